@@ -1,0 +1,52 @@
+/** Deployment settings, served with the app as /config.json. */
+export type RuntimeConfig = {
+  /** Origin of the cloud service; empty means the app's own origin. */
+  cloudOrigin: string;
+  /** ws:// or wss:// origin of the signaling server (the path is added by the client). */
+  signalingUrl: string;
+  stunHost: string;
+  iceUsername: string;
+  iceCredential: string;
+  /** Which BLE central to use: the browser's Web Bluetooth, or the chassis simulator page. */
+  ble: 'web' | 'sim';
+};
+
+export function defaultConfig(location: { protocol: string; hostname: string }): RuntimeConfig {
+  const secure = location.protocol === 'https:';
+  return {
+    cloudOrigin: '',
+    signalingUrl: `${secure ? 'wss' : 'ws'}://${location.hostname}:4000`,
+    stunHost: location.hostname,
+    iceUsername: 'kesta',
+    iceCredential: '',
+    ble: 'web',
+  };
+}
+
+const str = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
+
+/** Merges a served configuration over the defaults, keeping only fields of the right type. */
+export function parseConfig(raw: unknown, defaults: RuntimeConfig, search = ''): RuntimeConfig {
+  const r = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+  const fromUrl = new URLSearchParams(search).get('ble');
+  const ble = fromUrl ?? r.ble;
+  return {
+    cloudOrigin: str(r.cloudOrigin, defaults.cloudOrigin),
+    signalingUrl: str(r.signalingUrl, defaults.signalingUrl),
+    stunHost: str(r.stunHost, defaults.stunHost),
+    iceUsername: str(r.iceUsername, defaults.iceUsername),
+    iceCredential: str(r.iceCredential, defaults.iceCredential),
+    ble: ble === 'sim' ? 'sim' : ble === 'web' ? 'web' : defaults.ble,
+  };
+}
+
+export async function loadConfig(): Promise<RuntimeConfig> {
+  const defaults = defaultConfig(window.location);
+  try {
+    const res = await fetch('/config.json', { cache: 'no-store' });
+    const raw: unknown = res.ok ? await res.json() : {};
+    return parseConfig(raw, defaults, window.location.search);
+  } catch {
+    return parseConfig({}, defaults, window.location.search);
+  }
+}

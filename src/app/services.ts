@@ -1,0 +1,20 @@
+import type { Clock } from '../platform/clock/clock';
+import type { HttpClient } from '../platform/http/http_client';
+import type { Connectivity } from '../platform/network/connectivity';
+import type { CredentialStore } from '../platform/storage/credential_store';
+import type { KeyValueStore } from '../platform/storage/key_value_store';
+import type { SystemControl } from '../platform/system/system';
+import type { Navigator } from './navigator';
+import type { RuntimeConfig } from './runtime_config';
+
+/** What screens receive from the composition root. */
+export type AppServices = {
+  config: RuntimeConfig;
+  clock: Clock;
+  kv: KeyValueStore;
+  credentials: CredentialStore;
+  connectivity: Connectivity;
+  http: HttpClient;
+  system: SystemControl;
+  nav: Navigator;
+};
