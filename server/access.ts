@@ -1,0 +1,52 @@
+import type { PresenceRegistry } from './presence';
+import { sha256 } from './security/tokens';
+import type { Store } from './store/store';
+
+/** Who a valid access token belongs to: the account and the device it was issued for. */
+export type TokenOwner = { accountId: number; username: string; deviceId: number; localDeviceId: string };
+
+/**
+ * The checks the signaling server shares with the cloud service (same process, same data):
+ * token look-up, device ownership, relations, the remote-control switch, and presence reports.
+ */
+export type AccessChecks = {
+  accountForToken(token: string): Promise<TokenOwner | null>;
+  /** The owning account's id, or null for an unknown device. */
+  deviceOwner(deviceId: number): Promise<number | null>;
+  hasRelation(accountId: number, deviceId: number): Promise<boolean>;
+  /** False for an unknown device. */
+  deviceCanControl(deviceId: number): Promise<boolean>;
+  /** Ids of the accounts holding a relation to the device. */
+  accountsRelatedTo(deviceId: number): Promise<number[]>;
+  setOnline(deviceId: number, online: boolean): void;
+  /**
+   * Called once when the signaling server starts: from then on only devices reported online are
+   * listed as online (before it, every registered device is).
+   */
+  trackPresence(): void;
+};
+
+export function createAccessChecks(store: Store, presence: PresenceRegistry, now: () => number): AccessChecks {
+  return {
+    async accountForToken(token) {
+      if (!token) return null;
+      const t = await store.tokenByHash(sha256(token));
+      if (!t || t.expiresAt <= now()) return null;
+      const [account, device] = await Promise.all([store.accountById(t.accountId), store.deviceById(t.deviceId)]);
+      if (!account || !device) return null;
+      return { accountId: account.id, username: account.username, deviceId: device.id, localDeviceId: device.name };
+    },
+    async deviceOwner(deviceId) {
+      return (await store.deviceById(deviceId))?.accountId ?? null;
+    },
+    hasRelation: (accountId, deviceId) => store.hasRelation(accountId, deviceId),
+    async deviceCanControl(deviceId) {
+      return (await store.deviceById(deviceId))?.canControl ?? false;
+    },
+    async accountsRelatedTo(deviceId) {
+      return (await store.accountsRelatedTo(deviceId)).map((a) => a.id);
+    },
+    setOnline: (deviceId, online) => presence.setOnline(deviceId, online),
+    trackPresence: () => presence.startTracking(),
+  };
+}

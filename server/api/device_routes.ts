@@ -1,0 +1,185 @@
+import type { FastifyInstance } from 'fastify';
+import type { DeviceRow } from '../store/store';
+import { type ApiContext, type Caller, Code, Refusal, answer, authenticate, ok, refuse } from './context';
+
+const str = { type: 'string' } as const;
+const bool = { type: 'string', enum: ['true', 'false'] } as const;
+const id = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+
+export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
+  const { store, hasher, presence } = ctx;
+
+  /** The caller's own device with this id, or null: another account's device and a missing one look alike. */
+  async function ownDevice(caller: Caller, deviceId: string): Promise<DeviceRow | null> {
+    const d = await store.deviceById(Number(deviceId));
+    return d && d.accountId === caller.account.id ? d : null;
+  }
+
+  app.post<{ Body: { local_device_id: string; can_control: 'true' | 'false' } }>(
+    '/api/device/add',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['local_device_id', 'can_control'],
+          properties: { local_device_id: str, can_control: bool },
+        },
+      },
+    },
+    async (req, reply) => {
+      const caller = await authenticate(ctx, req);
+      if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
+      const d = await store.deviceByName(req.body.local_device_id);
+      if (!d || d.accountId !== caller.account.id) return refuse(reply, Refusal.forbidden, 'not your device');
+      await store.registerDevice(d.id, req.body.can_control === 'true');
+      return ok(reply, { device_id: String(d.id) });
+    },
+  );
+
+  app.get<{ Querystring: { uid: string } }>(
+    '/api/device/online',
+    { schema: { querystring: { type: 'object', required: ['uid'], properties: { uid: id } } } },
+    async (req, reply) => {
+      const caller = await authenticate(ctx, req);
+      if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
+      if (Number(req.query.uid) !== caller.account.id) return refuse(reply, Refusal.forbidden, 'not your account');
+      const related = await store.relatedDevicesOf(caller.account.id);
+      const own = (await store.registeredDevicesOf(caller.account.id)).map((d) => ({
+        deviceId: d.id,
+        hostUsername: caller.account.username,
+        localDeviceId: d.name,
+        canControl: d.canControl,
+        linkName: null,
+      }));
+      return ok(
+        reply,
+        [...related, ...own].filter((d) => presence.isOnline(d.deviceId)),
+      );
+    },
+  );
+
+  app.post<{ Body: { username: string; local_device_id: string; pwd: string } }>(
+    '/api/device/addRelation',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'local_device_id', 'pwd'],
+          properties: { username: str, local_device_id: str, pwd: str },
+        },
+      },
+    },
+    async (req, reply) => {
+      const caller = await authenticate(ctx, req);
+      if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
+      const key = `rel:${caller.account.id}`;
+      if (ctx.throttles.secret.blocked(key)) return refuse(reply, Refusal.tooMany, 'too many failed attempts');
+      const { username, local_device_id, pwd } = req.body;
+      const owner = await store.accountByUsername(username);
+      const found = await store.deviceByName(local_device_id);
+      const device = found && owner && found.accountId === owner.id && owner.id !== caller.account.id ? found : null;
+      // Always one hash check, so the answer time does not tell which part was wrong.
+      const good = await hasher.verify(pwd, device?.remotePwdHash ?? null);
+      if (!device || !good) {
+        ctx.throttles.secret.fail(key);
+        return refuse(reply, Refusal.forbidden, 'relation refused');
+      }
+      ctx.throttles.secret.clear(key);
+      await store.addRelation(caller.account.id, device.id, ctx.now());
+      req.log.info({ event: 'relation added', accountId: caller.account.id, deviceId: device.id }, 'relation added');
+      return ok(reply);
+    },
+  );
+
+  app.post<{ Body: { username: string; local_device_id: string; link_name: string } }>(
+    '/api/device/setRelationName',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'local_device_id', 'link_name'],
+          properties: { username: str, local_device_id: str, link_name: str },
+        },
+      },
+    },
+    async (req, reply) => {
+      const caller = await authenticate(ctx, req);
+      if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
+      if (req.body.username !== caller.account.username) return refuse(reply, Refusal.forbidden, 'not your account');
+      const d = await store.deviceByName(req.body.local_device_id);
+      if (!d || !(await store.setLinkName(caller.account.id, d.id, req.body.link_name))) {
+        return refuse(reply, Refusal.notFound, 'no such related device');
+      }
+      return ok(reply);
+    },
+  );
+
+  app.post<{ Body: { device_id: string; can_control: 'true' | 'false' } }>(
+    '/api/device/set',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['device_id', 'can_control'],
+          properties: { device_id: id, can_control: bool },
+        },
+      },
+    },
+    async (req, reply) => {
+      const caller = await authenticate(ctx, req);
+      if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
+      const d = await ownDevice(caller, req.body.device_id);
+      if (!d) return refuse(reply, Refusal.forbidden, 'not your device');
+      await store.setCanControl(d.id, req.body.can_control === 'true');
+      return ok(reply);
+    },
+  );
+
+  app.post<{ Body: { pwd: string } }>(
+    '/api/device/pwd',
+    { schema: { body: { type: 'object', required: ['pwd'], properties: { pwd: { type: 'string', minLength: 1 } } } } },
+    async (req, reply) => {
+      const caller = await authenticate(ctx, req);
+      if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
+      // The device is the one this token was issued for.
+      await store.setRemotePwdHash(caller.token.deviceId, await hasher.hash(req.body.pwd));
+      req.log.info({ event: 'remote password set', deviceId: caller.token.deviceId }, 'remote password set');
+      return ok(reply);
+    },
+  );
+
+  app.get<{ Querystring: { deviceId: string } }>(
+    '/api/device/userRemoteControl',
+    { schema: { querystring: { type: 'object', required: ['deviceId'], properties: { deviceId: id } } } },
+    async (req, reply) => {
+      const caller = await authenticate(ctx, req);
+      if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
+      const d = await ownDevice(caller, req.query.deviceId);
+      if (!d) return refuse(reply, Refusal.forbidden, 'not your device');
+      return ok(reply, (await store.accountsRelatedTo(d.id)).map((a) => a.username));
+    },
+  );
+
+  app.get<{ Querystring: { deviceId: string; username: string } }>(
+    '/api/device/delUserRemoteControl',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['deviceId', 'username'],
+          properties: { deviceId: id, username: str },
+        },
+      },
+    },
+    async (req, reply) => {
+      const caller = await authenticate(ctx, req);
+      if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
+      const d = await ownDevice(caller, req.query.deviceId);
+      if (!d) return refuse(reply, Refusal.forbidden, 'not your device');
+      const user = await store.accountByUsername(req.query.username);
+      if (!user || !(await store.removeRelation(user.id, d.id))) return answer(reply, Code.notFound, 'no such user');
+      req.log.info({ event: 'relation withdrawn', accountId: user.id, deviceId: d.id }, 'relation withdrawn');
+      return ok(reply);
+    },
+  );
+}

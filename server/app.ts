@@ -1,0 +1,165 @@
+import { resolve } from 'node:path';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
+import { pino, type Logger } from 'pino';
+import { type AccessChecks, createAccessChecks } from './access';
+import { accountRoutes } from './api/account_routes';
+import { type ApiContext, createThrottles } from './api/context';
+import { deviceRoutes } from './api/device_routes';
+import { PresenceRegistry } from './presence';
+import { DEFAULT_SCRYPT, PasswordHasher, type ScryptCost } from './security/password_hasher';
+import { openSqliteStore } from './store/sqlite_store';
+import type { Store } from './store/store';
+import { type CodeSender, VerificationCodes, consoleCodeSender } from './verification';
+import { type ClientSettings, webRoutes } from './web_routes';
+
+export type ServerOptions = {
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Default 0.0.0.0. */
+  host?: string;
+  /** Where `service.db` lives. */
+  dataDir: string;
+  /** The built app; default `dist` beside the repository root. */
+  distDir?: string;
+  /** Serve HTTPS with this certificate. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Lifetime of access tokens in seconds; default 30 days. */
+  tokenTtlS?: number;
+  /** Hash cost; tests lower N, production keeps the default. */
+  scrypt?: ScryptCost;
+  /** Hashes allowed to run at once (memory bound); default 2. */
+  hashConcurrency?: number;
+  /** Where verification codes go; default one line on standard output. */
+  codeSender?: CodeSender;
+  /** Milliseconds since the epoch; tests pass a fake clock. */
+  now?: () => number;
+  /** A pino level, or 'silent'; default 'info'. Ignored when `logger` is given. */
+  logLevel?: string;
+  logger?: Logger;
+  /** What `/config.json` tells the app. */
+  client?: Partial<ClientSettings>;
+  /** Another data layer (e.g. PostgreSQL); default SQLite in `dataDir`. */
+  store?: Store;
+};
+
+export type RunningServer = {
+  /** e.g. http://localhost:8080 (no trailing slash). */
+  url: string;
+  port: number;
+  /** Stops listening and closes the data layer. */
+  close(): Promise<void>;
+  store: Store;
+  /** Checks and presence reports for the signaling server. */
+  access: AccessChecks;
+  presence: PresenceRegistry;
+  app: FastifyInstance;
+  log: Logger;
+  /** False when `distDir` held no built app. */
+  appBuilt: boolean;
+  /** The port `/config.json` names for the signaling server, once it is known (it may be picked at start). */
+  setSignalingPort(port: number): void;
+};
+
+export const DEFAULT_TOKEN_TTL_S = 30 * 24 * 3600;
+
+export async function buildApp(options: ServerOptions): Promise<Omit<RunningServer, 'url' | 'port'>> {
+  const now = options.now ?? Date.now;
+  const log =
+    options.logger ??
+    pino({ level: options.logLevel ?? 'info', redact: ['req.headers.authorization', 'password', 'pwd', 'token'] });
+  const store = options.store ?? openSqliteStore(options.dataDir);
+  const presence = new PresenceRegistry();
+  const ctx: ApiContext = {
+    store,
+    hasher: new PasswordHasher(options.scrypt ?? DEFAULT_SCRYPT, options.hashConcurrency ?? 2),
+    codes: new VerificationCodes(store, options.codeSender ?? consoleCodeSender, now),
+    presence,
+    now,
+    tokenTtlMs: (options.tokenTtlS ?? DEFAULT_TOKEN_TTL_S) * 1000,
+    throttles: createThrottles(now),
+  };
+
+  const app = Fastify({
+    loggerInstance: log,
+    // Our own line per request (below) leaves out query strings.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 16 * 1024,
+    trustProxy: false,
+    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    // Wrong types are refused, not converted: a number where a text belongs is a malformed request.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+  }) as unknown as FastifyInstance;
+
+  await app.register(formbody);
+  // An empty JSON body (account deletion sends none) is no body, not an error.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error('body is not JSON'), { statusCode: 400 }), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) return reply.code(400).send({ code: 400, msg: `invalid request: ${err.message}` });
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err, url: req.url.split('?')[0] }, 'request failed');
+    return reply.code(status).send({ code: status, msg: status === 500 ? 'internal error' : err.message });
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    // The path only: query strings may carry phone numbers.
+    req.log.info(
+      { method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
+  accountRoutes(app, ctx);
+  deviceRoutes(app, ctx);
+
+  const client: ClientSettings = {
+    signalingPort: 4000,
+    stunHost: '',
+    iceUsername: 'kesta',
+    iceCredential: '',
+    ble: 'web',
+    ...options.client,
+  };
+  const distDir = options.distDir ?? resolve(import.meta.dirname, '..', 'dist');
+  const appBuilt = await webRoutes(app, distDir, client, options.tls !== undefined);
+
+  const sweep = setInterval(() => void store.deleteExpiredTokens(now()).catch(() => undefined), 3600_000);
+  sweep.unref();
+
+  const access = createAccessChecks(store, presence, now);
+  return {
+    app,
+    store,
+    presence,
+    access,
+    log,
+    appBuilt,
+    setSignalingPort(port: number) {
+      client.signalingPort = port;
+    },
+    async close() {
+      clearInterval(sweep);
+      await app.close();
+      await store.close();
+    },
+  };
+}
+
+/** Builds the service and listens. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const built = await buildApp(options);
+  await built.app.listen({ port: options.port ?? 8080, host: options.host ?? '0.0.0.0' });
+  const address = built.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+  return { ...built, port, url: `${options.tls ? 'https' : 'http'}://localhost:${port}` };
+}

@@ -1,0 +1,92 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Logger } from 'pino';
+import type { AccessChecks } from './access';
+import { type RunningServer, startServer } from './app';
+import { readSettings } from './settings';
+import { cloudPolicy } from './signaling/cloud_policy';
+import { startSignalingServer } from './signaling/signaling_server';
+import { lanAddresses, selfSignedCertificate } from './tls';
+
+/** What the signaling server gets from this process: it runs beside the cloud service and shares its data. */
+export type SignalingContext = {
+  port: number;
+  host: string;
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  access: AccessChecks;
+  log: Logger;
+};
+
+/** Starts the signaling server on its own port (wss there too when serving HTTPS). */
+async function startSignaling(ctx: SignalingContext): Promise<{ port: number; close(): Promise<void> } | null> {
+  return startSignalingServer({ policy: cloudPolicy(ctx.access), port: ctx.port, host: ctx.host, tls: ctx.tls, logger: ctx.log });
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  const dataDir = resolve(settings.dataDir);
+  const tls = settings.tlsCert && settings.tlsKey
+    ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
+    : settings.https
+      ? await selfSignedCertificate(dataDir)
+      : undefined;
+
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      port: settings.port,
+      host: settings.host,
+      dataDir,
+      tls,
+      tokenTtlS: settings.tokenTtlS,
+      scrypt: settings.scrypt,
+      logLevel: settings.logLevel,
+      client: {
+        signalingPort: settings.signalingPort,
+        stunHost: settings.stunHost,
+        iceUsername: settings.iceUsername,
+        iceCredential: settings.iceCredential,
+        ble: settings.ble,
+      },
+    });
+  } catch (e) {
+    process.stderr.write(`could not start: ${(e as Error).message}\n`);
+    process.exit(1);
+  }
+
+  const signaling = await startSignaling({
+    port: settings.signalingPort,
+    host: settings.host,
+    tls,
+    access: server.access,
+    log: server.log,
+  });
+  // SIGNALING_PORT=0 picks a free port: the app must be told the one actually bound.
+  if (signaling) server.setSignalingPort(signaling.port);
+
+  if (!server.appBuilt) {
+    process.stdout.write('the app is not built (no dist/index.html): run `npm run build`, or use `npm start`, which builds first\n');
+  }
+  const scheme = tls ? 'https' : 'http';
+  const lines = [`app: ${scheme}://localhost:${server.port}/`, `simulator: ${scheme}://localhost:${server.port}/sim/`];
+  if (tls && (settings.host === '0.0.0.0' || settings.host === '::')) {
+    for (const ip of lanAddresses()) {
+      lines.push(`app (LAN): https://${ip}:${server.port}/`, `simulator (LAN): https://${ip}:${server.port}/sim/`);
+    }
+  }
+  // One write, so a reader sees all addresses at once.
+  process.stdout.write(lines.join('\n') + '\n');
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await signaling?.close();
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+void main();

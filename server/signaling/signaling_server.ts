@@ -1,0 +1,336 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { Duplex } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import { pino, type Logger } from 'pino';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { MaybePromise, SignalingPolicy } from './policy.js';
+
+export interface SignalingServerOptions {
+  policy: SignalingPolicy;
+  /** 0 picks any free port; the bound port is in the result. */
+  port?: number;
+  host?: string;
+  /** Certificate and key: the server then speaks wss on the same port. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  logger?: Logger;
+  /** Largest frame accepted; beyond it the socket is closed with 1009. Fits any SDP. */
+  maxPayload?: number;
+  /** A receiver with more than this many bytes still unsent is cut rather than let grow. */
+  maxBufferedBytes?: number;
+  /** Frames per second per socket, sustained, and the burst allowed above that. */
+  rateLimit?: { perSecond: number; burst: number };
+  /** How often a ping goes out; a socket that missed the previous pong is terminated. */
+  pingIntervalMs?: number;
+  keepaliveIntervalMs?: number;
+  maxConnections?: number;
+}
+
+export interface SignalingServer {
+  readonly port: number;
+  /** ws:// or wss:// origin the server listens on (host as given, or 127.0.0.1). */
+  readonly url: string;
+  /** Peer ids with an open socket. */
+  peers(): string[];
+  close(): Promise<void>;
+}
+
+/** Messages a phone may send; anything else from a phone is dropped. */
+const ROUTED = new Set(['offer', 'answer', 'candidate', 'bye', 'command']);
+/** Messages that reach a device only from an account related to it while it allows remote control. */
+const CONTROL = new Set(['offer', 'command']);
+const PATH = /^\/websocket\/([A-Za-z0-9_]{1,64})$/;
+/** Frames from one socket waiting on the policy before further ones are dropped. */
+const MAX_QUEUED = 256;
+
+interface Conn {
+  ws: WebSocket;
+  peerId: string;
+  accountId: string;
+  alive: boolean;
+  tokens: number;
+  refilledAt: number;
+  queued: number;
+  chain: Promise<void>;
+  droppedForRate: number;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function rejectUpgrade(socket: Duplex, status: number): void {
+  if (!socket.destroyed) {
+    socket.end(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+    );
+    socket.destroy();
+  }
+}
+
+export async function startSignalingServer(options: SignalingServerOptions): Promise<SignalingServer> {
+  const policy = options.policy;
+  const log = (options.logger ?? pino({ level: 'info' })).child({ component: 'signaling' });
+  const maxPayload = options.maxPayload ?? 64 * 1024;
+  const maxBuffered = options.maxBufferedBytes ?? 1024 * 1024;
+  const rate = options.rateLimit ?? { perSecond: 60, burst: 120 };
+  const pingMs = options.pingIntervalMs ?? 15_000;
+  const keepaliveMs = options.keepaliveIntervalMs ?? 25_000;
+  const maxConnections = options.maxConnections ?? 20_000;
+
+  const conns = new Map<string, Conn>();
+  let pendingUpgrades = 0;
+
+  const plain = (_req: http.IncomingMessage, res: http.ServerResponse): void => {
+    res.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' });
+    res.end('WebSocket only\n');
+  };
+  const server = options.tls
+    ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, plain)
+    : http.createServer(plain);
+  const wss = new WebSocketServer({ noServer: true, maxPayload, clientTracking: false });
+
+  server.on('clientError', (_err, socket) => socket.destroy());
+
+  async function related(a: Conn, b: Conn): Promise<boolean> {
+    return (
+      (await policy.hasRelation(a.accountId, b.peerId)) || (await policy.hasRelation(b.accountId, a.peerId))
+    );
+  }
+
+  /** Connected peers related to conn, other than itself. */
+  async function relatedPeers(conn: Conn): Promise<Conn[]> {
+    const others = [...conns.values()].filter((c) => c !== conn);
+    const flags = await Promise.all(others.map((c) => related(conn, c)));
+    return others.filter((_c, i) => flags[i]);
+  }
+
+  function send(target: Conn, text: string): void {
+    const ws = target.ws;
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.bufferedAmount > maxBuffered) {
+      log.warn({ peerId: target.peerId, buffered: ws.bufferedAmount }, 'slow consumer cut');
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
+  }
+
+  function presence(peerId: string, online: boolean): void {
+    try {
+      policy.setOnline?.(peerId, online);
+    } catch (err) {
+      log.error({ err, peerId }, 'presence update failed');
+    }
+  }
+
+  function takeToken(conn: Conn): boolean {
+    const now = performance.now();
+    conn.tokens = Math.min(rate.burst, conn.tokens + ((now - conn.refilledAt) * rate.perSecond) / 1000);
+    conn.refilledAt = now;
+    if (conn.tokens < 1) return false;
+    conn.tokens -= 1;
+    return true;
+  }
+
+  async function route(conn: Conn, text: string): Promise<void> {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      log.debug({ peerId: conn.peerId }, 'dropped: not JSON');
+      return;
+    }
+    if (!isObject(msg) || typeof msg.type !== 'string' || !('data' in msg)) {
+      log.debug({ peerId: conn.peerId }, 'dropped: not an envelope');
+      return;
+    }
+    const type = msg.type;
+    const data = msg.data;
+    if (!ROUTED.has(type) || !isObject(data) || typeof data.to !== 'string') {
+      log.debug({ peerId: conn.peerId, type: type.slice(0, 32) }, 'dropped: unknown type or payload');
+      return;
+    }
+    if ('from' in data && data.from !== conn.peerId) {
+      log.warn({ peerId: conn.peerId, type }, 'dropped: foreign sender');
+      return;
+    }
+    const to = data.to;
+    const target = conns.get(to);
+    if (!target || target === conn) {
+      log.debug({ peerId: conn.peerId, type }, 'dropped: receiver not connected');
+      return;
+    }
+    const allowed = CONTROL.has(type)
+      ? (await policy.hasRelation(conn.accountId, to)) && (await policy.canControl(to))
+      : await related(conn, target);
+    if (!allowed) {
+      log.info({ peerId: conn.peerId, to, type }, 'refused: no permission');
+      return;
+    }
+    // The receiver may have reconnected while the policy answered.
+    const current = conns.get(to);
+    if (!current) return;
+    data.from = conn.peerId;
+    send(current, JSON.stringify({ type, data }));
+  }
+
+  function onFrame(conn: Conn, raw: RawData, isBinary: boolean): void {
+    if (!takeToken(conn)) {
+      if (conn.droppedForRate++ % 100 === 0) log.warn({ peerId: conn.peerId }, 'rate limit: frames dropped');
+      return;
+    }
+    if (isBinary) return;
+    if (conn.queued >= MAX_QUEUED) return;
+    const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : (raw as Buffer).toString('utf8');
+    conn.queued++;
+    conn.chain = conn.chain
+      .then(() => route(conn, text))
+      .catch((err: unknown) => log.error({ err, peerId: conn.peerId }, 'routing failed'))
+      .finally(() => {
+        conn.queued--;
+      });
+  }
+
+  function onClose(conn: Conn, code: number): void {
+    if (conns.get(conn.peerId) !== conn) return; // replaced by a newer socket
+    conns.delete(conn.peerId);
+    presence(conn.peerId, false);
+    log.info({ peerId: conn.peerId, code, connections: conns.size }, 'peer left');
+    const leave = JSON.stringify({ type: 'leave', data: conn.peerId });
+    relatedPeers(conn)
+      .then((peers) => peers.forEach((p) => send(p, leave)))
+      .catch((err: unknown) => log.error({ err, peerId: conn.peerId }, 'leave notice failed'));
+  }
+
+  function onConnection(ws: WebSocket, peerId: string, accountId: string): void {
+    const conn: Conn = {
+      ws,
+      peerId,
+      accountId,
+      alive: true,
+      tokens: rate.burst,
+      refilledAt: performance.now(),
+      queued: 0,
+      chain: Promise.resolve(),
+      droppedForRate: 0,
+    };
+    const previous = conns.get(peerId);
+    conns.set(peerId, conn);
+    if (previous) {
+      log.info({ peerId }, 'socket replaced');
+      previous.ws.close(4001, 'replaced');
+      setTimeout(() => previous.ws.terminate(), 2000).unref();
+    } else {
+      presence(peerId, true);
+    }
+    log.info({ peerId, connections: conns.size }, 'peer joined');
+    ws.on('pong', () => {
+      conn.alive = true;
+    });
+    ws.on('message', (raw, isBinary) => onFrame(conn, raw, isBinary));
+    ws.on('close', (code) => onClose(conn, code));
+    ws.on('error', (err) => log.info({ peerId, err: err.message }, 'socket error'));
+    relatedPeers(conn)
+      .then((peers) => send(conn, JSON.stringify({ type: 'peers', data: peers.map((p) => p.peerId) })))
+      .catch((err: unknown) => log.error({ err, peerId }, 'peers list failed'));
+  }
+
+  async function authorize(
+    url: string,
+    socket: Duplex,
+  ): Promise<{ peerId: string; accountId: string } | number> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url, 'http://signaling.invalid');
+    } catch {
+      return 400;
+    }
+    const m = PATH.exec(parsed.pathname);
+    if (!m) return 404;
+    const peerId = m[1];
+    const token = parsed.searchParams.get('token');
+    if (!token) return 401;
+    if (conns.size + pendingUpgrades > maxConnections) return 503;
+    const accountId = await policy.accountForToken(token);
+    if (accountId === null) return 401;
+    if (!(await policy.ownsPeer(accountId, peerId))) return 403;
+    if (socket.destroyed) return 0;
+    return { peerId, accountId };
+  }
+
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    pendingUpgrades++;
+    authorize(req.url ?? '/', socket)
+      .then((result) => {
+        if (typeof result === 'number') {
+          // The URL carries the access token: log the outcome, never the URL.
+          if (result !== 0) log.info({ status: result }, 'socket refused');
+          rejectUpgrade(socket, result || 400);
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, result.peerId, result.accountId));
+      })
+      .catch((err: unknown) => {
+        log.error({ err }, 'authorization failed');
+        rejectUpgrade(socket, 500);
+      })
+      .finally(() => {
+        pendingUpgrades--;
+      });
+  });
+
+  const pingTimer = setInterval(() => {
+    for (const conn of conns.values()) {
+      if (!conn.alive) {
+        log.info({ peerId: conn.peerId }, 'dead socket terminated');
+        conn.ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      try {
+        conn.ws.ping();
+      } catch {
+        conn.ws.terminate();
+      }
+    }
+  }, pingMs);
+  pingTimer.unref();
+  const keepalive = JSON.stringify({ type: 'keepalive', data: {} });
+  const keepaliveTimer = setInterval(() => {
+    for (const conn of conns.values()) send(conn, keepalive);
+  }, keepaliveMs);
+  keepaliveTimer.unref();
+
+  const host = options.host ?? '0.0.0.0';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 4000, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.on('error', (err) => log.error({ err }, 'server error'));
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  log.info({ port, tls: Boolean(options.tls) }, 'signaling server listening');
+
+  return {
+    port,
+    url: `${options.tls ? 'wss' : 'ws'}://${shownHost}:${port}`,
+    peers: () => [...conns.keys()],
+    close: async () => {
+      clearInterval(pingTimer);
+      clearInterval(keepaliveTimer);
+      for (const conn of conns.values()) conn.ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+export type { MaybePromise, SignalingPolicy };

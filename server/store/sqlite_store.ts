@@ -1,0 +1,290 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { AccountRow, CodeRow, DeviceRow, RelatedDeviceRow, Store, TokenRow } from './store';
+
+/**
+ * Schema changes, applied in order at start. The index of a step plus one is the schema version
+ * kept in `PRAGMA user_version`; append new steps, never edit applied ones.
+ */
+const MIGRATIONS: string[] = [
+  `CREATE TABLE accounts (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     username TEXT NOT NULL UNIQUE,
+     phone TEXT NOT NULL,
+     password_hash TEXT,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX accounts_phone ON accounts(phone, id);
+   CREATE TABLE devices (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     name TEXT NOT NULL UNIQUE,
+     can_control INTEGER NOT NULL DEFAULT 1,
+     remote_pwd_hash TEXT,
+     registered INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX devices_account ON devices(account_id);
+   CREATE TABLE relations (
+     account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+     link_name TEXT,
+     created_at INTEGER NOT NULL,
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     UNIQUE (account_id, device_id)
+   );
+   CREATE INDEX relations_device ON relations(device_id);
+   CREATE TABLE tokens (
+     token_hash TEXT PRIMARY KEY,
+     account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+     issued_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX tokens_account ON tokens(account_id);
+   CREATE TABLE verification_codes (
+     purpose TEXT NOT NULL,
+     phone TEXT NOT NULL,
+     code_hash TEXT NOT NULL,
+     expires_at INTEGER NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (purpose, phone)
+   );`,
+];
+
+type AccountDb = { id: number; username: string; phone: string; password_hash: string | null; created_at: number };
+type DeviceDb = {
+  id: number;
+  account_id: number;
+  name: string;
+  can_control: number;
+  remote_pwd_hash: string | null;
+  registered: number;
+  created_at: number;
+};
+
+const toAccount = (r: AccountDb): AccountRow => ({
+  id: r.id,
+  username: r.username,
+  phone: r.phone,
+  passwordHash: r.password_hash,
+  createdAt: r.created_at,
+});
+
+const toDevice = (r: DeviceDb): DeviceRow => ({
+  id: r.id,
+  accountId: r.account_id,
+  name: r.name,
+  canControl: r.can_control === 1,
+  remotePwdHash: r.remote_pwd_hash,
+  registered: r.registered === 1,
+  createdAt: r.created_at,
+});
+
+const isUniqueViolation = (e: unknown): boolean =>
+  typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+/** Opens (creating when needed) the service database `service.db` in `dataDir`. */
+export function openSqliteStore(dataDir: string): Store {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'service.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const q = {
+    insertAccount: db.prepare(
+      'INSERT INTO accounts (username, phone, password_hash, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    accountById: db.prepare('SELECT * FROM accounts WHERE id = ?'),
+    accountByUsername: db.prepare('SELECT * FROM accounts WHERE username = ?'),
+    accountByPhone: db.prepare('SELECT * FROM accounts WHERE phone = ? ORDER BY id LIMIT 1'),
+    setUsername: db.prepare('UPDATE accounts SET username = ? WHERE id = ?'),
+    setPhone: db.prepare('UPDATE accounts SET phone = ? WHERE id = ?'),
+    setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?'),
+    deleteAccount: db.prepare('DELETE FROM accounts WHERE id = ?'),
+    insertDevice: db.prepare('INSERT INTO devices (account_id, name, created_at) VALUES (?, ?, ?)'),
+    deviceById: db.prepare('SELECT * FROM devices WHERE id = ?'),
+    deviceByName: db.prepare('SELECT * FROM devices WHERE name = ?'),
+    registerDevice: db.prepare('UPDATE devices SET registered = 1, can_control = ? WHERE id = ?'),
+    setCanControl: db.prepare('UPDATE devices SET can_control = ? WHERE id = ?'),
+    setRemotePwd: db.prepare('UPDATE devices SET remote_pwd_hash = ? WHERE id = ?'),
+    registeredDevicesOf: db.prepare('SELECT * FROM devices WHERE account_id = ? AND registered = 1 ORDER BY id'),
+    addRelation: db.prepare(
+      'INSERT INTO relations (account_id, device_id, created_at) VALUES (?, ?, ?) ON CONFLICT (account_id, device_id) DO NOTHING',
+    ),
+    hasRelation: db.prepare('SELECT 1 FROM relations WHERE account_id = ? AND device_id = ?'),
+    setLinkName: db.prepare('UPDATE relations SET link_name = ? WHERE account_id = ? AND device_id = ?'),
+    removeRelation: db.prepare('DELETE FROM relations WHERE account_id = ? AND device_id = ?'),
+    accountsRelatedTo: db.prepare(
+      'SELECT a.id AS id, a.username AS username FROM relations r JOIN accounts a ON a.id = r.account_id WHERE r.device_id = ? ORDER BY r.seq',
+    ),
+    relatedDevicesOf: db.prepare(
+      `SELECT d.id AS deviceId, a.username AS hostUsername, d.name AS localDeviceId, d.can_control AS canControl, r.link_name AS linkName
+       FROM relations r JOIN devices d ON d.id = r.device_id JOIN accounts a ON a.id = d.account_id
+       WHERE r.account_id = ? AND d.registered = 1 ORDER BY r.seq`,
+    ),
+    insertToken: db.prepare(
+      'INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    tokenByHash: db.prepare('SELECT * FROM tokens WHERE token_hash = ?'),
+    deleteToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
+    deleteExpiredTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
+    putCode: db.prepare(
+      `INSERT INTO verification_codes (purpose, phone, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
+       ON CONFLICT (purpose, phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+    ),
+    getCode: db.prepare('SELECT * FROM verification_codes WHERE purpose = ? AND phone = ?'),
+    deleteCode: db.prepare('DELETE FROM verification_codes WHERE purpose = ? AND phone = ?'),
+    countAttempt: db.prepare(
+      'UPDATE verification_codes SET attempts = attempts + 1 WHERE purpose = ? AND phone = ? RETURNING attempts',
+    ),
+  };
+
+  const account = (r: unknown): AccountRow | null => (r ? toAccount(r as AccountDb) : null);
+  const device = (r: unknown): DeviceRow | null => (r ? toDevice(r as DeviceDb) : null);
+  const bit = (b: boolean): number => (b ? 1 : 0);
+
+  return {
+    async createAccount({ username, phone, passwordHash, now }) {
+      try {
+        const info = q.insertAccount.run(username, phone, passwordHash, now);
+        return { id: Number(info.lastInsertRowid), username, phone, passwordHash, createdAt: now };
+      } catch (e) {
+        if (isUniqueViolation(e)) return 'taken';
+        throw e;
+      }
+    },
+    async accountById(id) {
+      return account(q.accountById.get(id));
+    },
+    async accountByUsername(username) {
+      return account(q.accountByUsername.get(username));
+    },
+    async accountByPhone(phone) {
+      return account(q.accountByPhone.get(phone));
+    },
+    async setUsername(id, username) {
+      try {
+        q.setUsername.run(username, id);
+        return 'ok';
+      } catch (e) {
+        if (isUniqueViolation(e)) return 'taken';
+        throw e;
+      }
+    },
+    async setPhone(id, phone) {
+      q.setPhone.run(phone, id);
+    },
+    async setPasswordHash(id, hash) {
+      q.setPassword.run(hash, id);
+    },
+    async deleteAccount(id) {
+      // Foreign keys cascade to the account's tokens, devices and relations (both directions).
+      q.deleteAccount.run(id);
+    },
+    async createDevice(accountId, name, now) {
+      try {
+        const info = q.insertDevice.run(accountId, name, now);
+        return {
+          id: Number(info.lastInsertRowid),
+          accountId,
+          name,
+          canControl: true,
+          remotePwdHash: null,
+          registered: false,
+          createdAt: now,
+        };
+      } catch (e) {
+        if (isUniqueViolation(e)) return 'taken';
+        throw e;
+      }
+    },
+    async deviceById(id) {
+      return device(q.deviceById.get(id));
+    },
+    async deviceByName(name) {
+      return device(q.deviceByName.get(name));
+    },
+    async registerDevice(id, canControl) {
+      q.registerDevice.run(bit(canControl), id);
+    },
+    async setCanControl(id, canControl) {
+      q.setCanControl.run(bit(canControl), id);
+    },
+    async setRemotePwdHash(id, hash) {
+      q.setRemotePwd.run(hash, id);
+    },
+    async registeredDevicesOf(accountId) {
+      return (q.registeredDevicesOf.all(accountId) as DeviceDb[]).map(toDevice);
+    },
+    async addRelation(accountId, deviceId, now) {
+      q.addRelation.run(accountId, deviceId, now);
+    },
+    async hasRelation(accountId, deviceId) {
+      return q.hasRelation.get(accountId, deviceId) !== undefined;
+    },
+    async setLinkName(accountId, deviceId, linkName) {
+      return q.setLinkName.run(linkName, accountId, deviceId).changes > 0;
+    },
+    async removeRelation(accountId, deviceId) {
+      return q.removeRelation.run(accountId, deviceId).changes > 0;
+    },
+    async accountsRelatedTo(deviceId) {
+      return q.accountsRelatedTo.all(deviceId) as { id: number; username: string }[];
+    },
+    async relatedDevicesOf(accountId) {
+      type Raw = Omit<RelatedDeviceRow, 'canControl'> & { canControl: number };
+      return (q.relatedDevicesOf.all(accountId) as Raw[]).map((r) => ({ ...r, canControl: r.canControl === 1 }));
+    },
+    async insertToken(t: TokenRow) {
+      q.insertToken.run(t.tokenHash, t.accountId, t.deviceId, t.issuedAt, t.expiresAt);
+    },
+    async tokenByHash(tokenHash) {
+      const r = q.tokenByHash.get(tokenHash) as
+        | { token_hash: string; account_id: number; device_id: number; issued_at: number; expires_at: number }
+        | undefined;
+      return r
+        ? { tokenHash: r.token_hash, accountId: r.account_id, deviceId: r.device_id, issuedAt: r.issued_at, expiresAt: r.expires_at }
+        : null;
+    },
+    async deleteToken(tokenHash) {
+      q.deleteToken.run(tokenHash);
+    },
+    async deleteExpiredTokens(now) {
+      return q.deleteExpiredTokens.run(now).changes;
+    },
+    async putCode(c: CodeRow) {
+      q.putCode.run(c.purpose, c.phone, c.codeHash, c.expiresAt);
+    },
+    async getCode(purpose, phone) {
+      const r = q.getCode.get(purpose, phone) as
+        | { purpose: string; phone: string; code_hash: string; expires_at: number; attempts: number }
+        | undefined;
+      return r ? { purpose: r.purpose, phone: r.phone, codeHash: r.code_hash, expiresAt: r.expires_at, attempts: r.attempts } : null;
+    },
+    async deleteCode(purpose, phone) {
+      q.deleteCode.run(purpose, phone);
+    },
+    async countCodeAttempt(purpose, phone) {
+      const r = q.countAttempt.get(purpose, phone) as { attempts: number } | undefined;
+      return r?.attempts ?? 0;
+    },
+    async close() {
+      db.close();
+    },
+  };
+}

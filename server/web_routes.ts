@@ -1,0 +1,67 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export type ClientSettings = {
+  signalingPort: number;
+  /** Empty: the host name the page was loaded from. */
+  stunHost: string;
+  iceUsername: string;
+  iceCredential: string;
+  ble: 'web' | 'sim';
+};
+
+/** The host name the request was addressed to, without port; anything odd becomes localhost. */
+export function requestHostName(host: string | undefined): string {
+  const h = (host ?? '').trim();
+  const name = h.startsWith('[') ? h.slice(0, h.indexOf(']') + 1) : h.split(':')[0];
+  return /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)$/.test(name) ? name : 'localhost';
+}
+
+export function clientConfig(req: FastifyRequest, s: ClientSettings, secure: boolean) {
+  const host = requestHostName(req.headers.host);
+  return {
+    cloudOrigin: '',
+    signalingUrl: `${secure ? 'wss' : 'ws'}://${host}:${s.signalingPort}`,
+    stunHost: s.stunHost || host,
+    iceUsername: s.iceUsername,
+    iceCredential: s.iceCredential,
+    ble: s.ble,
+  };
+}
+
+/**
+ * The built app and simulator pages from `distDir`, `/config.json`, and the fallback that lets a
+ * reload on any app path land on the app. Returns false when the app has not been built.
+ */
+export async function webRoutes(app: FastifyInstance, distDir: string, s: ClientSettings, secure: boolean): Promise<boolean> {
+  app.get('/config.json', async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return clientConfig(req, s, secure);
+  });
+
+  const built = existsSync(join(distDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      cacheControl: false,
+      setHeaders(res, path) {
+        // Hashed bundles never change; pages and the worker must be fetched fresh.
+        res.setHeader('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+    const path = req.url.split('?')[0];
+    if ((req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/api/')) {
+      if (!built) return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.\n');
+      const page = path === '/sim' || path.startsWith('/sim/') ? 'sim/index.html' : 'index.html';
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile(page);
+    }
+    return reply.code(404).send({ code: 404, msg: 'not found' });
+  });
+  return built;
+}
