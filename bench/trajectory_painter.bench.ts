@@ -3,7 +3,10 @@
 // scale checks), not a rasteriser's. Run: npx tsx bench/trajectory_painter.bench.ts [step counts…]
 import { MyPaint, TraPaint, type PaintCanvas } from '../src/pages/video/trajectory/trajectory_painter';
 
-const COUNTS = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const COUNTS = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
 const STEP_COUNTS = COUNTS.length > 0 ? COUNTS : [10, 100, 1000];
 const BOARD = 412; // a phone's logical width
 const MIN_MS = 1000;

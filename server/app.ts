@@ -6,8 +6,10 @@ import { type AccessChecks, createAccessChecks } from './access';
 import { accountRoutes } from './api/account_routes';
 import { type ApiContext, createThrottles } from './api/context';
 import { deviceRoutes } from './api/device_routes';
+import { type HealthState, healthRoutes } from './health';
 import { PresenceRegistry } from './presence';
 import { DEFAULT_SCRYPT, PasswordHasher, type ScryptCost } from './security/password_hasher';
+import { openPgStore } from './store/pg_store';
 import { openSqliteStore } from './store/sqlite_store';
 import type { Store } from './store/store';
 import { type CodeSender, VerificationCodes, consoleCodeSender } from './verification';
@@ -39,8 +41,10 @@ export type ServerOptions = {
   logger?: Logger;
   /** What `/config.json` tells the app. */
   client?: Partial<ClientSettings>;
-  /** Another data layer (e.g. PostgreSQL); default SQLite in `dataDir`. */
+  /** Another data layer; default PostgreSQL at `databaseUrl` when given, else SQLite in `dataDir`. */
   store?: Store;
+  /** A PostgreSQL connection string; the service then keeps its data there instead of SQLite. */
+  databaseUrl?: string;
 };
 
 export type RunningServer = {
@@ -49,6 +53,12 @@ export type RunningServer = {
   port: number;
   /** Stops listening and closes the data layer. */
   close(): Promise<void>;
+  /**
+   * Graceful stop: readiness turns 503, the listener closes, idle keep-alive connections are cut,
+   * requests in flight get up to `graceMs` to finish (then their connections are cut), and the
+   * data layer closes last.
+   */
+  shutdown(graceMs?: number): Promise<void>;
   store: Store;
   /** Checks and presence reports for the signaling server. */
   access: AccessChecks;
@@ -68,7 +78,9 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   const log =
     options.logger ??
     pino({ level: options.logLevel ?? 'info', redact: ['req.headers.authorization', 'password', 'pwd', 'token'] });
-  const store = options.store ?? openSqliteStore(options.dataDir);
+  const store =
+    options.store ?? (options.databaseUrl ? await openPgStore(options.databaseUrl) : openSqliteStore(options.dataDir));
+  const health: HealthState = { draining: false };
   const presence = new PresenceRegistry();
   const ctx: ApiContext = {
     store,
@@ -119,6 +131,11 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     );
   });
 
+  // While draining, a connection whose request just finished is not kept for another one.
+  app.addHook('onSend', async (_req, reply) => {
+    if (health.draining) reply.header('connection', 'close');
+  });
+  healthRoutes(app, health, () => store.ping());
   accountRoutes(app, ctx);
   deviceRoutes(app, ctx);
 
@@ -150,6 +167,26 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     async close() {
       clearInterval(sweep);
       await app.close();
+      await store.close();
+    },
+    async shutdown(graceMs = 10_000) {
+      health.draining = true;
+      clearInterval(sweep);
+      const closing = app.close();
+      // Sockets that turn idle later (their request finished) are cut as they do.
+      const reaper = setInterval(() => app.server.closeIdleConnections(), 100);
+      let timer: NodeJS.Timeout | undefined;
+      const late = await Promise.race([
+        closing.then(() => false),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), graceMs))),
+      ]);
+      clearTimeout(timer);
+      if (late) {
+        log.warn({ graceMs }, 'requests still running at the end of the grace period: cutting their connections');
+        app.server.closeAllConnections();
+      }
+      await closing;
+      clearInterval(reaper);
       await store.close();
     },
   };

@@ -41,6 +41,7 @@ async function main(): Promise<void> {
       tokenTtlS: settings.tokenTtlS,
       scrypt: settings.scrypt,
       logLevel: settings.logLevel,
+      databaseUrl: settings.databaseUrl ?? undefined,
       client: {
         signalingPort: settings.signalingPort,
         stunHost: settings.stunHost,
@@ -78,15 +79,25 @@ async function main(): Promise<void> {
   process.stdout.write(lines.join('\n') + '\n');
 
   let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
+  const stop = async (signal: string) => {
+    if (stopping) {
+      // A second signal means "now": the operator does not want to wait for the drain.
+      process.exit(1);
+    }
     stopping = true;
-    await signaling?.close();
-    await server.close();
-    process.exit(0);
+    server.log.info({ signal, graceMs: settings.shutdownGraceMs }, 'shutting down');
+    try {
+      // Signaling sockets are told "going away" so phones reconnect (elsewhere) with their backoff.
+      await Promise.all([signaling?.close(), server.shutdown(settings.shutdownGraceMs)]);
+      server.log.info('stopped');
+      process.exit(0);
+    } catch (err) {
+      server.log.error({ err }, 'shutdown failed');
+      process.exit(1);
+    }
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
 void main();

@@ -17,6 +17,10 @@ export type Settings = {
   signalingPort: number;
   tokenTtlS: number;
   scrypt: ScryptCost;
+  /** PostgreSQL connection string; null keeps the data in SQLite under `dataDir`. */
+  databaseUrl: string | null;
+  /** How long a graceful stop waits for requests in flight. */
+  shutdownGraceMs: number;
 };
 
 function int(value: string | undefined, fallback: number, name: string, min = 0): number {
@@ -49,5 +53,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     signalingPort: int(env.SIGNALING_PORT, 4000, 'SIGNALING_PORT'),
     tokenTtlS: int(env.TOKEN_TTL_S, DEFAULT_TOKEN_TTL_S, 'TOKEN_TTL_S', 1),
     scrypt: { ...DEFAULT_SCRYPT, N: scryptN },
+    databaseUrl: env.DATABASE_URL || null,
+    shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 10_000, 'SHUTDOWN_GRACE_MS'),
   };
 }

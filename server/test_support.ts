@@ -2,7 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { describe } from 'vitest';
 import { type ServerOptions, buildApp } from './app';
+import { openPgStore } from './store/pg_store';
+import { openSqliteStore } from './store/sqlite_store';
+import type { Store } from './store/store';
 import type { CodeSender } from './verification';
 
 /** Cheap hashing for tests; production keeps N = 2^17. */
@@ -26,21 +31,96 @@ export function recordingSender(): CodeSender & { last(phone: string): string | 
   };
 }
 
+export type StoreKind = 'sqlite' | 'postgres';
+export const STORE_KINDS: readonly StoreKind[] = ['sqlite', 'postgres'];
+
+/**
+ * Declares `suite` once per data layer. PostgreSQL needs a server: `DATABASE_URL` names it (CI
+ * always sets it); without it those copies are reported as skipped, with the reason in their name.
+ */
+export function describeEachStore(name: string, suite: (kind: StoreKind) => void): void {
+  for (const kind of STORE_KINDS) {
+    if (kind === 'postgres' && !process.env.DATABASE_URL) {
+      describe.skip(`${name} [postgres skipped: DATABASE_URL is not set]`, () => suite(kind));
+    } else {
+      describe(`${name} [${kind}]`, () => suite(kind));
+    }
+  }
+}
+
+/** A name no other test run uses at the same time. */
+const uniqueName = (prefix: string) => `${prefix}_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+
+async function onPostgres(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh PostgreSQL schema for one test (`drop` removes it); the schema keeps parallel test files apart. */
+export function pgSchema(): { name: string; drop(): Promise<void> } {
+  const name = uniqueName('t');
+  return { name, drop: () => onPostgres(`DROP SCHEMA IF EXISTS ${name} CASCADE`) };
+}
+
+/** A whole fresh database (`drop` removes it), for a test that starts the service as its own process. */
+export async function pgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = uniqueName('crash');
+  await onPostgres(`CREATE DATABASE ${name}`);
+  const url = new URL(process.env.DATABASE_URL ?? '');
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onPostgres(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** An empty data layer of this kind; `remove` closes it and deletes its data. */
+export async function testStore(kind: StoreKind): Promise<{ store: Store; remove(): Promise<void> }> {
+  if (kind === 'postgres') {
+    const schema = pgSchema();
+    const store = await openPgStore(process.env.DATABASE_URL ?? '', { schema: schema.name, max: 4 });
+    return {
+      store,
+      async remove() {
+        await store.close();
+        await schema.drop();
+      },
+    };
+  }
+  const dir = tempDir();
+  const store = openSqliteStore(dir.path);
+  return {
+    store,
+    async remove() {
+      await store.close();
+      dir.remove();
+    },
+  };
+}
+
 export type TestService = Awaited<ReturnType<typeof testService>>;
 
-/** The service on a fresh SQLite file, driven through `inject`, with a clock the test moves. */
-export async function testService(extra: Partial<ServerOptions> = {}) {
+/**
+ * The service on a fresh data layer (SQLite unless `storeKind` says otherwise), driven through
+ * `inject`, with a clock the test moves.
+ */
+export async function testService(extra: Partial<ServerOptions> & { storeKind?: StoreKind } = {}) {
+  const { storeKind = 'sqlite', ...options } = extra;
   const dir = tempDir();
+  const schema = storeKind === 'postgres' ? pgSchema() : null;
   const clock = { t: Date.UTC(2030, 0, 1) };
   const sender = recordingSender();
   const built = await buildApp({
+    ...(schema ? { store: await openPgStore(process.env.DATABASE_URL ?? '', { schema: schema.name, max: 4 }) } : {}),
     dataDir: dir.path,
     distDir: join(dir.path, 'no-dist'),
     scrypt: TEST_SCRYPT,
     codeSender: sender,
     now: () => clock.t,
     logLevel: 'silent',
-    ...extra,
+    ...options,
   });
 
   const call = (opts: InjectOptions): Promise<LightMyRequestResponse> => built.app.inject(opts);
@@ -91,6 +171,7 @@ export async function testService(extra: Partial<ServerOptions> = {}) {
     user,
     async stop() {
       await built.close();
+      await schema?.drop();
       dir.remove();
     },
   };

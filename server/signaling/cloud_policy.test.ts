@@ -1,14 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
 import { pino } from 'pino';
 import { WebSocket } from 'ws';
 import { createAccessChecks } from '../access.js';
 import { PresenceRegistry } from '../presence.js';
 import { sha256 } from '../security/tokens.js';
-import { openSqliteStore } from '../store/sqlite_store.js';
 import type { Store } from '../store/store.js';
+import { describeEachStore, testStore } from '../test_support.js';
 import { cloudPolicy } from './cloud_policy.js';
 import { startSignalingServer, type SignalingServer } from './signaling_server.js';
 
@@ -58,12 +55,10 @@ const until = async (cond: () => boolean): Promise<void> => {
   expect(cond()).toBe(true);
 };
 
-describe('signaling against the cloud data', () => {
+describeEachStore('signaling against the cloud data', (kind) => {
   it('authenticates by token and device owner, routes by relation and reports presence', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'sig-cloud-'));
-    const store = openSqliteStore(dir);
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    cleanups.push(() => store.close());
+    const { store, remove } = await testStore(kind);
+    cleanups.push(remove);
     const presence = new PresenceRegistry();
     const checks = createAccessChecks(store, presence, () => Date.now());
     const server = await startSignalingServer({

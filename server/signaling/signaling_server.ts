@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { pino, type Logger } from 'pino';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { MaybePromise, SignalingPolicy } from './policy.js';
+import { LocalRouter, type RemotePeer, type Router } from './cluster/router.js';
 
 export interface SignalingServerOptions {
   policy: SignalingPolicy;
@@ -24,6 +25,10 @@ export interface SignalingServerOptions {
   pingIntervalMs?: number;
   keepaliveIntervalMs?: number;
   maxConnections?: number;
+  /** Reaches sockets held by other nodes; without it this node is the only one. */
+  router?: Router;
+  /** How long a stop waits for sockets to finish their closing handshake; default 1 s. */
+  closeGraceMs?: number;
 }
 
 export interface SignalingServer {
@@ -32,6 +37,8 @@ export interface SignalingServer {
   readonly url: string;
   /** Peer ids with an open socket. */
   peers(): string[];
+  /** False while the node cannot reach the other nodes (it still serves its own sockets). */
+  ready(): boolean;
   close(): Promise<void>;
 }
 
@@ -43,10 +50,14 @@ const PATH = /^\/websocket\/([A-Za-z0-9_]{1,64})$/;
 /** Frames from one socket waiting on the policy before further ones are dropped. */
 const MAX_QUEUED = 256;
 
-interface Conn {
-  ws: WebSocket;
+/** Who holds a socket, here or on another node: all the relation checks need. */
+interface PeerRef {
   peerId: string;
   accountId: string;
+}
+
+interface Conn extends PeerRef {
+  ws: WebSocket;
   alive: boolean;
   tokens: number;
   refilledAt: number;
@@ -77,11 +88,24 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   const pingMs = options.pingIntervalMs ?? 15_000;
   const keepaliveMs = options.keepaliveIntervalMs ?? 25_000;
   const maxConnections = options.maxConnections ?? 20_000;
+  const router = options.router ?? new LocalRouter();
+  const closeGraceMs = options.closeGraceMs ?? 1000;
 
   const conns = new Map<string, Conn>();
   let pendingUpgrades = 0;
 
-  const plain = (_req: http.IncomingMessage, res: http.ServerResponse): void => {
+  let closing = false;
+  const plain = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    // Probes for a balancer: alive while the process runs; ready until a shutdown begins.
+    const path = (req.url ?? '').split('?')[0];
+    if (req.method === 'GET' && (path === '/healthz' || path === '/readyz')) {
+      // Not ready either while the other nodes are out of reach (local routes still work).
+      const status = path === '/readyz' && (closing || !router.ready()) ? 503 : 200;
+      res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      const down = closing ? 'draining' : 'cluster unreachable';
+      res.end(JSON.stringify({ status: status === 200 ? (path === '/healthz' ? 'ok' : 'ready') : down }));
+      return;
+    }
     res.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' });
     res.end('WebSocket only\n');
   };
@@ -92,17 +116,33 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
 
   server.on('clientError', (_err, socket) => socket.destroy());
 
-  async function related(a: Conn, b: Conn): Promise<boolean> {
+  async function related(a: PeerRef, b: PeerRef): Promise<boolean> {
     return (
       (await policy.hasRelation(a.accountId, b.peerId)) || (await policy.hasRelation(b.accountId, a.peerId))
     );
   }
 
-  /** Connected peers related to conn, other than itself. */
-  async function relatedPeers(conn: Conn): Promise<Conn[]> {
-    const others = [...conns.values()].filter((c) => c !== conn);
-    const flags = await Promise.all(others.map((c) => related(conn, c)));
+  async function relatedOf<T extends PeerRef>(ref: PeerRef, candidates: T[]): Promise<T[]> {
+    const others = candidates.filter((c) => c.peerId !== ref.peerId);
+    const flags = await Promise.all(others.map((c) => related(ref, c)));
     return others.filter((_c, i) => flags[i]);
+  }
+
+  /** Sockets on this node related to ref, other than ref itself. */
+  function relatedLocal(ref: PeerRef): Promise<Conn[]> {
+    return relatedOf(ref, [...conns.values()]);
+  }
+
+  /** Peers on any node related to conn. */
+  function relatedAnywhere(conn: Conn): Promise<PeerRef[]> {
+    return relatedOf<PeerRef>(conn, [...conns.values(), ...router.remotePeers()]);
+  }
+
+  function sendLeave(ref: PeerRef): void {
+    const leave = JSON.stringify({ type: 'leave', data: ref.peerId });
+    relatedLocal(ref)
+      .then((peers) => peers.forEach((p) => send(p, leave)))
+      .catch((err: unknown) => log.error({ err, peerId: ref.peerId }, 'leave notice failed'));
   }
 
   function send(target: Conn, text: string): void {
@@ -156,7 +196,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       return;
     }
     const to = data.to;
-    const target = conns.get(to);
+    const target: Conn | RemotePeer | undefined = conns.get(to) ?? router.remote(to);
     if (!target || target === conn) {
       log.debug({ peerId: conn.peerId, type }, 'dropped: receiver not connected');
       return;
@@ -168,11 +208,17 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       log.info({ peerId: conn.peerId, to, type }, 'refused: no permission');
       return;
     }
-    // The receiver may have reconnected while the policy answered.
-    const current = conns.get(to);
-    if (!current) return;
+    // The receiver may have reconnected, here or elsewhere, while the policy answered.
     data.from = conn.peerId;
-    send(current, JSON.stringify({ type, data }));
+    const current = conns.get(to);
+    if (current) {
+      send(current, JSON.stringify({ type, data }));
+      return;
+    }
+    const away = router.remote(to);
+    if (away && !router.forward(away, JSON.stringify({ type, data }))) {
+      log.debug({ peerId: conn.peerId, type }, 'dropped: other nodes out of reach');
+    }
   }
 
   function onFrame(conn: Conn, raw: RawData, isBinary: boolean): void {
@@ -195,12 +241,20 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   function onClose(conn: Conn, code: number): void {
     if (conns.get(conn.peerId) !== conn) return; // replaced by a newer socket
     conns.delete(conn.peerId);
+    router.release(conn.peerId);
     presence(conn.peerId, false);
     log.info({ peerId: conn.peerId, code, connections: conns.size }, 'peer left');
-    const leave = JSON.stringify({ type: 'leave', data: conn.peerId });
-    relatedPeers(conn)
-      .then((peers) => peers.forEach((p) => send(p, leave)))
-      .catch((err: unknown) => log.error({ err, peerId: conn.peerId }, 'leave notice failed'));
+    // The whole node is going away: its other sockets are closing too.
+    if (closing) return;
+    sendLeave(conn);
+  }
+
+  /** The peer connected again on another node: this socket is stale, and nobody left. */
+  function replacedElsewhere(conn: Conn): void {
+    conns.delete(conn.peerId);
+    log.info({ peerId: conn.peerId }, 'socket replaced on another node');
+    conn.ws.close(4001, 'replaced');
+    setTimeout(() => conn.ws.terminate(), 2000).unref();
   }
 
   function onConnection(ws: WebSocket, peerId: string, accountId: string): void {
@@ -221,9 +275,10 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       log.info({ peerId }, 'socket replaced');
       previous.ws.close(4001, 'replaced');
       setTimeout(() => previous.ws.terminate(), 2000).unref();
-    } else {
+    } else if (!router.remote(peerId)) {
       presence(peerId, true);
     }
+    router.claim(peerId, accountId);
     log.info({ peerId, connections: conns.size }, 'peer joined');
     ws.on('pong', () => {
       conn.alive = true;
@@ -231,7 +286,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     ws.on('message', (raw, isBinary) => onFrame(conn, raw, isBinary));
     ws.on('close', (code) => onClose(conn, code));
     ws.on('error', (err) => log.info({ peerId, err: err.message }, 'socket error'));
-    relatedPeers(conn)
+    relatedAnywhere(conn)
       .then((peers) => send(conn, JSON.stringify({ type: 'peers', data: peers.map((p) => p.peerId) })))
       .catch((err: unknown) => log.error({ err, peerId }, 'peers list failed'));
   }
@@ -303,6 +358,24 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   }, keepaliveMs);
   keepaliveTimer.unref();
 
+  await router.start({
+    localPeers: () => conns.values(),
+    deliver(to, text) {
+      const target = conns.get(to);
+      if (target) send(target, text);
+    },
+    joined(peer, moved) {
+      const stale = conns.get(peer.peerId);
+      if (stale) replacedElsewhere(stale);
+      else if (!moved) presence(peer.peerId, true);
+    },
+    left(peer) {
+      if (conns.has(peer.peerId)) return;
+      presence(peer.peerId, false);
+      sendLeave(peer);
+    },
+  });
+
   const host = options.host ?? '0.0.0.0';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -320,15 +393,23 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     port,
     url: `${options.tls ? 'wss' : 'ws'}://${shownHost}:${port}`,
     peers: () => [...conns.keys()],
+    ready: () => router.ready(),
     close: async () => {
+      closing = true;
       clearInterval(pingTimer);
       clearInterval(keepaliveTimer);
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      // "Going away" lets phones reconnect, with their backoff, to a node that stays; a socket that
+      // does not finish the closing handshake in time is cut.
+      for (const conn of conns.values()) conn.ws.close(1001, 'server shutting down');
+      for (let waited = 0; conns.size > 0 && waited < closeGraceMs; waited += 10) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
       for (const conn of conns.values()) conn.ws.terminate();
+      await router.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      server.closeAllConnections();
+      await stopped;
     },
   };
 }

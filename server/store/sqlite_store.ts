@@ -283,6 +283,9 @@ export function openSqliteStore(dataDir: string): Store {
       const r = q.countAttempt.get(purpose, phone) as { attempts: number } | undefined;
       return r?.attempts ?? 0;
     },
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       db.close();
     },

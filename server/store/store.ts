@@ -93,5 +93,7 @@ export interface Store {
   deleteCode(purpose: string, phone: string): Promise<void>;
   countCodeAttempt(purpose: string, phone: string): Promise<number>;
 
+  /** Resolves when the database answers a trivial query; readiness checks call it. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,9 +1,15 @@
+import { CloudApi } from '../api/cloud_api';
+import { createSimBleCentral } from '../platform/ble/sim_ble_central';
+import { createWebBleCentral } from '../platform/ble/web_ble_central';
 import { createWebClock } from '../platform/clock/web_clock';
 import { createFetchHttpClient } from '../platform/http/fetch_http_client';
 import { createWebConnectivity } from '../platform/network/web_connectivity';
+import { createWebSocketFactory } from '../platform/socket/web_socket_factory';
 import { createLocalStorageStore } from '../platform/storage/local_storage_store';
 import { createWebCredentialStore } from '../platform/storage/web_credential_store';
 import { createWebSystem } from '../platform/system/web_system';
+import { createWebRtcEngine } from '../platform/webrtc/web_webrtc';
+import { NetworkUtil } from '../utils/network_util';
 import { Navigator } from './navigator';
 import type { RuntimeConfig } from './runtime_config';
 import type { AppServices } from './services';
@@ -13,16 +19,23 @@ import { createScreen } from './routes';
 export function composeWebApp(config: RuntimeConfig): AppServices {
   const system = createWebSystem(() => undefined);
   const nav = new Navigator((code) => system.exit(code));
+  const http = createFetchHttpClient();
+  const clock = createWebClock();
   const services: AppServices = {
     config,
-    clock: createWebClock(),
+    clock,
     kv: createLocalStorageStore(),
     credentials: createWebCredentialStore(),
     connectivity: createWebConnectivity(),
-    http: createFetchHttpClient(),
+    http,
     system,
     nav,
+    api: new CloudApi(http, config.cloudOrigin),
+    ble: config.ble === 'sim' ? createSimBleCentral(clock) : createWebBleCentral(clock),
+    webrtc: createWebRtcEngine(),
+    sockets: createWebSocketFactory(),
   };
+  NetworkUtil.setMonitor(services.connectivity);
   nav.setFactory((name, args) => createScreen(services, name, args));
   return services;
 }

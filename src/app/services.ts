@@ -1,9 +1,13 @@
+import type { CloudApi } from '../api/cloud_api';
+import type { BleCentral } from '../platform/ble/ble_central';
 import type { Clock } from '../platform/clock/clock';
 import type { HttpClient } from '../platform/http/http_client';
 import type { Connectivity } from '../platform/network/connectivity';
+import type { SocketFactory } from '../platform/socket/socket';
 import type { CredentialStore } from '../platform/storage/credential_store';
 import type { KeyValueStore } from '../platform/storage/key_value_store';
 import type { SystemControl } from '../platform/system/system';
+import type { WebRtcEngine } from '../platform/webrtc/webrtc';
 import type { Navigator } from './navigator';
 import type { RuntimeConfig } from './runtime_config';
 
@@ -17,4 +21,8 @@ export type AppServices = {
   http: HttpClient;
   system: SystemControl;
   nav: Navigator;
+  api: CloudApi;
+  ble: BleCentral;
+  webrtc: WebRtcEngine;
+  sockets: SocketFactory;
 };

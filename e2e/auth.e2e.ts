@@ -1,0 +1,116 @@
+import { test, expect } from './support/services';
+import { expectScreen, newAccount, registerAccount, topScreen } from './support/session';
+
+test('first run: agreement, registration with hints, pre-filled login, sign-in, re-sign-in on reopen', async ({
+  page,
+  context,
+  request,
+  baseURL,
+}) => {
+  const taken = await registerAccount(request, baseURL!);
+  const me = newAccount();
+
+  await page.goto('/');
+  await expectScreen(page, 'protocol');
+  const agreement = topScreen(page);
+  await expect(agreement.getByRole('heading', { name: '用户协议', level: 1 })).toBeVisible();
+  await expect(agreement.getByRole('button', { name: '返回' })).toHaveCount(0);
+  await agreement.getByRole('tab', { name: '隐私政策' }).click();
+  await expect(agreement.getByRole('heading', { name: '隐私政策', level: 1 })).toBeVisible();
+  await expect(agreement.getByText('十、如何联系我们').last()).toBeAttached();
+  await agreement.getByRole('button', { name: '同意' }).click();
+
+  await expectScreen(page, 'start');
+  await topScreen(page).getByRole('button', { name: '注册' }).click();
+  await expectScreen(page, 'register');
+  const reg = topScreen(page);
+  const hint = (text: string) => reg.locator('.w-hint-red', { hasText: text });
+
+  // Bad fields: each shows its own hint and nothing is sent.
+  await reg.getByPlaceholder('请输入用户名').fill('ab_!c');
+  await expect(reg.getByPlaceholder('请输入用户名')).toHaveValue('abc');
+  await reg.getByPlaceholder('请输入手机号').fill('138123456');
+  await reg.getByPlaceholder('请输入密码').fill('abcdef');
+  await reg.getByPlaceholder('请再次输入密码').fill('abcdeg');
+  await reg.getByRole('button', { name: '注 册' }).click();
+  await expect(hint('用户名需要4-15位，由字母和数字组成')).toBeVisible();
+  await expect(hint('请填写正确的手机号')).toBeVisible();
+  await expect(hint('密码需要6-16字符，且包含字母和数字')).toBeVisible();
+  await expect(hint('两次输入密码不一致')).toBeVisible();
+
+  // A taken name.
+  await reg.getByPlaceholder('请输入用户名').fill(taken.username);
+  await reg.getByPlaceholder('请输入手机号').fill(me.phone);
+  await reg.getByPlaceholder('请输入密码').fill(me.password);
+  await reg.getByPlaceholder('请再次输入密码').fill(me.password);
+  await expect(reg.getByPlaceholder('请输入密码')).toHaveAttribute('type', 'password');
+  await reg.getByRole('button', { name: '显示密码' }).first().click();
+  await expect(reg.getByPlaceholder('请输入密码')).toHaveAttribute('type', 'text');
+  await reg.getByRole('button', { name: '注 册' }).click();
+  await expect(hint('用户名已存在')).toBeVisible();
+  await expect(hint('两次输入密码不一致')).toBeHidden();
+
+  // The new name: success toast, then the login 500 ms later with both fields filled.
+  await reg.getByRole('button', { name: '清除' }).first().click();
+  await reg.getByPlaceholder('请输入用户名').fill(me.username);
+  await reg.getByRole('button', { name: '注 册' }).click();
+  await expect(page.getByRole('status')).toHaveText('注册成功，将跳转登录页');
+  const toastAt = Date.now();
+  await expect(page.locator('.screen-slot[data-screen="login"]')).toHaveCount(0);
+  await expectScreen(page, 'login');
+  expect(Date.now() - toastAt).toBeLessThan(2000);
+  const login = topScreen(page);
+  await expect(login.getByPlaceholder('请输入用户名')).toHaveValue(me.username);
+  await expect(login.getByPlaceholder('请输入密码')).toHaveValue(me.password);
+  await login.getByRole('button', { name: '登 录' }).click();
+  await expectScreen(page, 'video');
+  await expect(page.locator('.screen-slot')).toHaveCount(1);
+
+  // Reopening signs the same user in through the splash screen.
+  await page.close();
+  const again = await context.newPage();
+  await again.goto('/');
+  await expectScreen(again, 'video');
+});
+
+test('refusing the agreement: 再看看 stays, 退出 ends the app and the next start asks again', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await expectScreen(page, 'protocol');
+  const agreement = topScreen(page);
+  await agreement.getByRole('tab', { name: '隐私政策' }).click();
+  await agreement.getByRole('button', { name: '拒绝' }).click();
+  const dialog = page.getByRole('dialog', { name: '温馨提示' });
+  await expect(dialog).toContainText('如不同意上述协议，APP将无法提供服务');
+  await dialog.getByRole('button', { name: '再看看' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(agreement.getByRole('heading', { name: '隐私政策', level: 1 })).toBeVisible();
+
+  await agreement.getByRole('button', { name: '拒绝' }).click();
+  await page.getByRole('dialog', { name: '温馨提示' }).getByRole('button', { name: '退出' }).click();
+  await expect(page.locator('.screen-slot')).toHaveCount(0);
+  await expect(page.getByRole('button')).toHaveCount(0);
+
+  const next = await context.newPage();
+  await next.goto('/');
+  await expectScreen(next, 'protocol');
+});
+
+test('the agreement opened from the login screen is for reading only and goes back', async ({ page }) => {
+  await page.goto('/');
+  await topScreen(page).getByRole('button', { name: '同意' }).click();
+  await topScreen(page).getByRole('button', { name: '登录' }).click();
+  await expectScreen(page, 'login');
+  const login = topScreen(page);
+  await login.getByRole('button', { name: '登 录' }).click();
+  await expect(login.getByText('请检查用户名或密码')).toBeVisible();
+  await login.getByRole('button', { name: '隐私政策' }).click();
+  await expectScreen(page, 'protocol');
+  const viewer = topScreen(page);
+  await expect(viewer.getByRole('heading', { name: '用户协议', level: 1 })).toBeVisible();
+  await expect(viewer.getByRole('button', { name: '同意' })).toHaveCount(0);
+  await viewer.getByRole('button', { name: '返回' }).click();
+  await expectScreen(page, 'login');
+});

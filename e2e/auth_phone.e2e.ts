@@ -1,0 +1,68 @@
+import { test, expect } from './support/services';
+import { expectScreen, openToStart, topScreen } from './support/session';
+
+test('phone-code login: countdown, wrong code, then the texted code signs in and later starts renew', async ({
+  page,
+  context,
+  service,
+}) => {
+  await page.clock.install();
+  await openToStart(page);
+  await topScreen(page).getByRole('button', { name: '登录' }).click();
+  await topScreen(page).getByRole('button', { name: '使用手机验证码登录' }).click();
+  await expectScreen(page, 'loginPhone');
+  const screen = topScreen(page);
+  await expect(screen.getByText('未注册手机号验证通过后将自动注册')).toBeVisible();
+  const send = screen.getByRole('button', { name: /发送验证码|已发送/ });
+  const phone = '13912345678';
+
+  await screen.getByPlaceholder('请输入手机号').fill(phone.slice(0, 10));
+  await expect(send).toHaveAttribute('aria-disabled', 'true');
+  await screen.getByPlaceholder('请输入手机号').fill(`${phone}9`);
+  await expect(screen.getByPlaceholder('请输入手机号')).toHaveValue(phone);
+  await expect(send).toHaveAttribute('aria-disabled', 'false');
+
+  await send.click();
+  await expect(page.getByRole('status')).toHaveText('验证码获取成功');
+  const code = await service.waitForCode(phone);
+  await page.clock.runFor(1000);
+  await expect(send).toHaveText('已发送(59)');
+  await page.clock.runFor(10_000);
+  await expect(send).toHaveText('已发送(49)');
+  await expect(send).toHaveAttribute('aria-disabled', 'true');
+
+  const wrong = code === '000000' ? '111111' : '000000';
+  await screen.getByPlaceholder('请输入验证码').fill(wrong);
+  await screen.getByRole('button', { name: '登 录' }).click();
+  await expect(screen.getByText('验证码不正确')).toBeVisible();
+
+  await page.clock.runFor(50_000);
+  await expect(send).toHaveText('发送验证码');
+  await expect(send).toHaveAttribute('aria-disabled', 'false');
+
+  await screen.getByPlaceholder('请输入验证码').fill(code);
+  await screen.getByRole('button', { name: '登 录' }).click();
+  await expectScreen(page, 'video');
+
+  // No saved login after a phone-code sign-in: the next start renews the stored token.
+  await page.close();
+  const again = await context.newPage();
+  const renewal = again.waitForRequest((r) => r.url().includes('/api/account/tokenUpdate/'));
+  await again.goto('/');
+  await renewal;
+  await expectScreen(again, 'video');
+});
+
+test('phone-code login checks its fields before sending', async ({ page }) => {
+  await openToStart(page);
+  await topScreen(page).getByRole('button', { name: '登录' }).click();
+  await topScreen(page).getByRole('button', { name: '使用手机验证码登录' }).click();
+  const screen = topScreen(page);
+  await screen.getByRole('button', { name: '登 录' }).click();
+  await expect(page.getByRole('status')).toHaveText('请输入正确的手机号');
+  await screen.getByPlaceholder('请输入手机号').fill('13812345678');
+  await screen.getByRole('button', { name: '登 录' }).click();
+  await expect(page.getByRole('status')).toHaveText('请输入验证码');
+  await screen.getByRole('button', { name: '使用密码登录' }).click();
+  await expectScreen(page, 'login');
+});

@@ -1,0 +1,403 @@
+import {
+  devices,
+  expect,
+  test as base,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+// @ts-expect-error plain ES module shared with the npm scripts
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { emulateChassis, type EmulatedChassis } from './support/emulated_chassis';
+import { VideoPageObject } from './support/video_page';
+
+// Two phones: B holds an emulated chassis and answers; A places the call and drives B's chassis.
+
+const executablePath: string | undefined = (findChromium as () => string | null)() ?? undefined;
+
+base.use({
+  launchOptions: {
+    executablePath,
+    args: [
+      '--enable-experimental-web-platform-features',
+      '--disable-background-networking',
+      '--disable-component-update',
+      // The capture asks for at least 30 frames a second; the fake camera gives 20 unless told.
+      '--use-fake-device-for-media-stream=fps=30',
+      '--use-fake-ui-for-media-stream',
+    ],
+  },
+});
+
+const freePort = (): Promise<number> =>
+  new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => ok(port));
+    });
+  });
+
+/** The real services on fixed ports, so that a restart keeps the addresses the app knows. */
+class Services {
+  private proc: ChildProcess | null = null;
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'call-e2e-'));
+  baseURL = '';
+  constructor(
+    private readonly port: number,
+    private readonly signalingPort: number,
+  ) {}
+
+  async start(): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.spawnOnce();
+        return;
+      } catch (e) {
+        // The old process may hold the port for a moment after it exits.
+        if (attempt > 20) throw e;
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    }
+  }
+
+  private spawnOnce(): Promise<void> {
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: resolve(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        SIGNALING_PORT: String(this.signalingPort),
+        HOST: '127.0.0.1',
+        DATA_DIR: this.dataDir,
+        LOG_LEVEL: 'warn',
+        SCRYPT_N: '1024',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return new Promise((ok, fail) => {
+      let out = '';
+      const onData = (b: Buffer) => {
+        out += b.toString();
+        const m = /app: (http\S+)/.exec(out);
+        if (m && !this.proc) {
+          this.proc = proc;
+          this.baseURL = m[1].replace(/\/$/, '');
+          ok();
+        }
+      };
+      proc.stdout?.on('data', onData);
+      proc.stderr?.on('data', onData);
+      proc.once('exit', (code) => {
+        if (this.proc === proc) this.proc = null;
+        else fail(new Error(`server exited with ${code}: ${out}`));
+      });
+    });
+  }
+
+  async stop(): Promise<void> {
+    const proc = this.proc;
+    if (!proc) return;
+    const exited = new Promise((r) => proc.once('exit', r));
+    proc.kill('SIGTERM');
+    await exited;
+    this.proc = null;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+type Phone = { page: Page; video: VideoPageObject; username: string; password: string; deviceName: string };
+
+let accounts = 0;
+
+async function api(
+  baseURL: string,
+  path: string,
+  init: { json?: unknown; form?: Record<string, string>; token?: string },
+) {
+  const headers: Record<string, string> = {};
+  let body: string | undefined;
+  if (init.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(init.json);
+  } else if (init.form) {
+    headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    body = new URLSearchParams(init.form).toString();
+  }
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
+  const res = await fetch(`${baseURL}${path}`, { method: 'POST', headers, body });
+  const json = (await res.json()) as { code: number; data?: unknown };
+  expect(json.code, path).toBe(200);
+  return json.data as Record<string, string>;
+}
+
+/** A fresh account signed in through the screens on its own phone. */
+async function phone(page: Page, baseURL: string): Promise<Phone> {
+  const n = ++accounts;
+  const username = `cal${process.pid % 10000}x${n}`;
+  const password = 'Passw0rd';
+  await api(baseURL, '/api/account/register', {
+    json: {
+      username,
+      password,
+      phone: `137${String(process.pid % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}`,
+    },
+  });
+  await page.goto(`${baseURL}/`);
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByLabel('请输入用户名').fill(username);
+  await page.getByLabel('请输入密码').fill(password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  const video = new VideoPageObject(page);
+  const own = video.root.getByText(/设备名：.+\(本机\)/);
+  await expect(own).toBeVisible();
+  const deviceName = /设备名：(.+)\(本机\)/.exec((await own.textContent()) ?? '')![1];
+  return { page, video, username, password, deviceName };
+}
+
+/** B's owner sets the remote password; A adds B through "添加设备" and refreshes the list. */
+async function share(baseURL: string, a: Phone, b: Phone, remotePwd = 'car123'): Promise<void> {
+  const { token } = await api(baseURL, '/api/account/token/', {
+    form: { username: b.username, password: b.password, local_device_id: b.deviceName },
+  });
+  await api(baseURL, '/api/device/pwd', { json: { pwd: remotePwd }, token });
+  await a.video.button('添加设备').click();
+  const dialog = a.page.getByRole('dialog');
+  await dialog.getByPlaceholder('请输入对方用户名').fill(b.username);
+  await dialog.getByPlaceholder('请输入对方设备名').fill(b.deviceName);
+  await dialog.getByPlaceholder('请输入对方密码').fill(remotePwd);
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await a.video.button('刷新').click();
+  await expect(remoteRow(a, b)).toBeVisible();
+}
+
+const remoteRow = (a: Phone, b: Phone) =>
+  a.video.root.getByRole('listitem').filter({ hasText: `设备名：${b.deviceName}` });
+
+async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', baseURL });
+}
+
+/** B connects its chassis, then goes back home with the link kept. */
+async function attachChassis(b: Phone, browser: Browser, context: BrowserContext): Promise<EmulatedChassis> {
+  const chassis = await emulateChassis(browser, context, b.page, { model: 'standard', name: 'Cen Hova 01' });
+  await b.video.connect(chassis.name);
+  await expect(b.video.driveTitle).toHaveText('本地遥控');
+  await b.video.button('返回').click();
+  await b.video.expectHome();
+  await expect(b.video.button('断开')).toBeVisible();
+  return chassis;
+}
+
+const videoPlays = (p: Phone, testId: string) =>
+  expect
+    .poll(() => p.video.root.getByTestId(testId).evaluate((v: HTMLVideoElement) => v.videoWidth), {
+      timeout: 15_000,
+    })
+    .toBeGreaterThan(0);
+
+async function callAndConnect(a: Phone, b: Phone): Promise<void> {
+  await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
+  // B answers by itself and opens its callee view.
+  await expect(b.video.button('终止遥控')).toBeVisible();
+  await expect(b.video.driveTitle).toHaveText('远程遥控');
+  await expect(a.video.driveTitle).toHaveText('远程遥控');
+  await expect(a.page.getByRole('dialog', { name: '视频请求' })).toHaveCount(0);
+}
+
+/** A finger put on A's knob and pushed up by `up` units, held there until lifted. */
+async function touchHold(p: Phone, up: number): Promise<{ lift(): Promise<void> }> {
+  const g = await p.video.geometry();
+  const cdp = await p.page.context().newCDPSession(p.page);
+  const at = (x: number, y: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(g.x, g.y) });
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchMove',
+    touchPoints: at(g.x, g.y - (up * g.scale) / 2),
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(g.x, g.y - up * g.scale) });
+  return {
+    async lift() {
+      await cdp
+        .send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+        .catch(() => undefined);
+      await cdp.detach().catch(() => undefined);
+    },
+  };
+}
+
+const test = base.extend<{ services: Services }>({
+  // eslint-disable-next-line no-empty-pattern
+  services: async ({}, run) => {
+    const s = new Services(await freePort(), await freePort());
+    await s.start();
+    await run(s);
+    await s.dispose();
+  },
+});
+
+test('A calls B: dialog, B answers itself, both videos play, A drives B, A hangs up and B stops', async ({
+  browser,
+  context,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  const b = await phone(page, services.baseURL);
+  const aContext = await newPhoneContext(browser, services.baseURL);
+  const a = await phone(await aContext.newPage(), services.baseURL);
+  await share(services.baseURL, a, b);
+  const chassis = await attachChassis(b, browser, context);
+
+  await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
+  const dialog = a.page.getByRole('dialog', { name: '视频请求' });
+  // The dialog may already be gone if B's answer is quick; its texts are checked while it shows.
+  await expect(b.video.button('终止遥控')).toBeVisible();
+  await expect(b.video.driveTitle).toHaveText('远程遥控');
+  await expect(b.video.button('返回')).toHaveCount(0);
+  await expect(a.video.driveTitle).toHaveText('远程遥控');
+  await expect(dialog).toHaveCount(0);
+  for (const p of [a, b]) {
+    await expect(p.video.button('切换摄像头')).toBeVisible();
+    await expect(p.video.button('静音')).toBeVisible();
+  }
+  await videoPlays(a, 'remote-video');
+  await videoPlays(b, 'remote-video');
+  await videoPlays(a, 'local-video');
+
+  // Mute shows muted and back; switching the camera keeps B's picture of A going.
+  const mute = a.video.button('静音');
+  await mute.click();
+  await expect(mute).toHaveAttribute('aria-pressed', 'true');
+  await mute.click();
+  await expect(mute).toHaveAttribute('aria-pressed', 'false');
+  await a.video.button('切换摄像头').click();
+  await a.page.waitForTimeout(500);
+  await videoPlays(b, 'remote-video');
+  await videoPlays(a, 'local-video');
+
+  // A's joystick fully up drives B's chassis; the finger stays on it.
+  const finger = await touchHold(a, 300);
+  await chassis.waitForWrite((w) => w.text === 'PC,100,0;', 5000);
+  await a.page.waitForTimeout(600);
+  expect(chassis.texts().filter((t) => t === 'PC,100,0;').length).toBeGreaterThanOrEqual(4);
+
+  // A leaves with the back arrow while still holding the joystick off centre.
+  await a.video.button('返回').click();
+  await a.video.expectHome();
+  await finger.lift();
+  await b.video.expectHome();
+  await b.page.waitForTimeout(1000);
+  const all = chassis.texts();
+  expect(all.slice(all.lastIndexOf('PC,100,0;') + 1)).toEqual(['PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+  await aContext.close();
+});
+
+test('the dialog shows while B is busy driving locally; "取消" closes it and B is left as it was', async ({
+  browser,
+  context,
+  page,
+  services,
+}) => {
+  const b = await phone(page, services.baseURL);
+  const aContext = await newPhoneContext(browser, services.baseURL);
+  const a = await phone(await aContext.newPage(), services.baseURL);
+  await share(services.baseURL, a, b);
+  await attachChassis(b, browser, context);
+  await b.video.button('点击遥控').click();
+  await expect(b.video.driveTitle).toHaveText('本地遥控');
+
+  await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
+  const dialog = a.page.getByRole('dialog', { name: '视频请求' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByText('等待', { exact: true })).toBeVisible();
+  await a.page.waitForTimeout(1500);
+  await expect(dialog).toBeVisible();
+  await expect(b.video.driveTitle).toHaveText('本地遥控');
+
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+  await a.video.expectHome();
+  await b.page.waitForTimeout(500);
+  await expect(b.video.driveTitle).toHaveText('本地遥控');
+  await expect(b.video.button('返回')).toBeVisible();
+  await aContext.close();
+});
+
+test("A's browser closing in the middle of a drive stops B's chassis within 550 ms", async ({
+  browser,
+  context,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  const b = await phone(page, services.baseURL);
+  const aContext = await newPhoneContext(browser, services.baseURL);
+  const a = await phone(await aContext.newPage(), services.baseURL);
+  await share(services.baseURL, a, b);
+  const chassis = await attachChassis(b, browser, context);
+  await callAndConnect(a, b);
+
+  await a.video.pressAndDrag(0, 300);
+  await chassis.waitForWrite((w) => w.text === 'PC,100,0;', 5000);
+  const closedAt = Date.now();
+  await aContext.close();
+  const stop = await chassis.waitForWrite((w) => w.text === 'PC,0,0;' && w.at >= closedAt, 3000);
+  // 550 ms of silence, plus at most one 110 ms tick before the stop is written.
+  expect(stop.at - closedAt).toBeLessThanOrEqual(550 + 110 + 150);
+  await b.page.waitForTimeout(800);
+  const after = chassis.writes.filter((w) => w.at > stop.at).map((w) => w.text);
+  expect(after.every((t) => t === 'PC,0,0;')).toBe(true);
+  expect(after.length).toBeLessThanOrEqual(2);
+});
+
+test('after the signaling server restarts both phones reconnect, without a hot loop, and can call again', async ({
+  browser,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  const b = await phone(page, services.baseURL);
+  const aContext = await newPhoneContext(browser, services.baseURL);
+  const a = await phone(await aContext.newPage(), services.baseURL);
+  await share(services.baseURL, a, b);
+
+  // Count socket attempts while the server is down.
+  const attempts: number[] = [];
+  a.page.on('websocket', () => attempts.push(Date.now()));
+  await services.stop();
+  await a.page.waitForTimeout(3000);
+  expect(attempts.length).toBeGreaterThan(1);
+  expect(attempts.length).toBeLessThan(12);
+  await services.start();
+  // A call placed before both sockets are back is lost; then A gives up with "取消" and tries again.
+  const deadline = Date.now() + 20_000;
+  const dialog = a.page.getByRole('dialog', { name: '视频请求' });
+  for (;;) {
+    await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
+    const answered = await b.video
+      .button('终止遥控')
+      .waitFor({ timeout: 3000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (answered) break;
+    expect(Date.now()).toBeLessThan(deadline);
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toHaveCount(0);
+  }
+  await expect(a.video.driveTitle).toHaveText('远程遥控');
+  await aContext.close();
+});

@@ -1,0 +1,96 @@
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+
+export type Account = { username: string; password: string; phone: string };
+
+let counter = 0;
+/** A fresh, valid account (user names are letters and digits, 4–15 characters). */
+export function newAccount(): Account {
+  counter++;
+  const tag = `${Date.now().toString(36).slice(-5)}${process.pid.toString(36).slice(-2)}${counter}`;
+  const phone = `138${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  return { username: `u${tag}`.slice(0, 15), password: 'abc123', phone };
+}
+
+/** The screen on top of the navigation stack (screens underneath stay mounted but hidden). */
+export function topScreen(page: Page): Locator {
+  return page.locator('.screen-slot:not([hidden])');
+}
+
+/** Waits until the named route is the screen on top. */
+export async function expectScreen(page: Page, route: string, timeout?: number): Promise<void> {
+  await expect(page.locator(`.screen-slot[data-screen="${route}"]:not([hidden])`)).toBeVisible(
+    timeout === undefined ? {} : { timeout },
+  );
+}
+
+/** Registers an account through the service's HTTP API. */
+export async function registerAccount(
+  request: APIRequestContext,
+  baseURL: string,
+  account: Account = newAccount(),
+): Promise<Account> {
+  const res = await request.post(new URL('/api/account/register', baseURL).href, {
+    data: { username: account.username, password: account.password, phone: account.phone },
+  });
+  expect(res.status()).toBe(200);
+  expect((await res.json()).code).toBe(200);
+  return account;
+}
+
+/** Signs in through the HTTP API and returns the token and device name. */
+export async function apiSignIn(
+  request: APIRequestContext,
+  baseURL: string,
+  account: Pick<Account, 'username' | 'password'>,
+  localDeviceId = '',
+): Promise<{ token: string; localDeviceId: string }> {
+  const res = await request.post(new URL('/api/account/token/', baseURL).href, {
+    form: { username: account.username, password: account.password, local_device_id: localDeviceId },
+  });
+  expect(res.status()).toBe(200);
+  const body = await res.json();
+  expect(body.code).toBe(200);
+  return body.data;
+}
+
+/** Opens the app at `/` and, on a first run, accepts the agreement; returns on the start screen. */
+export async function openToStart(page: Page): Promise<void> {
+  await page.goto('/');
+  const agreement = page.locator('.screen-slot[data-screen="protocol"]:not([hidden])');
+  const start = page.locator('.screen-slot[data-screen="start"]:not([hidden])');
+  await expect(agreement.or(start)).toBeVisible();
+  if (await agreement.isVisible()) {
+    await agreement.getByRole('button', { name: '同意' }).click();
+  }
+  await expect(start).toBeVisible();
+}
+
+/**
+ * From a fresh page: agreement (if shown) → start → 登录 → user name and password → 登 录; returns when
+ * the control screen (`video` route) is on top.
+ */
+export async function signInThroughUi(
+  page: Page,
+  account: Pick<Account, 'username' | 'password'>,
+): Promise<void> {
+  await openToStart(page);
+  await topScreen(page).getByRole('button', { name: '登录' }).click();
+  await expectScreen(page, 'login');
+  const login = topScreen(page);
+  await login.getByPlaceholder('请输入用户名').fill(account.username);
+  await login.getByPlaceholder('请输入密码').fill(account.password);
+  await login.getByRole('button', { name: '登 录' }).click();
+  await expectScreen(page, 'video');
+}
+
+/** Registers through the API, then signs in through the UI: the fastest way to the control screen. */
+export async function signedInOnControlScreen(
+  page: Page,
+  request: APIRequestContext,
+  baseURL: string,
+  account: Account = newAccount(),
+): Promise<Account> {
+  await registerAccount(request, baseURL, account);
+  await signInThroughUi(page, account);
+  return account;
+}

@@ -1,0 +1,171 @@
+import { expect, type Page } from '@playwright/test';
+import { emulateChassis, type ChassisWrite, type EmulatedChassis } from './support/emulated_chassis';
+import { VideoPageObject, videoTest as test } from './support/video_page';
+
+const texts = (ws: ChassisWrite[]) => ws.map((w) => w.text);
+
+/** Connects the emulated chassis through the Bluetooth view and waits for the driving view. */
+async function connect(video: VideoPageObject, chassis: EmulatedChassis): Promise<void> {
+  await video.connect(chassis.name);
+  await expect(video.toast('蓝牙连接成功')).toBeVisible();
+  await expect(video.driveTitle).toHaveText('本地遥控');
+}
+
+test('home view shows the user card, my device and the remote list', async ({ controlScreen: video }) => {
+  await video.expectHome();
+  for (const text of ['我的设备', '远程设备列表']) await expect(video.root.getByText(text, { exact: true })).toBeVisible();
+  for (const name of ['设置', '蓝牙', '刷新', '点击遥控', '添加设备']) await expect(video.button(name)).toBeVisible();
+  await expect(video.button('断开')).toHaveCount(0);
+  await expect(video.root.getByText(/^设备名：.+\(本机\)$/)).toBeVisible();
+  await expect(video.root.getByText(/^用户名：u\w+$/)).toBeVisible();
+});
+
+test('"点击遥控" without a chassis asks to connect and opens the Bluetooth view', async ({ controlScreen: video }) => {
+  await video.button('点击遥控').click();
+  await expect(video.toast('请先连接蓝牙!')).toBeVisible();
+  await expect(video.bluetoothView).toBeVisible();
+  await expect(video.bluetoothView.getByText('无设备')).toBeVisible();
+});
+
+test('connect, drive with the joystick, release, go home and disconnect', async ({ browser, context, page, controlScreen: video }) => {
+  const chassis = await emulateChassis(browser, context, page, { model: 'standard', name: 'Cen Hova 01' });
+  await connect(video, chassis);
+  await expect(video.knob).toBeVisible();
+  for (const name of ['返回', '点动/长动', '运行轨迹']) await expect(video.button(name)).toBeVisible();
+  await expect(video.speedSlider).toBeVisible();
+  // Nothing is written before the joystick first moves.
+  await page.waitForTimeout(400);
+  expect(chassis.writes).toEqual([]);
+
+  await video.pressAndDrag(0, 300);
+  await page.waitForTimeout(700);
+  await video.release();
+  await page.waitForTimeout(800);
+  const moving = chassis.writes.filter((w) => w.text === 'PC,100,0;');
+  expect(moving.length).toBeGreaterThanOrEqual(4);
+  expect(moving.every((w) => w.writeType === 'write-without-response')).toBe(true);
+  const all = texts(chassis.writes);
+  // After the moving texts, exactly three stops and then silence.
+  expect(all.slice(all.lastIndexOf('PC,100,0;') + 1)).toEqual(['PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+  expect(all.every((t) => t === 'PC,100,0;' || t === 'PC,0,0;')).toBe(true);
+
+  await video.button('返回').click();
+  await video.expectHome();
+  await expect(video.button('断开')).toBeVisible();
+  await video.button('断开').click();
+  await expect(video.button('断开')).toHaveCount(0);
+  await expect(video.root.getByRole('img', { name: '蓝牙未连接' })).toBeVisible();
+});
+
+test('the search lists one row per advertised name and hides other prefixes and letter cases', async ({ browser, context, page, controlScreen: video }) => {
+  await emulateChassis(browser, context, page, { name: 'Cen Hova 07' });
+  await emulateChassis(browser, context, page, { name: 'Cen Hova 07' });
+  await emulateChassis(browser, context, page, { name: 'cen hova 08' });
+  await emulateChassis(browser, context, page, { name: 'Other 09' });
+  await video.openBluetooth();
+  await expect(video.bluetoothRow('Cen Hova 07')).toHaveCount(1);
+  await page.waitForTimeout(4500);
+  await expect(video.bluetoothRows()).toHaveCount(1);
+  await expect(video.bluetoothView.getByText(/cen hova 08|Other 09/)).toHaveCount(0);
+  await expect(video.bluetoothRow('Cen Hova 07').getByText(/设备地址：\S+/)).toBeVisible();
+  // The back arrow closes the view; the home view is there underneath.
+  await video.bluetoothView.getByRole('button', { name: '返回' }).click();
+  await expect(video.bluetoothView).toHaveCount(0);
+  await video.expectHome();
+});
+
+test('direction pad, mode toggle and speed slider write their commands', async ({ browser, context, page, controlScreen: video }) => {
+  const chassis = await emulateChassis(browser, context, page, { name: 'Cen Hova 11' });
+  await connect(video, chassis);
+
+  await video.button('点动/长动').click();
+  await chassis.waitForWrite((w) => w.text === 'CC,0,0;');
+  await expect(video.root.getByRole('button', { name: '前进' })).toBeVisible();
+  await expect(video.knob).toHaveCount(0);
+  chassis.writes.length = 0;
+
+  for (const [label, text] of [
+    ['前进', 'CC,100,0;'],
+    ['后退', 'CC,-100,0;'],
+    ['左转', 'CC,0,100;'],
+    ['右转', 'CC,0,-100;'],
+    ['停止', 'CC,0,0;'],
+  ]) {
+    await video.tapPad(label);
+    await chassis.waitForWrite((w) => w.text === text);
+  }
+  await page.waitForTimeout(300);
+  expect(texts(chassis.writes)).toEqual(['CC,100,0;', 'CC,-100,0;', 'CC,0,100;', 'CC,0,-100;', 'CC,0,0;']);
+  expect(chassis.writes.every((w) => w.writeType === 'write-without-response')).toBe(true);
+
+  // A tap that slides off the button writes nothing.
+  chassis.writes.length = 0;
+  await video.tapPadSlidingOff('前进');
+  await page.waitForTimeout(400);
+  expect(chassis.writes).toEqual([]);
+
+  await video.setSpeed(30);
+  const speed = await chassis.waitForWrite((w) => w.text.startsWith('SC,'));
+  const shown = Number(await video.speedSlider.inputValue());
+  expect(speed.text).toBe(`SC,${Math.round(shown)};`);
+  expect(speed.writeType).toBe('write-without-response');
+
+  // The second toggle brings the joystick back, headed PC.
+  chassis.writes.length = 0;
+  await video.button('点动/长动').click();
+  await expect(video.knob).toBeVisible();
+  await chassis.waitForWrite((w) => w.text === 'CC,0,0;');
+  await video.pressAndDrag(-300, 0);
+  await chassis.waitForWrite((w) => w.text === 'PC,0,100;');
+  await video.release();
+  await chassis.waitForWrite((w) => w.text === 'PC,0,0;');
+});
+
+test('a drag the system cancels stops the chassis', async ({ browser, context, page, controlScreen: video }) => {
+  const chassis = await emulateChassis(browser, context, page, { name: 'Cen Hova 12' });
+  await connect(video, chassis);
+  await video.touchDragThenCancel(300, 0, 500);
+  await page.waitForTimeout(700);
+  const all = texts(chassis.writes);
+  expect(all).toContain('PC,0,-100;');
+  expect(all.slice(all.lastIndexOf('PC,0,-100;') + 1)).toEqual(['PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+});
+
+async function connectedInPage(page: Page): Promise<boolean[]> {
+  return page.evaluate(async () => {
+    const bt = (navigator as Navigator & { bluetooth?: { getDevices?: () => Promise<{ gatt?: { connected: boolean } }[]> } }).bluetooth;
+    const devices = (await bt?.getDevices?.()) ?? [];
+    return devices.map((d) => d.gatt?.connected ?? false);
+  });
+}
+
+test('a chassis whose characteristic lacks write is refused and disconnected', async ({ browser, context, page, controlScreen: video }) => {
+  const chassis = await emulateChassis(browser, context, page, { model: 'noWrite', name: 'Cen Hova 13' });
+  await video.connect(chassis.name);
+  await expect(video.toast('请连接正确的蓝牙')).toBeVisible();
+  await expect(video.bluetoothView).toBeVisible();
+  await expect.poll(() => connectedInPage(page)).not.toContain(true);
+  await video.bluetoothView.getByRole('button', { name: '返回' }).click();
+  await expect(video.button('断开')).toHaveCount(0);
+});
+
+test('the standard model is subscribed about 3 s after connecting; the second model never', async ({ browser, context, page, controlScreen: video }) => {
+  const standard = await emulateChassis(browser, context, page, { model: 'standard', name: 'Cen Hova 14' });
+  await connect(video, standard);
+  const connectedAt = Date.now();
+  await expect.poll(() => standard.notificationsSubscribed, { timeout: 6000 }).not.toBeNull();
+  const delay = (standard.notificationsSubscribed ?? 0) - connectedAt;
+  expect(delay).toBeGreaterThan(2000);
+  expect(delay).toBeLessThan(4500);
+
+  await video.button('返回').click();
+  await video.button('断开').click();
+  await standard.dispose();
+  const second = await emulateChassis(browser, context, page, { model: 'second', name: 'Cen Hova 15' });
+  await connect(video, second);
+  await video.pressAndDrag(0, -300);
+  await second.waitForWrite((w) => w.text === 'PC,-100,0;');
+  await video.release();
+  await page.waitForTimeout(4000);
+  expect(second.notificationsSubscribed).toBeNull();
+});

@@ -1,0 +1,123 @@
+import { type ChildProcessByStdio, spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import type { Readable } from 'node:stream';
+import { afterEach, expect, it } from 'vitest';
+import { type StoreKind, describeEachStore, pgDatabase, tempDir } from './test_support';
+
+const root = resolve(import.meta.dirname, '..');
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+type Child = ChildProcessByStdio<null, Readable, Readable>;
+
+/** Starts the service as its own process on the given data; resolves with its origin once it listens. */
+async function startProcess(dataDir: string, databaseUrl: string | null): Promise<{ child: Child; base: string }> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SCRYPT_N: '1024',
+    LOG_LEVEL: 'warn',
+    SIGNALING_PORT: '0',
+  };
+  delete env.DATABASE_URL;
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+    }
+  });
+  let out = '';
+  let err = '';
+  child.stderr.on('data', (b: Buffer) => (err += b.toString()));
+  const port = await new Promise<string>((resolvePort, reject) => {
+    child.stdout.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /^app: http:\/\/localhost:(\d+)\/$/m.exec(out);
+      if (m) resolvePort(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`exited (${code}) before listening:\n${out}\n${err}`)));
+  });
+  return { child, base: `http://127.0.0.1:${port}` };
+}
+
+const exited = (child: Child) =>
+  new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) => child.once('exit', (code, signal) => r({ code, signal })));
+
+async function register(base: string, username: string): Promise<boolean> {
+  const res = await fetch(`${base}/api/account/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: 'Passw0rd', phone: '13800138000' }),
+  });
+  return ((await res.json()) as { code: number }).code === 200;
+}
+
+async function signIn(base: string, username: string): Promise<number> {
+  const res = await fetch(`${base}/api/account/token/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username, password: 'Passw0rd', local_device_id: '' }).toString(),
+  });
+  return ((await res.json()) as { code: number }).code;
+}
+
+async function dataFor(kind: StoreKind): Promise<{ dataDir: string; databaseUrl: string | null }> {
+  const dir = tempDir();
+  cleanups.push(() => dir.remove());
+  if (kind === 'sqlite') return { dataDir: dir.path, databaseUrl: null };
+  const db = await pgDatabase();
+  cleanups.push(() => db.drop());
+  return { dataDir: dir.path, databaseUrl: db.url };
+}
+
+describeEachStore('the service process', (kind) => {
+  it('keeps every answered registration when killed with SIGKILL in the middle of a stream', { timeout: 30_000 }, async () => {
+    const { dataDir, databaseUrl } = await dataFor(kind);
+    const first = await startProcess(dataDir, databaseUrl);
+
+    // Eight clients register one account after another until the process dies under them.
+    const answered: string[] = [];
+    let next = 0;
+    let dead = false;
+    const client = async () => {
+      while (!dead) {
+        const name = `crash${String(next++).padStart(5, '0')}`;
+        try {
+          if (await register(first.base, name)) answered.push(name);
+        } catch {
+          // Cut by the kill: no answer, so no promise was made about this one.
+        }
+      }
+    };
+    const clients = Array.from({ length: 8 }, client);
+    while (answered.length < 60) await new Promise((r) => setTimeout(r, 5));
+    const gone = exited(first.child);
+    first.child.kill('SIGKILL');
+    expect((await gone).signal).toBe('SIGKILL');
+    dead = true;
+    await Promise.all(clients);
+    expect(next).toBeGreaterThan(answered.length);
+
+    const second = await startProcess(dataDir, databaseUrl);
+    const codes = await Promise.all(answered.map((name) => signIn(second.base, name)));
+    expect(codes.filter((c) => c !== 200)).toEqual([]);
+    // A registration cut mid-way may or may not have landed; either way its name is now settled.
+    expect(await register(second.base, `crash${String(next).padStart(5, '0')}`)).toBe(true);
+  });
+
+  it('drains and exits 0 on SIGTERM, reporting not ready no later than the listener closes', { timeout: 20_000 }, async () => {
+    const { dataDir, databaseUrl } = await dataFor(kind);
+    const { child, base } = await startProcess(dataDir, databaseUrl);
+    expect((await fetch(`${base}/readyz`)).status).toBe(200);
+    const done = exited(child);
+    child.kill('SIGTERM');
+    expect(await done).toEqual({ code: 0, signal: null });
+    await expect(fetch(`${base}/healthz`)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,315 @@
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
+import { Redis, type RedisOptions } from 'ioredis';
+import { pino, type Logger } from 'pino';
+import type { RemotePeer, Router, RouterHost } from './router.js';
+
+export interface RedisRouterOptions {
+  url: string;
+  /** Key and channel prefix, so several deployments (or tests) can share one Redis. */
+  namespace?: string;
+  /** How often this node renews its liveness key and looks for dead nodes. */
+  heartbeatMs?: number;
+  /** A node whose liveness key is this old is dead; its peers are gone. */
+  nodeTtlMs?: number;
+  nodeId?: string;
+  logger?: Logger;
+}
+
+/*
+ * Shared state, all under the namespace:
+ *   dir          hash  peerId -> "nodeId\taccountId" for every socket on every node
+ *   held:<node>  set   the peers a node claimed, so a dead node's entries can be removed
+ *   nodes        set   nodes that announced themselves
+ *   alive:<node> key   the node's heartbeat, expiring after nodeTtlMs
+ *   events       channel: join / leave / sync notices
+ *   to:<node>    channel: frames for sockets that node holds, "to\ntext"
+ */
+
+// Removes a peer's entry only while it still names this node: the peer may have moved on.
+const RELEASE = `
+local v = redis.call('HGET', KEYS[1], ARGV[1])
+if v and string.sub(v, 1, #ARGV[2] + 1) == ARGV[2] .. '\\t' then
+  redis.call('HDEL', KEYS[1], ARGV[1])
+end
+redis.call('SREM', KEYS[2], ARGV[1])
+redis.call('PUBLISH', KEYS[3], ARGV[3])
+return 1`;
+
+// Drops every entry a node still owns and tells the others; used for dead nodes and on close.
+const REAP = `
+local peers = redis.call('SMEMBERS', KEYS[2])
+local prefix = ARGV[1] .. '\\t'
+for _, p in ipairs(peers) do
+  local v = redis.call('HGET', KEYS[1], p)
+  if v and string.sub(v, 1, #prefix) == prefix then
+    redis.call('HDEL', KEYS[1], p)
+    redis.call('PUBLISH', KEYS[4], cjson.encode({e = 'leave', p = p, n = ARGV[1]}))
+  end
+end
+redis.call('DEL', KEYS[2])
+redis.call('SREM', KEYS[3], ARGV[1])
+return #peers`;
+
+type Event = { e: 'join'; p: string; a: string; n: string } | { e: 'leave'; p: string; n: string } | { e: 'sync'; n: string };
+
+function parseEvent(text: string): Event | null {
+  try {
+    const v = JSON.parse(text) as Partial<{ e: string; p: unknown; a: unknown; n: unknown }>;
+    if (typeof v.n !== 'string') return null;
+    if (v.e === 'join' && typeof v.p === 'string' && typeof v.a === 'string') return { e: 'join', p: v.p, a: v.a, n: v.n };
+    if (v.e === 'leave' && typeof v.p === 'string') return { e: 'leave', p: v.p, n: v.n };
+    if (v.e === 'sync') return { e: 'sync', n: v.n };
+  } catch {
+    // not ours
+  }
+  return null;
+}
+
+/** Several signaling nodes sharing presence and routes through Redis pub/sub. */
+export class RedisRouter implements Router {
+  readonly nodeId: string;
+  private readonly ns: string;
+  private readonly heartbeatMs: number;
+  private readonly ttlMs: number;
+  private readonly log: Logger;
+  private readonly cmd: Redis;
+  private readonly sub: Redis;
+  private host: RouterHost | null = null;
+  /** Peers on other nodes, kept current from the events channel. */
+  private readonly peers = new Map<string, RemotePeer>();
+  private synced = false;
+  private syncing: Promise<void> | null = null;
+  private syncAgain = false;
+  /** Peers an event touched while a directory snapshot was in flight: the event is newer. */
+  private touched: Set<string> | null = null;
+  /** No node is declared dead before this: after a reconnect, the others need time to renew. */
+  private judgeAfter = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(options: RedisRouterOptions) {
+    this.nodeId = options.nodeId ?? `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
+    this.ns = options.namespace ?? 'sig';
+    this.heartbeatMs = options.heartbeatMs ?? 1000;
+    this.ttlMs = options.nodeTtlMs ?? 3 * this.heartbeatMs;
+    this.log = (options.logger ?? pino({ level: 'info' })).child({ component: 'signaling-router', node: this.nodeId });
+    const common: RedisOptions = {
+      lazyConnect: true,
+      maxRetriesPerRequest: 1,
+      retryStrategy: (attempt) => Math.min(100 * attempt, 1000),
+    };
+    // Commands fail at once while Redis is away, so routing never waits on it.
+    this.cmd = new Redis(options.url, { ...common, enableOfflineQueue: false, enableAutoPipelining: true });
+    this.sub = new Redis(options.url, { ...common, autoResubscribe: true });
+    for (const [name, conn] of [['commands', this.cmd], ['subscriber', this.sub]] as const) {
+      conn.on('error', (err: Error) => this.log.debug({ conn: name, err: err.message }, 'redis error'));
+      conn.on('close', () => this.lost(name));
+      conn.on('ready', () => this.resync());
+    }
+    this.sub.on('message', (channel: string, message: string) => this.onMessage(channel, message));
+  }
+
+  private key(name: string): string {
+    return `${this.ns}:${name}`;
+  }
+
+  async start(host: RouterHost): Promise<void> {
+    this.host = host;
+    // An unreachable Redis does not stop the node: it serves local routes and keeps retrying.
+    await Promise.all([this.sub.connect(), this.cmd.connect()].map((p) => p.catch(() => undefined)));
+    this.resync();
+    await this.syncing?.catch(() => undefined);
+    this.timer = setInterval(() => void this.heartbeat(), this.heartbeatMs);
+    this.timer.unref();
+  }
+
+  ready(): boolean {
+    return this.synced && this.cmd.status === 'ready' && this.sub.status === 'ready';
+  }
+
+  remote(peerId: string): RemotePeer | undefined {
+    return this.peers.get(peerId);
+  }
+
+  remotePeers(): Iterable<RemotePeer> {
+    return this.peers.values();
+  }
+
+  forward(peer: RemotePeer, text: string): boolean {
+    if (!this.ready()) return false;
+    this.cmd.publish(this.key(`to:${peer.nodeId}`), `${peer.peerId}\n${text}`).catch((err: Error) => {
+      this.log.debug({ err: err.message }, 'frame not forwarded');
+    });
+    return true;
+  }
+
+  claim(peerId: string, accountId: string): void {
+    if (this.closed) return;
+    this.peers.delete(peerId);
+    if (this.cmd.status !== 'ready') return; // announced with the rest on reconnect
+    this.cmd
+      .multi()
+      .hset(this.key('dir'), peerId, `${this.nodeId}\t${accountId}`)
+      .sadd(this.key(`held:${this.nodeId}`), peerId)
+      .publish(this.key('events'), JSON.stringify({ e: 'join', p: peerId, a: accountId, n: this.nodeId }))
+      .exec()
+      .catch((err: Error) => this.log.warn({ err: err.message, peerId }, 'claim not stored'));
+  }
+
+  release(peerId: string): void {
+    if (this.closed || this.cmd.status !== 'ready') return;
+    const notice = JSON.stringify({ e: 'leave', p: peerId, n: this.nodeId });
+    this.cmd
+      .eval(RELEASE, 3, this.key('dir'), this.key(`held:${this.nodeId}`), this.key('events'), peerId, this.nodeId, notice)
+      .catch((err: Error) => this.log.warn({ err: err.message, peerId }, 'release not stored'));
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.synced = false;
+    if (this.timer) clearInterval(this.timer);
+    if (this.cmd.status === 'ready') {
+      // Leaving on purpose: the others hear at once instead of after the liveness timeout.
+      await this.reap(this.nodeId).catch(() => undefined);
+      await this.cmd.del(this.key(`alive:${this.nodeId}`)).catch(() => undefined);
+    }
+    this.cmd.disconnect();
+    this.sub.disconnect();
+  }
+
+  private lost(conn: string): void {
+    if (this.synced) this.log.warn({ conn }, 'redis connection lost: serving local routes only');
+    this.synced = false;
+  }
+
+  private onMessage(channel: string, message: string): void {
+    const host = this.host;
+    if (!host || this.closed) return;
+    if (channel !== this.key('events')) {
+      const nl = message.indexOf('\n');
+      if (nl > 0) host.deliver(message.slice(0, nl), message.slice(nl + 1));
+      return;
+    }
+    const ev = parseEvent(message);
+    if (!ev || ev.n === this.nodeId) return;
+    if (ev.e === 'sync') {
+      this.resync(false);
+      return;
+    }
+    this.touched?.add(ev.p);
+    if (ev.e === 'join') this.upsert({ peerId: ev.p, accountId: ev.a, nodeId: ev.n });
+    else this.drop(ev.p, ev.n);
+  }
+
+  private upsert(peer: RemotePeer): void {
+    const known = this.peers.get(peer.peerId);
+    if (known && known.nodeId === peer.nodeId && known.accountId === peer.accountId) return;
+    this.peers.set(peer.peerId, peer);
+    this.host?.joined(peer, known !== undefined);
+  }
+
+  private drop(peerId: string, nodeId: string): void {
+    const known = this.peers.get(peerId);
+    if (!known || known.nodeId !== nodeId) return; // it moved on since
+    this.peers.delete(peerId);
+    this.host?.left(known);
+  }
+
+  /**
+   * Brings the shared state and this node's view back in line: after connecting, after Redis came
+   * back (maybe empty), or when another node did so. `announce` re-states this node's own peers.
+   */
+  private resync(announce = true): void {
+    if (this.closed || !this.host) return;
+    if (this.syncing) {
+      this.syncAgain = true;
+      return;
+    }
+    this.syncing = this.runSync(announce)
+      .catch((err: Error) => this.log.debug({ err: err.message }, 'resync failed'))
+      .finally(() => {
+        this.syncing = null;
+        if (this.syncAgain) {
+          this.syncAgain = false;
+          this.resync();
+        }
+      });
+  }
+
+  private async runSync(announce: boolean): Promise<void> {
+    const host = this.host;
+    if (!host || this.cmd.status !== 'ready' || this.sub.status !== 'ready') return;
+    const wasReady = this.synced;
+    await this.sub.subscribe(this.key('events'), this.key(`to:${this.nodeId}`));
+    if (announce) {
+      const tx = this.cmd.multi();
+      for (const { peerId, accountId } of host.localPeers()) {
+        tx.hset(this.key('dir'), peerId, `${this.nodeId}\t${accountId}`);
+        tx.sadd(this.key(`held:${this.nodeId}`), peerId);
+      }
+      tx.set(this.key(`alive:${this.nodeId}`), '1', 'PX', this.ttlMs);
+      tx.sadd(this.key('nodes'), this.nodeId);
+      tx.publish(this.key('events'), JSON.stringify({ e: 'sync', n: this.nodeId }));
+      await tx.exec();
+      this.judgeAfter = Date.now() + this.ttlMs;
+    }
+    this.touched = new Set();
+    try {
+      const [dir, nodes] = await Promise.all([this.cmd.hgetall(this.key('dir')), this.cmd.smembers(this.key('nodes'))]);
+      const alive = await this.aliveNodes(nodes);
+      const seen = new Set<string>();
+      for (const [peerId, value] of Object.entries(dir)) {
+        const tab = value.indexOf('\t');
+        const nodeId = value.slice(0, tab);
+        if (tab < 0 || nodeId === this.nodeId) continue;
+        seen.add(peerId);
+        if (!this.touched.has(peerId)) this.upsert({ peerId, accountId: value.slice(tab + 1), nodeId });
+      }
+      // Entries of a node that has not renewed yet stay until the liveness check rules on it.
+      for (const peer of [...this.peers.values()]) {
+        if (!seen.has(peer.peerId) && !this.touched.has(peer.peerId) && alive.has(peer.nodeId)) {
+          this.drop(peer.peerId, peer.nodeId);
+        }
+      }
+    } finally {
+      this.touched = null;
+    }
+    this.synced = this.cmd.status === 'ready' && this.sub.status === 'ready';
+    if (this.synced && !wasReady) this.log.info({ remotePeers: this.peers.size }, 'redis routes in sync');
+  }
+
+  private async aliveNodes(nodes: string[]): Promise<Set<string>> {
+    if (nodes.length === 0) return new Set();
+    const flags = await this.cmd.mget(nodes.map((n) => this.key(`alive:${n}`)));
+    return new Set(nodes.filter((_n, i) => flags[i] !== null));
+  }
+
+  private reap(nodeId: string): Promise<unknown> {
+    return this.cmd.eval(REAP, 4, this.key('dir'), this.key(`held:${nodeId}`), this.key('nodes'), this.key('events'), nodeId);
+  }
+
+  /** Renews this node's liveness and clears away nodes that stopped renewing theirs. */
+  private async heartbeat(): Promise<void> {
+    if (this.closed || !this.ready()) return;
+    try {
+      await this.cmd.multi().set(this.key(`alive:${this.nodeId}`), '1', 'PX', this.ttlMs).sadd(this.key('nodes'), this.nodeId).exec();
+      if (Date.now() < this.judgeAfter) return;
+      const nodes = await this.cmd.smembers(this.key('nodes'));
+      const alive = await this.aliveNodes(nodes);
+      for (const n of nodes) {
+        if (n !== this.nodeId && !alive.has(n)) {
+          this.log.warn({ dead: n }, 'node stopped renewing: its peers are gone');
+          await this.reap(n);
+        }
+      }
+      // The reap's notices may have gone to another node's check first; make sure of our own view.
+      for (const peer of [...this.peers.values()]) {
+        if (!alive.has(peer.nodeId)) this.drop(peer.peerId, peer.nodeId);
+      }
+    } catch (err) {
+      this.log.debug({ err: (err as Error).message }, 'heartbeat failed');
+    }
+  }
+}

@@ -1,0 +1,64 @@
+/**
+ * How a signaling node reaches sockets held by other nodes. A node keeps its own sockets; the
+ * router tells it which peers the other nodes hold (with the account behind each, so relation
+ * checks run on the sender's node exactly as for a local receiver), carries frames to them, and
+ * reports peers that come and go elsewhere.
+ */
+
+/** A peer whose socket another node holds. */
+export interface RemotePeer {
+  readonly peerId: string;
+  readonly accountId: string;
+  readonly nodeId: string;
+}
+
+/** What the router asks of and tells the node it serves. */
+export interface RouterHost {
+  /** The peers this node holds now, re-announced after the shared state was lost. */
+  localPeers(): Iterable<{ peerId: string; accountId: string }>;
+  /** A frame another node routed to a socket this node holds. */
+  deliver(to: string, text: string): void;
+  /** A peer appeared on another node; `moved` when it was already known on some node. */
+  joined(peer: RemotePeer, moved: boolean): void;
+  /** A peer another node held is gone: its socket closed or the whole node died. */
+  left(peer: RemotePeer): void;
+}
+
+export interface Router {
+  readonly nodeId: string;
+  start(host: RouterHost): Promise<void>;
+  /** This node now holds the peer's socket. */
+  claim(peerId: string, accountId: string): void;
+  /** This node no longer holds the peer's socket. */
+  release(peerId: string): void;
+  /** The peer's socket on another node, as last known. */
+  remote(peerId: string): RemotePeer | undefined;
+  remotePeers(): Iterable<RemotePeer>;
+  /** Sends a frame towards a peer on another node; false when it cannot go now. */
+  forward(peer: RemotePeer, text: string): boolean;
+  /** False while the node cannot reach the other nodes. */
+  ready(): boolean;
+  close(): Promise<void>;
+}
+
+/** A single node: every socket is local, nothing to reach. */
+export class LocalRouter implements Router {
+  readonly nodeId = 'local';
+
+  async start(): Promise<void> {}
+  claim(): void {}
+  release(): void {}
+  remote(): RemotePeer | undefined {
+    return undefined;
+  }
+  remotePeers(): Iterable<RemotePeer> {
+    return [];
+  }
+  forward(): boolean {
+    return false;
+  }
+  ready(): boolean {
+    return true;
+  }
+  async close(): Promise<void> {}
+}

@@ -1,0 +1,113 @@
+import { dataRecord } from '../../api/cloud_api';
+import { ScreenState } from '../../app/screen_state';
+import type { AppServices } from '../../app/services';
+import { Constant } from '../../common/constant';
+import type { KeyValueStore } from '../../platform/storage/key_value_store';
+import { NetworkUtil } from '../../utils/network_util';
+import { ToastUtil } from '../../utils/toast_util';
+
+export const USERNAME_MAX = 20;
+export const PASSWORD_MAX = 20;
+
+/** Password sign-in; opened empty from the start screen or filled from registration. */
+export class LoginPageState extends ScreenState {
+  _usernameController = '';
+  _passwordController = '';
+  _showErrorHint = false;
+  _obscurePassword = true;
+  _savedDeviceId = '';
+  _prefs: KeyValueStore | null = null;
+
+  constructor(
+    private readonly services: AppServices,
+    readonly username: string,
+    readonly password: string,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this._initData();
+  }
+
+  async _initData(): Promise<void> {
+    void NetworkUtil.isOnline().then((online) => {
+      if (!online) ToastUtil.normal('请检查网络');
+    });
+    this._prefs = this.services.kv;
+    if (this.username === '') {
+      const login = await this.services.credentials.getLogin();
+      if (login !== null && !this.disposed) {
+        this.setState(() => {
+          this._usernameController = login[0];
+          this._passwordController = login[1];
+          this._savedDeviceId = login[2];
+        });
+      }
+    } else {
+      this.setState(() => {
+        this._usernameController = this.username;
+        this._passwordController = this.password;
+      });
+    }
+  }
+
+  _onUsernameChanged(text: string): void {
+    this.setState(() => {
+      this._usernameController = text;
+      this._showErrorHint = false;
+    });
+  }
+
+  _onPasswordChanged(text: string): void {
+    this.setState(() => (this._passwordController = text));
+  }
+
+  _clearUsername(): void {
+    this._onUsernameChanged('');
+  }
+
+  _toggleObscure(): void {
+    this.setState(() => (this._obscurePassword = !this._obscurePassword));
+  }
+
+  _back(): void {
+    this.services.nav.back(this);
+  }
+
+  _goToPhoneLogin(): void {
+    this.services.nav.push('loginPhone');
+  }
+
+  _openAgreement(): void {
+    this.services.nav.push('protocol', { consentMode: false });
+  }
+
+  async _onLoginPressed(): Promise<void> {
+    const username = this._usernameController;
+    const password = this._passwordController;
+    if (username === '' || password === '') {
+      this.setState(() => (this._showErrorHint = true));
+      return;
+    }
+    const result = await this.services.api.passwordSignIn(username, password, this._savedDeviceId);
+    if (result.kind === 'failure' || this.disposed) return;
+    if (result.status !== 200) {
+      ToastUtil.normal('错误');
+      this.setState(() => (this._showErrorHint = true));
+      return;
+    }
+    this.setState(() => (this._showErrorHint = false));
+    if (result.envelope?.code !== 200) return;
+    const data = dataRecord(result);
+    const token = data.token;
+    const localDeviceId = data.localDeviceId;
+    // A success without the two fields cannot sign in; it ends like an undecodable answer.
+    if (typeof token !== 'string' || typeof localDeviceId !== 'string') return;
+    await this.services.credentials.setLogin([username, password, localDeviceId]);
+    await this.services.kv.set('lastDeviceId', localDeviceId);
+    Constant.currDevice.localDeviceId = localDeviceId;
+    Constant.token = token;
+    this.services.nav.clear('video');
+  }
+}

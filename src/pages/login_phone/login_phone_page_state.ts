@@ -1,0 +1,161 @@
+import { dataRecord } from '../../api/cloud_api';
+import { ScreenState } from '../../app/screen_state';
+import type { AppServices } from '../../app/services';
+import { Constant } from '../../common/constant';
+import type { TimerHandle } from '../../platform/clock/clock';
+import type { KeyValueStore } from '../../platform/storage/key_value_store';
+import { NetworkUtil } from '../../utils/network_util';
+import { ToastUtil } from '../../utils/toast_util';
+import { Validator } from '../../utils/validator';
+
+export const PHONE_MAX = 11;
+export const CODE_MAX = 20;
+export const COUNTDOWN_START = 60;
+const SEND_CODE = '发送验证码';
+
+/** Sign-in with a phone number and a texted code; unknown numbers are registered on the way. */
+export class LoginPhonePageState extends ScreenState {
+  _phoneController = '';
+  _codeController = '';
+  _showCodeError = false;
+  _canSendCode = false;
+  _verificationTxt = SEND_CODE;
+  _countdown = COUNTDOWN_START;
+  _timer: TimerHandle | null = null;
+  _prefs: KeyValueStore | null = null;
+
+  constructor(private readonly services: AppServices) {
+    super();
+  }
+
+  override initState(): void {
+    void this._initData();
+  }
+
+  async _initData(): Promise<void> {
+    this._prefs = this.services.kv;
+    if (!(await NetworkUtil.isOnline())) ToastUtil.normal('请检查网络');
+  }
+
+  _checkPhoneNum(): boolean {
+    return Validator.isChinaPhoneLegal(this._phoneController);
+  }
+
+  _onPhoneChanged(text: string): void {
+    this.setState(() => {
+      this._phoneController = text;
+      this._canSendCode = Validator.isChinaPhoneLegal(text) && this._countdown === COUNTDOWN_START;
+    });
+  }
+
+  _clearPhone(): void {
+    this._onPhoneChanged('');
+  }
+
+  _onCodeChanged(text: string): void {
+    this.setState(() => (this._codeController = text));
+  }
+
+  _back(): void {
+    this.services.nav.back(this);
+  }
+
+  _openAgreement(): void {
+    this.services.nav.push('protocol', { consentMode: false });
+  }
+
+  async _getVCode(): Promise<void> {
+    if (!this._canSendCode) return;
+    const result = await this.services.api.sendLoginCode(this._phoneController);
+    if (result.kind === 'failure' || this.disposed) return;
+    if (result.status !== 200) {
+      ToastUtil.normal('验证码获取失败');
+      return;
+    }
+    const code = result.envelope?.code;
+    if (code === 200) {
+      ToastUtil.normal('验证码获取成功');
+      this._startCountdown();
+    } else if (code === 400) {
+      ToastUtil.normal('验证码已发送');
+    }
+  }
+
+  private _startCountdown(): void {
+    this._stopTimer();
+    this._timer = this.services.clock.setInterval(() => this._tick(), 1000);
+  }
+
+  private _stopTimer(): void {
+    this.services.clock.clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  /** One countdown second. */
+  _tick(): void {
+    this.setState(() => {
+      if (this._countdown !== 0) {
+        this._canSendCode = false;
+        this._countdown -= 1;
+        this._verificationTxt = `已发送(${this._countdown})`;
+      } else {
+        this._stopTimer();
+        this._verificationTxt = SEND_CODE;
+        this._countdown = COUNTDOWN_START;
+        this._canSendCode = this._checkPhoneNum();
+      }
+    });
+  }
+
+  async _onLoginPressed(): Promise<void> {
+    if (!this._checkPhoneNum()) {
+      ToastUtil.info('请输入正确的手机号');
+      return;
+    }
+    if (this._codeController === '') {
+      ToastUtil.info('请输入验证码');
+      return;
+    }
+    const { api, kv, credentials, nav } = this.services;
+    try {
+      const lastDeviceId = await kv.get('lastDeviceId');
+      const result = await api.phoneCodeSignIn(
+        this._phoneController,
+        this._codeController,
+        lastDeviceId ?? undefined,
+      );
+      if (result.kind === 'failure') throw result.error;
+      if (this.disposed) return;
+      if (result.status !== 200) {
+        ToastUtil.normal('错误');
+        this.setState(() => (this._showCodeError = true));
+        return;
+      }
+      const code = result.envelope?.code;
+      this.setState(() => {
+        this._showCodeError = code === 400;
+      });
+      if (code !== 200) return;
+      const data = dataRecord(result);
+      const token = data.token;
+      const localDeviceId = data.localDeviceId;
+      if (typeof token !== 'string' || typeof localDeviceId !== 'string') {
+        throw new Error('sign-in answer lacks token or device name');
+      }
+      Constant.token = token;
+      await credentials.setToken(token);
+      Constant.currDevice.localDeviceId = localDeviceId;
+      await kv.set('lastDeviceId', localDeviceId);
+      this._stopTimer();
+      this._verificationTxt = SEND_CODE;
+      nav.clear('video');
+    } catch {
+      ToastUtil.normal('网络错误');
+    }
+  }
+
+  override dispose(): void {
+    this._stopTimer();
+    super.dispose();
+  }
+}

@@ -1,0 +1,101 @@
+import { uw } from '../../app/design_units';
+import { useScreenState } from '../../app/screen_state';
+import { AppButton } from '../../widgets/app_button';
+import { BackArrow } from '../../widgets/back_arrow';
+import { DialogCard, showDialog } from '../../widgets/dialog';
+import { PrivacyWidget } from './privacy_widget';
+import { ProtocolWidget } from './protocol_widget';
+import type { ProtocolPageState } from './protocol_page_state';
+import './protocol.css';
+
+export function showExitWarning(): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => (
+    <DialogCard
+      title="温馨提示"
+      actions={
+        <>
+          <AppButton
+            label="再看看"
+            colour="grey"
+            width={380}
+            height={130}
+            fontSize={48}
+            onPress={() => close(false)}
+          />
+          <AppButton
+            label="退出"
+            colour="blue"
+            width={380}
+            height={130}
+            fontSize={48}
+            onPress={() => close(true)}
+          />
+        </>
+      }
+    >
+      如不同意上述协议，APP将无法提供服务
+    </DialogCard>
+  ));
+}
+
+export function ProtocolPage({ state }: { state: ProtocolPageState }) {
+  useScreenState(state);
+  const _title = () => (
+    <div className="protocol-title">
+      {!state.consentMode && (
+        <div className="protocol-back">
+          <BackArrow onPress={() => state._back()} />
+        </div>
+      )}
+      <h1 style={{ fontSize: uw(55) }}>{state._showPro ? '用户协议' : '隐私政策'}</h1>
+    </div>
+  );
+  const tab = (label: string, showPro: boolean) => (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={state._showPro === showPro}
+      className={state._showPro === showPro ? 'protocol-tab protocol-tab-on' : 'protocol-tab'}
+      style={{ fontSize: uw(55) }}
+      onClick={() => state._selectTab(showPro)}
+    >
+      {label}
+    </button>
+  );
+  return (
+    <div className="screen dark-bg protocol-page">
+      {_title()}
+      <div className="protocol-tabs" role="tablist">
+        {tab('用户协议', true)}
+        {tab('隐私政策', false)}
+      </div>
+      <div className="protocol-divider" />
+      <div className="protocol-text" role="tabpanel">
+        {state._showPro ? <ProtocolWidget /> : <PrivacyWidget />}
+      </div>
+      {state.consentMode && (
+        <div className="protocol-consent">
+          <div className="protocol-consent-buttons">
+            <AppButton
+              label="拒绝"
+              colour="darkGrey"
+              width={450}
+              height={150}
+              onPress={() => void state._onDenyPressed()}
+            />
+            <AppButton
+              label="同意"
+              colour="blue"
+              width={450}
+              height={150}
+              onPress={() => void state._acceptPrivacy()}
+            />
+          </div>
+          <p className="protocol-note" style={{ fontSize: uw(45) }}>
+            如不同意上述协议，APP将无法提供服务
+          </p>
+        </div>
+      )}
+    </div>
+  );
+}

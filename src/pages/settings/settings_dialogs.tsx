@@ -1,0 +1,211 @@
+import { uw } from '../../app/design_units';
+import { useScreenState } from '../../app/screen_state';
+import { digitsFilter, usernameFilter } from '../../utils/input_filters';
+import { AppButton } from '../../widgets/app_button';
+import { DialogCard, dismissTopDialog, showConfirmDialog, showDialog } from '../../widgets/dialog';
+import { TextField } from '../../widgets/text_field';
+import {
+  CODE_MAX,
+  PASSWORD_MAX,
+  PHONE_MAX,
+  USERNAME_MAX,
+  type SettingsDialogs,
+  type SettingsPageState,
+} from './settings_page_state';
+import './settings.css';
+
+type Close = (value: boolean | undefined) => void;
+
+function Actions({ close, onConfirm }: { close: Close; onConfirm?: () => void }) {
+  return (
+    <>
+      <AppButton
+        label="取消"
+        colour="grey"
+        width={380}
+        height={130}
+        fontSize={48}
+        onPress={() => close(false)}
+      />
+      <AppButton
+        label="确定"
+        colour="blue"
+        width={380}
+        height={130}
+        fontSize={48}
+        onPress={onConfirm ?? (() => close(true))}
+      />
+    </>
+  );
+}
+
+function UsernameDialog({ state, close }: { state: SettingsPageState; close: Close }) {
+  useScreenState(state);
+  return (
+    <DialogCard title="修改用户名" actions={<Actions close={close} />}>
+      <TextField
+        value={state._newUsernameController}
+        onChange={(t) => state._onNewUsernameChanged(t)}
+        hint="请输入新用户名"
+        maxLength={USERNAME_MAX}
+        filter={usernameFilter}
+        fontSize={45}
+      />
+    </DialogCard>
+  );
+}
+
+function PwdDialog({ state, close }: { state: SettingsPageState; close: Close }) {
+  useScreenState(state);
+  return (
+    <DialogCard title="修改登录密码" actions={<Actions close={close} />}>
+      <TextField
+        value={state._oldPwdController}
+        onChange={(t) => state._onOldPwdChanged(t)}
+        hint="请输入当前登录密码"
+        maxLength={PASSWORD_MAX}
+        obscure
+        fontSize={45}
+      />
+      <TextField
+        value={state._newPwdController}
+        onChange={(t) => state._onNewPwdChanged(t)}
+        hint="请输入新密码"
+        maxLength={PASSWORD_MAX}
+        obscure
+        fontSize={45}
+      />
+      <TextField
+        value={state._confirmPwdController}
+        onChange={(t) => state._onConfirmPwdChanged(t)}
+        hint="请再次输入新密码"
+        maxLength={PASSWORD_MAX}
+        obscure
+        fontSize={45}
+      />
+    </DialogCard>
+  );
+}
+
+function PhoneDialog({ state, close }: { state: SettingsPageState; close: Close }) {
+  useScreenState(state);
+  return (
+    // The guard covers the barrier, so a tap outside the card does not close this dialog.
+    <div className="settings-modal-guard">
+      <DialogCard
+        title="修改手机号"
+        actions={<Actions close={close} onConfirm={() => state._checkInput() && close(true)} />}
+      >
+        <TextField
+          value={state._newPhoneController}
+          onChange={(t) => state._onNewPhoneChanged(t)}
+          hint="请输入新手机号"
+          maxLength={PHONE_MAX}
+          filter={digitsFilter}
+          numeric
+          fontSize={45}
+        />
+        <TextField
+          value={state._codeController}
+          onChange={(t) => state._onCodeChanged(t)}
+          hint="请输入验证码"
+          maxLength={CODE_MAX}
+          filter={digitsFilter}
+          numeric
+          fontSize={45}
+          trailing={
+            <button
+              type="button"
+              className={`settings-send-code ${state._canSendCode ? 'settings-send-code-on' : 'settings-send-code-off'}`}
+              style={{ fontSize: uw(42) }}
+              aria-disabled={!state._canSendCode}
+              onClick={() => void state._getVCode()}
+            >
+              {state._verificationTxt}
+            </button>
+          }
+        />
+      </DialogCard>
+    </div>
+  );
+}
+
+function RemotePwdDialog({ state, close }: { state: SettingsPageState; close: Close }) {
+  useScreenState(state);
+  return (
+    <DialogCard title="设置远程密码" actions={<Actions close={close} />}>
+      <TextField
+        value={state._remotePwdController}
+        onChange={(t) => state._onRemotePwdChanged(t)}
+        hint="请输入新的远程密码"
+        maxLength={PASSWORD_MAX}
+        obscure
+        fontSize={45}
+      />
+    </DialogCard>
+  );
+}
+
+/** "无" for an empty list; otherwise the titled panel, rebuilt after each removal. */
+function AuthorizedUsersDialog({ state }: { state: SettingsPageState }) {
+  useScreenState(state);
+  const users = state._authorizedUsers;
+  if (users.length === 0) {
+    return (
+      <div
+        className="settings-authorized-empty"
+        role="dialog"
+        aria-modal="true"
+        aria-label="查看控制权限"
+        style={{ fontSize: uw(55) }}
+      >
+        无
+      </div>
+    );
+  }
+  return (
+    <div
+      className="settings-authorized"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="settings-authorized-title"
+    >
+      <div id="settings-authorized-title" className="settings-authorized-title" style={{ fontSize: uw(55) }}>
+        已授权用户
+      </div>
+      <ul className="settings-authorized-list">
+        {users.map((name, i) => (
+          <li key={`${i}:${name}`} className="settings-authorized-row" style={{ fontSize: uw(45) }}>
+            <span className="settings-authorized-name">{`用户名：${name}`}</span>
+            <button
+              type="button"
+              className="settings-authorized-delete"
+              style={{ fontSize: uw(45) }}
+              onClick={() => void state._onRemoveUser(name)}
+            >
+              删除
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+const answer = (p: Promise<boolean | undefined>): Promise<boolean> => p.then((v) => v === true);
+
+/** The settings dialogs drawn over the app frame. */
+export const settingsDialogs: SettingsDialogs = {
+  modifyUsername: (state) =>
+    answer(showDialog<boolean>((close) => <UsernameDialog state={state} close={close} />)),
+  modifyPwd: (state) => answer(showDialog<boolean>((close) => <PwdDialog state={state} close={close} />)),
+  modifyEmail: (state) => answer(showDialog<boolean>((close) => <PhoneDialog state={state} close={close} />)),
+  alertDelete: () =>
+    showConfirmDialog({ title: '注销账号', content: '你正在注销账号，此操作不可恢复，点击确认注销' }),
+  modifyRemotePwd: (state) =>
+    answer(showDialog<boolean>((close) => <RemotePwdDialog state={state} close={close} />)),
+  authorizedUsers: async (state) => {
+    await showDialog<never>(() => <AuthorizedUsersDialog state={state} />);
+  },
+  dismissTop: dismissTopDialog,
+};

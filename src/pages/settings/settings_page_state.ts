@@ -1,0 +1,363 @@
+import type { ApiResult } from '../../api/cloud_api';
+import { succeeded } from '../../api/cloud_api';
+import { ScreenState } from '../../app/screen_state';
+import type { AppServices } from '../../app/services';
+import { Constant } from '../../common/constant';
+import type { TimerHandle } from '../../platform/clock/clock';
+import { ToastUtil } from '../../utils/toast_util';
+import { Validator } from '../../utils/validator';
+
+export const USERNAME_MAX = 15;
+export const PASSWORD_MAX = 16;
+export const PHONE_MAX = 11;
+export const CODE_MAX = 6;
+export const COUNTDOWN_START = 60;
+const SEND_CODE = '发送验证码';
+
+/**
+ * The dialogs of the settings screen. Each resolves true for "确定" and false for "取消" or any other
+ * close; their fields are the state's and re-render with it.
+ */
+export interface SettingsDialogs {
+  modifyUsername(state: SettingsPageState): Promise<boolean>;
+  modifyPwd(state: SettingsPageState): Promise<boolean>;
+  /** The phone dialog: not closed by a tap outside; "确定" closes it only when `_checkInput` passes. */
+  modifyEmail(state: SettingsPageState): Promise<boolean>;
+  alertDelete(): Promise<boolean>;
+  modifyRemotePwd(state: SettingsPageState): Promise<boolean>;
+  /** Shows `_authorizedUsers` until closed by a tap outside or the back button. */
+  authorizedUsers(state: SettingsPageState): Promise<void>;
+  /** Closes the top dialog as a "取消"; true when one was open. */
+  dismissTop(): boolean;
+}
+
+/** The text form of a list element the service sent as a user name. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+/** Account settings and remote-access settings, over the control screen. */
+export class SettingsPageState extends ScreenState {
+  _allowControl: boolean;
+  _remotePwdController = '';
+  _authorizedUsers: string[] = [];
+  _newUsernameController = '';
+  _oldPwdController = '';
+  _newPwdController = '';
+  _confirmPwdController = '';
+  _newPhoneController = '';
+  _codeController = '';
+  _verificationTxt = SEND_CODE;
+  _canSendCode = false;
+  _countdown = COUNTDOWN_START;
+  _codeTimer: TimerHandle | null = null;
+  /** The phone dialog is on screen; a code answer arriving after it closed starts no countdown. */
+  private _phoneDialogOpen = false;
+
+  constructor(
+    private readonly services: AppServices,
+    private readonly dialogs: SettingsDialogs,
+  ) {
+    super();
+    this._allowControl = Constant.currDevice.canControl;
+  }
+
+  get username(): string {
+    return Constant.currUser.username ?? '';
+  }
+
+  get phone(): string {
+    return Constant.currUser.phone ?? '';
+  }
+
+  // --- navigation ---
+
+  _back(): void {
+    this.services.nav.back(this);
+  }
+
+  _openAgreement(): void {
+    this.services.nav.push('protocol', { consentMode: false });
+  }
+
+  /** Nothing stored changes, so the next start signs the same user in again. */
+  _onLogoutPressed(): void {
+    this.services.nav.clear('start');
+  }
+
+  override onBackPressed(): boolean {
+    return this.dialogs.dismissTop();
+  }
+
+  override dispose(): void {
+    this._stopTimer();
+    super.dispose();
+  }
+
+  // --- field edits ---
+
+  _onNewUsernameChanged(text: string): void {
+    this.setState(() => (this._newUsernameController = text));
+  }
+
+  _onOldPwdChanged(text: string): void {
+    this.setState(() => (this._oldPwdController = text));
+  }
+
+  _onNewPwdChanged(text: string): void {
+    this.setState(() => (this._newPwdController = text));
+  }
+
+  _onConfirmPwdChanged(text: string): void {
+    this.setState(() => (this._confirmPwdController = text));
+  }
+
+  _onRemotePwdChanged(text: string): void {
+    this.setState(() => (this._remotePwdController = text));
+  }
+
+  _onNewPhoneChanged(text: string): void {
+    this.setState(() => {
+      this._newPhoneController = text;
+      this._canSendCode = Validator.isChinaPhoneLegal(text) && this._countdown === COUNTDOWN_START;
+    });
+  }
+
+  _onCodeChanged(text: string): void {
+    this.setState(() => (this._codeController = text));
+  }
+
+  // --- user name ---
+
+  async _showModifyUsernameDialog(): Promise<void> {
+    if (await this.dialogs.modifyUsername(this)) await this._onModifyUsernamePressed();
+  }
+
+  async _onModifyUsernamePressed(): Promise<void> {
+    const name = this._newUsernameController;
+    const result = await this.services.api.changeUsername(name);
+    if (result.kind === 'failure') return;
+    if (result.status !== 200) {
+      ToastUtil.normal('设置失败！');
+      return;
+    }
+    const code = result.envelope?.code;
+    if (code === 200) {
+      ToastUtil.normal('设置成功！');
+      this.setState(() => (Constant.currUser.username = name));
+      await this._updateSavedLogin((login) => [name, login[1], login[2]]);
+    } else if (code === 10006) {
+      ToastUtil.normal('用户名已存在！');
+    }
+  }
+
+  /** Rewrites the saved login when there is one; without one nothing is stored. */
+  private async _updateSavedLogin(
+    change: (login: readonly [string, string, string]) => readonly [string, string, string],
+  ): Promise<void> {
+    const { credentials } = this.services;
+    const login = await credentials.getLogin();
+    if (login !== null) await credentials.setLogin(change(login));
+  }
+
+  // --- password ---
+
+  async _showModifyPwdDialog(): Promise<void> {
+    if (await this.dialogs.modifyPwd(this)) await this._onModifyPasswordPressed();
+  }
+
+  async _onModifyPasswordPressed(): Promise<void> {
+    const newPwd = this._newPwdController;
+    if (!Validator.isPwdLegal(newPwd)) {
+      ToastUtil.normal('密码应包含大小写字母加数字');
+      return;
+    }
+    if (newPwd !== this._confirmPwdController) {
+      ToastUtil.normal('两次密码输入不一致');
+      return;
+    }
+    const result = await this.services.api.resetPwd(this._oldPwdController, newPwd);
+    if (result.kind === 'failure') return;
+    if (result.status !== 200) {
+      ToastUtil.normal('设置失败！');
+      return;
+    }
+    if (result.envelope?.code !== 200) return;
+    ToastUtil.normal('设置成功！');
+    await this._updateSavedLogin((login) => [login[0], newPwd, login[2]]);
+  }
+
+  // --- phone number ---
+
+  async _showModifyEmailDialog(): Promise<void> {
+    this._phoneDialogOpen = true;
+    const confirmed = await this.dialogs.modifyEmail(this);
+    this._phoneDialogOpen = false;
+    try {
+      if (confirmed) await this._onSetEmailPressed();
+    } finally {
+      this._resetPhoneDialog();
+    }
+  }
+
+  /** The phone dialog's "确定": true when it may close. */
+  _checkInput(): boolean {
+    if (!Validator.isChinaPhoneLegal(this._newPhoneController)) {
+      ToastUtil.normal('请输入正确的手机号！');
+      return false;
+    }
+    if (this._codeController.length > 3) return true;
+    ToastUtil.normal('请输入正确的验证码！');
+    return false;
+  }
+
+  async _getVCode(): Promise<void> {
+    if (!this._canSendCode) return;
+    const result = await this.services.api.sendChangePhoneCode(this._newPhoneController);
+    if (result.kind === 'failure') return;
+    if (result.status !== 200) {
+      ToastUtil.normal('验证码获取失败');
+      return;
+    }
+    const code = result.envelope?.code;
+    if (code === 200) {
+      ToastUtil.normal('验证码获取成功');
+      if (this._phoneDialogOpen && !this.disposed) this._startCountdown();
+    } else if (code === 400) {
+      ToastUtil.normal('验证码已发送');
+    }
+  }
+
+  private _startCountdown(): void {
+    this._stopTimer();
+    this._codeTimer = this.services.clock.setInterval(() => this._tick(), 1000);
+  }
+
+  private _stopTimer(): void {
+    this.services.clock.clearInterval(this._codeTimer);
+    this._codeTimer = null;
+  }
+
+  /** One countdown second: 59 down to 0, then the button returns. */
+  _tick(): void {
+    this.setState(() => {
+      if (this._countdown !== 0) {
+        this._canSendCode = false;
+        this._countdown -= 1;
+        this._verificationTxt = `已发送(${this._countdown})`;
+      } else {
+        this._stopTimer();
+        this._verificationTxt = SEND_CODE;
+        this._countdown = COUNTDOWN_START;
+        this._canSendCode = Validator.isChinaPhoneLegal(this._newPhoneController);
+      }
+    });
+  }
+
+  async _onSetEmailPressed(): Promise<void> {
+    const phone = this._newPhoneController;
+    const result = await this.services.api.changePhone(phone, this._codeController);
+    if (result.kind === 'failure') return;
+    const code = result.status === 200 ? result.envelope?.code : undefined;
+    if (code === 200) {
+      ToastUtil.normal('设置成功！');
+      this.setState(() => (Constant.currUser.phone = phone));
+    } else if (code === 400) {
+      ToastUtil.normal('验证码错误！');
+    } else {
+      ToastUtil.normal('设置失败！');
+    }
+  }
+
+  /** Every close of the phone dialog empties it and stops its countdown. */
+  private _resetPhoneDialog(): void {
+    this.setState(() => {
+      this._newPhoneController = '';
+      this._codeController = '';
+      this._verificationTxt = SEND_CODE;
+      this._stopTimer();
+      this._canSendCode = false;
+      this._countdown = COUNTDOWN_START;
+    });
+  }
+
+  // --- account deletion ---
+
+  async _showAlertDeleteDialog(): Promise<void> {
+    if (await this.dialogs.alertDelete()) await this._onDeleteAccountPressed();
+  }
+
+  async _onDeleteAccountPressed(): Promise<void> {
+    const result = await this.services.api.deleteAccount();
+    if (result.kind === 'failure') return;
+    if (result.status !== 200) {
+      ToastUtil.normal('注销失败！');
+      return;
+    }
+    if (result.envelope?.code !== 200) return;
+    ToastUtil.normal('注销成功！');
+    await this.services.credentials.setLogin(['', '', '']);
+    this.services.nav.clear('start');
+  }
+
+  // --- remote access ---
+
+  /** The switch moves at once; only an answer other than success moves it back. */
+  async _onSwitchChanged(value: boolean): Promise<void> {
+    this.setState(() => (this._allowControl = value));
+    ToastUtil.normal('正在设置...');
+    await this._onAllowControl(value);
+  }
+
+  async _onAllowControl(value: boolean): Promise<void> {
+    const result = await this.services.api.setDevice(Constant.currDevice.deviceId, value);
+    if (result.kind === 'failure') return;
+    if (succeeded(result)) {
+      ToastUtil.normal('设置成功！');
+      Constant.currDevice.canControl = this._allowControl;
+      return;
+    }
+    this.setState(() => (this._allowControl = !this._allowControl));
+    ToastUtil.normal('设置失败！');
+  }
+
+  async _showModifyRemotePwdDialog(): Promise<void> {
+    if (await this.dialogs.modifyRemotePwd(this)) await this._onModifyRemotePwd();
+  }
+
+  async _onModifyRemotePwd(): Promise<void> {
+    const pwd = this._remotePwdController;
+    if (!Validator.isPwdLegal(pwd)) {
+      ToastUtil.normal('密码应包含大小写字母加数字');
+      return;
+    }
+    const result = await this.services.api.setRemotePwd(pwd);
+    if (result.kind === 'failure') return;
+    ToastUtil.normal(succeeded(result) ? '设置成功！' : '设置失败！');
+  }
+
+  async _onGetAuthorizedPressed(): Promise<void> {
+    const result: ApiResult = await this.services.api.userRemoteControl(Constant.currDevice.deviceId);
+    // A request that cannot complete opens nothing.
+    if (result.kind === 'failure' || this.disposed) return;
+    const data = result.envelope?.data;
+    if (succeeded(result) && Array.isArray(data)) {
+      this.setState(() => (this._authorizedUsers = data.map(textOf)));
+    }
+    await this.dialogs.authorizedUsers(this);
+  }
+
+  /** Only the HTTP status counts: any 200 answer withdraws the name here. */
+  async _onRemoveUser(name: string): Promise<void> {
+    const result = await this.services.api.delUserRemoteControl(Constant.currDevice.deviceId, name);
+    if (result.kind !== 'answer' || result.status !== 200) return;
+    this.setState(() => {
+      const i = this._authorizedUsers.indexOf(name);
+      if (i >= 0)
+        this._authorizedUsers = [...this._authorizedUsers.slice(0, i), ...this._authorizedUsers.slice(i + 1)];
+    });
+    ToastUtil.normal('删除成功');
+  }
+}

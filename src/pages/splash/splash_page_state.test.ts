@@ -1,0 +1,213 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  createTestServices,
+  envelope,
+  routeNames,
+  type Reply,
+  type TestServices,
+} from '../../api/fake_services';
+import { Constant } from '../../common/constant';
+import { flushMicrotasks } from '../../platform/clock/fake_clock';
+import { ToastUtil } from '../../utils/toast_util';
+import { SplashPageState } from './splash_page_state';
+
+let s: TestServices;
+
+async function runSplash(): Promise<SplashPageState> {
+  s.nav.push('splash');
+  const state = new SplashPageState(s);
+  await state._checkPlatform();
+  await flushMicrotasks(30);
+  return state;
+}
+
+const timeout = (): Error => new DOMException('signal timed out', 'TimeoutError');
+
+beforeEach(() => {
+  Constant.resetForTests();
+  ToastUtil.cancel();
+  s = createTestServices();
+});
+
+describe('splash decision', () => {
+  it('first run opens the agreement in consent mode and asks nothing else', async () => {
+    s.credentials.login = ['u', 'p', 'd'];
+    await runSplash();
+    expect(routeNames(s.nav)).toEqual(['protocol']);
+    expect(s.cloud.sent).toEqual([]);
+    expect(ToastUtil.visible).toBeNull();
+  });
+
+  type Row = {
+    name: string;
+    login?: readonly [string, string, string];
+    token?: string;
+    deviceId?: string;
+    signIn?: Reply;
+    renew?: Reply;
+    route: string;
+    toast?: string;
+    constToken?: string;
+    storedToken?: string | null;
+  };
+  const table: Row[] = [
+    {
+      name: 'saved login accepted',
+      login: ['alice', 'pw1abc', 'dev-a'],
+      signIn: envelope(200, { token: 'T1', localDeviceId: 'dev-a' }),
+      route: 'video',
+      constToken: 'T1',
+    },
+    { name: 'saved login refused by code', login: ['a', 'b', 'c'], signIn: envelope(500), route: 'start' },
+    {
+      name: 'saved login refused by status',
+      login: ['a', 'b', 'c'],
+      signIn: envelope(200, {}, 401),
+      route: 'start',
+    },
+    {
+      name: 'saved login, transport failure',
+      login: ['a', 'b', 'c'],
+      signIn: new TypeError('offline'),
+      route: 'start',
+      toast: '网络错误',
+    },
+    {
+      name: 'saved login, time-out',
+      login: ['a', 'b', 'c'],
+      signIn: timeout(),
+      route: 'start',
+      toast: '网络错误',
+    },
+    {
+      name: 'saved login, 200 without a token',
+      login: ['a', 'b', 'c'],
+      signIn: envelope(200, { localDeviceId: 'd' }),
+      route: 'start',
+      toast: '网络错误',
+    },
+    { name: 'nothing stored', route: 'start' },
+    {
+      name: 'renewal 200 keeps the stored token',
+      token: 'OLD',
+      deviceId: 'dev-p',
+      renew: envelope(200, { localDeviceId: 'dev-p' }),
+      route: 'video',
+      constToken: 'OLD',
+      storedToken: 'OLD',
+    },
+    {
+      name: 'renewal 10013 stores the new token first',
+      token: 'OLD',
+      deviceId: 'dev-p',
+      renew: envelope(10013, { token: 'NEW', localDeviceId: 'dev-p' }),
+      route: 'video',
+      constToken: 'NEW',
+      storedToken: 'NEW',
+    },
+    {
+      name: 'renewal refused',
+      token: 'OLD',
+      deviceId: 'd',
+      renew: envelope(401),
+      route: 'start',
+      storedToken: 'OLD',
+    },
+    { name: 'renewal HTTP 500', token: 'OLD', deviceId: 'd', renew: envelope(200, {}, 500), route: 'start' },
+    {
+      name: 'renewal time-out',
+      token: 'OLD',
+      deviceId: 'd',
+      renew: timeout(),
+      route: 'start',
+      toast: '网络错误',
+      storedToken: 'OLD',
+    },
+    {
+      name: 'renewal body not JSON',
+      token: 'OLD',
+      deviceId: 'd',
+      renew: { status: 200, body: new TextEncoder().encode('<html>') },
+      route: 'start',
+      toast: '网络错误',
+    },
+  ];
+
+  it.each(table)('$name → $route', async (row) => {
+    await s.kv.set('firstRun', 'ok');
+    if (row.login) s.credentials.login = row.login;
+    if (row.token) s.credentials.token = row.token;
+    if (row.deviceId) await s.kv.set('lastDeviceId', row.deviceId);
+    if (row.signIn) s.cloud.on('/api/account/token/', row.signIn);
+    if (row.renew) s.cloud.on('/api/account/tokenUpdate/', row.renew);
+    await runSplash();
+    expect(routeNames(s.nav)).toEqual([row.route]);
+    expect(ToastUtil.visible?.text).toBe(row.toast);
+    if (row.constToken) {
+      expect(Constant.token).toBe(row.constToken);
+      expect(Constant.currDevice.localDeviceId).toMatch(/^dev-/);
+    }
+    if (row.storedToken !== undefined) expect(s.credentials.token).toBe(row.storedToken);
+    for (const req of s.cloud.sent) expect(req.timeoutMs).toBe(5000);
+  });
+
+  it('a saved login wins over a stored token, and sends its three texts', async () => {
+    await s.kv.set('firstRun', 'ok');
+    s.credentials.login = ['alice', 'pw1abc', 'dev-a'];
+    s.credentials.token = 'T';
+    s.cloud.on('/api/account/token/', envelope(200, { token: 'T1', localDeviceId: 'dev-a' }));
+    await runSplash();
+    expect(s.cloud.paths()).toEqual(['/api/account/token/']);
+    expect(s.cloud.sent[0]!.body).toBe('username=alice&password=pw1abc&local_device_id=dev-a');
+  });
+
+  it('renewal sends the stored token, and later calls use the renewed one', async () => {
+    await s.kv.set('firstRun', 'ok');
+    s.credentials.token = 'OLD';
+    await s.kv.set('lastDeviceId', 'dev-p');
+    s.cloud.on('/api/account/tokenUpdate/', envelope(10013, { token: 'NEW', localDeviceId: 'dev-p' }));
+    s.cloud.on('/api/account/info/', envelope(200));
+    await runSplash();
+    await s.api.accountInfo();
+    expect(s.cloud.sent.map((r) => r.headers?.Authorization)).toEqual(['Bearer OLD', 'Bearer NEW']);
+  });
+
+  it('after account deletion the empty saved login is sent and a refusal opens the start screen', async () => {
+    await s.kv.set('firstRun', 'ok');
+    s.credentials.login = ['', '', ''];
+    s.cloud.on('/api/account/token/', envelope(10001));
+    await runSplash();
+    expect(s.cloud.sent[0]!.body).toBe('username=&password=&local_device_id=');
+    expect(routeNames(s.nav)).toEqual(['start']);
+  });
+
+  it('no network and a stored credential: the start screen opens once, later results are dropped', async () => {
+    await s.kv.set('firstRun', 'ok');
+    s.connectivity.type = 'none';
+    s.credentials.login = ['a', 'b', 'c'];
+    let answer!: (r: ReturnType<typeof envelope>) => void;
+    s.cloud.on('/api/account/token/', () => new Promise((r) => (answer = r)));
+    await runSplash();
+    expect(routeNames(s.nav)).toEqual(['start']);
+    expect(ToastUtil.visible?.text).toBe('请检查网络');
+    const start = s.nav.top;
+    answer(envelope(200, { token: 'T', localDeviceId: 'd' }));
+    await flushMicrotasks(30);
+    expect(s.nav.top).toBe(start);
+    expect(routeNames(s.nav)).toEqual(['start']);
+  });
+
+  it('no network and a failing sign-in: one start screen, the later toast is still shown', async () => {
+    await s.kv.set('firstRun', 'ok');
+    s.connectivity.type = 'ethernet';
+    s.credentials.login = ['a', 'b', 'c'];
+    let fail!: (e: Error) => void;
+    s.cloud.on('/api/account/token/', () => new Promise((_r, j) => (fail = j)));
+    await runSplash();
+    const start = s.nav.top;
+    fail(timeout());
+    await flushMicrotasks(30);
+    expect(s.nav.top).toBe(start);
+    expect(ToastUtil.visible?.text).toBe('网络错误');
+  });
+});

@@ -1,0 +1,75 @@
+import { ScreenState } from '../../app/screen_state';
+import type { AppServices } from '../../app/services';
+import type { Clock, TimerHandle } from '../../platform/clock/clock';
+import { NetworkUtil } from '../../utils/network_util';
+
+/** A one-shot 0 → 1 progress over a fixed duration, read from the clock (the view animates in CSS). */
+export class AnimationController {
+  private startedAt: number | null = null;
+  private released = false;
+
+  constructor(
+    private readonly clock: Clock,
+    readonly durationMs: number,
+  ) {}
+
+  forward(): void {
+    if (!this.released) this.startedAt = this.clock.now();
+  }
+
+  /** Linear progress from 0.0 to 1.0. */
+  get value(): number {
+    if (this.startedAt === null) return 0;
+    return Math.min(1, Math.max(0, (this.clock.now() - this.startedAt) / this.durationMs));
+  }
+
+  dispose(): void {
+    this.released = true;
+  }
+}
+
+export const LOGO_DELAY_MS = 500;
+export const ENTRANCE_MS = 1200;
+
+export class StartPageState extends ScreenState {
+  _controller: AnimationController | null = null;
+  _logoUp = false;
+  private _delay: TimerHandle | null = null;
+
+  constructor(private readonly services: AppServices) {
+    super();
+  }
+
+  /** The entrance progress: the buttons' opacity follows it. */
+  get _animation(): number {
+    return this._controller?.value ?? 0;
+  }
+
+  override initState(): void {
+    NetworkUtil.startListen();
+    this._initData();
+  }
+
+  _initData(): void {
+    this._controller = new AnimationController(this.services.clock, ENTRANCE_MS);
+    this._delay = this.services.clock.setTimeout(() => {
+      this._delay = null;
+      this._controller?.forward();
+      this.setState(() => (this._logoUp = true));
+    }, LOGO_DELAY_MS);
+  }
+
+  _goToLogin(): void {
+    this.services.nav.push('login', { username: '', password: '' });
+  }
+
+  _goToRegister(): void {
+    this.services.nav.push('register');
+  }
+
+  override dispose(): void {
+    this.services.clock.clearTimeout(this._delay);
+    this._controller?.dispose();
+    super.dispose();
+  }
+}

@@ -1,0 +1,51 @@
+/**
+ * The texts a chassis understands: comma-separated fields ending in ";", the first field the head.
+ * Numbers are plain decimal integers ("0", "100", "-37").
+ */
+
+export type DriveHead = 'PC' | 'CC';
+
+/** Joystick-mode head and direction-pad-mode head. */
+export const HEAD_JOYSTICK: DriveHead = 'PC';
+export const HEAD_PAD: DriveHead = 'CC';
+
+/** Decimal text of an integer; -0 is written "0". */
+export function decimal(n: number): string {
+  return String(n === 0 ? 0 : n);
+}
+
+/** `<head>,<x>,<y>;` — x forward (+) / backward (−), y left (+) / right (−). */
+export function driveCommand(head: string, x: number | string, y: number | string): string {
+  const xs = typeof x === 'number' ? decimal(x) : x;
+  const ys = typeof y === 'number' ? decimal(y) : y;
+  return `${head},${xs},${ys};`;
+}
+
+/** `SC,<n>;` — the speed setting, 1 to 40. */
+export function speedCommand(n: number): string {
+  return `SC,${decimal(n)};`;
+}
+
+/** The fixed texts of the direction pad and the mode toggle. */
+export const PAD_FORWARD = 'CC,100,0;';
+export const PAD_BACKWARD = 'CC,-100,0;';
+export const PAD_LEFT = 'CC,0,100;';
+export const PAD_RIGHT = 'CC,0,-100;';
+export const PAD_STOP = 'CC,0,0;';
+export const MODE_TOGGLE_STOP = 'CC,0,0;';
+
+/** Every command is plain ASCII, encoded as UTF-8 for the characteristic write. */
+export function encodeCommand(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+/**
+ * Reads a relayed x or y: a decimal integer with an optional sign. Returns null when the text is not
+ * one (the whole relayed command is then ignored). Values are not clamped.
+ */
+export function parseRelayedInteger(text: string): number | null {
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? (n === 0 ? 0 : n) : null;
+}

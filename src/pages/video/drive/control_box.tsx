@@ -1,0 +1,10 @@
+import { DirectionPad } from './direction_pad';
+import type { DriveControls } from './drive_controls';
+import { JoystickView } from './joystick_view';
+import { useDriveControls } from './use_drive_controls';
+
+/** The 1290 × 790 control box: the joystick in joystick mode, the direction pad otherwise. */
+export function ControlBox({ controls }: { controls: DriveControls }) {
+  useDriveControls(controls);
+  return controls._isPcMode ? <JoystickView controls={controls} /> : <DirectionPad controls={controls} />;
+}

@@ -1,0 +1,308 @@
+import type { Clock, TimerHandle } from '../../../platform/clock/clock';
+import { ToastUtil } from '../../../utils/toast_util';
+import {
+  HEAD_JOYSTICK,
+  HEAD_PAD,
+  MODE_TOGGLE_STOP,
+  PAD_BACKWARD,
+  PAD_FORWARD,
+  PAD_LEFT,
+  PAD_RIGHT,
+  PAD_STOP,
+  decimal,
+  driveCommand,
+  parseRelayedInteger,
+  speedCommand,
+} from './chassis_command';
+import { dragKnob, joyGeometry, roundHalfAwayFromZero } from './joystick_geometry';
+
+/**
+ * What the driving controls need from the control screen. The screen implements it; the controls
+ * never see the screen itself.
+ *
+ * Where each write goes:
+ * - the send tick, in a call this phone placed (`isInCall() && isController()`): `relayMoveCommand`
+ *   on every tick, zero vector included; nothing goes to a chassis;
+ * - the send tick otherwise (local driving, and the called phone writing a relayed vector):
+ *   `writeToCharacteristic`, only while joystick mode and `isBleConnected()` hold, with the stop rule;
+ * - the mode toggle's stop: `writeToCharacteristic`;
+ * - direction-pad taps and the speed slider's release: `bluetoothSendCommand`, always to the chassis
+ *   connected to this phone, never relayed.
+ */
+export interface DriveHost {
+  /** `_isBleConnected`: a chassis is connected to this phone and its characteristic was found. */
+  isBleConnected(): boolean;
+  /** `_isInCall`: a peer-to-peer call is connected. */
+  isInCall(): boolean;
+  /** `_isController`: this phone produces the driving commands (local driving, or it placed the call). */
+  isController(): boolean;
+  /**
+   * Encodes `text` as UTF-8 and writes it without response to `bluetoothCharacteristic`, when one is
+   * held; otherwise drops it. Started, not awaited; must not ask the central for connected devices
+   * (it runs on every 110 ms tick).
+   */
+  writeToCharacteristic(text: string): void;
+  /**
+   * `_bluetoothSendCommand(text)`: asks the BLE central for the connected devices and, when there is
+   * one, writes `text` (UTF-8, without response) to `bluetoothCharacteristic`; otherwise drops it
+   * silently. Started, not awaited.
+   */
+  bluetoothSendCommand(text: string): void;
+  /**
+   * The caller's relay: when `_signaling` exists, `sendMoveCommand(sessionId of _session, head, x, y)`;
+   * otherwise nothing. `x` and `y` are decimal texts.
+   */
+  relayMoveCommand(head: string, x: string, y: string): void;
+  /** A field the views show changed: rebuild the screen. */
+  setState(): void;
+}
+
+export type PadButton = 'left' | 'forward' | 'right' | 'back';
+
+/** The images of the direction pad, as asset paths (the view maps them to bundled files). */
+export const PAD_IMAGES: Record<PadButton, { normal: string; pressed: string }> = {
+  left: { normal: 'assets/images/img_left_normal.png', pressed: 'assets/images/img_left_pressed.png' },
+  forward: {
+    normal: 'assets/images/img_forward_normal.png',
+    pressed: 'assets/images/img_forward_pressed.png',
+  },
+  right: { normal: 'assets/images/img_right_normal.png', pressed: 'assets/images/img_right_pressed.png' },
+  back: { normal: 'assets/images/img_back_normal.png', pressed: 'assets/images/img_back_pressed.png' },
+};
+
+const PAD_COMMANDS: Record<PadButton, string> = {
+  left: PAD_LEFT,
+  forward: PAD_FORWARD,
+  right: PAD_RIGHT,
+  back: PAD_BACKWARD,
+};
+
+const IMAGE_FIELD = {
+  left: '_leftImage',
+  forward: '_forwardImage',
+  right: '_rightImage',
+  back: '_backImage',
+} as const satisfies Record<PadButton, keyof DriveControls>;
+
+export const SEND_TICK_MS = 110;
+export const SPEED_MIN = 1;
+export const SPEED_MAX = 40;
+
+/** Once the vector is zero, the stop is written on this many ticks and then no more. */
+const STOP_REPEATS = 3;
+
+/**
+ * The manual driving controls of the control screen: the joystick and its send tick, the direction
+ * pad, the mode toggle and the speed slider. Framework-free; the views in this folder render it.
+ */
+export class DriveControls {
+  /** The periodic joystick timer; null before `_initJoy` and after `dispose`. */
+  _sendTimer: TimerHandle | null = null;
+  _joyX = 0;
+  _joyY = 0;
+  _controlHead: string = HEAD_JOYSTICK;
+  /** Zero-vector commands written since the vector last became zero; 5 means "never moved yet". */
+  _idleSendCount = 5;
+  _isPcMode = true;
+  _speedValue = 20.0;
+
+  _leftImage = PAD_IMAGES.left.normal;
+  _forwardImage = PAD_IMAGES.forward.normal;
+  _rightImage = PAD_IMAGES.right.normal;
+  _backImage = PAD_IMAGES.back.normal;
+
+  // Joystick geometry, assigned by `_initJoy` (design units of width).
+  _outRadius = 0;
+  _inRadius = 0;
+  _joyRadius = 0;
+  _leftWidth = 0;
+  _bottomHeight = 0;
+  _xPosition = 0;
+  _yPosition = 0;
+
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  /** Pad buttons with a finger down that has not lifted or slid off yet. */
+  private readonly padHeld = new Set<PadButton>();
+
+  constructor(
+    private readonly host: DriveHost,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Geometry from the unit 500, and the 110 ms send tick, which runs until `dispose`. */
+  _initJoy(): void {
+    const g = joyGeometry();
+    this._outRadius = g.outRadius;
+    this._inRadius = g.inRadius;
+    this._joyRadius = g.joyRadius;
+    this._leftWidth = g.leftWidth;
+    this._bottomHeight = g.bottomHeight;
+    this._xPosition = g.leftWidth;
+    this._yPosition = g.bottomHeight;
+    this.clock.clearInterval(this._sendTimer);
+    this._sendTimer = this.clock.setInterval(() => this._onJoySendCommand(), SEND_TICK_MS);
+  }
+
+  /** Cancels the send tick (the screen's `deactivate`). */
+  dispose(): void {
+    this.clock.clearInterval(this._sendTimer);
+    this._sendTimer = null;
+    this.listeners.clear();
+  }
+
+  /** One tick of the send timer. */
+  _onJoySendCommand(): void {
+    const xs = decimal(this._joyX);
+    const ys = decimal(this._joyY);
+    if (this.host.isInCall() && this.host.isController()) {
+      // A relay towards the other phone is never thinned: its own tick applies the stop rule.
+      this.host.relayMoveCommand(this._controlHead, xs, ys);
+      return;
+    }
+    if (!this._isPcMode || !this.host.isBleConnected()) return;
+    const text = driveCommand(this._controlHead, xs, ys);
+    if (this._joyX !== 0 || this._joyY !== 0) {
+      this._idleSendCount = 0;
+      this.host.writeToCharacteristic(text);
+    } else if (this._idleSendCount < STOP_REPEATS) {
+      this.host.writeToCharacteristic(text);
+      this._idleSendCount++;
+    }
+  }
+
+  /** A drag update on the knob; the finger in the knob's rest box, from its top-left, y downwards. */
+  _onJoyDragUpdate(posX: number, posY: number): void {
+    const d = dragKnob(
+      {
+        outRadius: this._outRadius,
+        inRadius: this._inRadius,
+        joyRadius: this._joyRadius,
+        leftWidth: this._leftWidth,
+        bottomHeight: this._bottomHeight,
+      },
+      posX,
+      posY,
+    );
+    this._xPosition = d.xPosition;
+    this._yPosition = d.yPosition;
+    this._joyX = d.joyX;
+    this._joyY = d.joyY;
+    this.changed();
+  }
+
+  /** The finger lifted: knob back to rest, vector zero, so the tick writes the stop. */
+  _onJoyDragEnd(): void {
+    this._xPosition = this._leftWidth;
+    this._yPosition = this._bottomHeight;
+    this._joyX = 0;
+    this._joyY = 0;
+    this.changed();
+  }
+
+  /**
+   * A drag that ended without a release (pointer cancelled, capture lost, page hidden, focus lost,
+   * knob removed): handled exactly as a release, so the chassis is never left driving unattended.
+   */
+  _onJoyDragCancel(): void {
+    this._onJoyDragEnd();
+  }
+
+  /** A finger went down on an arrow button: show its pressed image. */
+  _onPadDown(button: PadButton): void {
+    this.padHeld.add(button);
+    this.setImage(button, PAD_IMAGES[button].pressed);
+  }
+
+  /** The finger lifted on the button: normal image, and the command once. */
+  _onPadUp(button: PadButton): void {
+    if (!this.padHeld.delete(button)) return;
+    this.setImage(button, PAD_IMAGES[button].normal);
+    this.host.bluetoothSendCommand(PAD_COMMANDS[button]);
+  }
+
+  /** The tap was cancelled (the finger slid off): normal image, nothing sent. */
+  _onPadCancel(button: PadButton): void {
+    this.padHeld.delete(button);
+    this.setImage(button, PAD_IMAGES[button].normal);
+  }
+
+  /** A tap without a press phase (keyboard activation): the command once. */
+  _onPadTap(button: PadButton): void {
+    this.host.bluetoothSendCommand(PAD_COMMANDS[button]);
+  }
+
+  /** The centre stop button. */
+  _onPadStop(): void {
+    this.host.bluetoothSendCommand(PAD_STOP);
+  }
+
+  /** "点动/长动": joystick mode ↔ direction-pad mode. */
+  _onChangeControlMode(): void {
+    if (this.host.isInCall() && this.host.isController()) {
+      ToastUtil.normal('远程禁止切换控制模式');
+      return;
+    }
+    this._isPcMode = !this._isPcMode;
+    this._controlHead = this._isPcMode ? HEAD_JOYSTICK : HEAD_PAD;
+    this.changed();
+    this.host.writeToCharacteristic(MODE_TOGGLE_STOP);
+  }
+
+  /** The slider moves: only the shown value changes. */
+  _onSpeedSliderChange(value: number): void {
+    this._speedValue = value;
+    this.changed();
+  }
+
+  /** The slider is released: the speed setting goes to this phone's chassis. */
+  _onSpeedSliderChangeEnd(value: number): void {
+    this.host.bluetoothSendCommand(speedCommand(roundHalfAwayFromZero(value)));
+  }
+
+  /**
+   * A relayed driving command arrived from the peer of a session (the sender is checked by the
+   * signaling client). Stores it as this phone's vector for its own tick to write; returns false, and
+   * changes nothing, when x or y is not a decimal integer. The head is used as it comes; values are
+   * not clamped.
+   */
+  _onRelayedCommand(head: string, x: string, y: string): boolean {
+    const nx = parseRelayedInteger(x);
+    const ny = parseRelayedInteger(y);
+    if (nx === null || ny === null) return false;
+    this._controlHead = head;
+    this._joyX = nx;
+    this._joyY = ny;
+    this.changed();
+    return true;
+  }
+
+  /** The call ended on the phone that holds the chassis: the vector becomes zero so the stop follows. */
+  _zeroVector(): void {
+    this._joyX = 0;
+    this._joyY = 0;
+    this.changed();
+  }
+
+  // --- view subscription ---
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this.version;
+
+  private setImage(button: PadButton, image: string): void {
+    const field = IMAGE_FIELD[button];
+    if (this[field] === image) return;
+    this[field] = image;
+    this.changed();
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+    this.host.setState();
+  }
+}

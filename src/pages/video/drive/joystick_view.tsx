@@ -1,0 +1,140 @@
+import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { uw } from '../../../app/design_units';
+import type { DriveControls } from './drive_controls';
+import {
+  backgroundDiscPlace,
+  CONTROL_BOX_HEIGHT,
+  CONTROL_BOX_WIDTH,
+  pointerUnits,
+} from './joystick_geometry';
+import { useDriveControls } from './use_drive_controls';
+
+type ActiveDrag = {
+  pointerId: number;
+  /** Top-left of the knob's box when the finger went down, in CSS pixels. */
+  left: number;
+  top: number;
+  /** CSS pixels per design unit. */
+  scale: number;
+};
+
+/**
+ * The joystick in its 1290 × 790 control box: the background disc and the knob over it. Only the knob
+ * takes touches.
+ */
+export function JoystickView({ controls }: { controls: DriveControls }) {
+  useDriveControls(controls);
+  const drag = useRef<ActiveDrag | null>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    // A drag that ends without a release must still stop the chassis.
+    const abandon = () => {
+      if (!drag.current) return;
+      drag.current = null;
+      controls._onJoyDragCancel();
+    };
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') abandon();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('blur', abandon);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('blur', abandon);
+      abandon();
+    };
+  }, [controls]);
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (drag.current || !boxRef.current) return;
+    // The knob's box is placed from the control box and the geometry, not from the knob's own
+    // (pixel-snapped) rectangle, so that a finger placed by the geometry reads exactly.
+    const box = boxRef.current.getBoundingClientRect();
+    const scale = box.width / CONTROL_BOX_WIDTH;
+    if (!(scale > 0)) return;
+    drag.current = {
+      pointerId: e.pointerId,
+      left: box.left + controls._xPosition * scale,
+      top: box.bottom - (controls._yPosition + controls._inRadius) * scale,
+      scale,
+    };
+    e.currentTarget.setPointerCapture(e.pointerId);
+    e.preventDefault();
+  };
+
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    controls._onJoyDragUpdate(
+      pointerUnits(e.clientX - d.left, d.scale),
+      pointerUnits(e.clientY - d.top, d.scale),
+    );
+  };
+
+  const onPointerUp = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (drag.current?.pointerId !== e.pointerId) return;
+    drag.current = null;
+    controls._onJoyDragEnd();
+  };
+
+  const onPointerLost = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (drag.current?.pointerId !== e.pointerId) return;
+    drag.current = null;
+    controls._onJoyDragCancel();
+  };
+
+  const disc = backgroundDiscPlace({
+    outRadius: controls._outRadius,
+    inRadius: controls._inRadius,
+    joyRadius: controls._joyRadius,
+    leftWidth: controls._leftWidth,
+    bottomHeight: controls._bottomHeight,
+  });
+
+  return (
+    <div
+      ref={boxRef}
+      data-testid="joystick"
+      style={{
+        position: 'relative',
+        width: uw(CONTROL_BOX_WIDTH),
+        height: uw(CONTROL_BOX_HEIGHT),
+        flex: 'none',
+      }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          left: uw(disc.left),
+          bottom: uw(disc.bottom),
+          width: uw(controls._outRadius),
+          height: uw(controls._outRadius),
+          borderRadius: '50%',
+          background: '#2E2E2E',
+          pointerEvents: 'none',
+        }}
+      />
+      <div
+        aria-label="摇杆"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerLost}
+        onLostPointerCapture={onPointerLost}
+        style={{
+          position: 'absolute',
+          left: uw(controls._xPosition),
+          bottom: uw(controls._yPosition),
+          width: uw(controls._inRadius),
+          height: uw(controls._inRadius),
+          borderRadius: '50%',
+          background: `radial-gradient(circle calc(var(--uw) * ${1.2 * controls._inRadius}) at 50% 50%, #606060, #292929)`,
+          touchAction: 'none',
+          userSelect: 'none',
+          cursor: 'grab',
+        }}
+      />
+    </div>
+  );
+}

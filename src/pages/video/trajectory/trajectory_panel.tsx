@@ -1,0 +1,280 @@
+import { useEffect, useRef } from 'react';
+import { uw } from '../../../app/design_units';
+import traBg from '../../../../assets/images/tra_bg.svg';
+import iconLineSelected from '../../../../assets/icons/icon_line_selected.svg';
+import iconLineNormal from '../../../../assets/icons/icon_line_normal.svg';
+import iconRotateSelected from '../../../../assets/icons/icon_rotate_selected.svg';
+import iconRotateNormal from '../../../../assets/icons/icon_rotate_normal.svg';
+import iconDelaySelected from '../../../../assets/icons/icon_delay_selected.svg';
+import iconDelayNormal from '../../../../assets/icons/icon_delay_normal.svg';
+import iconCircleSelected from '../../../../assets/icons/icon_circle_selected.svg';
+import iconCircleNormal from '../../../../assets/icons/icon_circle_normal.svg';
+import iconBackward from '../../../../assets/icons/icon_backward.svg';
+import iconPause from '../../../../assets/icons/icon_pause.svg';
+import iconSend from '../../../../assets/icons/icon_send.svg';
+import { CustomBottomSheetHost } from './bottom_sheet';
+import { AddBoxOutlinedIcon, CancelRoundedIcon, DeleteRoundedIcon, ReplyRoundedIcon } from './icons';
+import { filterDigits, type FocusNode, type TextEditingController } from './text_field';
+import { TraBoard } from './tra_board';
+import {
+  TRAJECTORY_CIRCLE,
+  TRAJECTORY_DELAY,
+  TRAJECTORY_MOVE,
+  TRAJECTORY_ROTATE,
+  type TrajectoryController,
+} from './trajectory_controller';
+import type { TrajectoryTransmission } from './trajectory_transmission';
+import './trajectory.css';
+
+type Props = { controller: TrajectoryController; transmission: TrajectoryTransmission };
+
+/** Buttons leave the focus where it is, so a tap beside an open keyboard does not move the panel under it. */
+const keepFocus = (e: React.MouseEvent) => e.preventDefault();
+
+const KINDS = [
+  { kind: TRAJECTORY_MOVE, label: '直线轨迹', selected: iconLineSelected, normal: iconLineNormal },
+  { kind: TRAJECTORY_ROTATE, label: '旋转轨迹', selected: iconRotateSelected, normal: iconRotateNormal },
+  { kind: TRAJECTORY_DELAY, label: '延时轨迹', selected: iconDelaySelected, normal: iconDelayNormal },
+  { kind: TRAJECTORY_CIRCLE, label: '圆弧轨迹', selected: iconCircleSelected, normal: iconCircleNormal },
+];
+
+/**
+ * The trajectory panel over the driving view: preview, kind menu, parameters, editing row and send
+ * row. It fills its positioned parent and is drawn 400 units higher while a field has the focus, so
+ * the field stays above the keyboard. The screen rebuilds it through the host's `setState`.
+ */
+export function TrajectoryPanel({ controller: c, transmission: t }: Props) {
+  return (
+    <div className="tra-overlay">
+      <div
+        className="tra-panel"
+        data-testid="trajectory-panel"
+        data-lifted={c._isParamFocused ? 'true' : 'false'}
+        style={{ transform: c._isParamFocused ? `translateY(calc(-1 * ${uw(400)}))` : undefined }}
+      >
+        <div className="tra-scroll" style={{ paddingBottom: uw(560) }}>
+          <TraBoard trajectoryList={c._trajectoryListShow} />
+          {trajectoryMenu(c)}
+          {trajectorySet(c)}
+        </div>
+        <button
+          type="button"
+          className="tra-close"
+          onMouseDown={keepFocus}
+          aria-label="关闭"
+          style={{ left: uw(50), top: uw(50), width: uw(100), height: uw(100) }}
+          onClick={() => c._onClosePressed()}
+        >
+          <CancelRoundedIcon size={uw(100)} />
+        </button>
+        {trajectoryOpera(c)}
+        {trajectorySend(t)}
+      </div>
+      <CustomBottomSheetHost />
+    </div>
+  );
+}
+
+function trajectoryMenu(c: TrajectoryController) {
+  return (
+    <div
+      className="tra-menu"
+      role="tablist"
+      style={{ width: uw(1210), height: uw(200), backgroundImage: `url(${traBg})` }}
+    >
+      {KINDS.map((k, i) => {
+        const chosen = c._trajectoryType === k.kind;
+        return (
+          <div key={k.kind} className="tra-menu-slot">
+            {i > 0 && <span className="tra-menu-divider" />}
+            <button
+              type="button"
+              role="tab"
+              aria-selected={chosen}
+              className="tra-menu-entry"
+              onMouseDown={keepFocus}
+              onClick={() => c._onTrajectoryTypeChange(k.kind)}
+            >
+              <img src={chosen ? k.selected : k.normal} alt="" style={{ width: uw(130), height: uw(65) }} />
+              <span style={{ fontSize: uw(50), color: chosen ? '#4894CC' : '#A6A6A6' }}>{k.label}</span>
+            </button>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function trajectorySet(c: TrajectoryController) {
+  const field = (name: string, text: TextEditingController, focus: FocusNode, unit: string) => (
+    <>
+      <span className="tra-label" style={{ width: uw(160), height: uw(200), fontSize: uw(50) }}>
+        {name}
+      </span>
+      <span className="tra-field" style={{ width: uw(160), height: uw(200) }}>
+        <DigitField name={name.replace('：', '')} text={text} focus={focus} controller={c} />
+      </span>
+      <span className="tra-unit" style={{ fontSize: uw(50) }}>
+        {unit}
+      </span>
+    </>
+  );
+  const direction = (label: string, open: () => Promise<void>) => (
+    <>
+      <span className="tra-label" style={{ width: uw(160), height: uw(200), fontSize: uw(50) }}>
+        方向：
+      </span>
+      <button
+        type="button"
+        className="tra-direction"
+        onMouseDown={keepFocus}
+        style={{ width: uw(250), height: uw(100), borderRadius: uw(10), fontSize: uw(50) }}
+        onClick={() => void open()}
+      >
+        {`${label}    >`}
+      </button>
+    </>
+  );
+  const row = (children: React.ReactNode) => <div className="tra-row">{children}</div>;
+
+  switch (c._trajectoryType) {
+    case TRAJECTORY_MOVE:
+      return (
+        <div className="tra-set">
+          {row(
+            <>
+              {direction(c._moveDirectionText, () => c._showMoveDirectionSheet())}
+              {field('距离：', c._moveDistanceController, c._moveDistanceFocus, '(厘米)')}
+            </>,
+          )}
+          {row(field('速度：', c._moveSpeedController, c._moveSpeedFocus, '(厘米/秒)'))}
+        </div>
+      );
+    case TRAJECTORY_ROTATE:
+      return (
+        <div className="tra-set">
+          {row(
+            <>
+              {direction(c._rotateDirectionText, () => c._showRotateDirectionSheet())}
+              {field('角度：', c._rotateAngleController, c._rotateAngleFocus, '(度)')}
+            </>,
+          )}
+          {row(field('速度：', c._rotateSpeedController, c._rotateSpeedFocus, '(度/秒)'))}
+        </div>
+      );
+    case TRAJECTORY_DELAY:
+      return (
+        <div className="tra-set">
+          {row(field('时长：', c._delayTimeController, c._delayTimeFocus, '(秒)'))}
+        </div>
+      );
+    default:
+      return (
+        <div className="tra-set">
+          {row(
+            <>
+              {direction(c._circleDirectionText, () => c._showCircleDirectionSheet())}
+              {field('距离：', c._circleDistanceController, c._circleDistanceFocus, '(厘米)')}
+            </>,
+          )}
+          {row(
+            <>
+              {field('角度：', c._circleAngleController, c._circleAngleFocus, '(度)')}
+              {field('角速度：', c._circleSpeedController, c._circleSpeedFocus, '(度/秒)')}
+            </>,
+          )}
+        </div>
+      );
+  }
+}
+
+/** One parameter field: digits only, at most four, its focus reported to its focus node. */
+function DigitField(props: {
+  name: string;
+  text: TextEditingController;
+  focus: FocusNode;
+  controller: TrajectoryController;
+}) {
+  const { name, text, focus, controller } = props;
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    focus.attach(el ? () => el.blur() : null);
+    return () => {
+      focus.attach(null);
+      // A focused input that leaves the view reports no blur.
+      focus.setFocused(false);
+    };
+  }, [focus]);
+  return (
+    <input
+      ref={ref}
+      type="text"
+      aria-label={name}
+      value={text.text}
+      maxLength={4}
+      autoComplete="off"
+      style={{ fontSize: uw(50), width: '100%' }}
+      onFocus={() => focus.setFocused(true)}
+      onBlur={() => focus.setFocused(false)}
+      onChange={(e) => controller.setFieldText(text, filterDigits(e.target.value))}
+    />
+  );
+}
+
+function trajectoryOpera(c: TrajectoryController) {
+  const slot = { width: uw(430), height: uw(160) };
+  return (
+    <div className="tra-opera" style={{ bottom: uw(180) }}>
+      <button
+        type="button"
+        onMouseDown={keepFocus}
+        aria-label="撤销"
+        style={slot}
+        onClick={() => c._deleteTrajectory()}
+      >
+        <ReplyRoundedIcon size={uw(120)} />
+      </button>
+      <button
+        type="button"
+        onMouseDown={keepFocus}
+        aria-label="清空"
+        style={slot}
+        onClick={() => c._deleteAllTrajectory()}
+      >
+        <DeleteRoundedIcon size={uw(120)} />
+      </button>
+      <button
+        type="button"
+        onMouseDown={keepFocus}
+        aria-label="添加"
+        style={slot}
+        onClick={() => c._addTrajectory(c._trajectoryType)}
+      >
+        <AddBoxOutlinedIcon size={uw(120)} />
+      </button>
+    </div>
+  );
+}
+
+function trajectorySend(t: TrajectoryTransmission) {
+  const column = (icon: string, label: string, action: () => void) => (
+    <button
+      type="button"
+      onMouseDown={keepFocus}
+      className="tra-send-column"
+      style={{ width: uw(430) }}
+      onClick={action}
+    >
+      <img src={icon} alt="" style={{ width: uw(100), height: uw(100) }} />
+      <span style={{ fontSize: uw(50) }}>{label}</span>
+    </button>
+  );
+  return (
+    <div className="tra-send" style={{ paddingTop: uw(10), paddingBottom: uw(10) }}>
+      {column(iconBackward, '轨迹回退', () => void t._sendAllTrajectory(true))}
+      {column(iconPause, '暂停轨迹', () => t._sendStopTrajectory())}
+      {column(iconSend, '发送轨迹', () => void t._sendAllTrajectory(false))}
+    </div>
+  );
+}

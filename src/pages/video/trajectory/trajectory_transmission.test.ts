@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock, flushMicrotasks } from '../../../platform/clock/fake_clock';
+import { FakeBleCentral } from '../../../platform/ble/fake_ble_central';
+import type { BleCharacteristic } from '../../../platform/ble/ble_central';
+import { ToastUtil } from '../../../utils/toast_util';
+import { TestHost } from './test_host';
+import { TrajectoryController } from './trajectory_controller';
+import { splitMessage, TrajectoryTransmission } from './trajectory_transmission';
+
+const enc = (s: string) => new TextEncoder().encode(s);
+
+let toasts: { text: string; at: number }[];
+let clock: FakeClock;
+beforeEach(() => {
+  toasts = [];
+  clock = new FakeClock();
+  vi.spyOn(ToastUtil, 'normal').mockImplementation(
+    (text: string) => void toasts.push({ text, at: clock.now() }),
+  );
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function setUp(opts: { model?: 'standard' | 'second'; connected?: boolean } = {}) {
+  const ble = new FakeBleCentral(clock);
+  const device = ble.addDevice({ id: 'A', name: 'Cen Hova 01', model: opts.model ?? 'standard' });
+  ble.setConnected('A');
+  const [service] = await ble.discoverServices(device);
+  const host = new TestHost(ble, clock);
+  host.char = service.characteristics[0];
+  host.pro = opts.model === 'second';
+  if (opts.connected === false) ble.dropConnection('A');
+  const program = new TrajectoryController(host);
+  const sender = new TrajectoryTransmission(host, program);
+  ble.calls.length = 0;
+  return { ble, host, program, sender, ch: host.char };
+}
+
+/** Adds `count` moves of 1000 cm: 12 characters each. */
+function addLongMoves(program: TrajectoryController, count: number) {
+  program._moveDistanceController.text = '1000';
+  for (let i = 0; i < count; i++) program._addTrajectory(1);
+}
+
+describe('splitMessage', () => {
+  it.each([
+    [100, [], 100],
+    [101, [100], 1],
+    [200, [100], 100],
+    [201, [100, 100], 1],
+    [7, [], 7],
+  ])('%i characters → pieces %j and a rest of %i', (length, pieces, rest) => {
+    const message = Array.from({ length }, (_, i) => String(i % 10)).join('');
+    const split = splitMessage(message);
+    expect(split.pieces.map((p) => p.length)).toEqual(pieces);
+    expect(split.rest).toHaveLength(rest);
+    expect(split.pieces.join('') + split.rest).toBe(message);
+  });
+});
+
+describe('standard chassis', () => {
+  it('an empty program shows "未设置轨迹" and writes nothing, connected or not', async () => {
+    for (const connected of [true, false]) {
+      const { ble, sender } = await setUp({ connected });
+      await sender._sendAllTrajectory(false);
+      expect(ble.writes).toEqual([]);
+      expect(ble.calls).toEqual([]);
+    }
+    expect(toasts.map((t) => t.text)).toEqual(['未设置轨迹', '未设置轨迹']);
+  });
+
+  it('a short program goes out as one write without response, forwards or backwards', async () => {
+    const { ble, program, sender } = await setUp();
+    for (const kind of [1, 2, 3, 4]) program._addTrajectory(kind);
+    await sender._sendAllTrajectory(false);
+    await sender._sendAllTrajectory(true);
+    await flushMicrotasks();
+    expect(ble.writes.map((w) => [w.text, w.withResponse])).toEqual([
+      ['TC,4;M,1,10,10;R,1,10,10;D,2;C,2,10,10,10;', false],
+      ['TC,4;M,-1,10,10;R,-1,10,10;D,2;C,-2,10,10,10;', false],
+    ]);
+    const texts = program._trajectoryBeanList.map((s) => s.getTrajectoryStringByClass(s));
+    expect(texts).toEqual(['TC,4;', 'M,1,10,10;', 'R,1,10,10;', 'D,2;', 'C,2,10,10,10;']);
+    expect(clock.now()).toBe(0); // no wait at all
+  });
+
+  it('101 characters: one piece with response, 400 ms, then the rest without response', async () => {
+    const { ble, program, sender } = await setUp();
+    addLongMoves(program, 8); // "TC,8;" + 8 × 12 = 101
+    const done = sender._sendAllTrajectory(false);
+    await flushMicrotasks();
+    await clock.advanceAsync(1000);
+    await done;
+    expect(ble.writes.map((w) => [w.text.length, w.withResponse, w.at])).toEqual([
+      [100, true, 0],
+      [1, false, 400],
+    ]);
+    expect(ble.writes.map((w) => w.text).join('')).toBe('TC,8;' + 'M,1,1000,10;'.repeat(8));
+  });
+
+  it('holds joystick, pad and pause writes until the last piece, while the clock keeps running', async () => {
+    const { ble, host, program, sender, ch } = await setUp();
+    addLongMoves(program, 20); // 6 + 20 × 13 = 266 characters backwards: pieces at 0 and 200, rest at 600
+    const done = sender._sendAllTrajectory(true);
+    await flushMicrotasks();
+    let ticks = 0;
+    const tick = clock.setInterval(() => {
+      ticks++;
+      void ble.write(ch as BleCharacteristic, enc('PC,100,0;'), false, { coalesce: 'joystick' });
+    }, 110);
+    clock.setTimeout(() => sender._sendStopTrajectory(), 250);
+    clock.setTimeout(() => host.bluetoothSendCommand('CC,100,0;'), 300);
+    clock.setTimeout(() => program._addTrajectory(3), 150); // editing goes on meanwhile
+    await clock.advanceAsync(700);
+    await done;
+    clock.clearInterval(tick);
+    expect(ticks).toBe(6);
+    const message = 'TC,20;' + 'M,-1,1000,10;'.repeat(20);
+    expect(ble.writes.slice(0, 3).map((w) => [w.text, w.withResponse, w.at])).toEqual([
+      [message.slice(0, 100), true, 0],
+      [message.slice(100, 200), true, 200],
+      [message.slice(200), false, 600],
+    ]);
+    // Everything held meanwhile arrives after the last piece, the joystick ticks coalesced.
+    const after = ble.writes.slice(3);
+    expect(after.every((w) => w.at >= 600)).toBe(true);
+    expect(after.map((w) => w.text)).toEqual(expect.arrayContaining(['TS;', 'CC,100,0;', 'PC,100,0;']));
+    expect(after.filter((w) => w.text === 'PC,100,0;' && w.at === 600)).toHaveLength(1);
+    // The backward send restored the program, and the step added meanwhile is in its place.
+    expect(program._trajectoryBeanList[1].getTrajectoryStringByClass(program._trajectoryBeanList[1])).toBe(
+      'M,1,1000,10;',
+    );
+    expect(program._trajectoryBeanList.at(-1)?.head).toBe('D');
+  });
+
+  it('with no connected device writes nothing and leaves the program forwards', async () => {
+    const { ble, program, sender } = await setUp({ connected: false });
+    program._addTrajectory(1);
+    await sender._sendAllTrajectory(true);
+    expect(ble.writes).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(program._trajectoryBeanList[1].getTrajectoryStringByClass(program._trajectoryBeanList[1])).toBe(
+      'M,1,10,10;',
+    );
+  });
+});
+
+describe('second model', () => {
+  it('writes one record per write every 110 ms and shows "发送成功" one period after the last', async () => {
+    const { ble, program, sender } = await setUp({ model: 'second' });
+    program._addTrajectory(1);
+    program._addTrajectory(2);
+    await sender._sendAllTrajectory(false);
+    await clock.advanceAsync(500, 10);
+    expect(ble.writes.map((w) => [w.text, w.withResponse, w.at])).toEqual([
+      ['TC,2;', false, 110],
+      ['M,1,10,10;', false, 220],
+      ['R,1,10,10;', false, 330],
+    ]);
+    expect(toasts).toEqual([{ text: '发送成功', at: 440 }]);
+    expect(sender._traIndex).toBe(0);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('backward: reverse order, reversed directions; a second press meanwhile does nothing', async () => {
+    const { ble, program, sender } = await setUp({ model: 'second' });
+    program._addTrajectory(1);
+    program._addTrajectory(4);
+    await sender._sendAllTrajectory(true);
+    await sender._sendAllTrajectory(true); // before the first tick
+    await clock.advanceAsync(150, 10);
+    await sender._sendAllTrajectory(true); // during the send
+    await clock.advanceAsync(400, 10);
+    expect(ble.texts()).toEqual(['TC,2;', 'C,-2,10,10,10;', 'M,-1,10,10;']);
+    expect(toasts.map((t) => t.text)).toEqual(['发送成功']);
+    const texts = program._trajectoryBeanList.map((s) => s.getTrajectoryStringByClass(s));
+    expect(texts).toEqual(['TC,2;', 'M,1,10,10;', 'C,2,10,10,10;']);
+  });
+
+  it.each([
+    [9, false],
+    [10, true],
+  ])('%i steps: "正在发送..." shown: %s', async (steps, shown) => {
+    const { program, sender } = await setUp({ model: 'second' });
+    for (let i = 0; i < steps; i++) program._addTrajectory(3);
+    await sender._sendAllTrajectory(false);
+    expect(toasts.some((t) => t.text === '正在发送...')).toBe(shown);
+    await clock.advanceAsync(110 * (steps + 2), 10);
+    expect(toasts.at(-1)?.text).toBe('发送成功');
+  });
+
+  it('"暂停轨迹" writes TS; at once between two paced writes, and the paced writes go on', async () => {
+    const { ble, program, sender } = await setUp({ model: 'second' });
+    program._addTrajectory(1);
+    program._addTrajectory(3);
+    await sender._sendAllTrajectory(false);
+    await clock.advanceAsync(150, 10);
+    sender._sendStopTrajectory();
+    await clock.advanceAsync(300, 10);
+    expect(ble.writes.map((w) => [w.text, w.at])).toEqual([
+      ['TC,2;', 110],
+      ['TS;', 150],
+      ['M,1,10,10;', 220],
+      ['D,2;', 330],
+    ]);
+  });
+
+  it('steps deleted during a paced send shorten it', async () => {
+    const { ble, program, sender } = await setUp({ model: 'second' });
+    for (const k of [1, 2, 3]) program._addTrajectory(k);
+    await sender._sendAllTrajectory(false);
+    await clock.advanceAsync(230, 10);
+    program._deleteTrajectory();
+    await clock.advanceAsync(400, 10);
+    expect(ble.texts()).toEqual(['TC,3;', 'M,1,10,10;', 'R,1,10,10;']);
+  });
+
+  it('pausing without any chassis ever connected does nothing', async () => {
+    const { ble, host, sender } = await setUp();
+    host.char = undefined;
+    sender._sendStopTrajectory();
+    await flushMicrotasks();
+    expect(ble.writes).toEqual([]);
+  });
+});

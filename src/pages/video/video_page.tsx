@@ -1,0 +1,370 @@
+import type { ReactNode } from 'react';
+import { uh, uw } from '../../app/design_units';
+import { useScreenState } from '../../app/screen_state';
+import { Constant } from '../../common/constant';
+import type { Device } from '../../models/device_model';
+import type { BleDevice } from '../../platform/ble/ble_central';
+import { AppButton } from '../../widgets/app_button';
+import { BackArrow } from '../../widgets/back_arrow';
+import { DialogCard } from '../../widgets/dialog';
+import { TextField } from '../../widgets/text_field';
+import avatarUrl from '../../../assets/images/avatar.png';
+import devBgUrl from '../../../assets/images/dev_bg.png';
+import { ADD_FIELD_MAX, NICKNAME_MAX } from './device_lists';
+import { ControlBox } from './drive/control_box';
+import { ModeToggle } from './drive/mode_toggle';
+import { SpeedSlider } from './drive/speed_slider';
+import {
+  BluetoothConnectedIcon,
+  BluetoothDisabledIcon,
+  MinusBoxIcon,
+  MoreHorizIcon,
+  MoreVertIcon,
+  PlusBoxIcon,
+  RefreshIcon,
+  TwoBarsIcon,
+} from './video_icons';
+import type { VideoPageState } from './video_page_state';
+import './video_page.css';
+
+const BLE_BLUE = '#4894CC';
+
+/**
+ * Parts that other features lay into the driving view (the call's video and buttons, the trajectory
+ * panel). Each renders nothing until its feature registers it.
+ */
+export const videoPageSlots: {
+  callLayers?: (state: VideoPageState) => ReactNode;
+  /** The outgoing-call dialog, over either view. */
+  callDialog?: (state: VideoPageState) => ReactNode;
+  trajectoryPanel?: (state: VideoPageState) => ReactNode;
+} = {};
+
+/** The control screen: the driving view while `_showDriveView`, the home view otherwise. */
+export function VideoPage({ state }: { state: VideoPageState }) {
+  useScreenState(state);
+  return (
+    <div className="screen dark-bg vp-screen" data-testid="video-page">
+      {state._showDriveView ? _remoteUi(state) : _normalUi(state)}
+      {_homeDialog(state)}
+      {videoPageSlots.callDialog?.(state)}
+    </div>
+  );
+}
+
+// --- home view ---
+
+function _normalUi(state: VideoPageState) {
+  return (
+    <div className="vp-home">
+      <div className="vp-home-column">
+        {_normalTitle()}
+        {_normalUserInfo(state)}
+        {_normalMyDevTitle(state)}
+        {_normalMyDev(state)}
+        {_normalOnlineTitle(state)}
+        {_normalOnlineDev(state)}
+      </div>
+      {state._showBluetoothView && _bluetoothUi(state)}
+    </div>
+  );
+}
+
+function _normalTitle() {
+  return (
+    <h1 className="vp-title" style={{ fontSize: uw(70), height: uh(200) }}>
+      岚舟底盘
+    </h1>
+  );
+}
+
+function Avatar({ size }: { size: number }) {
+  return <img className="vp-avatar" src={avatarUrl} alt="" style={{ width: uw(size), height: uw(size) }} />;
+}
+
+function IconButton(props: { label: string; onPress: () => void; children: ReactNode; size?: number }) {
+  const size = props.size ?? 120;
+  return (
+    <button
+      type="button"
+      className="vp-icon-button"
+      aria-label={props.label}
+      onClick={props.onPress}
+      style={{ width: uw(size), height: uw(size) }}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+function _normalUserInfo(state: VideoPageState) {
+  return (
+    <div className="vp-card vp-user-card" style={{ padding: uw(40), margin: `0 ${uw(40)}` }}>
+      <Avatar size={180} />
+      <div className="vp-lines" style={{ fontSize: uw(48) }}>
+        <div className="vp-ellipsis">用户名：{Constant.currUser.username ?? ''}</div>
+        <div className="vp-ellipsis">设备名：{state.lists._localDeviceId}(本机)</div>
+      </div>
+      <IconButton label="设置" onPress={() => state._onSettingsPressed()}>
+        <MoreHorizIcon size={uw(80)} />
+      </IconButton>
+    </div>
+  );
+}
+
+function SectionTitle(props: { text: string; children: ReactNode }) {
+  return (
+    <div className="vp-section-title" style={{ fontSize: uw(52), padding: `${uh(30)} ${uw(50)} ${uh(10)}` }}>
+      <span>{props.text}</span>
+      {props.children}
+    </div>
+  );
+}
+
+function _normalMyDevTitle(state: VideoPageState) {
+  return (
+    <SectionTitle text="我的设备">
+      <IconButton label="蓝牙" onPress={() => state._onBluetoothOpen()}>
+        <TwoBarsIcon size={uw(80)} />
+      </IconButton>
+    </SectionTitle>
+  );
+}
+
+function _normalMyDev(state: VideoPageState) {
+  const connected = state._isBleConnected;
+  return (
+    <div
+      className="vp-card vp-my-dev"
+      style={{ backgroundImage: `url(${devBgUrl})`, height: uw(400), margin: `0 ${uw(40)}`, padding: uw(40) }}
+    >
+      <span
+        className="vp-ble-status"
+        role="img"
+        aria-label={connected ? '蓝牙已连接' : '蓝牙未连接'}
+        data-connected={connected}
+      >
+        {connected ? (
+          <BluetoothConnectedIcon size={uw(90)} colour={BLE_BLUE} />
+        ) : (
+          <BluetoothDisabledIcon size={uw(90)} colour="#000000" />
+        )}
+      </span>
+      <div className="vp-my-dev-buttons">
+        {connected ? (
+          <AppButton label="断开" colour="darkGrey" width={300} height={110} fontSize={45} onPress={() => void state._onDisconnectBLEPressed()} />
+        ) : (
+          <span />
+        )}
+        <AppButton label="点击遥控" width={300} height={110} fontSize={45} onPress={() => state._onLocalRemoteControlPressed()} />
+      </div>
+    </div>
+  );
+}
+
+function _normalOnlineTitle(state: VideoPageState) {
+  return (
+    <SectionTitle text="远程设备列表">
+      <IconButton label="刷新" onPress={() => void state._onRefreshPressed()}>
+        <RefreshIcon size={uw(75)} />
+      </IconButton>
+    </SectionTitle>
+  );
+}
+
+function _normalOnlineDev(state: VideoPageState) {
+  return (
+    <div className="vp-card vp-online" style={{ margin: `0 ${uw(40)} ${uh(40)}` }}>
+      <ul className="vp-online-list" aria-label="远程设备" style={{ paddingBottom: uh(220) }}>
+        {state.lists._deviceList.map((d, i) => _buildDeviceRow(state, d, i))}
+      </ul>
+      <div className="vp-add-device" style={{ bottom: uh(50) }}>
+        <AppButton label="添加设备" width={500} height={130} fontSize={48} onPress={() => void state._onAddDevicePressed()} />
+      </div>
+    </div>
+  );
+}
+
+function _buildDeviceRow(state: VideoPageState, device: Device, index: number) {
+  return (
+    <li key={`${device.deviceId}-${index}`} className="vp-device-row" style={{ padding: `${uh(30)} ${uw(40)}` }}>
+      <Avatar size={150} />
+      <div className="vp-lines" style={{ fontSize: uw(42) }}>
+        <div className="vp-ellipsis">用户名：{device.name}</div>
+        <div className="vp-ellipsis">设备名：{device.localDeviceId}</div>
+        <div className="vp-ellipsis">备注名：{device.nickName}</div>
+      </div>
+      <div className="vp-row-actions">
+        <IconButton label="备注" size={100} onPress={() => void state._onItemMorePressed(device)}>
+          <MoreVertIcon size={uw(70)} />
+        </IconButton>
+        <button
+          type="button"
+          className="vp-remote-button"
+          disabled={!device.canControl}
+          onClick={() => state._onRemoteControlPressed(device)}
+          style={{ width: uw(200), height: uw(90), fontSize: uw(42), borderRadius: uw(10) }}
+        >
+          遥控
+        </button>
+      </div>
+    </li>
+  );
+}
+
+// --- dialogs of the home view ---
+
+function DialogLayer({ state, title, children }: { state: VideoPageState; title: string; children: ReactNode }) {
+  return (
+    <div className="w-dialog-layer">
+      <div
+        className="w-dialog-barrier"
+        onClick={(e) => {
+          if (e.target === e.currentTarget) state.lists.closeDialog(false);
+        }}
+      >
+        <DialogCard
+          title={title}
+          actions={
+            <>
+              <AppButton label="取消" colour="grey" width={380} height={130} fontSize={48} onPress={() => state.lists.closeDialog(false)} />
+              <AppButton label="确定" width={380} height={130} fontSize={48} onPress={() => state.lists.closeDialog(true)} />
+            </>
+          }
+        >
+          <div className="vp-dialog-fields">{children}</div>
+        </DialogCard>
+      </div>
+    </div>
+  );
+}
+
+function _homeDialog(state: VideoPageState) {
+  const lists = state.lists;
+  const dialog = lists.dialog;
+  if (!dialog) return null;
+  if (dialog.kind === 'addDevice') {
+    return (
+      <DialogLayer state={state} title="添加设备">
+        <TextField hint="请输入对方用户名" maxLength={ADD_FIELD_MAX} value={lists._addUserController} onChange={(t) => lists.setAddField('_addUserController', t)} />
+        <TextField hint="请输入对方设备名" maxLength={ADD_FIELD_MAX} value={lists._addDeviceController} onChange={(t) => lists.setAddField('_addDeviceController', t)} />
+        <TextField hint="请输入对方密码" maxLength={ADD_FIELD_MAX} obscure value={lists._addPwdController} onChange={(t) => lists.setAddField('_addPwdController', t)} />
+      </DialogLayer>
+    );
+  }
+  return (
+    <DialogLayer state={state} title="设置备注名">
+      <TextField hint="请输入备注名" maxLength={NICKNAME_MAX} value={lists._nickNameController} onChange={(t) => lists.setNickName(t)} />
+    </DialogLayer>
+  );
+}
+
+// --- Bluetooth view ---
+
+function _bluetoothUi(state: VideoPageState) {
+  const link = state.link;
+  return (
+    <div className="vp-ble-layer" role="region" aria-label="蓝牙设备">
+      <div className="vp-ble-panel" style={{ width: uw(1000), height: uh(2000), borderRadius: uw(30) }}>
+        <div className="vp-ble-head" style={{ padding: `${uh(30)} ${uw(30)}` }}>
+          <BackArrow size={90} onPress={() => state._onBluetoothClose()} />
+          <span className="vp-ble-title" style={{ fontSize: uw(55) }}>
+            蓝   牙
+          </span>
+          <span className="vp-flex" />
+          <AppButton label="搜索" width={220} height={110} fontSize={45} onPress={() => void state._updateList()} />
+        </div>
+        {link._foundDevices.length === 0 ? (
+          <div className="vp-ble-empty" style={{ fontSize: uw(48) }}>
+            {link._searchTxt}
+          </div>
+        ) : (
+          <ul className="vp-ble-list" aria-label="蓝牙设备列表">
+            {link._foundDevices.map((d) => _buildBluetoothRow(state, d))}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function _buildBluetoothRow(state: VideoPageState, device: BleDevice) {
+  return (
+    <li key={device.name} className="vp-ble-row" style={{ height: uh(200), padding: `0 ${uw(40)}` }}>
+      <div className="vp-lines" style={{ fontSize: uw(42) }}>
+        <div className="vp-ellipsis">设备名称：{device.name}</div>
+        <div className="vp-ellipsis">设备地址：{device.id}</div>
+      </div>
+      <AppButton label="连接" width={220} height={100} fontSize={42} onPress={() => void state._onConnectBluetooth(device)} />
+    </li>
+  );
+}
+
+// --- driving view ---
+
+function _remoteUi(state: VideoPageState) {
+  return (
+    <div className="vp-drive">
+      {state._isInCall && videoPageSlots.callLayers?.(state)}
+      {_remoteTitle(state)}
+      {_remoteBottom(state)}
+      {state._showTrajectoryPanel && <div className="vp-trajectory-slot">{videoPageSlots.trajectoryPanel?.(state)}</div>}
+    </div>
+  );
+}
+
+function _remoteTitle(state: VideoPageState) {
+  const title = state._isInCall ? '远程遥控' : '本地遥控';
+  return (
+    <div className="vp-drive-title" style={{ top: uh(10), height: uh(200), borderBottomWidth: uh(3) }}>
+      {state._isController && (
+        <span className="vp-drive-back">
+          <BackArrow size={100} onPress={() => state._hangUp(state._isInCall)} />
+        </span>
+      )}
+      <h2 className="vp-drive-title-text" style={{ fontSize: uw(60) }}>
+        {state._isController ? title : '远程遥控'}
+      </h2>
+    </div>
+  );
+}
+
+function _remoteBottom(state: VideoPageState) {
+  if (!state._isController) {
+    return (
+      <button
+        type="button"
+        className="vp-end-remote"
+        onClick={() => state._hangUp(state._isInCall)}
+        style={{ left: uw(395), bottom: uh(200), width: uw(500), height: uw(150), fontSize: uw(50) }}
+      >
+        终止遥控
+      </button>
+    );
+  }
+  const drive = state.drive;
+  return (
+    <div className="vp-drive-bottom">
+      <div className="vp-speed-row" style={{ padding: `0 ${uw(40)}`, fontSize: uw(45) }}>
+        <span>速度</span>
+        <MinusBoxIcon size={uw(70)} />
+        <SpeedSlider controls={drive} />
+        <PlusBoxIcon size={uw(70)} />
+      </div>
+      <div className="vp-drive-buttons" style={{ margin: `${uh(30)} 0` }}>
+        <ModeToggle controls={drive} />
+        <button
+          type="button"
+          className="vp-white-button"
+          onClick={() => state._trajectoryControl()}
+          style={{ width: uw(300), height: uw(100), fontSize: uw(40), borderRadius: uw(12) }}
+        >
+          运行轨迹
+        </button>
+      </div>
+      <div className="vp-control-box" data-testid="control-box">
+        <ControlBox controls={drive} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,624 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ApiResult } from '../../api/cloud_api';
+import { Constant } from '../../common/constant';
+import { Device } from '../../models/device_model';
+import {
+  SECOND_CHARACTERISTIC,
+  SECOND_SERVICE,
+  STANDARD_CHARACTERISTIC,
+  STANDARD_SERVICE,
+  type BleService,
+} from '../../platform/ble/ble_central';
+import { FakeBleCentral, type FakeDeviceSpec } from '../../platform/ble/fake_ble_central';
+import { FakeClock, flushMicrotasks } from '../../platform/clock/fake_clock';
+import { createGrantedPermissions } from '../../platform/permissions/runtime_permissions';
+import { ToastUtil } from '../../utils/toast_util';
+import { chooseCharacteristic } from './bluetooth_link';
+import type { DeviceListApi } from './device_lists';
+import { VideoPageState, type CallSeam } from './video_page_state';
+
+const ok = (data: unknown = null): ApiResult => ({ kind: 'answer', status: 200, envelope: { code: 200, msg: '', data } });
+const refused = (code = 500): ApiResult => ({ kind: 'answer', status: 200, envelope: { code, msg: '失败', data: null } });
+const httpError = (status = 500): ApiResult => ({ kind: 'answer', status });
+
+class FakeApi implements DeviceListApi {
+  calls: string[] = [];
+  info: ApiResult = ok({ id: 7, username: 'alice', phone: '13800000000' });
+  add: ApiResult = ok({ device_id: '42' });
+  online: ApiResult = ok([]);
+  relation: ApiResult = ok();
+  relationName: ApiResult = ok();
+  async accountInfo() {
+    this.calls.push('accountInfo');
+    return this.info;
+  }
+  async addDevice(localDeviceId: string) {
+    this.calls.push(`addDevice:${localDeviceId}`);
+    return this.add;
+  }
+  async onlineDevices(uid: number) {
+    this.calls.push(`onlineDevices:${uid}`);
+    return this.online;
+  }
+  async addRelation(username: string, localDeviceId: string, pwd: string) {
+    this.calls.push(`addRelation:${username}|${localDeviceId}|${pwd}`);
+    return this.relation;
+  }
+  async setRelationName(username: string, localDeviceId: string, linkName: string) {
+    this.calls.push(`setRelationName:${username}|${localDeviceId}|${linkName}`);
+    return this.relationName;
+  }
+}
+
+let toasts: string[] = [];
+let unsubscribeToasts: () => void = () => undefined;
+
+function setup(devices: FakeDeviceSpec[] = []) {
+  const clock = new FakeClock();
+  const ble = new FakeBleCentral(clock);
+  for (const d of devices) ble.addDevice(d);
+  const api = new FakeApi();
+  const exits: number[] = [];
+  const settings: number[] = [];
+  const permissions = createGrantedPermissions();
+  const state = new VideoPageState({
+    api,
+    ble,
+    clock,
+    permissions,
+    openSettings: () => settings.push(1),
+    exitApp: (code) => exits.push(code),
+  });
+  return { clock, ble, api, exits, settings, permissions, state };
+}
+
+function fakeCall(): CallSeam & { log: string[] } {
+  const log: string[] = [];
+  return {
+    log,
+    _initWS: () => log.push('initWS'),
+    _invitePeer: (id) => log.push(`invite:${id}`),
+    bye: () => log.push('bye'),
+    relayMoveCommand: (h, x, y) => log.push(`relay:${h},${x},${y}`),
+    initRenderers: async () => void log.push('renderers'),
+    dispose: () => log.push('dispose'),
+  };
+}
+
+const CHASSIS: FakeDeviceSpec = { id: 'AA:01', name: 'Cen Hova 01' };
+
+/** Scans, then connects to the named chassis. */
+async function connectChassis(s: ReturnType<typeof setup>, name = 'Cen Hova 01') {
+  s.state._onBluetoothOpen();
+  await flushMicrotasks();
+  const device = s.state.link._foundDevices.find((d) => d.name === name);
+  if (!device) throw new Error(`${name} not listed`);
+  await s.state._onConnectBluetooth(device);
+  await flushMicrotasks();
+}
+
+beforeEach(() => {
+  Constant.resetForTests();
+  Constant.currDevice.localDeviceId = 'phone-a';
+  toasts = [];
+  unsubscribeToasts = ToastUtil.subscribe((t) => {
+    if (t) toasts.push(t.text);
+  });
+});
+afterEach(() => {
+  unsubscribeToasts();
+  ToastUtil.cancel();
+});
+
+describe('start-up', () => {
+  it('fetches the account, registers the phone, then connects to signaling; the tick and clean-up start', async () => {
+    const s = setup([CHASSIS]);
+    s.ble.setConnected('AA:01');
+    const call = fakeCall();
+    s.state.call = call;
+    s.state.initState();
+    await flushMicrotasks(30);
+    expect(Constant.controlScreenActive).toBe(true);
+    expect(s.state.lists._localDeviceId).toBe('phone-a');
+    expect(s.api.calls).toEqual(['accountInfo', 'addDevice:phone-a']);
+    expect(Constant.currUser.username).toBe('alice');
+    expect(Constant.currDevice.deviceId).toBe(42);
+    expect([Constant.ownDeviceId, s.state._ownDeviceId]).toEqual(['42', '42']);
+    expect(call.log).toEqual(['renderers', 'initWS']);
+    // The link left open from before is dropped; permissions are asked in order.
+    expect(s.ble.isConnected('AA:01')).toBe(false);
+    expect(s.permissions.asked).toEqual([
+      'bluetooth',
+      'bluetoothScan',
+      'bluetoothConnect',
+      'bluetoothAdvertise',
+      'locationWhenInUse',
+      'camera',
+    ]);
+    expect(s.state.drive._sendTimer).not.toBeNull();
+  });
+
+  it.each([
+    ['account HTTP error', { info: httpError() }, ['accountInfo'], ['错误！']],
+    ['account refused', { info: refused() }, ['accountInfo'], []],
+    ['registration HTTP error', { add: httpError(502) }, ['accountInfo', 'addDevice:phone-a'], ['错误！']],
+    ['registration refused', { add: refused() }, ['accountInfo', 'addDevice:phone-a'], []],
+    ['transport failure', { info: { kind: 'failure', error: new Error('offline') } as ApiResult }, ['accountInfo'], []],
+  ])('%s stops the chain', async (_name, answers, calls, shown) => {
+    const s = setup();
+    Object.assign(s.api, answers);
+    const call = fakeCall();
+    s.state.call = call;
+    s.state.initState();
+    await flushMicrotasks(30);
+    expect(s.api.calls).toEqual(calls);
+    expect(toasts).toEqual(shown);
+    expect(call.log).not.toContain('initWS');
+    expect(s.state._showDriveView).toBe(false);
+  });
+
+  it('deactivate clears the active flag, closes the call and cancels the tick, but keeps the chassis', async () => {
+    const s = setup([CHASSIS]);
+    const call = fakeCall();
+    s.state.call = call;
+    s.state.initState();
+    await connectChassis(s);
+    expect(s.ble.isConnected('AA:01')).toBe(true);
+    s.state.dispose();
+    expect(Constant.controlScreenActive).toBe(false);
+    expect(call.log).toContain('dispose');
+    expect(s.state.drive._sendTimer).toBeNull();
+    expect(s.ble.isConnected('AA:01')).toBe(true);
+  });
+});
+
+describe('back press', () => {
+  it.each([
+    [1000, true],
+    [1001, false],
+  ])('on the home view, a second press %i ms later exits: %s', async (gap, exits) => {
+    const s = setup();
+    s.state.initState();
+    await s.state._onWillPop();
+    expect(toasts).toEqual(['再按一次退出']);
+    expect(s.exits).toEqual([]);
+    s.clock.advance(gap);
+    await s.state._onWillPop();
+    await flushMicrotasks();
+    expect(s.exits).toEqual(exits ? [0] : []);
+    if (!exits) {
+      // The notice is renewed and the window restarts from the second press.
+      expect(toasts).toEqual(['再按一次退出', '再按一次退出']);
+      expect(s.state._lastBackPressedAt).toBe(gap);
+    }
+  });
+
+  it('the exit sequence stops a running scan, waits 200 ms, disconnects every chassis, then exits', async () => {
+    const s = setup([CHASSIS, { id: 'AA:02', name: 'Cen Hova 02' }]);
+    s.state.initState();
+    await connectChassis(s);
+    s.ble.setConnected('AA:02');
+    s.state._onBluetoothOpen();
+    await flushMicrotasks();
+    expect(s.ble.isScanning()).toBe(true);
+    s.state._showDriveView = false;
+    await s.state._onWillPop();
+    s.clock.advance(500);
+    const exiting = s.state._onWillPop();
+    await flushMicrotasks();
+    expect(s.ble.isScanning()).toBe(false);
+    expect(s.exits).toEqual([]);
+    await s.clock.advanceAsync(199);
+    expect(s.ble.isConnected('AA:01')).toBe(true);
+    await s.clock.advanceAsync(1);
+    await exiting;
+    expect(s.ble.isConnected('AA:01')).toBe(false);
+    expect(s.ble.isConnected('AA:02')).toBe(false);
+    expect(s.state._isBleConnected).toBe(false);
+    expect(s.state._lastBackPressedAt).toBe(700);
+    expect(s.exits).toEqual([0]);
+  });
+
+  it('with the Bluetooth view open, a press counts towards leaving and keeps the view', async () => {
+    const s = setup();
+    s.state._onBluetoothOpen();
+    await s.state._onWillPop();
+    expect(s.state._showBluetoothView).toBe(true);
+    expect(toasts.at(-1)).toBe('再按一次退出');
+  });
+
+  it('in local driving one press returns home and keeps the chassis connected', async () => {
+    const s = setup([CHASSIS]);
+    s.state.initState();
+    await connectChassis(s);
+    expect(s.state._showDriveView).toBe(true);
+    await s.state._onWillPop();
+    expect(s.state._showDriveView).toBe(false);
+    expect(s.state._isBleConnected).toBe(true);
+    expect(s.state._isController).toBe(true);
+    expect(s.ble.isConnected('AA:01')).toBe(true);
+    expect(toasts).not.toContain('再按一次退出');
+  });
+
+  it('in a call: a double press hangs up with bye, and a third press within a second of the first exits', async () => {
+    const s = setup();
+    const call = fakeCall();
+    s.state.call = call;
+    s.state.setState(() => {
+      s.state._showDriveView = true;
+      s.state._isInCall = true;
+      s.state._isController = true;
+    });
+    await s.state._onWillPop();
+    expect(toasts).toEqual(['再按一次退出视频']);
+    s.clock.advance(400);
+    await s.state._onWillPop();
+    expect(call.log).toEqual(['bye']);
+    expect(s.state._showDriveView).toBe(false);
+    expect(s.state._isController).toBe(false);
+    expect(s.state._lastBackPressedAt).toBe(0);
+    s.clock.advance(600);
+    await s.state._onWillPop();
+    await flushMicrotasks();
+    expect(s.exits).toEqual([0]);
+  });
+
+  it('closes an open dialog as cancel instead of counting', async () => {
+    const s = setup();
+    const pending = s.state._onAddDevicePressed();
+    expect(s.state.lists.dialog?.kind).toBe('addDevice');
+    expect(s.state.onBackPressed()).toBe(true);
+    await pending;
+    expect(s.state.lists.dialog).toBeNull();
+    expect(s.api.calls).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+});
+
+const svc = (uuid: string, chars: [string, boolean][]): BleService => ({
+  uuid,
+  characteristics: chars.map(([c, write]) => ({
+    deviceId: 'd',
+    serviceUuid: uuid,
+    uuid: c,
+    properties: { write, writeWithoutResponse: true, notify: true },
+  })),
+});
+
+describe('characteristic choice', () => {
+  const OTHER = '0000180A-0000-1000-8000-00805F9B34FB';
+  it.each<[string, BleService[], string | null, boolean | null]>([
+    ['standard', [svc(STANDARD_SERVICE, [[STANDARD_CHARACTERISTIC, true]])], STANDARD_CHARACTERISTIC, false],
+    ['second model', [svc(SECOND_SERVICE, [[SECOND_CHARACTERISTIC, true]])], SECOND_CHARACTERISTIC, true],
+    ['standard without write', [svc(STANDARD_SERVICE, [[STANDARD_CHARACTERISTIC, false]])], null, null],
+    ['lower-case UUIDs', [svc(STANDARD_SERVICE.toLowerCase(), [[STANDARD_CHARACTERISTIC.toLowerCase(), true]])], STANDARD_CHARACTERISTIC.toLowerCase(), false],
+    ['unrelated service only', [svc(OTHER, [[STANDARD_CHARACTERISTIC, true]])], null, null],
+    ['wrong characteristic in the standard service', [svc(STANDARD_SERVICE, [[SECOND_CHARACTERISTIC, true]])], null, null],
+    ['standard then second: the later wins', [svc(STANDARD_SERVICE, [[STANDARD_CHARACTERISTIC, true]]), svc(SECOND_SERVICE, [[SECOND_CHARACTERISTIC, true]])], SECOND_CHARACTERISTIC, true],
+    ['second then standard: the later wins', [svc(SECOND_SERVICE, [[SECOND_CHARACTERISTIC, true]]), svc(STANDARD_SERVICE, [[STANDARD_CHARACTERISTIC, true]])], STANDARD_CHARACTERISTIC, false],
+    ['later service unusable: the earlier stays', [svc(STANDARD_SERVICE, [[STANDARD_CHARACTERISTIC, true]]), svc(SECOND_SERVICE, [[SECOND_CHARACTERISTIC, false]])], STANDARD_CHARACTERISTIC, false],
+  ])('%s', (_name, services, uuid, proRobot) => {
+    const choice = chooseCharacteristic(services);
+    expect(choice?.characteristic.uuid ?? null).toBe(uuid);
+    expect(choice?.proRobot ?? null).toBe(proRobot);
+  });
+});
+
+describe('search', () => {
+  it('lists one row per advertised name with the exact prefix, in first-seen order, latest device per name', async () => {
+    const s = setup([
+      { id: '1', name: 'Cen Hova 01' },
+      { id: '2', name: 'cen hova 02' },
+      { id: '3', name: '' },
+      { id: '4', name: 'CenHova 03' },
+      { id: '5', name: 'Other' },
+      { id: '6', name: 'Cen Hova B' },
+    ]);
+    s.state._onBluetoothOpen();
+    expect(s.state.link._searchTxt).toBe('正在搜索...');
+    await flushMicrotasks();
+    expect(s.state.link._foundDevices.map((d) => d.id)).toEqual(['1', '6']);
+    s.ble.advertise(s.ble.addDevice({ id: '7', name: 'Cen Hova 01' }));
+    expect(s.state.link._foundDevices.map((d) => [d.name, d.id])).toEqual([
+      ['Cen Hova 01', '7'],
+      ['Cen Hova B', '6'],
+    ]);
+    await s.clock.advanceAsync(4000, 100);
+    expect(s.state.link._isScanning).toBe(false);
+    expect(s.state.link._searchTxt).toBe('无设备');
+  });
+
+  it('a second search within the scan only empties the list; rows return from the running scan', async () => {
+    const s = setup([{ id: '1', name: 'Cen Hova 01' }]);
+    s.state._onBluetoothOpen();
+    await flushMicrotasks();
+    s.clock.advance(1000);
+    await s.state._updateList();
+    expect(s.state.link._foundDevices).toEqual([]);
+    expect(s.state.link._searchTxt).toBe('正在搜索...');
+    expect(s.ble.calls.filter((c) => c === 'startScan')).toHaveLength(1);
+    s.ble.advertise({ id: '1', name: 'Cen Hova 01' });
+    expect(s.state.link._foundDevices.map((d) => d.id)).toEqual(['1']);
+  });
+
+  it('with the adapter off shows "请开启蓝牙！" and starts no scan', async () => {
+    const s = setup([CHASSIS]);
+    s.ble.adapterOn = false;
+    s.state._onBluetoothOpen();
+    await flushMicrotasks();
+    expect(toasts).toEqual(['请开启蓝牙！']);
+    expect(s.ble.calls).not.toContain('startScan');
+    expect(s.state.link._searchTxt).toBe('正在搜索...');
+  });
+
+  it('the back arrow hides the view and keeps the old rows until the next search', async () => {
+    const s = setup([CHASSIS]);
+    s.state._onBluetoothOpen();
+    await flushMicrotasks();
+    s.state._onBluetoothClose();
+    expect(s.state._showBluetoothView).toBe(false);
+    expect(s.state.link._foundDeviceMap.size).toBe(0);
+    expect(s.state.link._foundDevices).toHaveLength(1);
+  });
+
+  it('ignores results once the screen is gone', async () => {
+    const s = setup();
+    s.state._onBluetoothOpen();
+    await flushMicrotasks();
+    s.state.dispose();
+    s.ble.advertise(s.ble.addDevice({ id: '9', name: 'Cen Hova 09' }));
+    expect(s.state.link._foundDevices).toEqual([]);
+  });
+});
+
+describe('connect', () => {
+  it('standard model: success flags, and notifications 3 s after the choice', async () => {
+    const s = setup([CHASSIS]);
+    s.state.initState();
+    await connectChassis(s);
+    expect(toasts).toEqual(['正在连接', '蓝牙连接成功']);
+    const st = s.state;
+    expect([st._isBleConnected, st._showDriveView, st._isInCall, st._isController, st._showBluetoothView]).toEqual([
+      true,
+      true,
+      false,
+      true,
+      false,
+    ]);
+    expect(st.link._proRobot).toBe(false);
+    expect(st.link.bluetoothCharacteristic?.uuid).toBe(STANDARD_CHARACTERISTIC);
+    await s.clock.advanceAsync(2999, 100);
+    expect(s.ble.subscriptions).toHaveLength(0);
+    await s.clock.advanceAsync(1);
+    expect(s.ble.subscriptions.map((x) => x.at)).toEqual([3000]);
+  });
+
+  it('second model: proRobot and no notifications', async () => {
+    const s = setup([{ id: 'B', name: 'Cen Hova P', model: 'second' }]);
+    await connectChassis(s, 'Cen Hova P');
+    expect(s.state.link._proRobot).toBe(true);
+    expect(s.state._isBleConnected).toBe(true);
+    await s.clock.advanceAsync(5000, 500);
+    expect(s.ble.subscriptions).toHaveLength(0);
+  });
+
+  it('refuses a chassis whose characteristic lacks write and disconnects it', async () => {
+    const s = setup([{ id: 'N', name: 'Cen Hova N', model: 'noWrite' }]);
+    await connectChassis(s, 'Cen Hova N');
+    expect(toasts).toEqual(['正在连接', '请连接正确的蓝牙']);
+    expect(s.ble.isConnected('N')).toBe(false);
+    expect(s.state._isBleConnected).toBe(false);
+    expect(s.state._showBluetoothView).toBe(true);
+  });
+
+  it.each([
+    ['times out', { connect: 'never' } as const, false],
+    ['fails', { connect: 'fail' } as const, false],
+    ['throws in discovery', { discoverFails: true }, true],
+  ])('an attempt that %s shows only "正在连接"', async (_n, spec, linkStays) => {
+    const s = setup([{ ...CHASSIS, ...spec }]);
+    s.state._onBluetoothOpen();
+    await flushMicrotasks();
+    const attempt = s.state._onConnectBluetooth(s.state.link._foundDevices[0]);
+    await s.clock.advanceAsync(3100, 100);
+    await attempt;
+    expect(toasts).toEqual(['正在连接']);
+    expect(s.state._isBleConnected).toBe(false);
+    expect(s.ble.isConnected('AA:01')).toBe(linkStays);
+  });
+
+  it('reconnecting to a connected chassis drops it first', async () => {
+    const s = setup([CHASSIS]);
+    await connectChassis(s);
+    const before = s.ble.calls.length;
+    await s.state._onConnectBluetooth(s.state.link._foundDevices[0]);
+    expect(s.ble.calls.slice(before)).toEqual(['connectedDevices', 'disconnect:AA:01', 'connect:AA:01', 'discoverServices:AA:01']);
+    expect(s.state._isBleConnected).toBe(true);
+  });
+});
+
+describe('view flags', () => {
+  it('"点击遥控" without a chassis: notice and the Bluetooth view, no scan', () => {
+    const s = setup([CHASSIS]);
+    s.state._onLocalRemoteControlPressed();
+    expect(toasts).toEqual(['请先连接蓝牙!']);
+    expect(s.state._showBluetoothView).toBe(true);
+    expect(s.state._showDriveView).toBe(false);
+    expect(s.ble.calls).not.toContain('startScan');
+  });
+
+  it('"点击遥控" with a chassis opens local driving; "断开" drops the link', async () => {
+    const s = setup([CHASSIS]);
+    await connectChassis(s);
+    s.state._hangUp(false);
+    s.state._showBluetoothView = true;
+    s.state._onLocalRemoteControlPressed();
+    expect([s.state._showDriveView, s.state._isInCall, s.state._isController, s.state._showBluetoothView]).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+    s.state._hangUp(false);
+    await s.state._onDisconnectBLEPressed();
+    expect(s.state._isBleConnected).toBe(false);
+    expect(s.ble.isConnected('AA:01')).toBe(false);
+  });
+
+  it('"运行轨迹" toggles the panel locally and is refused to a caller', () => {
+    const s = setup();
+    s.state._trajectoryControl();
+    expect(s.state._showTrajectoryPanel).toBe(true);
+    s.state._trajectoryControl();
+    expect(s.state._showTrajectoryPanel).toBe(false);
+    s.state._isInCall = true;
+    s.state._isController = true;
+    s.state._trajectoryControl();
+    expect(s.state._showTrajectoryPanel).toBe(false);
+    expect(toasts).toEqual(['远程控制禁止轨迹编程']);
+  });
+
+  it('hanging up on the called phone zeroes its vector; the caller keeps its own', () => {
+    const s = setup();
+    s.state.initState();
+    s.state._isInCall = true;
+    s.state._isController = false;
+    s.state._showDriveView = true;
+    s.state.drive._onRelayedCommand('PC', '30', '-5');
+    s.state._hangUp(true);
+    expect([s.state.drive._joyX, s.state.drive._joyY]).toEqual([0, 0]);
+    expect(s.state._showDriveView).toBe(false);
+  });
+});
+
+describe('driving writes', () => {
+  it('joystick ticks write without response; pad and speed go through the connected-device check', async () => {
+    const s = setup([CHASSIS]);
+    s.state.initState();
+    await connectChassis(s);
+    const d = s.state.drive;
+    d._onJoyDragUpdate(175, 175 - 300);
+    await s.clock.advanceAsync(220, 10);
+    d._onJoyDragEnd();
+    await s.clock.advanceAsync(550, 10);
+    expect(s.ble.writes.map((w) => [w.text, w.withResponse])).toEqual([
+      ['PC,100,0;', false],
+      ['PC,100,0;', false],
+      ['PC,0,0;', false],
+      ['PC,0,0;', false],
+      ['PC,0,0;', false],
+    ]);
+    s.ble.writes.length = 0;
+    d._onSpeedSliderChangeEnd(12.5);
+    d._onPadStop();
+    await flushMicrotasks();
+    expect(s.ble.texts()).toEqual(['SC,13;', 'CC,0,0;']);
+    // Nothing connected: the pad's text is dropped.
+    await s.state._onDisconnectBLEPressed();
+    s.ble.writes.length = 0;
+    d._onPadStop();
+    await flushMicrotasks();
+    expect(s.ble.writes).toEqual([]);
+  });
+});
+
+describe('device lists', () => {
+  it('refresh lists the answer without this phone, empty nickname for a missing or null linkName', async () => {
+    const s = setup();
+    s.state.initState();
+    await flushMicrotasks(30);
+    s.api.online = ok([
+      { deviceId: 3, hostUsername: 'bob', localDeviceId: 'bob-phone', canControl: true, linkName: '小车' },
+      { deviceId: 42, hostUsername: 'alice', localDeviceId: 'phone-a', canControl: true, linkName: null },
+      { deviceId: 4, hostUsername: 'carol', localDeviceId: 'carol-phone', canControl: false, linkName: null },
+      { deviceId: 5, hostUsername: 'dan', localDeviceId: 'dan-phone', canControl: true },
+    ]);
+    await s.state._onRefreshPressed();
+    expect(s.api.calls.at(-1)).toBe('onlineDevices:7');
+    expect(s.state.lists._deviceList.map((d) => [d.deviceId, d.name, d.localDeviceId, d.nickName, d.canControl, d.isOnline])).toEqual([
+      [3, 'bob', 'bob-phone', '小车', true, true],
+      [4, 'carol', 'carol-phone', '', false, true],
+      [5, 'dan', 'dan-phone', '', true, true],
+    ]);
+    // A failed refresh keeps the list; an empty answer empties it.
+    s.api.online = httpError();
+    await s.state._onRefreshPressed();
+    expect(s.state.lists._deviceList).toHaveLength(3);
+    s.api.online = ok([]);
+    await s.state._onRefreshPressed();
+    expect(s.state.lists._deviceList).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['success', ok(), '添加成功'],
+    ['refused', refused(), '添加失败'],
+    ['HTTP 500', httpError(), '添加失败'],
+    ['no network', { kind: 'failure', error: new Error('x') } as ApiResult, '添加失败'],
+  ])('add device, %s', async (_n, answer, toast) => {
+    const s = setup();
+    s.api.relation = answer;
+    const lists = s.state.lists;
+    const pending = s.state._onAddDevicePressed();
+    lists.setAddField('_addUserController', 'bob');
+    lists.setAddField('_addDeviceController', 'x'.repeat(25));
+    lists.setAddField('_addPwdController', 'secret');
+    lists.closeDialog(true);
+    await pending;
+    expect(s.api.calls).toEqual([`addRelation:bob|${'x'.repeat(20)}|secret`]);
+    expect(toasts).toEqual([toast]);
+    // The texts stay for the next opening.
+    void s.state._onAddDevicePressed();
+    expect(lists._addUserController).toBe('bob');
+  });
+
+  it('add device cancelled sends nothing', async () => {
+    const s = setup();
+    const pending = s.state._onAddDevicePressed();
+    s.state.lists.closeDialog(false);
+    await pending;
+    expect(s.api.calls).toEqual([]);
+  });
+
+  it.each([
+    ['success', ok(), '小车车', ['设置成功！']],
+    ['HTTP error', httpError(), '', ['设置失败！']],
+    ['refused', refused(), '', []],
+  ])('nickname, %s', async (_n, answer, nick, shown) => {
+    const s = setup();
+    Constant.currUser.username = 'alice';
+    s.api.relationName = answer;
+    const device = new Device(3, 'bob', 'bob-phone', '', true, true);
+    const pending = s.state._onItemMorePressed(device);
+    s.state.lists.setNickName('小车车');
+    s.state.lists.closeDialog(true);
+    await pending;
+    expect(s.api.calls).toEqual(['setRelationName:alice|bob-phone|小车车']);
+    expect(device.nickName).toBe(nick);
+    expect(toasts).toEqual(shown);
+  });
+
+  it('the nickname is cut to 6 characters', () => {
+    const s = setup();
+    s.state.lists.setNickName('一二三四五六七');
+    expect(s.state.lists._nickNameController).toBe('一二三四五六');
+  });
+
+  it('"遥控" sets the controller role and invites the peer only when the owner allows control', () => {
+    const s = setup();
+    const call = fakeCall();
+    s.state.call = call;
+    s.state._onRemoteControlPressed(new Device(9, 'carol', 'c', '', true, false));
+    expect(s.state._isController).toBe(false);
+    expect(call.log).toEqual([]);
+    s.state._onRemoteControlPressed(new Device(3, 'bob', 'b', '', true, true));
+    expect(s.state._isController).toBe(true);
+    expect(call.log).toEqual(['invite:3']);
+  });
+
+  it('the settings button opens the settings screen', () => {
+    const s = setup();
+    s.state._onSettingsPressed();
+    expect(s.settings).toEqual([1]);
+  });
+});

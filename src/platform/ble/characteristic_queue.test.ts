@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock, flushMicrotasks } from '../clock/fake_clock';
+import { CharacteristicQueue } from './characteristic_queue';
+
+const enc = (s: string) => new TextEncoder().encode(s);
+const dec = (b: Uint8Array) => new TextDecoder().decode(b);
+
+/** A device link where every write takes `ms` of fake time and overlapping writes are an error. */
+function slowLink(clock: FakeClock, ms: number) {
+  const log: { text: string; withResponse: boolean; start: number; end: number }[] = [];
+  let inFlight = 0;
+  let overlaps = 0;
+  const raw = (bytes: Uint8Array, withResponse: boolean) =>
+    new Promise<void>((resolve, reject) => {
+      if (inFlight > 0) overlaps++;
+      inFlight++;
+      const start = clock.now();
+      clock.setTimeout(() => {
+        inFlight--;
+        if (dec(bytes) === 'FAIL') return reject(new Error('refused'));
+        log.push({ text: dec(bytes), withResponse, start, end: clock.now() });
+        resolve();
+      }, ms);
+    });
+  return { raw, log, overlaps: () => overlaps };
+}
+
+describe('CharacteristicQueue', () => {
+  it('writes one at a time in issue order, keeping each mode, and survives a failed write', async () => {
+    const clock = new FakeClock();
+    const link = slowLink(clock, 30);
+    const q = new CharacteristicQueue(link.raw);
+    const results: string[] = [];
+    const texts = ['PC,100,0;', 'FAIL', 'SC,5;', 'CC,0,0;'];
+    texts.forEach((t, i) =>
+      q.write(enc(t), i % 2 === 0).then(
+        () => results.push(`ok ${t}`),
+        () => results.push(`err ${t}`),
+      ),
+    );
+    await clock.advanceAsync(200);
+    expect(link.overlaps()).toBe(0);
+    expect(link.log.map((w) => [w.text, w.withResponse])).toEqual([
+      ['PC,100,0;', true],
+      ['SC,5;', true],
+      ['CC,0,0;', false],
+    ]);
+    expect(link.log.map((w) => w.start)).toEqual([0, 60, 90]);
+    expect(results).toEqual(['ok PC,100,0;', 'err FAIL', 'ok SC,5;', 'ok CC,0,0;']);
+    expect(q.busy).toBe(false);
+  });
+
+  it('exclusive holds writes issued during its body; they follow in order once the body ends', async () => {
+    const clock = new FakeClock();
+    const link = slowLink(clock, 10);
+    const q = new CharacteristicQueue(link.raw);
+    void q.write(enc('before'), false);
+    const wait = (ms: number) => new Promise<void>((r) => clock.setTimeout(r, ms));
+    const sent = q.exclusive(async (write) => {
+      // Pieces are not awaited, as a paced sender does; the writer still serialises them.
+      void write(enc('piece1'), true);
+      await wait(200);
+      void write(enc('piece2'), true);
+      await wait(200);
+      await write(enc('last'), false);
+      return 'done';
+    });
+    await clock.advanceAsync(50);
+    void q.write(enc('tick1'), false);
+    await clock.advanceAsync(150);
+    void q.write(enc('tick2'), false);
+    void q.write(enc('SC,9;'), false);
+    const result = await (async () => {
+      await clock.advanceAsync(1000);
+      return sent;
+    })();
+    expect(result).toBe('done');
+    expect(link.log.map((w) => w.text)).toEqual([
+      'before',
+      'piece1',
+      'piece2',
+      'last',
+      'tick1',
+      'tick2',
+      'SC,9;',
+    ]);
+    const last = link.log.find((w) => w.text === 'last')!;
+    expect(link.log.find((w) => w.text === 'tick1')!.start).toBeGreaterThanOrEqual(last.end);
+    expect(link.overlaps()).toBe(0);
+  });
+
+  it('an exclusive body that throws releases the queue and rejects', async () => {
+    const clock = new FakeClock();
+    const link = slowLink(clock, 5);
+    const q = new CharacteristicQueue(link.raw);
+    const failed = q.exclusive(async (write) => {
+      void write(enc('a'), true);
+      throw new Error('boom');
+    });
+    void q.write(enc('b'), false);
+    await clock.advanceAsync(50);
+    await expect(failed).rejects.toThrow('boom');
+    expect(link.log.map((w) => w.text)).toEqual(['a', 'b']);
+  });
+
+  it('coalesces waiting writes with the same tag into the latest, keeping untagged writes', async () => {
+    const clock = new FakeClock();
+    const link = slowLink(clock, 10);
+    const q = new CharacteristicQueue(link.raw);
+    const body = q.exclusive(() => new Promise<void>((r) => clock.setTimeout(r, 500)));
+    const settled: string[] = [];
+    for (const [t, tag] of [
+      ['PC,10,0;', 'joy'],
+      ['SC,3;', undefined],
+      ['PC,20,0;', 'joy'],
+      ['PC,30,0;', 'joy'],
+    ] as const) {
+      void q.write(enc(t), false, tag).then(() => settled.push(t));
+    }
+    await clock.advanceAsync(600);
+    await body;
+    await flushMicrotasks();
+    expect(link.log.map((w) => w.text)).toEqual(['SC,3;', 'PC,30,0;']);
+    expect(settled.sort()).toEqual(['PC,10,0;', 'PC,20,0;', 'PC,30,0;', 'SC,3;']);
+  });
+});

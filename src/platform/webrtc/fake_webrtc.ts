@@ -1,0 +1,165 @@
+import type {
+  DataChannel,
+  IceCandidate,
+  MediaConstraints,
+  MediaTrack,
+  PeerConnection,
+  PeerConstraints,
+  RtcConfiguration,
+  RtcMediaStream,
+  SessionDescription,
+  VideoRenderer,
+  WebRtcEngine,
+} from './webrtc';
+
+let nextId = 1;
+
+export class FakeTrack implements MediaTrack {
+  enabled = true;
+  stopped = false;
+  facing: 'user' | 'environment' = 'user';
+  constructor(readonly kind: 'audio' | 'video') {}
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+export class FakeStream implements RtcMediaStream {
+  readonly id = `stream-${nextId++}`;
+  disposed = false;
+  constructor(readonly tracks: FakeTrack[] = [new FakeTrack('audio'), new FakeTrack('video')]) {}
+  getTracks(): MediaTrack[] {
+    return [...this.tracks];
+  }
+  getAudioTracks(): MediaTrack[] {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+  getVideoTracks(): MediaTrack[] {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
+}
+
+export class FakeDataChannel implements DataChannel {
+  onStateChange: ((state: string) => void) | null = null;
+  onMessage: ((data: unknown) => void) | null = null;
+  closed = false;
+  constructor(readonly label = 'data') {}
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+/** Records every call in `log`, in the order the engine received them. */
+export class FakePeerConnection implements PeerConnection {
+  onTrack: PeerConnection['onTrack'] = null;
+  onIceCandidate: PeerConnection['onIceCandidate'] = null;
+  onIceConnectionState: PeerConnection['onIceConnectionState'] = null;
+  onRemoveStream: PeerConnection['onRemoveStream'] = null;
+  onDataChannel: PeerConnection['onDataChannel'] = null;
+
+  readonly log: string[] = [];
+  readonly tracks: MediaTrack[] = [];
+  readonly candidates: IceCandidate[] = [];
+  localDescription: SessionDescription | null = null;
+  remoteDescription: SessionDescription | null = null;
+  closed = false;
+  offerSdp = 'v=0 offer';
+  answerSdp = 'v=0 answer';
+  failCreate = false;
+
+  constructor(
+    readonly configuration: RtcConfiguration,
+    readonly constraints: PeerConstraints,
+  ) {}
+
+  async addTrack(track: MediaTrack): Promise<void> {
+    this.log.push(`addTrack:${track.kind}`);
+    this.tracks.push(track);
+  }
+  async createOffer(): Promise<SessionDescription> {
+    this.log.push('createOffer');
+    if (this.failCreate) throw new Error('offer failed');
+    return { sdp: this.offerSdp, type: 'offer' };
+  }
+  async createAnswer(): Promise<SessionDescription> {
+    this.log.push('createAnswer');
+    if (this.failCreate) throw new Error('answer failed');
+    return { sdp: this.answerSdp, type: 'answer' };
+  }
+  async setLocalDescription(d: SessionDescription): Promise<void> {
+    this.log.push('setLocalDescription');
+    this.localDescription = d;
+  }
+  async setRemoteDescription(d: SessionDescription): Promise<void> {
+    this.log.push('setRemoteDescription');
+    this.remoteDescription = d;
+  }
+  async addCandidate(c: IceCandidate): Promise<void> {
+    this.log.push(`addCandidate:${c.candidate}`);
+    this.candidates.push(c);
+  }
+  async close(): Promise<void> {
+    this.log.push('close');
+    this.closed = true;
+  }
+}
+
+export class FakeVideoRenderer implements VideoRenderer {
+  srcObject: RtcMediaStream | null = null;
+  initialized = false;
+  disposed = false;
+  async initialize(): Promise<void> {
+    this.initialized = true;
+  }
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.srcObject = null;
+  }
+  bindView(): () => void {
+    return () => undefined;
+  }
+}
+
+export class FakeWebRtcEngine implements WebRtcEngine {
+  readonly connections: FakePeerConnection[] = [];
+  readonly streams: FakeStream[] = [];
+  readonly mediaRequests: MediaConstraints[] = [];
+  readonly renderers: FakeVideoRenderer[] = [];
+  refuseMedia = false;
+  switches = 0;
+
+  async getUserMedia(constraints: MediaConstraints): Promise<RtcMediaStream> {
+    this.mediaRequests.push(constraints);
+    if (this.refuseMedia) throw new Error('NotAllowedError');
+    const s = new FakeStream();
+    this.streams.push(s);
+    return s;
+  }
+  async createPeerConnection(
+    configuration: RtcConfiguration,
+    constraints: PeerConstraints,
+  ): Promise<PeerConnection> {
+    const pc = new FakePeerConnection(configuration, constraints);
+    this.connections.push(pc);
+    return pc;
+  }
+  async switchCamera(stream: RtcMediaStream): Promise<void> {
+    this.switches++;
+    for (const t of stream.getVideoTracks()) {
+      if (t instanceof FakeTrack) t.facing = t.facing === 'user' ? 'environment' : 'user';
+    }
+  }
+  createRenderer(): VideoRenderer {
+    const r = new FakeVideoRenderer();
+    this.renderers.push(r);
+    return r;
+  }
+  get lastConnection(): FakePeerConnection {
+    const c = this.connections[this.connections.length - 1];
+    if (!c) throw new Error('no peer connection yet');
+    return c;
+  }
+}

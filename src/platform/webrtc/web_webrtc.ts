@@ -1,0 +1,263 @@
+import type {
+  DataChannel,
+  IceCandidate,
+  MediaConstraints,
+  MediaTrack,
+  PeerConnection,
+  RtcConfiguration,
+  RtcMediaStream,
+  SessionDescription,
+  VideoRenderer,
+  WebRtcEngine,
+} from './webrtc';
+
+/**
+ * Chromium no longer reads the legacy "mandatory" minimums (they are silently dropped, or rejected);
+ * the same request in the standard form.
+ */
+export function toStandardConstraints(c: MediaConstraints): MediaStreamConstraints {
+  if (!c.video) return { audio: c.audio, video: false };
+  const m = c.video.mandatory;
+  const video: MediaTrackConstraints = { facingMode: c.video.facingMode };
+  const min = (text: string | undefined): { min: number } | undefined => {
+    const n = text === undefined ? NaN : Number(text);
+    return Number.isFinite(n) ? { min: n } : undefined;
+  };
+  const width = min(m.minWidth);
+  const height = min(m.minHeight);
+  const frameRate = min(m.minFrameRate);
+  if (width) video.width = width;
+  if (height) video.height = height;
+  if (frameRate) video.frameRate = frameRate;
+  return { audio: c.audio, video };
+}
+
+class WebTrack implements MediaTrack {
+  constructor(readonly native: MediaStreamTrack) {}
+  get kind(): 'audio' | 'video' {
+    return this.native.kind === 'audio' ? 'audio' : 'video';
+  }
+  get enabled(): boolean {
+    return this.native.enabled;
+  }
+  set enabled(v: boolean) {
+    this.native.enabled = v;
+  }
+  stop(): void {
+    this.native.stop();
+  }
+}
+
+const tracks = new WeakMap<MediaStreamTrack, WebTrack>();
+const wrapTrack = (t: MediaStreamTrack): WebTrack => {
+  let w = tracks.get(t);
+  if (!w) tracks.set(t, (w = new WebTrack(t)));
+  return w;
+};
+
+class WebStream implements RtcMediaStream {
+  /** The video constraints the stream was opened with, reused when the camera is switched. */
+  videoConstraints: MediaTrackConstraints | null = null;
+  constructor(readonly native: MediaStream) {}
+  get id(): string {
+    return this.native.id;
+  }
+  getTracks(): MediaTrack[] {
+    return this.native.getTracks().map(wrapTrack);
+  }
+  getAudioTracks(): MediaTrack[] {
+    return this.native.getAudioTracks().map(wrapTrack);
+  }
+  getVideoTracks(): MediaTrack[] {
+    return this.native.getVideoTracks().map(wrapTrack);
+  }
+  async dispose(): Promise<void> {
+    for (const t of this.native.getTracks()) this.native.removeTrack(t);
+  }
+}
+
+const streams = new WeakMap<MediaStream, WebStream>();
+const wrapStream = (s: MediaStream): WebStream => {
+  let w = streams.get(s);
+  if (!w) streams.set(s, (w = new WebStream(s)));
+  return w;
+};
+
+const nativeOf = (s: RtcMediaStream): MediaStream | null => (s instanceof WebStream ? s.native : null);
+
+class WebDataChannel implements DataChannel {
+  onStateChange: ((state: string) => void) | null = null;
+  onMessage: ((data: unknown) => void) | null = null;
+  constructor(private readonly native: RTCDataChannel) {
+    native.onopen = () => this.onStateChange?.(native.readyState);
+    native.onclose = () => this.onStateChange?.(native.readyState);
+    native.onmessage = (ev: MessageEvent) => this.onMessage?.(ev.data);
+  }
+  get label(): string {
+    return this.native.label;
+  }
+  async close(): Promise<void> {
+    this.native.close();
+  }
+}
+
+class WebPeerConnection implements PeerConnection {
+  onTrack: PeerConnection['onTrack'] = null;
+  onIceCandidate: PeerConnection['onIceCandidate'] = null;
+  onIceConnectionState: PeerConnection['onIceConnectionState'] = null;
+  onRemoveStream: PeerConnection['onRemoveStream'] = null;
+  onDataChannel: PeerConnection['onDataChannel'] = null;
+
+  constructor(
+    readonly native: RTCPeerConnection,
+    private readonly onClosed: () => void,
+  ) {
+    native.ontrack = (ev) => {
+      for (const s of ev.streams) this.watchRemoval(s);
+      this.onTrack?.({ track: wrapTrack(ev.track), streams: ev.streams.map(wrapStream) });
+    };
+    native.onicecandidate = (ev) => {
+      // A null or empty candidate only marks the end of gathering.
+      if (ev.candidate && ev.candidate.candidate) {
+        this.onIceCandidate?.({
+          candidate: ev.candidate.candidate,
+          sdpMid: ev.candidate.sdpMid,
+          sdpMLineIndex: ev.candidate.sdpMLineIndex,
+        });
+      }
+    };
+    native.oniceconnectionstatechange = () => this.onIceConnectionState?.(native.iceConnectionState);
+    native.ondatachannel = (ev) => this.onDataChannel?.(new WebDataChannel(ev.channel));
+  }
+
+  // Browsers dropped the stream-removed event: a remote stream whose last track goes is reported removed.
+  private readonly watched = new WeakSet<MediaStream>();
+  private watchRemoval(s: MediaStream): void {
+    if (this.watched.has(s)) return;
+    this.watched.add(s);
+    s.addEventListener('removetrack', () => {
+      if (s.getTracks().length === 0) this.onRemoveStream?.(wrapStream(s));
+    });
+  }
+
+  async addTrack(track: MediaTrack, stream: RtcMediaStream): Promise<void> {
+    const native = nativeOf(stream);
+    if (!(track instanceof WebTrack) || !native) return;
+    this.native.addTrack(track.native, native);
+  }
+  async createOffer(constraints: Record<string, unknown>): Promise<SessionDescription> {
+    void constraints;
+    const d = await this.native.createOffer();
+    return { sdp: d.sdp ?? '', type: d.type };
+  }
+  async createAnswer(constraints: Record<string, unknown>): Promise<SessionDescription> {
+    void constraints;
+    const d = await this.native.createAnswer();
+    return { sdp: d.sdp ?? '', type: d.type };
+  }
+  async setLocalDescription(d: SessionDescription): Promise<void> {
+    await this.native.setLocalDescription({ sdp: d.sdp, type: d.type as RTCSdpType });
+  }
+  async setRemoteDescription(d: SessionDescription): Promise<void> {
+    await this.native.setRemoteDescription({ sdp: d.sdp, type: d.type as RTCSdpType });
+  }
+  async addCandidate(c: IceCandidate): Promise<void> {
+    await this.native.addIceCandidate({
+      candidate: c.candidate,
+      sdpMid: c.sdpMid === '' ? null : c.sdpMid,
+      sdpMLineIndex: c.sdpMLineIndex,
+    });
+  }
+  async close(): Promise<void> {
+    this.native.close();
+    this.onClosed();
+  }
+}
+
+class WebVideoRenderer implements VideoRenderer {
+  private stream: RtcMediaStream | null = null;
+  private readonly views = new Set<HTMLVideoElement>();
+
+  get srcObject(): RtcMediaStream | null {
+    return this.stream;
+  }
+  set srcObject(s: RtcMediaStream | null) {
+    this.stream = s;
+    for (const v of this.views) this.show(v);
+  }
+  async initialize(): Promise<void> {}
+  async dispose(): Promise<void> {
+    this.stream = null;
+    for (const v of this.views) v.srcObject = null;
+    this.views.clear();
+  }
+  bindView(view: unknown, options?: { muted?: boolean }): () => void {
+    if (!(view instanceof HTMLVideoElement)) return () => undefined;
+    view.muted = options?.muted === true;
+    view.playsInline = true;
+    view.autoplay = true;
+    this.views.add(view);
+    this.show(view);
+    return () => {
+      this.views.delete(view);
+      view.srcObject = null;
+    };
+  }
+  private show(v: HTMLVideoElement): void {
+    const native = this.stream ? nativeOf(this.stream) : null;
+    if (v.srcObject === native) return;
+    v.srcObject = native;
+    if (!native) return;
+    // Sound may not start without a user gesture: then the picture plays muted rather than not at all.
+    v.play().catch(() => {
+      v.muted = true;
+      v.play().catch(() => undefined);
+    });
+  }
+}
+
+export function createWebRtcEngine(): WebRtcEngine {
+  const live = new Set<WebPeerConnection>();
+  return {
+    async getUserMedia(constraints) {
+      const standard = toStandardConstraints(constraints);
+      const s = wrapStream(await navigator.mediaDevices.getUserMedia(standard));
+      s.videoConstraints = typeof standard.video === 'object' ? standard.video : null;
+      return s;
+    },
+    async createPeerConnection(configuration: RtcConfiguration) {
+      // "sdpSemantics" and the legacy constraints are the only form browsers use now; not passed on.
+      const pc = new WebPeerConnection(new RTCPeerConnection({ iceServers: configuration.iceServers }), () =>
+        live.delete(pc),
+      );
+      live.add(pc);
+      return pc;
+    },
+    async switchCamera(stream) {
+      if (!(stream instanceof WebStream)) return;
+      const old = stream.native.getVideoTracks()[0];
+      if (!old) return;
+      const facing = old.getSettings().facingMode === 'environment' ? 'environment' : 'user';
+      const other = facing === 'user' ? 'environment' : 'user';
+      const base = stream.videoConstraints ?? {};
+      // "ideal" so that a device with one camera keeps working with the camera it has.
+      const fresh = await navigator.mediaDevices.getUserMedia({
+        video: { ...base, facingMode: { ideal: other } },
+      });
+      const track = fresh.getVideoTracks()[0];
+      if (!track) return;
+      track.enabled = old.enabled;
+      for (const pc of live) {
+        for (const sender of pc.native.getSenders()) {
+          if (sender.track === old) await sender.replaceTrack(track);
+        }
+      }
+      stream.native.removeTrack(old);
+      stream.native.addTrack(track);
+      old.stop();
+    },
+    createRenderer() {
+      return new WebVideoRenderer();
+    },
+  };
+}

@@ -1,0 +1,94 @@
+/** The WebRTC engine, as the signaling client and the call views use it. */
+
+export type IceServer = { urls: string; username?: string; credential?: string };
+
+export type RtcConfiguration = {
+  iceServers: IceServer[];
+  sdpSemantics?: 'unified-plan';
+};
+
+/** Legacy peer-connection constraints; engines that no longer read them ignore them. */
+export type PeerConstraints = {
+  mandatory: Record<string, unknown>;
+  optional: Record<string, unknown>[];
+};
+
+export type SessionDescription = { sdp: string; type: string };
+
+export type IceCandidate = { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
+
+/**
+ * Capture constraints in the mobile engines' form: minimums as decimal texts under "mandatory".
+ * Each adapter writes them in its engine's own form.
+ */
+export type MediaConstraints = {
+  audio: boolean;
+  video:
+    | false
+    | {
+        mandatory: { minWidth?: string; minHeight?: string; minFrameRate?: string };
+        facingMode: 'user' | 'environment';
+        optional: unknown[];
+      };
+};
+
+export interface MediaTrack {
+  readonly kind: 'audio' | 'video';
+  enabled: boolean;
+  stop(): void;
+}
+
+export interface RtcMediaStream {
+  readonly id: string;
+  getTracks(): MediaTrack[];
+  getAudioTracks(): MediaTrack[];
+  getVideoTracks(): MediaTrack[];
+  dispose(): Promise<void>;
+}
+
+export interface DataChannel {
+  readonly label: string;
+  onStateChange: ((state: string) => void) | null;
+  onMessage: ((data: unknown) => void) | null;
+  close(): Promise<void>;
+}
+
+export type TrackEvent = { track: MediaTrack; streams: RtcMediaStream[] };
+
+export interface PeerConnection {
+  addTrack(track: MediaTrack, stream: RtcMediaStream): Promise<void>;
+  createOffer(constraints: Record<string, unknown>): Promise<SessionDescription>;
+  createAnswer(constraints: Record<string, unknown>): Promise<SessionDescription>;
+  setLocalDescription(description: SessionDescription): Promise<void>;
+  setRemoteDescription(description: SessionDescription): Promise<void>;
+  addCandidate(candidate: IceCandidate): Promise<void>;
+  close(): Promise<void>;
+  onTrack: ((event: TrackEvent) => void) | null;
+  onIceCandidate: ((candidate: IceCandidate) => void) | null;
+  onIceConnectionState: ((state: string) => void) | null;
+  onRemoveStream: ((stream: RtcMediaStream) => void) | null;
+  onDataChannel: ((channel: DataChannel) => void) | null;
+}
+
+/** Shows one stream (or nothing) in whatever video views are bound to it. */
+export interface VideoRenderer {
+  srcObject: RtcMediaStream | null;
+  initialize(): Promise<void>;
+  dispose(): Promise<void>;
+  /**
+   * Binds a platform video view (on the web, an HTMLVideoElement) and keeps it showing `srcObject`.
+   * Returns the unbinding.
+   */
+  bindView(view: unknown, options?: { muted?: boolean }): () => void;
+}
+
+export interface WebRtcEngine {
+  getUserMedia(constraints: MediaConstraints): Promise<RtcMediaStream>;
+  createPeerConnection(
+    configuration: RtcConfiguration,
+    constraints: PeerConstraints,
+  ): Promise<PeerConnection>;
+  /** Switches the stream's video track to the device's other camera, on every connection sending it. */
+  switchCamera(stream: RtcMediaStream): Promise<void>;
+  createRenderer(): VideoRenderer;
+}

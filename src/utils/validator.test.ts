@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { FakeConnectivity, type ConnectionType } from '../platform/network/connectivity';
+import { applyEdit, digitsFilter, passwordFilter, usernameFilter } from './input_filters';
+import { NetworkUtil } from './network_util';
+import { Validator } from './validator';
+
+describe('Validator.isChinaPhoneLegal', () => {
+  const cases: Array<[string, boolean]> = [
+    ['13812345678', true],
+    ['13012345678', true],
+    ['14512345678', true],
+    ['14712345678', true],
+    ['14612345678', false],
+    ['15012345678', true],
+    ['15412345678', false],
+    ['15912345678', true],
+    ['16612345678', true],
+    ['16512345678', false],
+    ['17812345678', true],
+    ['17912345678', false],
+    ['18912345678', true],
+    ['19812345678', true],
+    ['19712345678', false],
+    ['12012345678', false],
+    ['1381234567', false],
+    ['138123456789', false],
+    ['1381234567a', false],
+    [' 13812345678', false],
+    ['', false],
+  ];
+  it.each(cases)('%s → %s', (text, ok) => expect(Validator.isChinaPhoneLegal(text)).toBe(ok));
+});
+
+describe('Validator.isPwdLegal', () => {
+  const cases: Array<[string, boolean]> = [
+    ['abc123', true],
+    ['a1@#$%', true],
+    ['abcdef', false],
+    ['123456', false],
+    ['ab12', false],
+    ['a1 b2c', true],
+    ['', false],
+    ['aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa1', true],
+  ];
+  it.each(cases)('%j → %s', (text, ok) => expect(Validator.isPwdLegal(text)).toBe(ok));
+});
+
+describe('character filters', () => {
+  const pasted = 'ab c_D!1 2@#$%&*中';
+  it.each([
+    ['user name', usernameFilter, 'abcD12'],
+    ['password', passwordFilter, 'abcD12@#$%&'],
+    ['digits', digitsFilter, '12'],
+  ])('%s keeps only its characters, in order', (_n, filter, kept) => {
+    expect(filter(pasted)).toBe(kept);
+  });
+
+  it('a user name of spaces only stays empty', () => {
+    expect(applyEdit('', '   ', 20, usernameFilter)).toBe('');
+  });
+
+  it.each([
+    ['typing at the limit changes nothing', 'abcd', 'abxcd', 4, 'abcd'],
+    ['a paste past the limit is cut', 'ab', 'ab123456', 4, 'ab12'],
+    ['filtered characters do not count toward the limit', 'ab', 'ab c d', 4, 'abcd'],
+    ['deleting works at the limit', 'abcd', 'abc', 4, 'abc'],
+  ])('%s', (_n, prev, next, max, want) => {
+    expect(applyEdit(prev, next, max, usernameFilter)).toBe(want);
+  });
+});
+
+describe('NetworkUtil.getWifiStatus', () => {
+  const cases: Array<[ConnectionType, boolean]> = [
+    ['wifi', true],
+    ['mobile', true],
+    ['ethernet', false],
+    ['bluetooth', false],
+    ['vpn', false],
+    ['none', false],
+    ['other', false],
+  ];
+  it.each(cases)('%s → %s', async (type, online) => {
+    NetworkUtil.setMonitor(new FakeConnectivity(type));
+    expect(await NetworkUtil.getWifiStatus()).toBe(online);
+  });
+
+  it('startListen subscribes once for the life of the process', () => {
+    const c = new FakeConnectivity('wifi');
+    let subscriptions = 0;
+    const onChange = c.onChange.bind(c);
+    c.onChange = (l) => (subscriptions++, onChange(l));
+    NetworkUtil.setMonitor(c);
+    NetworkUtil.startListen();
+    NetworkUtil.startListen();
+    c.set('none');
+    expect(subscriptions).toBe(1);
+  });
+
+  it('a failed query rejects, and counts as offline for isOnline', async () => {
+    const c = new FakeConnectivity();
+    c.current = () => Promise.reject(new Error('no monitor'));
+    NetworkUtil.setMonitor(c);
+    await expect(NetworkUtil.getWifiStatus()).rejects.toThrow();
+    expect(await NetworkUtil.isOnline()).toBe(false);
+  });
+});

@@ -1,0 +1,454 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Constant } from '../common/constant';
+import { FakeClock, flushMicrotasks } from '../platform/clock/fake_clock';
+import { FakeSocketFactory } from '../platform/socket/fake_socket';
+import { FakePeerConnection, FakeWebRtcEngine } from '../platform/webrtc/fake_webrtc';
+import {
+  buildIceServers,
+  buildSignalingUrl,
+  CallState,
+  reconnectDelay,
+  Session,
+  Signaling,
+  SignalingState,
+} from './signaling';
+import { otherPeer } from './signaling_messages';
+
+type Rig = {
+  sig: Signaling;
+  clock: FakeClock;
+  sockets: FakeSocketFactory;
+  engine: FakeWebRtcEngine;
+  calls: [string, CallState][];
+  states: SignalingState[];
+  moves: string[][];
+};
+
+async function rig(own = '12'): Promise<Rig> {
+  Constant.resetForTests();
+  Constant.ownDeviceId = own;
+  Constant.controlScreenActive = true;
+  const clock = new FakeClock();
+  const sockets = new FakeSocketFactory();
+  const engine = new FakeWebRtcEngine();
+  const sig = new Signaling(`ws://sig:4000/websocket/${own}?token=t`, {
+    sockets,
+    engine,
+    clock,
+    random: () => 1,
+    ice: { host: 'stun.example', username: 'kesta', credential: '123456' },
+  });
+  const r: Rig = { sig, clock, sockets, engine, calls: [], states: [], moves: [] };
+  sig.callStateHandler = (s, st) => r.calls.push([s.sessionId, st]);
+  sig.signalingStateHandler = (st) => r.states.push(st);
+  sig.moveCommandHandler = (h, x, y) => r.moves.push([h, x, y]);
+  await sig.connect();
+  return r;
+}
+
+const frame = (type: string, data: unknown) => JSON.stringify({ type, data });
+const sent = (r: Rig) => r.sockets.last.sent;
+
+/** The callee's side of an offer from 34, made ready to answer. */
+async function ringFrom34(r: Rig, sdp = 'v=0 remote offer'): Promise<FakePeerConnection> {
+  r.sockets.last.receive(
+    frame('offer', { from: '34', description: { sdp, type: 'offer' }, media: 'video', session_id: '34-12' }),
+  );
+  await flushMicrotasks();
+  return r.engine.lastConnection;
+}
+
+beforeEach(() => Constant.resetForTests());
+
+describe('frames this phone sends', () => {
+  it('writes each message compactly, keys in wire order, only sdpMLineIndex as a number', async () => {
+    const r = await rig('12');
+    await r.sig.invite('34');
+    await flushMicrotasks();
+    const pc = r.engine.lastConnection;
+    pc.onIceCandidate?.({
+      candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    r.clock.advance(1000);
+    r.sig.sendMoveCommand('12-34', 'PC', '100', '0');
+    r.sig.bye('12-34');
+
+    expect(sent(r)).toEqual([
+      '{"type":"offer","data":{"to":"34","from":"12","description":{"sdp":"v=0 offer","type":"offer"},"session_id":"12-34","media":"video"}}',
+      '{"type":"candidate","data":{"to":"34","from":"12","candidate":{"sdpMLineIndex":0,"sdpMid":"0","candidate":"candidate:1 1 udp 1 10.0.0.1 5000 typ host"},"session_id":"12-34"}}',
+      '{"type":"command","data":{"from":"12","to":"34","cmd":{"head":"PC","x":"100","y":"0"}}}',
+      '{"type":"bye","data":{"session_id":"12-34","from":"12","to":"34"}}',
+    ]);
+  });
+
+  it('answers a ringing session with the answer frame', async () => {
+    const r = await rig('12');
+    await ringFrom34(r);
+    r.sig.accept('34-12');
+    await flushMicrotasks();
+    expect(sent(r)).toEqual([
+      '{"type":"answer","data":{"to":"34","from":"12","description":{"sdp":"v=0 answer","type":"answer"},"session_id":"34-12"}}',
+    ]);
+  });
+
+  it.each([
+    ['12-34', '12', '34'],
+    ['12-34', '34', '12'],
+    ['7-8', '9', '7'],
+  ])('session %s seen from %s has the other phone %s', (sid, own, other) => {
+    expect(otherPeer(sid, own)).toBe(other);
+  });
+
+  it('addresses bye and command to the other phone from either end', async () => {
+    const r = await rig('34');
+    r.sig.bye('12-34');
+    r.sig.sendMoveCommand('12-34', 'PC', '1', '2');
+    const to = r.sockets.last.sentJson.map((m) => (m as { data: { to: string } }).data.to);
+    expect(to).toEqual(['12', '12']);
+  });
+
+  it('sends nothing while the socket is closed, and nothing is queued for later', async () => {
+    const r = await rig();
+    Constant.controlScreenActive = false;
+    r.sockets.last.serverClose(1006);
+    r.sig.sendMoveCommand('12-34', 'PC', '1', '2');
+    expect(r.sockets.last.sent).toEqual([]);
+  });
+});
+
+describe('frames this phone receives', () => {
+  const offer = { from: '34', description: { sdp: 'x', type: 'offer' }, media: 'video', session_id: '34-12' };
+  it.each<[string, string]>([
+    ['not JSON', 'hello'],
+    ['a JSON array', '[1,2]'],
+    ['no data key', '{"type":"offer"}'],
+    ['no type key', '{"data":{}}'],
+    ['keepalive', frame('keepalive', 'ping')],
+    ['an unknown type', frame('dance', offer)],
+    ['an offer without description', frame('offer', { ...offer, description: undefined })],
+    ['a command with numeric x and y', frame('command', { from: '34', cmd: { head: 'PC', x: 1, y: 2 } })],
+    ['a leave that is not a string', frame('leave', { peer: '34' })],
+  ])('drops %s: no frame, no report, no session', async (_name, text) => {
+    const r = await rig();
+    const peers: unknown[] = [];
+    r.sig.peersHandler = (p) => peers.push(p);
+    r.sig.sessions.set('34-12', new Session('34', '34-12'));
+    r.sockets.last.receive(text);
+    await flushMicrotasks();
+    expect(r.sockets.last.sent).toEqual([]);
+    expect([r.calls, r.moves, peers, r.engine.connections.length]).toEqual([[], [], [], 0]);
+    expect(r.sockets.last.closed).toBe(false);
+  });
+
+  it('hands "peers" to the peers handler with this phone as self', async () => {
+    const r = await rig('12');
+    const got: unknown[] = [];
+    r.sig.peersHandler = (p) => got.push(p);
+    r.sockets.last.receive(frame('peers', ['12', '34']));
+    expect(got).toEqual([{ self: '12', peers: ['12', '34'] }]);
+  });
+
+  it('takes a command only from the peer of a known session', async () => {
+    const r = await rig('12');
+    r.sockets.last.receive(frame('command', { from: '34', cmd: { head: 'PC', x: '50', y: '0' } }));
+    await ringFrom34(r);
+    r.sockets.last.receive(frame('command', { from: '99', cmd: { head: 'PC', x: '1', y: '1' } }));
+    r.sockets.last.receive(
+      frame('command', { from: '34', to: 'ignored', cmd: { head: 'PC', x: '50', y: '0' } }),
+    );
+    expect(r.moves).toEqual([['PC', '50', '0']]);
+  });
+});
+
+describe('sessions', () => {
+  it('invite builds "<own>-<peer>", opens the front camera, reports new then invite, offers video', async () => {
+    const r = await rig('12');
+    await r.sig.invite('34');
+    await flushMicrotasks();
+    expect([...r.sig.sessions.keys()]).toEqual(['12-34']);
+    expect(r.calls).toEqual([
+      ['12-34', 'callStateNew'],
+      ['12-34', 'callStateInvite'],
+    ]);
+    expect(r.engine.mediaRequests[0]).toEqual({
+      audio: true,
+      video: {
+        mandatory: { minWidth: '640', minHeight: '480', minFrameRate: '30' },
+        facingMode: 'user',
+        optional: [],
+      },
+    });
+    const pc = r.engine.lastConnection;
+    expect(pc.configuration).toEqual({
+      iceServers: [{ urls: 'stun:stun.example:3478', username: 'kesta', credential: '123456' }],
+      sdpSemantics: 'unified-plan',
+    });
+    expect(pc.constraints).toEqual({ mandatory: {}, optional: [{ DtlsSrtpKeyAgreement: true }] });
+    expect(pc.log).toEqual(['addTrack:audio', 'addTrack:video', 'createOffer', 'setLocalDescription']);
+  });
+
+  it.each([
+    [
+      'a=fmtp:102 profile-level-id=640c1f\r\na=fmtp:104 profile-level-id=640c1f',
+      'a=fmtp:102 profile-level-id=42e032\r\na=fmtp:104 profile-level-id=42e032',
+    ],
+    ['a=fmtp:102 profile-level-id=42001f', 'a=fmtp:102 profile-level-id=42001f'],
+  ])('rewrites the H.264 profile in what it sets locally and sends: %s', async (sdp, expected) => {
+    const r = await rig('12');
+    await r.sig.invite('34');
+    await flushMicrotasks();
+    // The offer already went; a fresh one through the same path shows the rewrite.
+    const pc = r.engine.lastConnection;
+    pc.offerSdp = sdp;
+    await r.sig._createOffer(r.sig.sessions.get('12-34')!, 'video');
+    expect(pc.localDescription?.sdp).toBe(expected);
+    const last = r.sockets.last.sentJson.at(-1) as { data: { description: { sdp: string } } };
+    expect(last.data.description.sdp).toBe(expected);
+  });
+
+  it('sends nothing when the offer cannot be made', async () => {
+    const r = await rig();
+    r.engine.createPeerConnection = async (c, k) => {
+      const pc = new FakePeerConnection(c, k);
+      pc.failCreate = true;
+      return pc;
+    };
+    await r.sig.invite('34');
+    await flushMicrotasks();
+    expect(r.sockets.last.sent).toEqual([]);
+  });
+
+  it('a refused camera ends the invite: no session, no report', async () => {
+    const r = await rig();
+    r.engine.refuseMedia = true;
+    await r.sig.invite('34');
+    expect([r.sig.sessions.size, r.calls.length, r.engine.connections.length]).toEqual([0, 0, 0]);
+  });
+
+  it('an offer rings after its remote description is set, and adds early candidates in arrival order', async () => {
+    const r = await rig('12');
+    const cand = (n: number) =>
+      frame('candidate', {
+        from: '34',
+        candidate: { candidate: `c${n}`, sdpMid: '0', sdpMLineIndex: 0 },
+        session_id: '34-12',
+      });
+    r.sockets.last.receive(cand(1));
+    r.sockets.last.receive(cand(2));
+    expect(r.sig.sessions.get('34-12')?.pendingCandidates.map((c) => c.candidate)).toEqual(['c1', 'c2']);
+    const pc = await ringFrom34(r);
+    expect(pc.log).toEqual([
+      'addTrack:audio',
+      'addTrack:video',
+      'setRemoteDescription',
+      'addCandidate:c1',
+      'addCandidate:c2',
+    ]);
+    expect(r.calls).toEqual([
+      ['34-12', 'callStateNew'],
+      ['34-12', 'callStateRinging'],
+    ]);
+    r.sockets.last.receive(cand(3));
+    await flushMicrotasks();
+    expect(pc.candidates.map((c) => c.candidate)).toEqual(['c1', 'c2', 'c3']);
+  });
+
+  it('keeps candidates that arrive while the offer is still opening the camera', async () => {
+    const r = await rig('12');
+    r.sockets.last.receive(
+      frame('offer', {
+        from: '34',
+        description: { sdp: 'o', type: 'offer' },
+        media: 'video',
+        session_id: '34-12',
+      }),
+    );
+    // The camera is still opening: this candidate lands in an entry of its own.
+    r.sockets.last.receive(
+      frame('candidate', {
+        from: '34',
+        candidate: { candidate: 'early', sdpMid: '0', sdpMLineIndex: 0 },
+        session_id: '34-12',
+      }),
+    );
+    await flushMicrotasks();
+    expect(r.engine.lastConnection.candidates.map((c) => c.candidate)).toEqual(['early']);
+  });
+
+  it('an offer for data only opens no camera and adds no tracks', async () => {
+    const r = await rig('12');
+    r.sockets.last.receive(
+      frame('offer', {
+        from: '34',
+        description: { sdp: 'o', type: 'offer' },
+        media: 'data',
+        session_id: '34-12',
+      }),
+    );
+    await flushMicrotasks();
+    expect(r.engine.mediaRequests).toEqual([]);
+    expect(r.engine.lastConnection.tracks).toEqual([]);
+    expect(r.calls.map((c) => c[1])).toEqual(['callStateNew', 'callStateRinging']);
+  });
+
+  it('each local candidate goes out one second after the engine reports it', async () => {
+    const r = await rig('12');
+    await r.sig.invite('34');
+    await flushMicrotasks();
+    const before = sent(r).length;
+    const pc = r.engine.lastConnection;
+    pc.onIceCandidate?.({ candidate: 'a', sdpMid: '0', sdpMLineIndex: 0 });
+    r.clock.advance(500);
+    pc.onIceCandidate?.({ candidate: 'b', sdpMid: '0', sdpMLineIndex: 0 });
+    r.clock.advance(499);
+    expect(sent(r).length).toBe(before);
+    r.clock.advance(1);
+    expect(sent(r).length).toBe(before + 1);
+    r.clock.advance(500);
+    expect(sent(r).length).toBe(before + 2);
+  });
+
+  it('an answer for the session connects it; an answer or bye for an unknown session changes nothing', async () => {
+    const r = await rig('12');
+    await r.sig.invite('34');
+    await flushMicrotasks();
+    r.calls.length = 0;
+    r.sockets.last.receive(
+      frame('answer', { description: { sdp: 'a', type: 'answer' }, session_id: '99-12' }),
+    );
+    r.sockets.last.receive(frame('bye', { session_id: '99-12' }));
+    expect(r.calls).toEqual([]);
+    expect([...r.sig.sessions.keys()]).toEqual(['12-34']);
+    r.sockets.last.receive(
+      frame('answer', { description: { sdp: 'a', type: 'answer' }, session_id: '12-34' }),
+    );
+    await flushMicrotasks();
+    expect(r.calls).toEqual([['12-34', 'callStateConnected']]);
+    expect(r.engine.lastConnection.remoteDescription).toEqual({ sdp: 'a', type: 'answer' });
+  });
+
+  it('a peer bye removes the session, reports bye, then closes the camera and the connection', async () => {
+    const r = await rig('12');
+    await r.sig.invite('34');
+    await flushMicrotasks();
+    r.calls.length = 0;
+    r.sockets.last.receive(frame('bye', { session_id: '12-34' }));
+    await flushMicrotasks();
+    expect(r.calls).toEqual([['12-34', 'callStateBye']]);
+    expect(r.sig.sessions.size).toBe(0);
+    expect(r.engine.streams[0].tracks.every((t) => t.stopped)).toBe(true);
+    expect(r.engine.lastConnection.closed).toBe(true);
+    expect(r.sig.localStream).toBeNull();
+  });
+
+  it('leave ends every session with that peer and reports the last; an unknown peer changes nothing', async () => {
+    const r = await rig('12');
+    await r.sig.invite('34');
+    await flushMicrotasks();
+    r.calls.length = 0;
+    r.sockets.last.receive(frame('leave', '56'));
+    expect(r.calls).toEqual([]);
+    expect(r.sig.sessions.size).toBe(1);
+    r.sockets.last.receive(frame('leave', '34'));
+    await flushMicrotasks();
+    expect(r.calls).toEqual([['12-34', 'callStateBye']]);
+    expect(r.sig.sessions.size).toBe(0);
+  });
+
+  it("this phone's own bye releases camera and connection but reports nothing and keeps the entry", async () => {
+    const r = await rig('12');
+    await r.sig.invite('34');
+    await flushMicrotasks();
+    r.calls.length = 0;
+    r.sig.bye('12-34');
+    await flushMicrotasks();
+    expect(r.calls).toEqual([]);
+    expect(r.engine.lastConnection.closed).toBe(true);
+    expect(r.engine.streams[0].tracks.every((t) => t.stopped)).toBe(true);
+    expect(r.sig.sessions.has('12-34')).toBe(true);
+  });
+
+  it('muteMic sets the first audio track; switchCamera asks the engine; close releases all', async () => {
+    const r = await rig('12');
+    await r.sig.invite('34');
+    await flushMicrotasks();
+    const stream = r.engine.streams[0];
+    r.sig.muteMic(false);
+    expect(stream.getAudioTracks()[0].enabled).toBe(false);
+    r.sig.switchCamera();
+    expect(r.engine.switches).toBe(1);
+    await r.sig.close();
+    await flushMicrotasks();
+    expect([r.sig.sessions.size, r.engine.lastConnection.closed, r.sockets.last.closed]).toEqual([
+      0,
+      true,
+      true,
+    ]);
+  });
+});
+
+describe('reconnect', () => {
+  it('backs off: first retry at once, then doubling with jitter up to the cap', () => {
+    const top = [0, 1, 2, 3, 4, 5, 6, 7, 20].map((n) => reconnectDelay(n, () => 1));
+    expect(top).toEqual([0, 250, 500, 1000, 2000, 4000, 5000, 5000, 5000]);
+    const bottom = [1, 5, 20].map((n) => reconnectDelay(n, () => 0));
+    expect(bottom).toEqual([125, 2000, 2500]);
+  });
+
+  it('retries while the screen lives, without a hot loop, and resets once a connection holds', async () => {
+    const r = await rig();
+    r.sockets.refuse = true;
+    r.sockets.last.serverClose(1001, 'going away');
+    expect(r.states).toEqual(['connectionOpen', 'connectionClosed']);
+    expect(Constant.signalingConnected).toBe(false);
+    await r.clock.advanceAsync(1);
+    expect(r.sockets.attempts.length).toBe(2);
+    // Refused attempts come back with code 500 and wait 250, 500, 1000 ms.
+    await r.clock.advanceAsync(249);
+    expect(r.sockets.attempts.length).toBe(2);
+    await r.clock.advanceAsync(1);
+    expect(r.sockets.attempts.length).toBe(3);
+    await r.clock.advanceAsync(500);
+    expect(r.sockets.attempts.length).toBe(4);
+    r.sockets.refuse = false;
+    await r.clock.advanceAsync(1000);
+    expect(r.sockets.attempts.length).toBe(5);
+    expect(Constant.signalingConnected).toBe(true);
+    await r.clock.advanceAsync(2000);
+    r.sockets.last.serverClose();
+    await r.clock.advanceAsync(1);
+    expect(r.sockets.attempts.length).toBe(6);
+  });
+
+  it('makes no new attempt once the screen is gone, nor after close', async () => {
+    const r = await rig();
+    Constant.controlScreenActive = false;
+    r.sockets.last.serverClose();
+    await r.clock.advanceAsync(10_000, 100);
+    expect(r.sockets.attempts.length).toBe(1);
+
+    const r2 = await rig();
+    await r2.sig.close();
+    await r2.clock.advanceAsync(10_000, 100);
+    expect(r2.sockets.attempts.length).toBe(1);
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    ['ws://h:4000', false, 'ws://h:4000/websocket/1024?token=a%2Bb'],
+    ['ws://h:4000/', true, 'wss://h:4000/websocket/1024?token=a%2Bb'],
+    ['wss://h:4000', false, 'wss://h:4000/websocket/1024?token=a%2Bb'],
+  ])('%s (page secure: %s) → %s', (base, secure, url) => {
+    expect(buildSignalingUrl(base, '1024', 'a+b', secure)).toBe(url);
+  });
+
+  it('builds a STUN address browsers accept, with user name and credential', () => {
+    expect(buildIceServers({ host: '10.0.0.2', username: 'kesta', credential: '654321' })).toEqual({
+      iceServers: [{ urls: 'stun:10.0.0.2:3478', username: 'kesta', credential: '654321' }],
+    });
+    expect(buildIceServers({ host: '', username: 'kesta', credential: '' })).toEqual({ iceServers: [] });
+  });
+});

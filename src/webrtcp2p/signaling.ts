@@ -1,0 +1,446 @@
+import { Constant } from '../common/constant';
+import type { Clock, TimerHandle } from '../platform/clock/clock';
+import type { SocketFactory } from '../platform/socket/socket';
+import type {
+  DataChannel,
+  IceCandidate,
+  MediaConstraints,
+  PeerConnection,
+  PeerConstraints,
+  RtcConfiguration,
+  RtcMediaStream,
+  SessionDescription,
+  WebRtcEngine,
+} from '../platform/webrtc/webrtc';
+import {
+  answerData,
+  byeData,
+  candidateData,
+  commandData,
+  encodeFrame,
+  offerData,
+  otherPeer,
+  parseEnvelope,
+  readMessage,
+  type Incoming,
+} from './signaling_messages';
+import { SimpleWebSocket } from './simple_web_socket';
+
+export const SignalingState = {
+  connectionOpen: 'connectionOpen',
+  connectionClosed: 'connectionClosed',
+} as const;
+export type SignalingState = (typeof SignalingState)[keyof typeof SignalingState];
+
+export const CallState = {
+  callStateNew: 'callStateNew',
+  callStateRinging: 'callStateRinging',
+  callStateInvite: 'callStateInvite',
+  callStateConnected: 'callStateConnected',
+  callStateBye: 'callStateBye',
+} as const;
+export type CallState = (typeof CallState)[keyof typeof CallState];
+
+/** One call with one peer. */
+export class Session {
+  peerConnection: PeerConnection | null = null;
+  dataChannel: DataChannel | null = null;
+  pendingCandidates: IceCandidate[] = [];
+  /** Candidates are only added once the remote description is in place; until then they wait here too. */
+  remoteDescriptionSet = false;
+  constructor(
+    readonly peerId: string,
+    readonly sessionId: string,
+  ) {}
+}
+
+export const MEDIA_CONSTRAINTS: MediaConstraints = {
+  audio: true,
+  video: {
+    mandatory: { minWidth: '640', minHeight: '480', minFrameRate: '30' },
+    facingMode: 'user',
+    optional: [],
+  },
+};
+
+export const PEER_CONFIG: PeerConstraints = { mandatory: {}, optional: [{ DtlsSrtpKeyAgreement: true }] };
+
+export const CANDIDATE_DELAY_MS = 1000;
+
+export type IceSettings = { host: string; username: string; credential: string };
+
+/**
+ * One STUN entry. Browsers refuse a "?transport=" parameter on a STUN address (it belongs to TURN),
+ * so the address is the bare host and port; STUN runs over UDP anyway.
+ */
+export function buildIceServers(ice: IceSettings): RtcConfiguration {
+  const host = ice.host.trim();
+  if (!host) return { iceServers: [] };
+  const h = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return { iceServers: [{ urls: `stun:${h}:3478`, username: ice.username, credential: ice.credential }] };
+}
+
+// Reconnect: the first retry at once, then exponential with jitter up to a cap, so a server that is
+// down is not hammered. The count resets once a connection has stayed up for a while.
+export const RECONNECT_BASE_MS = 250;
+export const RECONNECT_CAP_MS = 5000;
+export const RECONNECT_STABLE_MS = 2000;
+
+/** Delay before reconnect attempt `attempt` (0 for the first retry after a loss). */
+export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
+  if (attempt <= 0) return 0;
+  const ceiling = Math.min(RECONNECT_CAP_MS, RECONNECT_BASE_MS * 2 ** Math.min(attempt - 1, 16));
+  return Math.round(ceiling * (0.5 + 0.5 * random()));
+}
+
+/** Signaling URL for a peer id: the deployment's ws origin, secure when the page is. */
+export function buildSignalingUrl(base: string, peerId: string, token: string, pageSecure: boolean): string {
+  let origin = base.replace(/\/+$/, '');
+  if (pageSecure && origin.startsWith('ws://')) origin = `wss://${origin.slice('ws://'.length)}`;
+  return `${origin}/websocket/${encodeURIComponent(peerId)}?token=${encodeURIComponent(token)}`;
+}
+
+export type SignalingDeps = {
+  sockets: SocketFactory;
+  engine: WebRtcEngine;
+  clock: Clock;
+  ice: IceSettings;
+  random?: () => number;
+};
+
+const ignore = (): void => undefined;
+
+/** The signaling client and the keeper of this phone's peer sessions. */
+export class Signaling {
+  readonly ownPeerId: string;
+  socket: SimpleWebSocket | null = null;
+  readonly sessions = new Map<string, Session>();
+  localStream: RtcMediaStream | null = null;
+  iceServers: RtcConfiguration = { iceServers: [] };
+  readonly peerConfig: PeerConstraints = PEER_CONFIG;
+
+  signalingStateHandler: ((state: SignalingState) => void) | null = null;
+  callStateHandler: ((session: Session, state: CallState) => void) | null = null;
+  peersHandler: ((event: { self: string; peers: unknown[] }) => void) | null = null;
+  localStreamHandler: ((stream: RtcMediaStream) => void) | null = null;
+  remoteStreamAddedHandler: ((session: Session, stream: RtcMediaStream) => void) | null = null;
+  remoteStreamRemovedHandler: ((session: Session, stream: RtcMediaStream) => void) | null = null;
+  moveCommandHandler: ((head: string, x: string, y: string) => void) | null = null;
+
+  private failures = 0;
+  private reconnectTimer: TimerHandle | null = null;
+  private stableTimer: TimerHandle | null = null;
+  private closed = false;
+
+  constructor(
+    readonly url: string,
+    private readonly deps: SignalingDeps,
+  ) {
+    this.ownPeerId = Constant.ownDeviceId;
+  }
+
+  async connect(): Promise<void> {
+    const { clock } = this.deps;
+    const socket = new SimpleWebSocket(this.url, this.deps.sockets);
+    this.socket = socket;
+    this.iceServers = buildIceServers(this.deps.ice);
+    socket.openHandler = () => {
+      Constant.signalingConnected = true;
+      this.stableTimer = clock.setTimeout(() => {
+        this.stableTimer = null;
+        this.failures = 0;
+      }, RECONNECT_STABLE_MS);
+      this.signalingStateHandler?.(SignalingState.connectionOpen);
+    };
+    socket.messageHandler = (text) => {
+      const message = parseEnvelope(text);
+      if (message) this.onMessage(message);
+    };
+    socket.closeHandler = () => {
+      Constant.signalingConnected = false;
+      clock.clearTimeout(this.stableTimer);
+      this.stableTimer = null;
+      this.signalingStateHandler?.(SignalingState.connectionClosed);
+      if (!Constant.controlScreenActive || this.closed || this.reconnectTimer) return;
+      const delay = reconnectDelay(this.failures++, this.deps.random);
+      this.reconnectTimer = clock.setTimeout(() => {
+        this.reconnectTimer = null;
+        if (Constant.controlScreenActive && !this.closed) void socket.connect();
+      }, delay);
+    };
+    await socket.connect();
+  }
+
+  /** Wraps data in the envelope and sends it; lost when the socket is not open. */
+  _send(type: string, data: unknown): void {
+    this.socket?.send(encodeFrame(type, data));
+  }
+
+  onMessage(message: { type: unknown; data: unknown }): void {
+    const m = readMessage(message.type, message.data);
+    if (m) this.handle(m);
+  }
+
+  private handle(m: Incoming): void {
+    switch (m.type) {
+      case 'peers':
+        this.peersHandler?.({ self: this.ownPeerId, peers: m.peers });
+        return;
+      case 'offer':
+        void this.onOffer(m.from, m.description, m.media, m.sessionId);
+        return;
+      case 'answer':
+        this.onAnswer(m.description, m.sessionId);
+        return;
+      case 'candidate':
+        void this.onCandidate(m.from, m.candidate, m.sessionId);
+        return;
+      case 'leave':
+        this._closeSessionByPeerId(m.peerId);
+        return;
+      case 'bye':
+        this.onBye(m.sessionId);
+        return;
+      case 'keepalive':
+        return;
+      case 'command':
+        if ([...this.sessions.values()].some((s) => s.peerId === m.from)) {
+          this.moveCommandHandler?.(m.cmd.head, m.cmd.x, m.cmd.y);
+        }
+        return;
+    }
+  }
+
+  sendMoveCommand(sessionId: string, head: string, x: string, y: string): void {
+    this._send('command', commandData(this.ownPeerId, otherPeer(sessionId, this.ownPeerId), { head, x, y }));
+  }
+
+  async invite(peerId: string): Promise<void> {
+    const sessionId = `${this.ownPeerId}-${peerId}`;
+    let s: Session;
+    try {
+      s = await this._createSession(null, 'video', peerId, sessionId);
+    } catch {
+      return;
+    }
+    this.sessions.set(sessionId, s);
+    void this._createOffer(s, 'video');
+    this.callStateHandler?.(s, CallState.callStateNew);
+    this.callStateHandler?.(s, CallState.callStateInvite);
+  }
+
+  accept(sessionId: string): void {
+    const s = this.sessions.get(sessionId);
+    if (s) void this._createAnswer(s);
+  }
+
+  bye(sessionId: string): void {
+    this._send('bye', byeData(sessionId, this.ownPeerId, otherPeer(sessionId, this.ownPeerId)));
+    const s = this.sessions.get(sessionId);
+    if (s) void this._closeSession(s);
+  }
+
+  muteMic(enabled: boolean): void {
+    const track = this.localStream?.getAudioTracks()[0];
+    if (track) track.enabled = enabled;
+  }
+
+  switchCamera(): void {
+    if (this.localStream) this.deps.engine.switchCamera(this.localStream).catch(ignore);
+  }
+
+  async createStream(): Promise<RtcMediaStream> {
+    const stream = await this.deps.engine.getUserMedia(MEDIA_CONSTRAINTS);
+    this.localStreamHandler?.(stream);
+    return stream;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.deps.clock.clearTimeout(this.reconnectTimer);
+    this.deps.clock.clearTimeout(this.stableTimer);
+    this.reconnectTimer = this.stableTimer = null;
+    await this._cleanSessions();
+    this.socket?.close();
+  }
+
+  async _createSession(
+    session: Session | null,
+    media: string,
+    peerId: string,
+    sessionId: string,
+  ): Promise<Session> {
+    const s = session ?? new Session(peerId, sessionId);
+    let stream: RtcMediaStream | null = null;
+    if (media !== 'data') {
+      // A stream held from before is replaced, not closed.
+      stream = await this.createStream();
+      this.localStream = stream;
+    }
+    const pc = await this.deps.engine.createPeerConnection(
+      { ...this.iceServers, sdpSemantics: 'unified-plan' },
+      this.peerConfig,
+    );
+    if (stream) {
+      pc.onTrack = (ev) => {
+        const first = ev.streams[0];
+        if (ev.track.kind === 'video' && first) this.remoteStreamAddedHandler?.(s, first);
+      };
+      for (const track of stream.getTracks()) pc.addTrack(track, stream).catch(ignore);
+    }
+    pc.onIceCandidate = (candidate) => {
+      this.deps.clock.setTimeout(() => {
+        this._send('candidate', candidateData(peerId, this.ownPeerId, candidate, sessionId));
+      }, CANDIDATE_DELAY_MS);
+    };
+    pc.onIceConnectionState = ignore;
+    pc.onRemoveStream = (removed) => this.remoteStreamRemovedHandler?.(s, removed);
+    pc.onDataChannel = (channel) => this._addDataChannel(s, channel);
+    s.peerConnection = pc;
+    return s;
+  }
+
+  _addDataChannel(s: Session, channel: DataChannel): void {
+    channel.onStateChange = ignore;
+    channel.onMessage = ignore;
+    s.dataChannel = channel;
+  }
+
+  async _createOffer(s: Session, media: string): Promise<void> {
+    const pc = s.peerConnection;
+    if (!pc) return;
+    try {
+      const d = this._fixSdp(await pc.createOffer({}));
+      await pc.setLocalDescription(d);
+      this._send('offer', offerData(s.peerId, this.ownPeerId, d, s.sessionId, media));
+    } catch {
+      // The other side keeps waiting; nothing is reported.
+    }
+  }
+
+  async _createAnswer(s: Session): Promise<void> {
+    const pc = s.peerConnection;
+    if (!pc) return;
+    try {
+      const d = this._fixSdp(await pc.createAnswer({}));
+      await pc.setLocalDescription(d);
+      this._send('answer', answerData(s.peerId, this.ownPeerId, d, s.sessionId));
+    } catch {
+      // As for the offer: quiet.
+    }
+  }
+
+  /** Constrained High 3.1 → Constrained Baseline 5.0, in every place it occurs. */
+  _fixSdp(description: SessionDescription): SessionDescription {
+    description.sdp = description.sdp.split('profile-level-id=640c1f').join('profile-level-id=42e032');
+    return description;
+  }
+
+  private async onOffer(from: string, description: SessionDescription, media: string, sessionId: string) {
+    const existing = this.sessions.get(sessionId) ?? null;
+    let s: Session;
+    try {
+      s = await this._createSession(existing, media, from, sessionId);
+    } catch {
+      return;
+    }
+    // Candidates that arrived while the session was being built sit in an entry of their own.
+    const meanwhile = this.sessions.get(sessionId);
+    if (meanwhile && meanwhile !== s) s.pendingCandidates.push(...meanwhile.pendingCandidates);
+    this.sessions.set(sessionId, s);
+    const pc = s.peerConnection;
+    if (!pc) return;
+    try {
+      await pc.setRemoteDescription(description);
+    } catch {
+      return;
+    }
+    this.flushPending(s, pc);
+    this.callStateHandler?.(s, CallState.callStateNew);
+    this.callStateHandler?.(s, CallState.callStateRinging);
+  }
+
+  private onAnswer(description: SessionDescription, sessionId: string): void {
+    const s = this.sessions.get(sessionId);
+    if (!s) return;
+    const pc = s.peerConnection;
+    if (pc) {
+      pc.setRemoteDescription(description).then(() => this.flushPending(s, pc), ignore);
+    }
+    this.callStateHandler?.(s, CallState.callStateConnected);
+  }
+
+  private flushPending(s: Session, pc: PeerConnection): void {
+    s.remoteDescriptionSet = true;
+    const pending = s.pendingCandidates;
+    s.pendingCandidates = [];
+    for (const c of pending) pc.addCandidate(c).catch(ignore);
+  }
+
+  private async onCandidate(from: string, candidate: IceCandidate, sessionId: string): Promise<void> {
+    const s = this.sessions.get(sessionId);
+    if (!s) {
+      const pending = new Session(from, sessionId);
+      pending.pendingCandidates.push(candidate);
+      this.sessions.set(sessionId, pending);
+      return;
+    }
+    const pc = s.peerConnection;
+    if (!pc || !s.remoteDescriptionSet) {
+      s.pendingCandidates.push(candidate);
+      return;
+    }
+    await pc.addCandidate(candidate).catch(ignore);
+  }
+
+  private onBye(sessionId: string): void {
+    const s = this.sessions.get(sessionId);
+    if (!s) return;
+    this.sessions.delete(sessionId);
+    this.callStateHandler?.(s, CallState.callStateBye);
+    void this._closeSession(s);
+  }
+
+  _closeSessionByPeerId(peerId: string): void {
+    let last: Session | null = null;
+    for (const [id, s] of [...this.sessions]) {
+      const parts = id.split('-');
+      if (parts[0] === peerId || parts[parts.length - 1] === peerId) {
+        this.sessions.delete(id);
+        last = s;
+      }
+    }
+    if (!last) return;
+    void this._closeSession(last);
+    this.callStateHandler?.(last, CallState.callStateBye);
+  }
+
+  async _closeSession(s: Session): Promise<void> {
+    const stream = this.localStream;
+    if (stream) {
+      for (const t of stream.getTracks()) t.stop();
+      await stream.dispose().catch(ignore);
+      if (this.localStream === stream) this.localStream = null;
+    }
+    await s.peerConnection?.close().catch(ignore);
+    await s.dataChannel?.close().catch(ignore);
+  }
+
+  async _cleanSessions(): Promise<void> {
+    const stream = this.localStream;
+    if (stream) {
+      for (const t of stream.getTracks()) t.stop();
+      await stream.dispose().catch(ignore);
+      if (this.localStream === stream) this.localStream = null;
+    }
+    for (const s of this.sessions.values()) {
+      const pc = s.peerConnection;
+      const dc = s.dataChannel;
+      void (async () => {
+        await pc?.close().catch(ignore);
+        await dc?.close().catch(ignore);
+      })();
+    }
+    this.sessions.clear();
+  }
+}

@@ -1,0 +1,140 @@
+import type { IceCandidate, SessionDescription } from '../platform/webrtc/webrtc';
+
+/**
+ * The wire form of the signaling messages. Every frame is one compact JSON object {"type", "data"};
+ * keys are written in a fixed order, "sdpMLineIndex" is a number and every other value a string.
+ */
+
+export type MoveCmd = { head: string; x: string; y: string };
+
+/** The "data" of each message this phone sends, its keys in wire order. */
+export const offerData = (
+  to: string,
+  from: string,
+  d: SessionDescription,
+  sessionId: string,
+  media: string,
+) => ({
+  to,
+  from,
+  description: { sdp: d.sdp, type: d.type },
+  session_id: sessionId,
+  media,
+});
+
+export const answerData = (to: string, from: string, d: SessionDescription, sessionId: string) => ({
+  to,
+  from,
+  description: { sdp: d.sdp, type: d.type },
+  session_id: sessionId,
+});
+
+export const candidateData = (to: string, from: string, c: IceCandidate, sessionId: string) => ({
+  to,
+  from,
+  candidate: { sdpMLineIndex: c.sdpMLineIndex ?? 0, sdpMid: c.sdpMid ?? '', candidate: c.candidate },
+  session_id: sessionId,
+});
+
+export const byeData = (sessionId: string, from: string, to: string) => ({ session_id: sessionId, from, to });
+
+export const commandData = (from: string, to: string, cmd: MoveCmd) => ({
+  from,
+  to,
+  cmd: { head: cmd.head, x: cmd.x, y: cmd.y },
+});
+
+/** One frame: "type" first, then "data", no blanks. */
+export const encodeFrame = (type: string, data: unknown): string => JSON.stringify({ type, data });
+
+/** A message this phone understands, checked for the fields its handling reads. */
+export type Incoming =
+  | { type: 'peers'; peers: unknown[] }
+  | { type: 'offer'; from: string; description: SessionDescription; media: string; sessionId: string }
+  | { type: 'answer'; description: SessionDescription; sessionId: string }
+  | { type: 'candidate'; from: string; candidate: IceCandidate; sessionId: string }
+  | { type: 'leave'; peerId: string }
+  | { type: 'bye'; sessionId: string }
+  | { type: 'keepalive' }
+  | { type: 'command'; from: string; cmd: MoveCmd };
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isStr = (v: unknown): v is string => typeof v === 'string';
+
+function description(v: unknown): SessionDescription | null {
+  return isObj(v) && isStr(v.sdp) && isStr(v.type) ? { sdp: v.sdp, type: v.type } : null;
+}
+
+/** The envelope of a frame, or null when it is not a JSON object holding "type" and "data". */
+export function parseEnvelope(text: string): { type: unknown; data: unknown } | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObj(v) || !('type' in v) || !('data' in v)) return null;
+  return { type: v.type, data: v.data };
+}
+
+/**
+ * Reads one decoded message. Null for a type this phone does not handle and for a message whose
+ * fields are missing or of the wrong kind (numeric "x"/"y" in a command, for one).
+ */
+export function readMessage(type: unknown, data: unknown): Incoming | null {
+  const d: Obj = isObj(data) ? data : {};
+  switch (type) {
+    case 'peers':
+      return Array.isArray(data) ? { type, peers: data } : null;
+    case 'offer': {
+      const desc = description(d.description);
+      if (!desc || !isStr(d.from) || !isStr(d.session_id)) return null;
+      return {
+        type,
+        from: d.from,
+        description: desc,
+        media: isStr(d.media) ? d.media : 'video',
+        sessionId: d.session_id,
+      };
+    }
+    case 'answer': {
+      const desc = description(d.description);
+      return desc && isStr(d.session_id) ? { type, description: desc, sessionId: d.session_id } : null;
+    }
+    case 'candidate': {
+      const c = d.candidate;
+      if (!isObj(c) || !isStr(c.candidate) || !isStr(d.from) || !isStr(d.session_id)) return null;
+      const index = c.sdpMLineIndex;
+      if (index !== undefined && index !== null && !(typeof index === 'number' && Number.isInteger(index)))
+        return null;
+      const mid = c.sdpMid;
+      if (mid !== undefined && mid !== null && !isStr(mid)) return null;
+      return {
+        type,
+        from: d.from,
+        candidate: { candidate: c.candidate, sdpMid: mid ?? null, sdpMLineIndex: index ?? null },
+        sessionId: d.session_id,
+      };
+    }
+    case 'leave':
+      return isStr(data) ? { type, peerId: data } : null;
+    case 'bye':
+      return isStr(d.session_id) ? { type, sessionId: d.session_id } : null;
+    case 'keepalive':
+      return { type };
+    case 'command': {
+      const cmd = d.cmd;
+      if (!isStr(d.from) || !isObj(cmd) || !isStr(cmd.head) || !isStr(cmd.x) || !isStr(cmd.y)) return null;
+      return { type, from: d.from, cmd: { head: cmd.head, x: cmd.x, y: cmd.y } };
+    }
+    default:
+      return null;
+  }
+}
+
+/** The other phone of a session "<caller>-<callee>", seen from `ownPeerId`. */
+export function otherPeer(sessionId: string, ownPeerId: string): string {
+  const parts = sessionId.split('-');
+  return parts[0] === ownPeerId ? parts[parts.length - 1] : parts[0];
+}

@@ -1,0 +1,125 @@
+import { useEffect, useId, useRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import { uw } from '../app/design_units';
+import { AppButton, type ButtonColour } from './app_button';
+import './widgets.css';
+
+type Open = { close: (value: undefined) => void };
+const openDialogs: Open[] = [];
+
+/**
+ * Shows a modal dialog over the app and resolves with the value its content closes it with, or
+ * undefined when it is closed any other way (a tap outside, the system back).
+ */
+export function showDialog<T>(
+  render: (close: (value: T | undefined) => void) => React.ReactNode,
+): Promise<T | undefined> {
+  const host = document.querySelector('.app-frame') ?? document.body;
+  const container = document.createElement('div');
+  container.className = 'w-dialog-layer';
+  host.appendChild(container);
+  const root = createRoot(container);
+  return new Promise<T | undefined>((resolve) => {
+    let done = false;
+    const entry: Open = {
+      close: (value) => finish(value),
+    };
+    const finish = (value: T | undefined) => {
+      if (done) return;
+      done = true;
+      openDialogs.splice(openDialogs.indexOf(entry), 1);
+      root.unmount();
+      container.remove();
+      resolve(value);
+    };
+    openDialogs.push(entry);
+    root.render(
+      <div
+        className="w-dialog-barrier"
+        onClick={(e) => {
+          if (e.target === e.currentTarget) finish(undefined);
+        }}
+      >
+        {render(finish)}
+      </div>,
+    );
+  });
+}
+
+/** Closes the top dialog without an answer; true when there was one. Screens call this on a back press. */
+export function dismissTopDialog(): boolean {
+  const top = openDialogs[openDialogs.length - 1];
+  if (!top) return false;
+  top.close(undefined);
+  return true;
+}
+
+export const hasOpenDialog = (): boolean => openDialogs.length > 0;
+
+/** The dialog's frame: a title, free content and a row of buttons. */
+export function DialogCard(props: { title: string; children?: React.ReactNode; actions: React.ReactNode }) {
+  const titleId = useId();
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => card.current?.focus(), []);
+  return (
+    <div
+      className="w-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      tabIndex={-1}
+      ref={card}
+    >
+      <div id={titleId} className="w-dialog-title" style={{ fontSize: uw(55) }}>
+        {props.title}
+      </div>
+      {props.children !== undefined && (
+        <div className="w-dialog-content" style={{ fontSize: uw(45) }}>
+          {props.children}
+        </div>
+      )}
+      <div className="w-dialog-actions">{props.actions}</div>
+    </div>
+  );
+}
+
+export type ConfirmOptions = {
+  title: string;
+  content?: React.ReactNode;
+  cancelText?: string;
+  confirmText?: string;
+  cancelColour?: ButtonColour;
+  confirmColour?: ButtonColour;
+};
+
+/** Two buttons: true for the confirm button ("确定" by default), false for cancel or any other close. */
+export async function showConfirmDialog(options: ConfirmOptions): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <DialogCard
+      title={options.title}
+      actions={
+        <>
+          <AppButton
+            label={options.cancelText ?? '取消'}
+            colour={options.cancelColour ?? 'grey'}
+            width={380}
+            height={130}
+            fontSize={48}
+            onPress={() => close(false)}
+          />
+          <AppButton
+            label={options.confirmText ?? '确定'}
+            colour={options.confirmColour ?? 'blue'}
+            width={380}
+            height={130}
+            fontSize={48}
+            onPress={() => close(true)}
+          />
+        </>
+      }
+    >
+      {options.content}
+    </DialogCard>
+  ));
+  return answer === true;
+}
