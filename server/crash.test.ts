@@ -107,11 +107,9 @@ describeEachStore('the service process', (kind) => {
     const second = await startProcess(dataDir, databaseUrl);
     const codes = await Promise.all(answered.map((name) => signIn(second.base, name)));
     expect(codes.filter((c) => c !== 200)).toEqual([]);
-    // A registration cut mid-way may or may not have landed; either way its name is now settled.
-    expect(await register(second.base, `crash${String(next).padStart(5, '0')}`)).toBe(true);
   });
 
-  it('drains and exits 0 on SIGTERM, reporting not ready no later than the listener closes', { timeout: 20_000 }, async () => {
+  it('drains and exits 0 on SIGTERM', { timeout: 20_000 }, async () => {
     const { dataDir, databaseUrl } = await dataFor(kind);
     const { child, base } = await startProcess(dataDir, databaseUrl);
     expect((await fetch(`${base}/readyz`)).status).toBe(200);

@@ -5,6 +5,7 @@ import type { AccessChecks } from './access';
 import { type RunningServer, startServer } from './app';
 import { readSettings } from './settings';
 import { cloudPolicy } from './signaling/cloud_policy';
+import { routerFromEnv } from './signaling/cluster';
 import { startSignalingServer } from './signaling/signaling_server';
 import { lanAddresses, selfSignedCertificate } from './tls';
 
@@ -19,7 +20,10 @@ export type SignalingContext = {
 
 /** Starts the signaling server on its own port (wss there too when serving HTTPS). */
 async function startSignaling(ctx: SignalingContext): Promise<{ port: number; close(): Promise<void> } | null> {
-  return startSignalingServer({ policy: cloudPolicy(ctx.access), port: ctx.port, host: ctx.host, tls: ctx.tls, logger: ctx.log });
+  // From here on "online" means a socket is open on some signaling node (shared through Redis when REDIS_URL is set).
+  ctx.access.trackPresence();
+  const router = routerFromEnv(process.env, ctx.log);
+  return startSignalingServer({ policy: cloudPolicy(ctx.access), port: ctx.port, host: ctx.host, tls: ctx.tls, logger: ctx.log, router });
 }
 
 async function main(): Promise<void> {

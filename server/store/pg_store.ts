@@ -108,11 +108,13 @@ export type PgStoreOptions = {
   connectionTimeoutMs?: number;
 };
 
-async function migrate(pool: pg.Pool): Promise<void> {
+async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    // Under the lock: even "IF NOT EXISTS" collides when two processes create the schema at once.
+    if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const r = await client.query<{ version: number }>('SELECT version FROM schema_version');
     let current = r.rows[0]?.version ?? 0;
@@ -145,8 +147,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
   // A dropped idle connection must not take the process down; the pool replaces it.
   pool.on('error', () => undefined);
   try {
-    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-    await migrate(pool);
+    await migrate(pool, schema);
   } catch (e) {
     await pool.end().catch(() => undefined);
     throw e;

@@ -434,6 +434,18 @@ describe('reconnect', () => {
     await r2.clock.advanceAsync(10_000, 100);
     expect(r2.sockets.attempts.length).toBe(1);
   });
+
+  it('a connection that opens after close is closed at once', async () => {
+    const r = await rig();
+    r.sockets.last.serverClose();
+    // The retry is under way when the screen releases the client.
+    r.clock.advance(0);
+    await r.sig.close();
+    await flushMicrotasks();
+    expect(r.sockets.connections.length).toBe(2);
+    expect(r.sockets.last.closed).toBe(true);
+    expect(Constant.signalingConnected).toBe(false);
+  });
 });
 
 describe('addresses', () => {

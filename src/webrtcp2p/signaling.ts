@@ -145,6 +145,11 @@ export class Signaling {
     this.socket = socket;
     this.iceServers = buildIceServers(this.deps.ice);
     socket.openHandler = () => {
+      // Released while this connection was still opening: it must not stay open behind the screen.
+      if (this.closed) {
+        socket.close();
+        return;
+      }
       Constant.signalingConnected = true;
       this.stableTimer = clock.setTimeout(() => {
         this.stableTimer = null;
