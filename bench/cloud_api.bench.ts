@@ -20,7 +20,15 @@ const SECONDS = Number(process.argv[3] ?? 5);
 const CONNECTIONS = 32;
 const RELATED_DEVICES = 5;
 
-type Result = { sent: number; ok: number; failed: number; seconds: number; p50: number; p99: number; max: number };
+type Result = {
+  sent: number;
+  ok: number;
+  failed: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+  max: number;
+};
 
 // Plain JavaScript so the worker needs no TypeScript loader.
 const GENERATOR = `
@@ -59,7 +67,13 @@ const tick = setInterval(() => {
 }, 1);
 `;
 
-function load(port: number, path: string, headers: Record<string, string>, rate = RATE, seconds = SECONDS): Promise<Result> {
+function load(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  rate = RATE,
+  seconds = SECONDS,
+): Promise<Result> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(GENERATOR, {
       eval: true,
@@ -87,7 +101,12 @@ function report(target: string, endpoint: string, r: Result) {
   ]);
 }
 
-async function post(base: string, path: string, body: unknown, token?: string): Promise<{ code: number; data: Record<string, unknown> }> {
+async function post(
+  base: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<{ code: number; data: Record<string, unknown> }> {
   const res = await fetch(base + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -96,7 +115,10 @@ async function post(base: string, path: string, body: unknown, token?: string): 
   return (await res.json()) as { code: number; data: Record<string, unknown> };
 }
 
-async function signIn(base: string, username: string): Promise<{ token: string; localDeviceId: string; ms: number }> {
+async function signIn(
+  base: string,
+  username: string,
+): Promise<{ token: string; localDeviceId: string; ms: number }> {
   const t = performance.now();
   const res = await fetch(`${base}/api/account/token/`, {
     method: 'POST',
@@ -113,17 +135,35 @@ async function fixture(base: string): Promise<{ token: string; uid: number }> {
   const users: { token: string; localDeviceId: string; deviceId: string; name: string }[] = [];
   for (let i = 0; i <= RELATED_DEVICES; i++) {
     const name = `bench${i}`;
-    if ((await post(base, '/api/account/register', { username: name, password: 'Passw0rd', phone: '13800138000' })).code !== 200) {
+    if (
+      (
+        await post(base, '/api/account/register', {
+          username: name,
+          password: 'Passw0rd',
+          phone: '13800138000',
+        })
+      ).code !== 200
+    ) {
       throw new Error(`register ${name}`);
     }
     const s = await signIn(base, name);
-    const add = await post(base, '/api/device/add', { local_device_id: s.localDeviceId, can_control: 'true' }, s.token);
+    const add = await post(
+      base,
+      '/api/device/add',
+      { local_device_id: s.localDeviceId, can_control: 'true' },
+      s.token,
+    );
     users.push({ ...s, name, deviceId: String(add.data.device_id) });
   }
   const [me, ...others] = users;
   for (const o of others) {
     await post(base, '/api/device/pwd', { pwd: 'Remote1a' }, o.token);
-    const rel = await post(base, '/api/device/addRelation', { username: o.name, local_device_id: o.localDeviceId, pwd: 'Remote1a' }, me.token);
+    const rel = await post(
+      base,
+      '/api/device/addRelation',
+      { username: o.name, local_device_id: o.localDeviceId, pwd: 'Remote1a' },
+      me.token,
+    );
     if (rel.code !== 200) throw new Error(`relation to ${o.name}: ${rel.code}`);
   }
   const info = await fetch(`${base}/api/account/info/`, { headers: { authorization: `Bearer ${me.token}` } });
@@ -139,17 +179,27 @@ async function measureService(label: string, server: RunningServer) {
   // Warm-up: JIT, connection pools, statement caches.
   await load(server.port, '/api/account/info/', auth, 500, 1);
   report(label, 'GET /api/account/info/', await load(server.port, '/api/account/info/', auth));
-  report(label, `GET /api/device/online (${RELATED_DEVICES} shared)`, await load(server.port, `/api/device/online?uid=${uid}`, auth));
+  report(
+    label,
+    `GET /api/device/online (${RELATED_DEVICES} shared)`,
+    await load(server.port, `/api/device/online?uid=${uid}`, auth),
+  );
 
   const times: number[] = [];
   for (let i = 0; i < 10; i++) times.push((await signIn(base, 'bench0')).ms);
   times.sort((a, b) => a - b);
-  signInRows.push(`${label}: sign-in p50 ${times[5].toFixed(0)} ms, max ${times[9].toFixed(0)} ms (10 one after another)`);
+  signInRows.push(
+    `${label}: sign-in p50 ${times[5].toFixed(0)} ms, max ${times[9].toFixed(0)} ms (10 one after another)`,
+  );
 }
 
 // The bare route: same framework, same loopback, no authentication and no database.
 const bare = Fastify({ logger: false });
-bare.get('/bare', async () => ({ code: 200, msg: 'ok', data: { id: 1, username: 'bench0', phone: '13800138000' } }));
+bare.get('/bare', async () => ({
+  code: 200,
+  msg: 'ok',
+  data: { id: 1, username: 'bench0', phone: '13800138000' },
+}));
 await bare.listen({ port: 0, host: '127.0.0.1' });
 const barePort = (bare.server.address() as { port: number }).port;
 await load(barePort, '/bare', {}, 500, 1);
@@ -171,7 +221,12 @@ if (url) {
   await admin.query(`CREATE DATABASE ${dbName}`);
   const dbUrl = new URL(url);
   dbUrl.pathname = `/${dbName}`;
-  const onPg = await startServer({ ...quiet, dataDir: join(dir, 'pg'), distDir: join(dir, 'none'), databaseUrl: dbUrl.toString() });
+  const onPg = await startServer({
+    ...quiet,
+    dataDir: join(dir, 'pg'),
+    distDir: join(dir, 'none'),
+    databaseUrl: dbUrl.toString(),
+  });
   await measureService('service on PostgreSQL', onPg);
   await onPg.close();
   await admin.query(`DROP DATABASE ${dbName} WITH (FORCE)`);
@@ -184,7 +239,9 @@ rmSync(dir, { recursive: true, force: true });
 const head = ['target', 'endpoint', 'offered/s', 'served/s', 'p50 ms', 'p99 ms', 'max ms', 'failed'];
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
-console.log(`open-loop load, ${RATE} requests/s for ${SECONDS} s per row, ${CONNECTIONS} keep-alive loopback connections`);
+console.log(
+  `open-loop load, ${RATE} requests/s for ${SECONDS} s per row, ${CONNECTIONS} keep-alive loopback connections`,
+);
 console.log(line(head));
 for (const r of rows) console.log(line(r));
 console.log('password sign-in at the production hash cost (scrypt N=2^17, r=8, p=1):');

@@ -41,9 +41,13 @@ export async function benchRedis(): Promise<{ url: string; namespace: string; st
   const namespace = `bench-${randomBytes(4).toString('hex')}`;
   if (process.env.REDIS_URL) return { url: process.env.REDIS_URL, namespace, stop: () => undefined };
   const port = await freePort();
-  const proc = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
-    stdio: 'ignore',
-  });
+  const proc = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    {
+      stdio: 'ignore',
+    },
+  );
   proc.on('error', (err) => {
     process.stderr.write(`cannot start redis-server (${err.message}): install it or set REDIS_URL\n`);
     process.exit(1);

@@ -38,7 +38,9 @@ async function run(mode: Mode): Promise<Result> {
   const clients: ChildProcess[] = [];
   for (let first = 0; first < SOCKETS; first += SOCKETS_PER_CLIENT) {
     const last = Math.min(SOCKETS, first + SOCKETS_PER_CLIENT);
-    clients.push(child('./relay_cluster_client.ts', [ports.join(','), first, last, RATE_HZ, WARMUP_MS, MEASURE_MS]));
+    clients.push(
+      child('./relay_cluster_client.ts', [ports.join(','), first, last, RATE_HZ, WARMUP_MS, MEASURE_MS]),
+    );
   }
   await Promise.all(clients.map((p) => nextMessage(p)));
   // Joins on one node reach the other through Redis; give them a moment before traffic starts.

@@ -46,7 +46,9 @@ sockets.forEach((ws, k) => {
   const to = String((first + k) ^ 1);
   const tick = (): void => {
     const stamp = measuring ? performance.now() : -1;
-    ws.send(`{"type":"command","data":{"from":"${from}","to":"${to}","cmd":{"head":"PC","x":"${stamp}","y":"0"}}}`);
+    ws.send(
+      `{"type":"command","data":{"from":"${from}","to":"${to}","cmd":{"head":"PC","x":"${stamp}","y":"0"}}}`,
+    );
     if (measuring) sent++;
   };
   timers.push(setTimeout(() => timers.push(setInterval(tick, period)), Math.random() * period));

@@ -4,16 +4,13 @@ import {
   test as base,
   type Browser,
   type BrowserContext,
+  type Locator,
   type Page,
 } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 // @ts-expect-error plain ES module shared with the npm scripts
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { emulateChassis, type EmulatedChassis } from './support/emulated_chassis';
+import { CloudService } from './support/services';
 import { VideoPageObject } from './support/video_page';
 
 // Two phones: B holds an emulated chassis and answers; A places the call and drives B's chassis.
@@ -34,89 +31,45 @@ base.use({
   },
 });
 
-const freePort = (): Promise<number> =>
-  new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => ok(port));
-    });
-  });
-
-/** The real services on fixed ports, so that a restart keeps the addresses the app knows. */
+/**
+ * The real services. Both ports are picked by the system at the first start and kept across a restart,
+ * as the app keeps the signaling address it was given at start-up.
+ */
 class Services {
-  private proc: ChildProcess | null = null;
-  readonly dataDir = mkdtempSync(join(tmpdir(), 'call-e2e-'));
-  baseURL = '';
-  constructor(
-    private readonly port: number,
-    private readonly signalingPort: number,
-  ) {}
+  private readonly env: Record<string, string> = {};
+  private readonly cloud = new CloudService({ env: this.env });
+
+  get baseURL(): string {
+    return this.cloud.baseURL.replace(/\/$/, '');
+  }
 
   async start(): Promise<void> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await this.spawnOnce();
-        return;
-      } catch (e) {
-        // The old process may hold the port for a moment after it exits.
-        if (attempt > 20) throw e;
-        await new Promise((r) => setTimeout(r, 250));
-      }
-    }
+    await this.cloud.start();
+    if (this.env.SIGNALING_PORT) return;
+    const { signalingUrl } = (await (await fetch(`${this.baseURL}/config.json`)).json()) as { signalingUrl: string };
+    this.env.SIGNALING_PORT = new URL(signalingUrl).port;
   }
 
-  private spawnOnce(): Promise<void> {
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: resolve(import.meta.dirname, '..'),
-      env: {
-        ...process.env,
-        PORT: String(this.port),
-        SIGNALING_PORT: String(this.signalingPort),
-        HOST: '127.0.0.1',
-        DATA_DIR: this.dataDir,
-        LOG_LEVEL: 'warn',
-        SCRYPT_N: '1024',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    return new Promise((ok, fail) => {
-      let out = '';
-      const onData = (b: Buffer) => {
-        out += b.toString();
-        const m = /app: (http\S+)/.exec(out);
-        if (m && !this.proc) {
-          this.proc = proc;
-          this.baseURL = m[1].replace(/\/$/, '');
-          ok();
-        }
-      };
-      proc.stdout?.on('data', onData);
-      proc.stderr?.on('data', onData);
-      proc.once('exit', (code) => {
-        if (this.proc === proc) this.proc = null;
-        else fail(new Error(`server exited with ${code}: ${out}`));
-      });
-    });
+  stop(): Promise<void> {
+    return this.cloud.stop();
   }
 
-  async stop(): Promise<void> {
-    const proc = this.proc;
-    if (!proc) return;
-    const exited = new Promise((r) => proc.once('exit', r));
-    proc.kill('SIGTERM');
-    await exited;
-    this.proc = null;
-  }
-
-  async dispose(): Promise<void> {
-    await this.stop();
-    rmSync(this.dataDir, { recursive: true, force: true });
+  dispose(): Promise<void> {
+    return this.cloud.dispose();
   }
 }
 
-type Phone = { page: Page; video: VideoPageObject; username: string; password: string; deviceName: string };
+type Phone = {
+  page: Page;
+  video: VideoPageObject;
+  username: string;
+  password: string;
+  deviceName: string;
+  /** The device id, which is this phone's peer id on signaling. */
+  deviceId: string;
+  /** Every frame this phone's signaling sockets received, in order. */
+  frames: string[];
+};
 
 let accounts = 0;
 
@@ -153,17 +106,22 @@ async function phone(page: Page, baseURL: string): Promise<Phone> {
       phone: `137${String(process.pid % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}`,
     },
   });
+  const frames: string[] = [];
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
   await page.goto(`${baseURL}/`);
   await page.getByRole('button', { name: '同意', exact: true }).click();
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.getByLabel('请输入用户名').fill(username);
   await page.getByLabel('请输入密码').fill(password);
+  // The control screen registers this phone as a device once signed in.
+  const added = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/device/add');
   await page.getByRole('button', { name: '登 录' }).click();
+  const deviceId = ((await (await added).json()) as { data: { device_id: string } }).data.device_id;
   const video = new VideoPageObject(page);
   const own = video.root.getByText(/设备名：.+\(本机\)/);
   await expect(own).toBeVisible();
   const deviceName = /设备名：(.+)\(本机\)/.exec((await own.textContent()) ?? '')![1];
-  return { page, video, username, password, deviceName };
+  return { page, video, username, password, deviceName, deviceId, frames };
 }
 
 /** B's owner sets the remote password; A adds B through "添加设备" and refreshes the list. */
@@ -240,7 +198,7 @@ async function touchHold(p: Phone, up: number): Promise<{ lift(): Promise<void> 
 const test = base.extend<{ services: Services }>({
   // eslint-disable-next-line no-empty-pattern
   services: async ({}, run) => {
-    const s = new Services(await freePort(), await freePort());
+    const s = new Services();
     await s.start();
     await run(s);
     await s.dispose();
@@ -399,5 +357,146 @@ test('after the signaling server restarts both phones reconnect, without a hot l
     await expect(dialog).toHaveCount(0);
   }
   await expect(a.video.driveTitle).toHaveText('远程遥控');
+  await aContext.close();
+});
+
+const settingsScreen = (p: Phone) => p.page.locator('.screen-slot[data-screen="settings"]:not([hidden])');
+const offersReceived = (p: Phone) => p.frames.filter((f) => f.startsWith('{"type":"offer"'));
+
+/** B opens its settings from the control screen, does `step` there and comes back. */
+async function inSettings(b: Phone, step: (s: Locator) => Promise<void>): Promise<void> {
+  await b.video.button('设置').click();
+  const s = settingsScreen(b);
+  await expect(s.getByRole('heading', { name: '设 置' })).toBeVisible();
+  await step(s);
+  await s.getByRole('button', { name: '返回' }).click();
+  await b.video.expectHome();
+}
+
+/** A taps "遥控" and the dialog keeps waiting; B stays home and its chassis gets nothing. */
+async function callIsNotAnswered(a: Phone, b: Phone, chassis: EmulatedChassis): Promise<void> {
+  const written = chassis.writes.length;
+  const offers = offersReceived(b).length;
+  await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
+  const dialog = a.page.getByRole('dialog', { name: '视频请求' });
+  await expect(dialog.getByText('等待', { exact: true })).toBeVisible();
+  // Long enough for an offer to travel, be answered and open B's view, had it been let through.
+  await a.page.waitForTimeout(2000);
+  await expect(dialog).toBeVisible();
+  await b.video.expectHome();
+  await expect(b.video.button('终止遥控')).toHaveCount(0);
+  expect(offersReceived(b).length).toBe(offers);
+  expect(chassis.writes.length).toBe(written);
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+test('with "允许被遥控" switched off in B\'s settings, A\'s call keeps waiting and B is left as it was', async ({
+  browser,
+  context,
+  page,
+  services,
+}) => {
+  const b = await phone(page, services.baseURL);
+  const aContext = await newPhoneContext(browser, services.baseURL);
+  const a = await phone(await aContext.newPage(), services.baseURL);
+  await share(services.baseURL, a, b);
+  const chassis = await attachChassis(b, browser, context);
+
+  await inSettings(b, async (s) => {
+    const sw = s.getByRole('switch', { name: '允许被遥控' });
+    await sw.click();
+    await expect(b.video.toast('设置成功！')).toBeVisible();
+    await expect(sw).toHaveAttribute('aria-checked', 'false');
+  });
+  // A's list still shows B as controllable: it was loaded before the switch changed.
+  await callIsNotAnswered(a, b, chassis);
+  await aContext.close();
+});
+
+test('only a related account reaches B: a stranger is dropped, and a caller B withdraws no longer gets through', async ({
+  browser,
+  context,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  const b = await phone(page, services.baseURL);
+  const aContext = await newPhoneContext(browser, services.baseURL);
+  const a = await phone(await aContext.newPage(), services.baseURL);
+  await share(services.baseURL, a, b);
+  const chassis = await attachChassis(b, browser, context);
+
+  // A stranger with an account and a device of its own, but no relation to B, talks to signaling directly.
+  const n = ++accounts;
+  const stranger = { username: `str${process.pid % 10000}x${n}`, password: 'Passw0rd' };
+  await api(services.baseURL, '/api/account/register', {
+    json: { ...stranger, phone: `136${String(process.pid % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}` },
+  });
+  const { token, localDeviceId } = await api(services.baseURL, '/api/account/token/', { form: stranger });
+  const { device_id: strangerId } = await api(services.baseURL, '/api/device/add', {
+    json: { local_device_id: localDeviceId, can_control: 'true' },
+    token,
+  });
+  const strangerContext = await newPhoneContext(browser, services.baseURL);
+  const strangerPage = await strangerContext.newPage();
+  await strangerPage.goto(`${services.baseURL}/config.json`);
+  const seen = await strangerPage.evaluate(
+    async ({ me, victim, caller, token }) => {
+      const { signalingUrl } = (await (await fetch('/config.json')).json()) as { signalingUrl: string };
+      const ws = new WebSocket(`${signalingUrl}/websocket/${me}?token=${encodeURIComponent(token)}`);
+      const first = new Promise<string>((ok, fail) => {
+        ws.onmessage = (e) => ok(String(e.data));
+        ws.onclose = () => fail(new Error('socket refused'));
+      });
+      const peers = await first;
+      const pc = new RTCPeerConnection();
+      pc.addTransceiver('video');
+      const offer = await pc.createOffer();
+      const description = { sdp: offer.sdp, type: offer.type };
+      const send = (type: string, data: unknown) => ws.send(JSON.stringify({ type, data }));
+      // Once as itself, once claiming to be A, which does hold a relation.
+      for (const from of [me, caller]) {
+        send('offer', { to: victim, from, description, session_id: `${from}-${victim}`, media: 'video' });
+        for (let i = 0; i < 5; i++) send('command', { from, to: victim, cmd: { head: 'PC', x: '100', y: '0' } });
+      }
+      (window as unknown as { strangerSocket: WebSocket }).strangerSocket = ws;
+      return { peers, open: ws.readyState === WebSocket.OPEN };
+    },
+    { me: strangerId, victim: b.deviceId, caller: a.deviceId, token },
+  );
+  expect(seen.open).toBe(true);
+  expect(JSON.parse(seen.peers)).toEqual({ type: 'peers', data: [] });
+
+  // A's call right after goes through, so the stranger's frames had their chance to arrive first.
+  await callAndConnect(a, b);
+  expect(offersReceived(b)).toHaveLength(1);
+  expect(b.frames.some((f) => f.includes(`"from":"${strangerId}"`))).toBe(false);
+  expect(chassis.texts()).not.toContain('PC,100,0;');
+  // The related caller does drive B's chassis.
+  const finger = await touchHold(a, 300);
+  await chassis.waitForWrite((w) => w.text === 'PC,100,0;', 5000);
+  await finger.lift();
+  await a.video.button('返回').click();
+  await a.video.expectHome();
+  await b.video.expectHome();
+  const stopsAfterDrive = () => {
+    const all = chassis.texts();
+    return all.slice(all.lastIndexOf('PC,100,0;') + 1);
+  };
+  await expect.poll(stopsAfterDrive).toEqual(['PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+  await strangerContext.close();
+
+  // B withdraws A under "查看控制权限": A's next call no longer reaches B.
+  await inSettings(b, async (s) => {
+    await s.getByRole('button', { name: /^查看控制权限/ }).click();
+    const users = b.page.getByRole('dialog', { name: '已授权用户' }).getByRole('listitem');
+    await expect(users).toHaveText([new RegExp(`^用户名：${a.username}删除$`)]);
+    await users.first().getByRole('button', { name: '删除' }).click();
+    await expect(b.video.toast('删除成功')).toBeVisible();
+    await b.page.mouse.click(5, 5);
+    await expect(b.page.getByRole('dialog')).toHaveCount(0);
+  });
+  await callIsNotAnswered(a, b, chassis);
   await aContext.close();
 });

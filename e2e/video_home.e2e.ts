@@ -1,24 +1,45 @@
-import { expect, type APIRequestContext } from '@playwright/test';
-import { apiSignIn, newAccount, registerAccount } from './support/session';
-import { videoTest as test } from './support/video_page';
+import { devices, expect, type APIRequestContext, type Browser } from '@playwright/test';
+import { apiSignIn, newAccount, signedInOnControlScreen } from './support/session';
+import { VideoPageObject, videoTest as test } from './support/video_page';
 
-/** Another account whose phone is registered as a device with a remote password. */
-async function otherPhone(request: APIRequestContext, baseURL: string) {
-  const account = await registerAccount(request, baseURL, newAccount());
-  const { token, localDeviceId: deviceName } = await apiSignIn(request, baseURL, account);
+/**
+ * Another phone signed in on its own browser context, so it is online through signaling, with a remote
+ * password set by its owner.
+ */
+async function otherPhone(browser: Browser, request: APIRequestContext, baseURL: string) {
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', baseURL });
+  const page = await context.newPage();
+  const account = await signedInOnControlScreen(page, request, baseURL, newAccount());
+  const own = new VideoPageObject(page).root.getByText(/^设备名：.+\(本机\)$/);
+  await expect(own).toBeVisible();
+  const deviceName = /^设备名：(.+)\(本机\)$/.exec((await own.textContent()) ?? '')![1]!;
+  const { token } = await apiSignIn(request, baseURL, account, deviceName);
   const headers = { Authorization: `Bearer ${token}` };
-  const add = await request.post(new URL('/api/device/add', baseURL).href, {
-    headers,
-    data: { local_device_id: deviceName, can_control: 'true' },
-  });
-  expect((await add.json()).code).toBe(200);
-  const pwd = await request.post(new URL('/api/device/pwd', baseURL).href, { headers, data: { pwd: 'remote1' } });
-  expect((await pwd.json()).code).toBe(200);
-  return { ...account, deviceName };
+  const post = async (path: string, data: Record<string, string>) => {
+    const res = await request.post(new URL(path, baseURL).href, { headers, data });
+    const body = (await res.json()) as { code: number; data?: { device_id?: string } };
+    expect(body.code, path).toBe(200);
+    return body.data;
+  };
+  await post('/api/device/pwd', { pwd: 'remote1' });
+  const deviceId = (await post('/api/device/add', { local_device_id: deviceName, can_control: 'true' }))!.device_id!;
+  return {
+    ...account,
+    deviceName,
+    context,
+    /** The owner's "允许被遥控" switch, set through the service. */
+    allowControl: (on: boolean) => post('/api/device/set', { device_id: deviceId, can_control: String(on) }),
+  };
 }
 
-test('add a remote device, list it by refreshing, and give it a nickname', async ({ page, request, baseURL, controlScreen: video }) => {
-  const other = await otherPhone(request, baseURL!);
+test('add a remote device, list it by refreshing, and give it a nickname', async ({
+  browser,
+  page,
+  request,
+  baseURL,
+  controlScreen: video,
+}) => {
+  const other = await otherPhone(browser, request, baseURL!);
 
   await video.button('添加设备').click();
   const dialog = page.getByRole('dialog', { name: '添加设备' });
@@ -31,29 +52,14 @@ test('add a remote device, list it by refreshing, and give it a nickname', async
   await expect(pwd).toHaveAttribute('type', 'password');
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(video.toast('添加成功')).toBeVisible();
-  // The list is filled only by the refresh button. The service lists only devices whose phone is
-  // connected to signaling, so its answer is given here, with this phone's own entry and a device whose
-  // owner forbids control.
+  // The list is filled only by the refresh button. The service lists this phone's own device too (it is
+  // online as well); the screen leaves it out.
   await expect(video.root.getByText(`设备名：${other.deviceName}`)).toHaveCount(0);
-  const own = /^设备名：(.+)\(本机\)$/.exec((await video.root.getByText(/\(本机\)$/).textContent()) ?? '')?.[1];
-  await page.route('**/api/device/online?*', (route) =>
-    route.fulfill({
-      json: {
-        code: 200,
-        msg: '',
-        data: [
-          { deviceId: 501, hostUsername: other.username, localDeviceId: other.deviceName, canControl: true, linkName: null },
-          { deviceId: 502, hostUsername: 'me', localDeviceId: own, canControl: true, linkName: null },
-          { deviceId: 503, hostUsername: 'zed', localDeviceId: 'lockedphone', canControl: false },
-        ],
-      },
-    }),
-  );
   await video.button('刷新').click();
-  await expect(video.root.getByRole('listitem')).toHaveCount(2);
-  await expect(video.root.getByRole('listitem').filter({ hasText: 'lockedphone' }).getByRole('button', { name: '遥控' })).toBeDisabled();
-  const row = video.root.getByRole('listitem').filter({ hasText: `设备名：${other.deviceName}` });
+  const rows = video.root.getByRole('listitem');
+  const row = rows.filter({ hasText: `设备名：${other.deviceName}` });
   await expect(row).toBeVisible();
+  await expect(rows).toHaveCount(1);
   await expect(row.getByText(`用户名：${other.username}`)).toBeVisible();
   await expect(row.getByText(/^备注名：$/)).toBeVisible();
   await expect(row.getByRole('button', { name: '遥控' })).toBeEnabled();
@@ -65,6 +71,19 @@ test('add a remote device, list it by refreshing, and give it a nickname', async
   await nick.getByRole('button', { name: '确定' }).click();
   await expect(video.toast('设置成功！')).toBeVisible();
   await expect(row.getByText('备注名：我的小车一号')).toBeVisible();
+
+  // The owner forbids control: the next refresh keeps the row, nickname included, with "遥控" disabled.
+  await other.allowControl(false);
+  await video.button('刷新').click();
+  await expect(row.getByRole('button', { name: '遥控' })).toBeDisabled();
+  await expect(row.getByText('备注名：我的小车一号')).toBeVisible();
+
+  // Once that phone is gone from signaling, a refresh no longer lists it.
+  await other.context.close();
+  await expect(async () => {
+    await video.button('刷新').click();
+    await expect(rows).toHaveCount(0, { timeout: 500 });
+  }).toPass({ timeout: 10_000 });
 
   // A refused relation reports "添加失败"; the dialog reopens with the texts typed last time.
   await video.button('添加设备').click();

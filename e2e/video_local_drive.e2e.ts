@@ -47,7 +47,10 @@ test('connect, drive with the joystick, release, go home and disconnect', async 
   const all = texts(chassis.writes);
   // After the moving texts, exactly three stops and then silence.
   expect(all.slice(all.lastIndexOf('PC,100,0;') + 1)).toEqual(['PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
-  expect(all.every((t) => t === 'PC,100,0;' || t === 'PC,0,0;')).toBe(true);
+  // A tick may fall while the finger is still on its way up: those are straight-ahead texts too.
+  const first = all.indexOf('PC,100,0;');
+  expect(all.slice(0, first).every((t) => /^PC,\d{1,2},0;$/.test(t))).toBe(true);
+  expect(all.slice(first).every((t) => t === 'PC,100,0;' || t === 'PC,0,0;')).toBe(true);
 
   await video.button('返回').click();
   await video.expectHome();

@@ -13,7 +13,10 @@ afterEach(async () => {
 type Child = ChildProcessByStdio<null, Readable, Readable>;
 
 /** Starts the service as its own process on the given data; resolves with its origin once it listens. */
-async function startProcess(dataDir: string, databaseUrl: string | null): Promise<{ child: Child; base: string }> {
+async function startProcess(
+  dataDir: string,
+  databaseUrl: string | null,
+): Promise<{ child: Child; base: string }> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: '0',
@@ -25,7 +28,11 @@ async function startProcess(dataDir: string, databaseUrl: string | null): Promis
   };
   delete env.DATABASE_URL;
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   cleanups.push(async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGKILL');
@@ -47,7 +54,9 @@ async function startProcess(dataDir: string, databaseUrl: string | null): Promis
 }
 
 const exited = (child: Child) =>
-  new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) => child.once('exit', (code, signal) => r({ code, signal })));
+  new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
+    child.once('exit', (code, signal) => r({ code, signal })),
+  );
 
 async function register(base: string, username: string): Promise<boolean> {
   const res = await fetch(`${base}/api/account/register`, {
@@ -77,37 +86,41 @@ async function dataFor(kind: StoreKind): Promise<{ dataDir: string; databaseUrl:
 }
 
 describeEachStore('the service process', (kind) => {
-  it('keeps every answered registration when killed with SIGKILL in the middle of a stream', { timeout: 30_000 }, async () => {
-    const { dataDir, databaseUrl } = await dataFor(kind);
-    const first = await startProcess(dataDir, databaseUrl);
+  it(
+    'keeps every answered registration when killed with SIGKILL in the middle of a stream',
+    { timeout: 30_000 },
+    async () => {
+      const { dataDir, databaseUrl } = await dataFor(kind);
+      const first = await startProcess(dataDir, databaseUrl);
 
-    // Eight clients register one account after another until the process dies under them.
-    const answered: string[] = [];
-    let next = 0;
-    let dead = false;
-    const client = async () => {
-      while (!dead) {
-        const name = `crash${String(next++).padStart(5, '0')}`;
-        try {
-          if (await register(first.base, name)) answered.push(name);
-        } catch {
-          // Cut by the kill: no answer, so no promise was made about this one.
+      // Eight clients register one account after another until the process dies under them.
+      const answered: string[] = [];
+      let next = 0;
+      let dead = false;
+      const client = async () => {
+        while (!dead) {
+          const name = `crash${String(next++).padStart(5, '0')}`;
+          try {
+            if (await register(first.base, name)) answered.push(name);
+          } catch {
+            // Cut by the kill: no answer, so no promise was made about this one.
+          }
         }
-      }
-    };
-    const clients = Array.from({ length: 8 }, client);
-    while (answered.length < 60) await new Promise((r) => setTimeout(r, 5));
-    const gone = exited(first.child);
-    first.child.kill('SIGKILL');
-    expect((await gone).signal).toBe('SIGKILL');
-    dead = true;
-    await Promise.all(clients);
-    expect(next).toBeGreaterThan(answered.length);
+      };
+      const clients = Array.from({ length: 8 }, client);
+      while (answered.length < 60) await new Promise((r) => setTimeout(r, 5));
+      const gone = exited(first.child);
+      first.child.kill('SIGKILL');
+      expect((await gone).signal).toBe('SIGKILL');
+      dead = true;
+      await Promise.all(clients);
+      expect(next).toBeGreaterThan(answered.length);
 
-    const second = await startProcess(dataDir, databaseUrl);
-    const codes = await Promise.all(answered.map((name) => signIn(second.base, name)));
-    expect(codes.filter((c) => c !== 200)).toEqual([]);
-  });
+      const second = await startProcess(dataDir, databaseUrl);
+      const codes = await Promise.all(answered.map((name) => signIn(second.base, name)));
+      expect(codes.filter((c) => c !== 200)).toEqual([]);
+    },
+  );
 
   it('drains and exits 0 on SIGTERM', { timeout: 20_000 }, async () => {
     const { dataDir, databaseUrl } = await dataFor(kind);

@@ -37,7 +37,13 @@ async function listening(kind: 'sqlite' | 'postgres', slowMs: number) {
   cleanups.push(() => dir.remove());
   const { store, remove } = await testStore(kind);
   cleanups.push(remove);
-  const built = await buildApp({ dataDir: dir.path, distDir: join(dir.path, 'none'), scrypt: TEST_SCRYPT, logLevel: 'silent', store });
+  const built = await buildApp({
+    dataDir: dir.path,
+    distDir: join(dir.path, 'none'),
+    scrypt: TEST_SCRYPT,
+    logLevel: 'silent',
+    store,
+  });
   let slowStarted = false;
   built.app.get('/slow', async () => {
     slowStarted = true;
@@ -55,7 +61,10 @@ describeEachStore('health and graceful shutdown', (kind) => {
     expect(await get(port, '/healthz')).toEqual({ status: 200, body: '{"status":"ok"}' });
     expect(await get(port, '/readyz')).toEqual({ status: 200, body: '{"status":"ready"}' });
     await store.close();
-    expect(await get(port, '/readyz')).toMatchObject({ status: 503, body: '{"status":"database unavailable"}' });
+    expect(await get(port, '/readyz')).toMatchObject({
+      status: 503,
+      body: '{"status":"database unavailable"}',
+    });
     expect((await get(port, '/healthz')).status).toBe(200);
     await built.app.close();
   });

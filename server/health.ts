@@ -26,7 +26,12 @@ function within<T>(ms: number, check: () => Promise<T>): Promise<T> {
  * `/healthz`: the process is alive and serving (always 200). `/readyz`: it should get traffic, which
  * needs the database to answer and the process not to be shutting down (503 otherwise).
  */
-export function healthRoutes(app: FastifyInstance, state: HealthState, ping: () => Promise<void>, timeoutMs = 2000): void {
+export function healthRoutes(
+  app: FastifyInstance,
+  state: HealthState,
+  ping: () => Promise<void>,
+  timeoutMs = 2000,
+): void {
   app.get('/healthz', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
     return { status: 'ok' };

@@ -35,13 +35,23 @@ export type StoreKind = 'sqlite' | 'postgres';
 export const STORE_KINDS: readonly StoreKind[] = ['sqlite', 'postgres'];
 
 /**
- * Declares `suite` once per data layer. PostgreSQL needs a server: `DATABASE_URL` names it (CI
- * always sets it); without it those copies are reported as skipped, with the reason in their name.
+ * The PostgreSQL server the tests may create schemas and databases in. A variable of its own, not
+ * the service's `DATABASE_URL`: that one is inherited by every service process the tests start,
+ * which would then share one database, and it may name a database nobody wants tests to touch.
  */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? '';
+
+/**
+ * Declares `suite` once per data layer. PostgreSQL needs a server: `TEST_DATABASE_URL` names it
+ * (CI always sets it); without it those copies are reported as skipped, with the reason in their name.
+ */
+let toldPgSkipped = false;
 export function describeEachStore(name: string, suite: (kind: StoreKind) => void): void {
   for (const kind of STORE_KINDS) {
-    if (kind === 'postgres' && !process.env.DATABASE_URL) {
-      describe.skip(`${name} [postgres skipped: DATABASE_URL is not set]`, () => suite(kind));
+    if (kind === 'postgres' && !TEST_DATABASE_URL) {
+      if (!toldPgSkipped) process.stderr.write('PostgreSQL copies of the service tests skipped: TEST_DATABASE_URL is not set (CI sets it)\n');
+      toldPgSkipped = true;
+      describe.skip(`${name} [postgres skipped: TEST_DATABASE_URL is not set]`, () => suite(kind));
     } else {
       describe(`${name} [${kind}]`, () => suite(kind));
     }
@@ -52,7 +62,7 @@ export function describeEachStore(name: string, suite: (kind: StoreKind) => void
 const uniqueName = (prefix: string) => `${prefix}_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
 
 async function onPostgres(sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
   await client.connect();
   try {
     await client.query(sql);
@@ -71,7 +81,7 @@ export function pgSchema(): { name: string; drop(): Promise<void> } {
 export async function pgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = uniqueName('crash');
   await onPostgres(`CREATE DATABASE ${name}`);
-  const url = new URL(process.env.DATABASE_URL ?? '');
+  const url = new URL(TEST_DATABASE_URL);
   url.pathname = `/${name}`;
   return { url: url.toString(), drop: () => onPostgres(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
@@ -80,7 +90,7 @@ export async function pgDatabase(): Promise<{ url: string; drop(): Promise<void>
 export async function testStore(kind: StoreKind): Promise<{ store: Store; remove(): Promise<void> }> {
   if (kind === 'postgres') {
     const schema = pgSchema();
-    const store = await openPgStore(process.env.DATABASE_URL ?? '', { schema: schema.name, max: 4 });
+    const store = await openPgStore(TEST_DATABASE_URL, { schema: schema.name, max: 4 });
     return {
       store,
       async remove() {
@@ -113,7 +123,7 @@ export async function testService(extra: Partial<ServerOptions> & { storeKind?: 
   const clock = { t: Date.UTC(2030, 0, 1) };
   const sender = recordingSender();
   const built = await buildApp({
-    ...(schema ? { store: await openPgStore(process.env.DATABASE_URL ?? '', { schema: schema.name, max: 4 }) } : {}),
+    ...(schema ? { store: await openPgStore(TEST_DATABASE_URL, { schema: schema.name, max: 4 }) } : {}),
     dataDir: dir.path,
     distDir: join(dir.path, 'no-dist'),
     scrypt: TEST_SCRYPT,

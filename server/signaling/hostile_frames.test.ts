@@ -24,7 +24,10 @@ const RAW_SOCKETS = 2000;
 
 // Devices 1 and 2 are in a call; every hostile socket is a device of its own account.
 function policy(): MemoryPolicy {
-  const p = new MemoryPolicy().addDevice('a1', 'tok-one', '1').addDevice('a2', 'tok-two', '2').relate('a1', '2');
+  const p = new MemoryPolicy()
+    .addDevice('a1', 'tok-one', '1')
+    .addDevice('a2', 'tok-two', '2')
+    .relate('a1', '2');
   for (let i = 0; i < APP_SOCKETS + RAW_SOCKETS; i++) p.addDevice(`h${i}`, `th${i}`, `h${i}`);
   return p;
 }
@@ -68,7 +71,12 @@ const RAW_CASES: Array<[string, () => Buffer, number | null]> = [
   ['close with a reserved code', () => frame(0x88, closeBody(999)), 1002],
   ['oversized length, body never sent', () => frame(0x81, Buffer.alloc(0), 2 ** 31).subarray(0, 14), 1009],
   ['oversized frame streamed in full', () => frame(0x81, Buffer.alloc(70 * 1024, 0x61)), 1009],
-  ['oversized across fragments', () => Buffer.concat([frame(0x01, Buffer.alloc(40 * 1024, 0x61)), frame(0x80, Buffer.alloc(40 * 1024, 0x61))]), 1009],
+  [
+    'oversized across fragments',
+    () =>
+      Buffer.concat([frame(0x01, Buffer.alloc(40 * 1024, 0x61)), frame(0x80, Buffer.alloc(40 * 1024, 0x61))]),
+    1009,
+  ],
   ['header cut after one byte', () => Buffer.from([0x81]), null],
   ['body cut short', () => frame(0x81, text('{"type":"offer","data":{"to":"2"}}'), 200), null],
   ['mask cut short', () => frame(0x81, text('{}')).subarray(0, 4), null],
@@ -76,11 +84,14 @@ const RAW_CASES: Array<[string, () => Buffer, number | null]> = [
 
 /** Application-level garbage, each variant a real frame on an authenticated socket. */
 function appGarbage(i: number, self: string): string | Buffer {
-  const offer = JSON.stringify({ type: 'offer', data: { to: '2', from: self, session_id: `${self}-2`, media: 'video' } });
+  const offer = JSON.stringify({
+    type: 'offer',
+    data: { to: '2', from: self, session_id: `${self}-2`, media: 'video' },
+  });
   const variants: Array<() => string | Buffer> = [
     () => offer.slice(0, i % offer.length), // truncated JSON
     () => 'not json at all',
-    () => '[' .repeat(10_000 + i) + ']'.repeat(10_000 + i), // deep nesting
+    () => '['.repeat(10_000 + i) + ']'.repeat(10_000 + i), // deep nesting
     () => JSON.stringify({ type: 'offer', data: { to: '2', from: '1' } }), // forged sender
     () => JSON.stringify({ type: 'command', data: { to: '2', cmd: { head: 'PC', x: 'evil', y: '0' } } }), // unrelated
     () => JSON.stringify({ type: 'leave', data: '2' }),
@@ -142,69 +153,81 @@ function rawSocket(port: number, peer: string, token: string): Promise<Raw> {
 }
 
 describe('10,000 malformed, oversized and truncated frames', () => {
-  it('keeps running, keeps the call going, and closes oversized frames with 1009', { timeout: 60_000 }, async () => {
-    server = await startSignalingServer({ policy: policy(), port: 0, host: '127.0.0.1', logger: quiet });
-    const s = server;
-    const caller = await openPhone(s.url, '1', 'tok-one', sockets);
-    const device = await openPhone(s.url, '2', 'tok-two', sockets);
-    let sent = 0;
-    const call = setInterval(() => caller.send('command', { to: '2', cmd: { head: 'PC', x: String(sent++), y: '0' } }), 20);
-
-    let thrown = 0;
-    // Authenticated sockets throwing garbage the router must judge and drop.
-    const hostile = await Promise.all(
-      Array.from({ length: APP_SOCKETS }, (_v, k) => openPhone(s.url, `h${k}`, `th${k}`, sockets)),
-    );
-    for (let i = 0; i < APP_FRAMES_EACH; i++) {
-      hostile.forEach((h, k) => {
-        const g = appGarbage(i * APP_SOCKETS + k, `h${k}`);
-        h.ws.send(g, { binary: Buffer.isBuffer(g) });
-        thrown++;
-      });
-      if (i % 10 === 0) await sleep(1);
-    }
-
-    // Hand-made sockets, each ending on one broken frame.
-    const outcomes = new Map<string, Array<number | null>>();
-    for (let first = 0; first < RAW_SOCKETS; first += 200) {
-      await Promise.all(
-        Array.from({ length: Math.min(200, RAW_SOCKETS - first) }, async (_v, j) => {
-          const n = first + j;
-          const [name, make, expected] = RAW_CASES[n % RAW_CASES.length];
-          const raw = await rawSocket(s.port, `h${APP_SOCKETS + n}`, `th${APP_SOCKETS + n}`);
-          raw.sock.write(make());
-          thrown++;
-          if (outcomes.get(name) === undefined) outcomes.set(name, []);
-          const code = await Promise.race([raw.closeCode, sleep(expected === null ? 300 : 5000).then(() => 'open' as const)]);
-          // A truncated frame leaves the server waiting for the rest: the client gives up and hangs up.
-          if (code === 'open') raw.sock.end();
-          outcomes.get(name)?.push(code === 'open' ? null : code);
-        }),
+  it(
+    'keeps running, keeps the call going, and closes oversized frames with 1009',
+    { timeout: 60_000 },
+    async () => {
+      server = await startSignalingServer({ policy: policy(), port: 0, host: '127.0.0.1', logger: quiet });
+      const s = server;
+      const caller = await openPhone(s.url, '1', 'tok-one', sockets);
+      const device = await openPhone(s.url, '2', 'tok-two', sockets);
+      let sent = 0;
+      const call = setInterval(
+        () => caller.send('command', { to: '2', cmd: { head: 'PC', x: String(sent++), y: '0' } }),
+        20,
       );
-    }
-    expect(thrown).toBe(10_000);
 
-    for (const [name, , expected] of RAW_CASES) {
-      const codes = new Set(outcomes.get(name));
-      expect({ name, codes: [...codes] }).toEqual({ name, codes: [expected] });
-    }
+      let thrown = 0;
+      // Authenticated sockets throwing garbage the router must judge and drop.
+      const hostile = await Promise.all(
+        Array.from({ length: APP_SOCKETS }, (_v, k) => openPhone(s.url, `h${k}`, `th${k}`, sockets)),
+      );
+      for (let i = 0; i < APP_FRAMES_EACH; i++) {
+        hostile.forEach((h, k) => {
+          const g = appGarbage(i * APP_SOCKETS + k, `h${k}`);
+          h.ws.send(g, { binary: Buffer.isBuffer(g) });
+          thrown++;
+        });
+        if (i % 10 === 0) await sleep(1);
+      }
 
-    await sleep(300);
-    clearInterval(call);
-    await sleep(300);
-    // The call lost nothing, in order, and nothing else reached the device.
-    const commands = device.frames.filter((m) => m.type === 'command');
-    expect(commands.map((m) => (m.data.cmd as { x: string }).x)).toEqual(Array.from({ length: sent }, (_v, i) => String(i)));
-    expect(device.frames.every((m) => ['peers', 'command', 'keepalive'].includes(m.type))).toBe(true);
-    expect(caller.ws.readyState).toBe(WebSocket.OPEN);
-    device.send('answer', { to: '1', session_id: 'still-here' });
-    expect((await caller.next(ofType('answer'))).data.session_id).toBe('still-here');
+      // Hand-made sockets, each ending on one broken frame.
+      const outcomes = new Map<string, Array<number | null>>();
+      for (let first = 0; first < RAW_SOCKETS; first += 200) {
+        await Promise.all(
+          Array.from({ length: Math.min(200, RAW_SOCKETS - first) }, async (_v, j) => {
+            const n = first + j;
+            const [name, make, expected] = RAW_CASES[n % RAW_CASES.length];
+            const raw = await rawSocket(s.port, `h${APP_SOCKETS + n}`, `th${APP_SOCKETS + n}`);
+            raw.sock.write(make());
+            thrown++;
+            if (outcomes.get(name) === undefined) outcomes.set(name, []);
+            const code = await Promise.race([
+              raw.closeCode,
+              sleep(expected === null ? 300 : 5000).then(() => 'open' as const),
+            ]);
+            // A truncated frame leaves the server waiting for the rest: the client gives up and hangs up.
+            if (code === 'open') raw.sock.end();
+            outcomes.get(name)?.push(code === 'open' ? null : code);
+          }),
+        );
+      }
+      expect(thrown).toBe(10_000);
 
-    // Garbage on the app level closes nothing; the sockets that broke the protocol are all gone.
-    const survivors = s.peers().filter((p) => p.startsWith('h'));
-    expect(survivors.sort()).toEqual(hostile.map((_h, k) => `h${k}`).sort());
-    // and the server still takes new sockets
-    const late = await openPhone(s.url, 'h0', 'th0', sockets);
-    expect((await late.next(ofType('peers'))).data).toEqual([]);
-  });
+      for (const [name, , expected] of RAW_CASES) {
+        const codes = new Set(outcomes.get(name));
+        expect({ name, codes: [...codes] }).toEqual({ name, codes: [expected] });
+      }
+
+      await sleep(300);
+      clearInterval(call);
+      await sleep(300);
+      // The call lost nothing, in order, and nothing else reached the device.
+      const commands = device.frames.filter((m) => m.type === 'command');
+      expect(commands.map((m) => (m.data.cmd as { x: string }).x)).toEqual(
+        Array.from({ length: sent }, (_v, i) => String(i)),
+      );
+      expect(device.frames.every((m) => ['peers', 'command', 'keepalive'].includes(m.type))).toBe(true);
+      expect(caller.ws.readyState).toBe(WebSocket.OPEN);
+      device.send('answer', { to: '1', session_id: 'still-here' });
+      expect((await caller.next(ofType('answer'))).data.session_id).toBe('still-here');
+
+      // Garbage on the app level closes nothing; the sockets that broke the protocol are all gone.
+      const survivors = s.peers().filter((p) => p.startsWith('h'));
+      expect(survivors.sort()).toEqual(hostile.map((_h, k) => `h${k}`).sort());
+      // and the server still takes new sockets
+      const late = await openPhone(s.url, 'h0', 'th0', sockets);
+      expect((await late.next(ofType('peers'))).data).toEqual([]);
+    },
+  );
 });

@@ -116,15 +116,19 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
 
   server.on('clientError', (_err, socket) => socket.destroy());
 
-  async function related(a: PeerRef, b: PeerRef): Promise<boolean> {
-    return (
-      (await policy.hasRelation(a.accountId, b.peerId)) || (await policy.hasRelation(b.accountId, a.peerId))
-    );
+  function related(a: PeerRef, b: PeerRef): MaybePromise<boolean> {
+    const there = policy.hasRelation(a.accountId, b.peerId);
+    if (there === true) return true;
+    if (there === false) return policy.hasRelation(b.accountId, a.peerId);
+    return there.then((yes) => yes || policy.hasRelation(b.accountId, a.peerId));
   }
 
   async function relatedOf<T extends PeerRef>(ref: PeerRef, candidates: T[]): Promise<T[]> {
     const others = candidates.filter((c) => c.peerId !== ref.peerId);
-    const flags = await Promise.all(others.map((c) => related(ref, c)));
+    // A synchronous policy answers thousands of pairs without a promise each: a reconnect storm is
+    // one such scan per socket.
+    const answers = others.map((c) => related(ref, c));
+    const flags = answers.some((f) => typeof f !== 'boolean') ? await Promise.all(answers) : (answers as boolean[]);
     return others.filter((_c, i) => flags[i]);
   }
 
@@ -379,7 +383,9 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   const host = options.host ?? '0.0.0.0';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 4000, host, () => {
+    // A node that dies sends all its phones here at once: queue them rather than drop their SYNs
+    // (a dropped SYN costs the phone a full second before the kernel retries).
+    server.listen(options.port ?? 4000, host, 4096, () => {
       server.off('error', reject);
       resolve();
     });

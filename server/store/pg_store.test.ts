@@ -1,28 +1,40 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pgSchema } from '../test_support';
+import { TEST_DATABASE_URL, pgSchema } from '../test_support';
 import { openPgStore } from './pg_store';
 
-const url = process.env.DATABASE_URL ?? '';
+const url = TEST_DATABASE_URL;
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-describe.skipIf(!url)(`the PostgreSQL data layer${url ? '' : ' [skipped: DATABASE_URL is not set]'}`, () => {
+describe.skipIf(!url)(`the PostgreSQL data layer${url ? '' : ' [skipped: TEST_DATABASE_URL is not set]'}`, () => {
   it('migrates once when several processes start on an empty schema together, and keeps data on reopen', async () => {
     const schema = pgSchema();
     cleanups.push(() => schema.drop());
-    const stores = await Promise.all(Array.from({ length: 4 }, () => openPgStore(url, { schema: schema.name, max: 2 })));
-    const a = await stores[0].createAccount({ username: 'alice1', phone: '1', passwordHash: null, now: Date.UTC(2030, 0, 1) });
+    const stores = await Promise.all(
+      Array.from({ length: 4 }, () => openPgStore(url, { schema: schema.name, max: 2 })),
+    );
+    const a = await stores[0].createAccount({
+      username: 'alice1',
+      phone: '1',
+      passwordHash: null,
+      now: Date.UTC(2030, 0, 1),
+    });
     expect(a).toMatchObject({ username: 'alice1' });
-    expect(await stores[3].createAccount({ username: 'alice1', phone: '2', passwordHash: null, now: 1 })).toBe('taken');
+    expect(
+      await stores[3].createAccount({ username: 'alice1', phone: '2', passwordHash: null, now: 1 }),
+    ).toBe('taken');
     await Promise.all(stores.map((s) => s.close()));
 
     const again = await openPgStore(url, { schema: schema.name });
     cleanups.push(() => again.close());
     // Millisecond times beyond 32 bits come back as exact numbers.
-    expect(await again.accountByUsername('alice1')).toMatchObject({ createdAt: Date.UTC(2030, 0, 1), passwordHash: null });
+    expect(await again.accountByUsername('alice1')).toMatchObject({
+      createdAt: Date.UTC(2030, 0, 1),
+      passwordHash: null,
+    });
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     const v = await client.query(`SELECT version FROM ${schema.name}.schema_version`);
@@ -35,6 +47,8 @@ describe.skipIf(!url)(`the PostgreSQL data layer${url ? '' : ' [skipped: DATABAS
   });
 
   it('fails to open, without hanging, when the server cannot be reached', async () => {
-    await expect(openPgStore('postgres://nobody@127.0.0.1:1/none', { connectionTimeoutMs: 1000 })).rejects.toThrow();
+    await expect(
+      openPgStore('postgres://nobody@127.0.0.1:1/none', { connectionTimeoutMs: 1000 }),
+    ).rejects.toThrow();
   });
 });

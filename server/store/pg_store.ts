@@ -61,10 +61,18 @@ const INT8_OID = 20;
 // Our BIGINTs are millisecond times and sequence numbers, far below 2^53: plain numbers are exact.
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === INT8_OID && format !== 'binary'
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-type AccountDb = { id: number; username: string; phone: string; password_hash: string | null; created_at: number };
+type AccountDb = {
+  id: number;
+  username: string;
+  phone: string;
+  password_hash: string | null;
+  created_at: number;
+};
 type DeviceDb = {
   id: number;
   account_id: number;
@@ -135,7 +143,8 @@ async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void>
 /** Connects to PostgreSQL at `url`, brings the schema up to date and returns the data layer. */
 export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<Store> {
   const schema = options.schema;
-  if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`not a plain schema name: "${schema}"`);
+  if (schema !== undefined && !SCHEMA_NAME.test(schema))
+    throw new Error(`not a plain schema name: "${schema}"`);
   const pool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 10,
@@ -153,11 +162,19 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     throw e;
   }
 
+  // Named statements are parsed and planned once per connection, not on every call.
+  const names = new Map<string, string>();
+  const run = <T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<T>> => {
+    let name = names.get(text);
+    if (name === undefined) names.set(text, (name = `q${names.size}`));
+    return pool.query<T>({ name, text, values });
+  };
   const one = async <T extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<T | undefined> =>
-    (await pool.query<T>(sql, params)).rows[0];
+    (await run<T>(sql, params)).rows[0];
   const all = async <T extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<T[]> =>
-    (await pool.query<T>(sql, params)).rows;
-  const count = async (sql: string, params: unknown[]): Promise<number> => (await pool.query(sql, params)).rowCount ?? 0;
+    (await run<T>(sql, params)).rows;
+  const count = async (sql: string, params: unknown[]): Promise<number> =>
+    (await run(sql, params)).rowCount ?? 0;
 
   const store: Store = {
     async createAccount({ username, phone, passwordHash, now }) {
@@ -181,7 +198,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     },
     async setUsername(id, username) {
       try {
-        await pool.query('UPDATE accounts SET username = $1 WHERE id = $2', [username, id]);
+        await run('UPDATE accounts SET username = $1 WHERE id = $2', [username, id]);
         return 'ok';
       } catch (e) {
         if (isUniqueViolation(e)) return 'taken';
@@ -189,14 +206,14 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
       }
     },
     async setPhone(id, phone) {
-      await pool.query('UPDATE accounts SET phone = $1 WHERE id = $2', [phone, id]);
+      await run('UPDATE accounts SET phone = $1 WHERE id = $2', [phone, id]);
     },
     async setPasswordHash(id, hash) {
-      await pool.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [hash, id]);
+      await run('UPDATE accounts SET password_hash = $1 WHERE id = $2', [hash, id]);
     },
     async deleteAccount(id) {
       // Foreign keys cascade to the account's tokens, devices and relations (both directions).
-      await pool.query('DELETE FROM accounts WHERE id = $1', [id]);
+      await run('DELETE FROM accounts WHERE id = $1', [id]);
     },
     async createDevice(accountId, name, now) {
       const r = await one<{ id: number }>(
@@ -204,7 +221,15 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
         [accountId, name, now],
       );
       return r
-        ? { id: r.id, accountId, name, canControl: true, remotePwdHash: null, registered: false, createdAt: now }
+        ? {
+            id: r.id,
+            accountId,
+            name,
+            canControl: true,
+            remotePwdHash: null,
+            registered: false,
+            createdAt: now,
+          }
         : 'taken';
     },
     async deviceById(id) {
@@ -216,31 +241,51 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
       return r ? toDevice(r) : null;
     },
     async registerDevice(id, canControl) {
-      await pool.query('UPDATE devices SET registered = TRUE, can_control = $1 WHERE id = $2', [canControl, id]);
+      await run('UPDATE devices SET registered = TRUE, can_control = $1 WHERE id = $2', [canControl, id]);
     },
     async setCanControl(id, canControl) {
-      await pool.query('UPDATE devices SET can_control = $1 WHERE id = $2', [canControl, id]);
+      await run('UPDATE devices SET can_control = $1 WHERE id = $2', [canControl, id]);
     },
     async setRemotePwdHash(id, hash) {
-      await pool.query('UPDATE devices SET remote_pwd_hash = $1 WHERE id = $2', [hash, id]);
+      await run('UPDATE devices SET remote_pwd_hash = $1 WHERE id = $2', [hash, id]);
     },
     async registeredDevicesOf(accountId) {
-      return (await all<DeviceDb>('SELECT * FROM devices WHERE account_id = $1 AND registered ORDER BY id', [accountId])).map(toDevice);
+      return (
+        await all<DeviceDb>('SELECT * FROM devices WHERE account_id = $1 AND registered ORDER BY id', [
+          accountId,
+        ])
+      ).map(toDevice);
     },
     async addRelation(accountId, deviceId, now) {
-      await pool.query(
+      await run(
         'INSERT INTO relations (account_id, device_id, created_at) VALUES ($1, $2, $3) ON CONFLICT (account_id, device_id) DO NOTHING',
         [accountId, deviceId, now],
       );
     },
     async hasRelation(accountId, deviceId) {
-      return (await one('SELECT 1 FROM relations WHERE account_id = $1 AND device_id = $2', [accountId, deviceId])) !== undefined;
+      return (
+        (await one('SELECT 1 FROM relations WHERE account_id = $1 AND device_id = $2', [
+          accountId,
+          deviceId,
+        ])) !== undefined
+      );
     },
     async setLinkName(accountId, deviceId, linkName) {
-      return (await count('UPDATE relations SET link_name = $1 WHERE account_id = $2 AND device_id = $3', [linkName, accountId, deviceId])) > 0;
+      return (
+        (await count('UPDATE relations SET link_name = $1 WHERE account_id = $2 AND device_id = $3', [
+          linkName,
+          accountId,
+          deviceId,
+        ])) > 0
+      );
     },
     async removeRelation(accountId, deviceId) {
-      return (await count('DELETE FROM relations WHERE account_id = $1 AND device_id = $2', [accountId, deviceId])) > 0;
+      return (
+        (await count('DELETE FROM relations WHERE account_id = $1 AND device_id = $2', [
+          accountId,
+          deviceId,
+        ])) > 0
+      );
     },
     async accountsRelatedTo(deviceId) {
       return all<{ id: number; username: string }>(
@@ -257,42 +302,62 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
       );
     },
     async insertToken(t: TokenRow) {
-      await pool.query(
+      await run(
         'INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
         [t.tokenHash, t.accountId, t.deviceId, t.issuedAt, t.expiresAt],
       );
     },
     async tokenByHash(tokenHash) {
-      const r = await one<{ token_hash: string; account_id: number; device_id: number; issued_at: number; expires_at: number }>(
-        'SELECT * FROM tokens WHERE token_hash = $1',
-        [tokenHash],
-      );
+      const r = await one<{
+        token_hash: string;
+        account_id: number;
+        device_id: number;
+        issued_at: number;
+        expires_at: number;
+      }>('SELECT * FROM tokens WHERE token_hash = $1', [tokenHash]);
       return r
-        ? { tokenHash: r.token_hash, accountId: r.account_id, deviceId: r.device_id, issuedAt: r.issued_at, expiresAt: r.expires_at }
+        ? {
+            tokenHash: r.token_hash,
+            accountId: r.account_id,
+            deviceId: r.device_id,
+            issuedAt: r.issued_at,
+            expiresAt: r.expires_at,
+          }
         : null;
     },
     async deleteToken(tokenHash) {
-      await pool.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+      await run('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
     },
     async deleteExpiredTokens(now) {
       return count('DELETE FROM tokens WHERE expires_at <= $1', [now]);
     },
     async putCode(c: CodeRow) {
-      await pool.query(
+      await run(
         `INSERT INTO verification_codes (purpose, phone, code_hash, expires_at, attempts) VALUES ($1, $2, $3, $4, 0)
          ON CONFLICT (purpose, phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
         [c.purpose, c.phone, c.codeHash, c.expiresAt],
       );
     },
     async getCode(purpose, phone) {
-      const r = await one<{ purpose: string; phone: string; code_hash: string; expires_at: number; attempts: number }>(
-        'SELECT * FROM verification_codes WHERE purpose = $1 AND phone = $2',
-        [purpose, phone],
-      );
-      return r ? { purpose: r.purpose, phone: r.phone, codeHash: r.code_hash, expiresAt: r.expires_at, attempts: r.attempts } : null;
+      const r = await one<{
+        purpose: string;
+        phone: string;
+        code_hash: string;
+        expires_at: number;
+        attempts: number;
+      }>('SELECT * FROM verification_codes WHERE purpose = $1 AND phone = $2', [purpose, phone]);
+      return r
+        ? {
+            purpose: r.purpose,
+            phone: r.phone,
+            codeHash: r.code_hash,
+            expiresAt: r.expires_at,
+            attempts: r.attempts,
+          }
+        : null;
     },
     async deleteCode(purpose, phone) {
-      await pool.query('DELETE FROM verification_codes WHERE purpose = $1 AND phone = $2', [purpose, phone]);
+      await run('DELETE FROM verification_codes WHERE purpose = $1 AND phone = $2', [purpose, phone]);
     },
     async countCodeAttempt(purpose, phone) {
       const r = await one<{ attempts: number }>(

@@ -6,7 +6,12 @@ import { RedisRouter } from './redis_router.js';
 import { clusterFixture } from './test_clients.js';
 
 const [url, namespace, heartbeat] = process.argv.slice(2);
-const router = new RedisRouter({ url, namespace, heartbeatMs: Number(heartbeat), logger: pino({ level: 'warn' }) });
+const router = new RedisRouter({
+  url,
+  namespace,
+  heartbeatMs: Number(heartbeat),
+  logger: pino({ level: 'warn' }),
+});
 const server = await startSignalingServer({
   policy: clusterFixture(),
   port: 0,

@@ -6,11 +6,13 @@ import { pino } from 'pino';
 import type { WebSocket } from 'ws';
 import type { MemoryPolicy } from '../policy.js';
 import { startSignalingServer, type SignalingServer } from '../signaling_server.js';
+import { Redis } from 'ioredis';
 import { RedisRouter } from './redis_router.js';
 import { clusterFixture, ofType, openPhone, sleep, type Msg } from './test_clients.js';
 
-const REDIS_URL = process.env.REDIS_URL;
-if (!REDIS_URL) process.stderr.write('signaling across nodes: skipped, REDIS_URL is not set (CI sets it)\n');
+const REDIS_URL = process.env.TEST_REDIS_URL;
+if (!REDIS_URL)
+  process.stderr.write('signaling across nodes: skipped, TEST_REDIS_URL is not set (.ci/run sets it)\n');
 
 const quiet = pino({ level: 'silent' });
 const HEARTBEAT_MS = 150;
@@ -26,16 +28,30 @@ function cluster() {
   const namespace = `test-${randomBytes(4).toString('hex')}`;
   return {
     namespace,
-    async node(policy: MemoryPolicy = clusterFixture()): Promise<SignalingServer & { policy: MemoryPolicy }> {
-      const router = new RedisRouter({ url: REDIS_URL ?? '', namespace, heartbeatMs: HEARTBEAT_MS, logger: quiet });
-      const server = await startSignalingServer({ policy, port: 0, host: '127.0.0.1', router, logger: quiet });
+    async node(
+      policy: MemoryPolicy = clusterFixture(),
+    ): Promise<SignalingServer & { policy: MemoryPolicy; nodeId: string }> {
+      const router = new RedisRouter({
+        url: REDIS_URL ?? '',
+        namespace,
+        heartbeatMs: HEARTBEAT_MS,
+        logger: quiet,
+      });
+      const server = await startSignalingServer({
+        policy,
+        port: 0,
+        host: '127.0.0.1',
+        router,
+        logger: quiet,
+      });
       cleanups.push(() => server.close());
-      return Object.assign(server, { policy });
+      return Object.assign(server, { policy, nodeId: router.nodeId });
     },
   };
 }
 
-const phone = (server: SignalingServer, peer: string, token: string) => openPhone(server.url, peer, token, sockets);
+const phone = (server: SignalingServer, peer: string, token: string) =>
+  openPhone(server.url, peer, token, sockets);
 const routed = (m: Msg) => m.type !== 'peers' && m.type !== 'keepalive';
 /** Lets join notices reach the other nodes before a test relies on them. */
 const settle = () => sleep(100);
@@ -55,7 +71,12 @@ describe.skipIf(!REDIS_URL)('signaling across nodes through Redis', () => {
     expect((await a.next(ofType('peers'))).data).toEqual(['2']);
     await settle();
 
-    const offer = { to: '2', description: { sdp: 'v=0\r\n', type: 'offer' }, session_id: '1-2', media: 'video' };
+    const offer = {
+      to: '2',
+      description: { sdp: 'v=0\r\n', type: 'offer' },
+      session_id: '1-2',
+      media: 'video',
+    };
     a.send('offer', offer);
     expect((await b.next(ofType('offer'))).data).toEqual({ ...offer, from: '1' });
     b.send('answer', { to: '1', from: '2', description: { sdp: 'x', type: 'answer' }, session_id: '1-2' });
@@ -65,7 +86,11 @@ describe.skipIf(!REDIS_URL)('signaling across nodes through Redis', () => {
     a.send('command', { from: '3', to: '2', cmd: { head: 'PC', x: 'forged', y: '0' } });
     for (const type of ['offer', 'command', 'answer', 'bye']) x.send(type, { to: '1', from: '3' });
     a.send('command', { to: '2', cmd: { head: 'PC', x: 'ok', y: '0' } });
-    expect((await b.next(ofType('command'))).data).toEqual({ to: '2', cmd: { head: 'PC', x: 'ok', y: '0' }, from: '1' });
+    expect((await b.next(ofType('command'))).data).toEqual({
+      to: '2',
+      cmd: { head: 'PC', x: 'ok', y: '0' },
+      from: '1',
+    });
 
     // control switched off on the device: offer and command stop, bye still flows
     policy.setControl('2', false);
@@ -110,6 +135,31 @@ describe.skipIf(!REDIS_URL)('signaling across nodes through Redis', () => {
     expect(n2.policy.online.get('2')).toBe(false);
   });
 
+  it('announces its sockets again after the others took it for dead', async () => {
+    const c = cluster();
+    const n1 = await c.node();
+    const n2 = await c.node();
+    const b = await phone(n1, '2', 'tok-two');
+    const a = await phone(n2, '1', 'tok-one');
+    await settle();
+    // node 1 stalled long enough for node 2 to reap it, as a reaper does: entries, membership, notice
+    const redis = new Redis(REDIS_URL ?? '');
+    cleanups.push(() => redis.disconnect());
+    const id = n1.nodeId;
+    await redis
+      .multi()
+      .hdel(`${c.namespace}:dir`, '2')
+      .del(`${c.namespace}:held:${id}`)
+      .srem(`${c.namespace}:nodes`, id)
+      .publish(`${c.namespace}:events`, JSON.stringify({ e: 'leave', p: '2', n: id }))
+      .exec();
+    expect((await a.next(ofType('leave'), 3000)).data).toBe('2');
+    // node 1 notices on its next heartbeat and re-announces: the call reaches it again
+    await sleep(3 * HEARTBEAT_MS);
+    a.send('command', { to: '2', cmd: { head: 'PC', x: 'back', y: '0' } });
+    expect(((await b.next(ofType('command'))).data.cmd as { x: string }).x).toBe('back');
+  });
+
   it('gives the peers of a killed node a leave once its heartbeat lapses', async () => {
     const c = cluster();
     const n1 = await c.node();
@@ -119,7 +169,9 @@ describe.skipIf(!REDIS_URL)('signaling across nodes through Redis', () => {
       { execArgv: ['--import', 'tsx'], stdio: 'ignore' },
     );
     cleanups.push(() => child.kill('SIGKILL'));
-    const { port } = await new Promise<{ port: number }>((resolve) => child.once('message', (m) => resolve(m as { port: number })));
+    const { port } = await new Promise<{ port: number }>((resolve) =>
+      child.once('message', (m) => resolve(m as { port: number })),
+    );
     const a = await phone(n1, '1', 'tok-one');
     const b = await phone({ url: `ws://127.0.0.1:${port}` } as SignalingServer, '2', 'tok-two');
     expect((await b.next(ofType('peers'))).data).toEqual(['1']);

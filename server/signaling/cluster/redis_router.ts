@@ -51,13 +51,17 @@ redis.call('DEL', KEYS[2])
 redis.call('SREM', KEYS[3], ARGV[1])
 return #peers`;
 
-type Event = { e: 'join'; p: string; a: string; n: string } | { e: 'leave'; p: string; n: string } | { e: 'sync'; n: string };
+type Event =
+  | { e: 'join'; p: string; a: string; n: string }
+  | { e: 'leave'; p: string; n: string }
+  | { e: 'sync'; n: string };
 
 function parseEvent(text: string): Event | null {
   try {
     const v = JSON.parse(text) as Partial<{ e: string; p: unknown; a: unknown; n: unknown }>;
     if (typeof v.n !== 'string') return null;
-    if (v.e === 'join' && typeof v.p === 'string' && typeof v.a === 'string') return { e: 'join', p: v.p, a: v.a, n: v.n };
+    if (v.e === 'join' && typeof v.p === 'string' && typeof v.a === 'string')
+      return { e: 'join', p: v.p, a: v.a, n: v.n };
     if (v.e === 'leave' && typeof v.p === 'string') return { e: 'leave', p: v.p, n: v.n };
     if (v.e === 'sync') return { e: 'sync', n: v.n };
   } catch {
@@ -93,7 +97,10 @@ export class RedisRouter implements Router {
     this.ns = options.namespace ?? 'sig';
     this.heartbeatMs = options.heartbeatMs ?? 1000;
     this.ttlMs = options.nodeTtlMs ?? 3 * this.heartbeatMs;
-    this.log = (options.logger ?? pino({ level: 'info' })).child({ component: 'signaling-router', node: this.nodeId });
+    this.log = (options.logger ?? pino({ level: 'info' })).child({
+      component: 'signaling-router',
+      node: this.nodeId,
+    });
     const common: RedisOptions = {
       lazyConnect: true,
       maxRetriesPerRequest: 1,
@@ -102,7 +109,10 @@ export class RedisRouter implements Router {
     // Commands fail at once while Redis is away, so routing never waits on it.
     this.cmd = new Redis(options.url, { ...common, enableOfflineQueue: false, enableAutoPipelining: true });
     this.sub = new Redis(options.url, { ...common, autoResubscribe: true });
-    for (const [name, conn] of [['commands', this.cmd], ['subscriber', this.sub]] as const) {
+    for (const [name, conn] of [
+      ['commands', this.cmd],
+      ['subscriber', this.sub],
+    ] as const) {
       conn.on('error', (err: Error) => this.log.debug({ conn: name, err: err.message }, 'redis error'));
       conn.on('close', () => this.lost(name));
       conn.on('ready', () => this.resync());
@@ -161,7 +171,16 @@ export class RedisRouter implements Router {
     if (this.closed || this.cmd.status !== 'ready') return;
     const notice = JSON.stringify({ e: 'leave', p: peerId, n: this.nodeId });
     this.cmd
-      .eval(RELEASE, 3, this.key('dir'), this.key(`held:${this.nodeId}`), this.key('events'), peerId, this.nodeId, notice)
+      .eval(
+        RELEASE,
+        3,
+        this.key('dir'),
+        this.key(`held:${this.nodeId}`),
+        this.key('events'),
+        peerId,
+        this.nodeId,
+        notice,
+      )
       .catch((err: Error) => this.log.warn({ err: err.message, peerId }, 'release not stored'));
   }
 
@@ -244,6 +263,10 @@ export class RedisRouter implements Router {
     const wasReady = this.synced;
     await this.sub.subscribe(this.key('events'), this.key(`to:${this.nodeId}`));
     if (announce) {
+      // Sockets that closed while Redis was out of reach are still listed under this node.
+      const local = new Set([...host.localPeers()].map((p) => p.peerId));
+      const held = await this.cmd.smembers(this.key(`held:${this.nodeId}`));
+      for (const peerId of held) if (!local.has(peerId)) this.release(peerId);
       const tx = this.cmd.multi();
       for (const { peerId, accountId } of host.localPeers()) {
         tx.hset(this.key('dir'), peerId, `${this.nodeId}\t${accountId}`);
@@ -257,7 +280,10 @@ export class RedisRouter implements Router {
     }
     this.touched = new Set();
     try {
-      const [dir, nodes] = await Promise.all([this.cmd.hgetall(this.key('dir')), this.cmd.smembers(this.key('nodes'))]);
+      const [dir, nodes] = await Promise.all([
+        this.cmd.hgetall(this.key('dir')),
+        this.cmd.smembers(this.key('nodes')),
+      ]);
       const alive = await this.aliveNodes(nodes);
       const seen = new Set<string>();
       for (const [peerId, value] of Object.entries(dir)) {
@@ -287,14 +313,33 @@ export class RedisRouter implements Router {
   }
 
   private reap(nodeId: string): Promise<unknown> {
-    return this.cmd.eval(REAP, 4, this.key('dir'), this.key(`held:${nodeId}`), this.key('nodes'), this.key('events'), nodeId);
+    return this.cmd.eval(
+      REAP,
+      4,
+      this.key('dir'),
+      this.key(`held:${nodeId}`),
+      this.key('nodes'),
+      this.key('events'),
+      nodeId,
+    );
   }
 
   /** Renews this node's liveness and clears away nodes that stopped renewing theirs. */
   private async heartbeat(): Promise<void> {
     if (this.closed || !this.ready()) return;
     try {
-      await this.cmd.multi().set(this.key(`alive:${this.nodeId}`), '1', 'PX', this.ttlMs).sadd(this.key('nodes'), this.nodeId).exec();
+      const renewed = await this.cmd
+        .multi()
+        .sismember(this.key('nodes'), this.nodeId)
+        .set(this.key(`alive:${this.nodeId}`), '1', 'PX', this.ttlMs)
+        .sadd(this.key('nodes'), this.nodeId)
+        .exec();
+      if (renewed?.[0]?.[1] === 0) {
+        // The others took this node for dead (it stalled, or Redis lost its state): announce again.
+        this.log.warn('this node was taken for dead: announcing its sockets again');
+        this.resync();
+        return;
+      }
       if (Date.now() < this.judgeAfter) return;
       const nodes = await this.cmd.smembers(this.key('nodes'));
       const alive = await this.aliveNodes(nodes);
