@@ -135,6 +135,11 @@ test('phone: a code texted to the new number changes it; short and wrong codes a
   const d = dialog(page, '修改手机号');
   const send = d.getByRole('button', { name: /发送验证码|已发送/ });
   await expect(send).toHaveAttribute('aria-disabled', 'true');
+  // Both fields keep digits only but open the text keyboard.
+  for (const hint of ['请输入新手机号', '请输入验证码'])
+    await expect(d.getByLabel(hint)).toHaveAttribute('inputmode', 'text');
+  await d.getByLabel('请输入新手机号').pressSequentially('1a3 8');
+  await expect(d.getByLabel('请输入新手机号')).toHaveValue('138');
   await d.getByLabel('请输入新手机号').fill(phone);
   await expect(send).toHaveAttribute('aria-disabled', 'false');
   await send.click();

@@ -308,4 +308,18 @@ test('editor: digits only, "请输入数字", direction sheet, focus lift, previ
   await expect(panel.root).toHaveCount(0);
   await video.button('运行轨迹').click();
   await expect(panel.field('距离')).toHaveValue('1234'); // fields keep their texts
+
+  // Leaving the driving view with a sheet open: the program empties, the kind goes back to the
+  // straight move, the panel stays open for the next visit and the sheet does not come back with it.
+  await panel.kind('圆弧轨迹').click();
+  await panel.root.getByRole('button', { name: /左前/ }).click();
+  await expect(sheet).toBeVisible();
+  await page.evaluate(() => history.back());
+  await video.expectHome();
+  await video.button('点击遥控').click();
+  await expect(panel.root).toBeVisible();
+  await expect(sheet).toHaveCount(0);
+  await expect(panel.kind('直线轨迹')).toHaveAttribute('aria-selected', 'true');
+  await panel.button('发送轨迹').click();
+  await expect(video.toast('未设置轨迹')).toBeVisible();
 });

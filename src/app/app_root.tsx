@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { Navigator } from './navigator';
 import { applyDesignUnits } from './design_units';
 import { ToastHost } from './toast_host';
@@ -10,7 +10,8 @@ import { ToastHost } from './toast_host';
 export function MyApp({ nav }: { nav: Navigator }) {
   const screens = useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
   const frame = useRef<HTMLDivElement>(null);
-  useEffect(() => (frame.current ? applyDesignUnits(frame.current) : undefined), []);
+  // Before the first paint: without the unit variables every size would be void for one frame.
+  useLayoutEffect(() => (frame.current ? applyDesignUnits(frame.current) : undefined), []);
   return (
     <div className="app-frame" ref={frame}>
       {screens.map((entry, i) => {

@@ -277,6 +277,27 @@ describe('sessions', () => {
     expect(r.engine.lastConnection.candidates.map((c) => c.candidate)).toEqual(['early']);
   });
 
+  it('a new offer for a session this phone ended itself queues its candidates until the new description', async () => {
+    const r = await rig('12');
+    const old = await ringFrom34(r);
+    r.sig.accept('34-12');
+    await flushMicrotasks();
+    r.sig.bye('34-12');
+    await flushMicrotasks();
+    // The caller calls again under the same id; its first candidate comes while the camera opens.
+    r.sockets.last.receive(
+      frame('offer', { from: '34', description: { sdp: 'o2', type: 'offer' }, media: 'video', session_id: '34-12' }),
+    );
+    r.sockets.last.receive(
+      frame('candidate', { from: '34', candidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 }, session_id: '34-12' }),
+    );
+    await flushMicrotasks();
+    const pc = r.engine.lastConnection;
+    expect(pc).not.toBe(old);
+    expect(old.candidates).toEqual([]);
+    expect(pc.log.slice(-2)).toEqual(['setRemoteDescription', 'addCandidate:c1']);
+  });
+
   it('an offer for data only opens no camera and adds no tracks', async () => {
     const r = await rig('12');
     r.sockets.last.receive(
@@ -308,6 +329,16 @@ describe('sessions', () => {
     expect(sent(r).length).toBe(before + 1);
     r.clock.advance(500);
     expect(sent(r).length).toBe(before + 2);
+    // One still waiting when this phone hangs up is not sent after the bye.
+    pc.onIceCandidate?.({ candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 });
+    r.sig.bye('12-34');
+    await flushMicrotasks();
+    r.clock.advance(1000);
+    expect(r.sockets.last.sentJson.map((m) => (m as { type: string }).type).slice(before)).toEqual([
+      'candidate',
+      'candidate',
+      'bye',
+    ]);
   });
 
   it('an answer for the session connects it; an answer or bye for an unknown session changes nothing', async () => {
@@ -341,6 +372,47 @@ describe('sessions', () => {
     expect(r.engine.streams[0].tracks.every((t) => t.stopped)).toBe(true);
     expect(r.engine.lastConnection.closed).toBe(true);
     expect(r.sig.localStream).toBeNull();
+  });
+
+  it.each([
+    ['bye', frame('bye', { session_id: '34-12' })],
+    ['leave', frame('leave', '34')],
+  ])('a %s that arrives while the offer still opens the camera ends it: no ring, camera off', async (_n, end) => {
+    const r = await rig('12');
+    let opened: (() => void) | null = null;
+    const getUserMedia = r.engine.getUserMedia.bind(r.engine);
+    r.engine.getUserMedia = (c) =>
+      new Promise((resolve) => (opened = () => resolve(getUserMedia(c))));
+    r.sockets.last.receive(
+      frame('offer', { from: '34', description: { sdp: 'o', type: 'offer' }, media: 'video', session_id: '34-12' }),
+    );
+    await flushMicrotasks();
+    r.sockets.last.receive(end);
+    opened!();
+    await flushMicrotasks();
+    expect(r.calls).toEqual([]);
+    expect(r.sig.sessions.has('34-12')).toBe(false);
+    expect(r.engine.streams[0].tracks.every((t) => t.stopped)).toBe(true);
+    expect(r.engine.lastConnection.closed).toBe(true);
+    // The next call under the same id rings as usual.
+    r.engine.getUserMedia = getUserMedia;
+    await ringFrom34(r);
+    expect(r.calls.map((c) => c[1])).toEqual(['callStateNew', 'callStateRinging']);
+  });
+
+  it('a bye that arrives while the remote description is being set ends the offer without a ring', async () => {
+    const r = await rig('12');
+    r.sockets.last.receive(
+      frame('offer', { from: '34', description: { sdp: 'o', type: 'offer' }, media: 'video', session_id: '34-12' }),
+    );
+    // Let the session be built and stored, stopping inside setRemoteDescription.
+    for (let i = 0; i < 20 && r.engine.connections.length === 0; i++) await Promise.resolve();
+    const pc = r.engine.lastConnection;
+    while (!pc.log.includes('setRemoteDescription')) await Promise.resolve();
+    r.sockets.last.receive(frame('bye', { session_id: '34-12' }));
+    await flushMicrotasks();
+    expect(r.calls.map((c) => c[1])).toEqual(['callStateBye']);
+    expect(r.sig.sessions.size).toBe(0);
   });
 
   it('leave ends every session with that peer and reports the last; an unknown peer changes nothing', async () => {

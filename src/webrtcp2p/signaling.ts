@@ -131,6 +131,11 @@ export class Signaling {
   private reconnectTimer: TimerHandle | null = null;
   private stableTimer: TimerHandle | null = null;
   private closed = false;
+  /** Offers whose session is still being built, and those of them the caller ended meanwhile. */
+  private readonly offersBuilding = new Set<string>();
+  private readonly offersEnded = new Set<string>();
+  /** Connections released here: a candidate still waiting out its delay is not sent for them. */
+  private readonly closedConnections = new WeakSet<PeerConnection>();
 
   constructor(
     readonly url: string,
@@ -276,6 +281,9 @@ export class Signaling {
     sessionId: string,
   ): Promise<Session> {
     const s = session ?? new Session(peerId, sessionId);
+    // A session reused from an earlier call gets a new connection: its candidates wait for the new
+    // remote description, not the old one.
+    s.remoteDescriptionSet = false;
     let stream: RtcMediaStream | null = null;
     if (media !== 'data') {
       // A stream held from before is replaced, not closed.
@@ -295,6 +303,8 @@ export class Signaling {
     }
     pc.onIceCandidate = (candidate) => {
       this.deps.clock.setTimeout(() => {
+        // After a hang-up it would only leave a stray entry in the peer's sessions.
+        if (this.closedConnections.has(pc)) return;
         this._send('candidate', candidateData(peerId, this.ownPeerId, candidate, sessionId));
       }, CANDIDATE_DELAY_MS);
     };
@@ -344,9 +354,19 @@ export class Signaling {
   private async onOffer(from: string, description: SessionDescription, media: string, sessionId: string) {
     const existing = this.sessions.get(sessionId) ?? null;
     let s: Session;
+    this.offersBuilding.add(sessionId);
     try {
       s = await this._createSession(existing, media, from, sessionId);
     } catch {
+      return;
+    } finally {
+      this.offersBuilding.delete(sessionId);
+    }
+    // A "bye" or "leave" that came while the camera was opening found nothing to end: end it now,
+    // or the callee would answer and open its driving view for a caller who is gone.
+    if (this.offersEnded.delete(sessionId)) {
+      if (this.sessions.get(sessionId) === existing) this.sessions.delete(sessionId);
+      void this._closeSession(s);
       return;
     }
     // Candidates that arrived while the session was being built sit in an entry of their own.
@@ -360,6 +380,8 @@ export class Signaling {
     } catch {
       return;
     }
+    // Ended by the peer meanwhile ("bye" or "leave" already reported and released it).
+    if (this.sessions.get(sessionId) !== s) return;
     this.flushPending(s, pc);
     this.callStateHandler?.(s, CallState.callStateNew);
     this.callStateHandler?.(s, CallState.callStateRinging);
@@ -399,6 +421,7 @@ export class Signaling {
   }
 
   private onBye(sessionId: string): void {
+    if (this.offersBuilding.has(sessionId)) this.offersEnded.add(sessionId);
     const s = this.sessions.get(sessionId);
     if (!s) return;
     this.sessions.delete(sessionId);
@@ -407,10 +430,14 @@ export class Signaling {
   }
 
   _closeSessionByPeerId(peerId: string): void {
+    const involves = (id: string) => {
+      const parts = id.split('-');
+      return parts[0] === peerId || parts[parts.length - 1] === peerId;
+    };
+    for (const id of this.offersBuilding) if (involves(id)) this.offersEnded.add(id);
     let last: Session | null = null;
     for (const [id, s] of [...this.sessions]) {
-      const parts = id.split('-');
-      if (parts[0] === peerId || parts[parts.length - 1] === peerId) {
+      if (involves(id)) {
         this.sessions.delete(id);
         last = s;
       }
@@ -427,7 +454,9 @@ export class Signaling {
       await stream.dispose().catch(ignore);
       if (this.localStream === stream) this.localStream = null;
     }
-    await s.peerConnection?.close().catch(ignore);
+    const pc = s.peerConnection;
+    if (pc) this.closedConnections.add(pc);
+    await pc?.close().catch(ignore);
     await s.dataChannel?.close().catch(ignore);
   }
 
@@ -441,6 +470,7 @@ export class Signaling {
     for (const s of this.sessions.values()) {
       const pc = s.peerConnection;
       const dc = s.dataChannel;
+      if (pc) this.closedConnections.add(pc);
       void (async () => {
         await pc?.close().catch(ignore);
         await dc?.close().catch(ignore);

@@ -107,7 +107,7 @@ export class RedisRouter implements Router {
       retryStrategy: (attempt) => Math.min(100 * attempt, 1000),
     };
     // Commands fail at once while Redis is away, so routing never waits on it.
-    this.cmd = new Redis(options.url, { ...common, enableOfflineQueue: false, enableAutoPipelining: true });
+    this.cmd = new Redis(options.url, { ...common, enableOfflineQueue: false });
     this.sub = new Redis(options.url, { ...common, autoResubscribe: true });
     for (const [name, conn] of [
       ['commands', this.cmd],

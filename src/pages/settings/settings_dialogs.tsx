@@ -96,13 +96,13 @@ function PhoneDialog({ state, close }: { state: SettingsPageState; close: Close 
         title="修改手机号"
         actions={<Actions close={close} onConfirm={() => state._checkInput() && close(true)} />}
       >
+        {/* Digits only, yet the text keyboard: only the sign-in screens' phone fields open the numeric one. */}
         <TextField
           value={state._newPhoneController}
           onChange={(t) => state._onNewPhoneChanged(t)}
           hint="请输入新手机号"
           maxLength={PHONE_MAX}
           filter={digitsFilter}
-          numeric
           fontSize={45}
         />
         <TextField
@@ -111,7 +111,6 @@ function PhoneDialog({ state, close }: { state: SettingsPageState; close: Close 
           hint="请输入验证码"
           maxLength={CODE_MAX}
           filter={digitsFilter}
-          numeric
           fontSize={45}
           trailing={
             <button

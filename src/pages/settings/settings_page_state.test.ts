@@ -372,9 +372,10 @@ describe('authorized users', () => {
       http500,
       envelope(200, []),
       envelope(200, [3, 'x']),
+      envelope(200),
     ];
     s.cloud.on('/api/device/userRemoteControl', () => replies.shift()!);
-    for (let i = 0; i < 5; i++) await page._onGetAuthorizedPressed();
+    for (let i = 0; i < 6; i++) await page._onGetAuthorizedPressed();
     expect(query(s.cloud.sent[0]!)).toEqual({ deviceId: '42' });
     expect(dialogs.shownLists).toEqual([
       ['bob', 'carol'],
@@ -382,6 +383,7 @@ describe('authorized users', () => {
       ['bob', 'carol'],
       [],
       ['3', 'x'],
+      [],
     ]);
   });
 

@@ -342,9 +342,10 @@ export class SettingsPageState extends ScreenState {
     const result: ApiResult = await this.services.api.userRemoteControl(Constant.currDevice.deviceId);
     // A request that cannot complete opens nothing.
     if (result.kind === 'failure' || this.disposed) return;
-    const data = result.envelope?.data;
-    if (succeeded(result) && Array.isArray(data)) {
-      this.setState(() => (this._authorizedUsers = data.map(textOf)));
+    if (succeeded(result)) {
+      // A success without a list leaves the list empty rather than keeping the old names.
+      const data = result.envelope?.data;
+      this.setState(() => (this._authorizedUsers = Array.isArray(data) ? data.map(textOf) : []));
     }
     await this.dialogs.authorizedUsers(this);
   }

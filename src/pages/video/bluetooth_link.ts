@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../../platform/clock/clock';
+import type { Clock } from '../../platform/clock/clock';
 import {
   CHASSIS_NAME_PREFIX,
   SECOND_CHARACTERISTIC,
@@ -30,7 +30,15 @@ export interface BluetoothLinkHost {
   onChassisReady(): void;
 }
 
-export type CharacteristicChoice = { characteristic: BleCharacteristic; proRobot: boolean } | null;
+export type CharacteristicChoice = {
+  characteristic: BleCharacteristic;
+  proRobot: boolean;
+  /**
+   * Every standard characteristic met on the way: each is asked for notifications, even when a second
+   * model's service listed later decides the writes.
+   */
+  notify: BleCharacteristic[];
+} | null;
 
 /**
  * Picks the characteristic commands are written to. Only characteristics with the write property
@@ -38,6 +46,7 @@ export type CharacteristicChoice = { characteristic: BleCharacteristic; proRobot
  */
 export function chooseCharacteristic(services: readonly BleService[]): CharacteristicChoice {
   let choice: CharacteristicChoice = null;
+  const notify: BleCharacteristic[] = [];
   for (const service of services) {
     const uuid = service.uuid.toUpperCase();
     let wanted: string;
@@ -54,7 +63,8 @@ export function chooseCharacteristic(services: readonly BleService[]): Character
     for (const c of service.characteristics) {
       if (!c.properties.write) continue;
       if (c.uuid.toUpperCase() === wanted) {
-        choice = { characteristic: c, proRobot };
+        if (!proRobot) notify.push(c);
+        choice = { characteristic: c, proRobot, notify };
         break;
       }
     }
@@ -75,7 +85,6 @@ export class BluetoothLink {
   _searchTxt = SEARCH_TEXT_IDLE;
 
   private unsubscribeResults: (() => void) | undefined;
-  private notifyTimer: TimerHandle | undefined;
 
   constructor(
     central: BleCentral,
@@ -155,7 +164,7 @@ export class BluetoothLink {
       }
       this.bluetoothCharacteristic = choice.characteristic;
       this._proRobot = choice.proRobot;
-      if (!choice.proRobot) this.scheduleNotifications(choice.characteristic);
+      for (const c of choice.notify) this.scheduleNotifications(c);
       ToastUtil.normal('蓝牙连接成功');
       this.host.onChassisReady();
     } catch {
@@ -164,8 +173,8 @@ export class BluetoothLink {
   }
 
   private scheduleNotifications(characteristic: BleCharacteristic): void {
-    this.clock.clearTimeout(this.notifyTimer);
-    this.notifyTimer = this.clock.setTimeout(() => {
+    // Each choice has its own timer: a second chassis chosen within 3 s does not cancel the first's.
+    this.clock.setTimeout(() => {
       // The chassis's notifications are subscribed to keep its firmware content; their values are unused.
       this._bleCentral.enableNotifications(characteristic, () => undefined).catch(() => undefined);
     }, NOTIFY_DELAY_MS);

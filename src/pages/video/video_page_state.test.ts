@@ -9,6 +9,7 @@ import {
   STANDARD_SERVICE,
   type BleService,
 } from '../../platform/ble/ble_central';
+import { CHASSIS_LAYOUTS } from '../../platform/ble/chassis_layouts';
 import { FakeBleCentral, type FakeDeviceSpec } from '../../platform/ble/fake_ble_central';
 import { FakeClock, flushMicrotasks } from '../../platform/clock/fake_clock';
 import { createGrantedPermissions } from '../../platform/permissions/runtime_permissions';
@@ -400,6 +401,16 @@ describe('connect', () => {
     expect(s.state._isBleConnected).toBe(true);
     await s.clock.advanceAsync(5000, 500);
     expect(s.ble.subscriptions).toHaveLength(0);
+  });
+
+  it('both services, standard first: the second model decides the writes, the standard one still notifies', async () => {
+    const both = [...CHASSIS_LAYOUTS.standard, ...CHASSIS_LAYOUTS.second];
+    const s = setup([{ id: 'BB', name: 'Cen Hova BB', services: both }]);
+    await connectChassis(s, 'Cen Hova BB');
+    expect(s.state.link._proRobot).toBe(true);
+    expect(s.state.link.bluetoothCharacteristic?.uuid).toBe(SECOND_CHARACTERISTIC);
+    await s.clock.advanceAsync(3000, 100);
+    expect(s.ble.subscriptions.map((x) => [x.characteristic.uuid, x.at])).toEqual([[STANDARD_CHARACTERISTIC, 3000]]);
   });
 
   it('refuses a chassis whose characteristic lacks write and disconnects it', async () => {

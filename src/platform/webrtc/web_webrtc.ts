@@ -58,6 +58,8 @@ const wrapTrack = (t: MediaStreamTrack): WebTrack => {
 class WebStream implements RtcMediaStream {
   /** The video constraints the stream was opened with, reused when the camera is switched. */
   videoConstraints: MediaTrackConstraints | null = null;
+  /** The camera last asked for; used when the track does not report which one it is. */
+  facing: 'user' | 'environment' = 'user';
   constructor(readonly native: MediaStream) {}
   get id(): string {
     return this.native.id;
@@ -223,6 +225,7 @@ export function createWebRtcEngine(): WebRtcEngine {
       const standard = toStandardConstraints(constraints);
       const s = wrapStream(await navigator.mediaDevices.getUserMedia(standard));
       s.videoConstraints = typeof standard.video === 'object' ? standard.video : null;
+      if (constraints.video) s.facing = constraints.video.facingMode;
       return s;
     },
     async createPeerConnection(configuration: RtcConfiguration) {
@@ -237,13 +240,22 @@ export function createWebRtcEngine(): WebRtcEngine {
       if (!(stream instanceof WebStream)) return;
       const old = stream.native.getVideoTracks()[0];
       if (!old) return;
-      const facing = old.getSettings().facingMode === 'environment' ? 'environment' : 'user';
+      const reported = old.getSettings().facingMode;
+      const facing = reported === 'environment' || reported === 'user' ? reported : stream.facing;
       const other = facing === 'user' ? 'environment' : 'user';
       const base = stream.videoConstraints ?? {};
       // "ideal" so that a device with one camera keeps working with the camera it has.
-      const fresh = await navigator.mediaDevices.getUserMedia({
-        video: { ...base, facingMode: { ideal: other } },
-      });
+      const open = (f: 'user' | 'environment') =>
+        navigator.mediaDevices.getUserMedia({ video: { ...base, facingMode: { ideal: f } } });
+      let fresh: MediaStream;
+      try {
+        fresh = await open(other);
+      } catch {
+        // Many phones cannot hold both cameras open at once: let the current one go first, and fall
+        // back to it when the other still cannot be opened.
+        old.stop();
+        fresh = await open(other).catch(() => open(facing));
+      }
       const track = fresh.getVideoTracks()[0];
       if (!track) return;
       track.enabled = old.enabled;
@@ -255,6 +267,8 @@ export function createWebRtcEngine(): WebRtcEngine {
       stream.native.removeTrack(old);
       stream.native.addTrack(track);
       old.stop();
+      const now = track.getSettings().facingMode;
+      stream.facing = now === 'user' || now === 'environment' ? now : other;
     },
     createRenderer() {
       return new WebVideoRenderer();

@@ -185,6 +185,12 @@ describe('caller', () => {
     expect(p.sentTypes().at(-1)).toBe('bye');
     expect(p.host.flags).toEqual({ drive: false, inCall: true, controller: false });
     expect([p.host._isMicMuted, p.host.driveViewLeft]).toEqual([false, 1]);
+    // Later A drives its own chassis; B going offline then must not close that view.
+    Object.assign(p.host, { _showDriveView: true, _isInCall: false, _isController: true });
+    p.ws().receive(frame('leave', '34'));
+    await flushMicrotasks();
+    expect(p.host.flags).toEqual({ drive: true, inCall: false, controller: true });
+    expect(p.flow._session).toBeNull();
   });
 });
 

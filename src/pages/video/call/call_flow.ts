@@ -229,6 +229,15 @@ export class CallFlow {
       case CallState.callStateBye: {
         // The end of a call the screen never took up (it was busy) changes nothing here.
         if (session !== this._session) return;
+        if (this.endedHere.has(session) && !h._isInCall) {
+          // A call this phone hung up, whose end (the peer's "leave") comes after the screen moved
+          // on to local driving: only the call is forgotten, the view stays.
+          this.clearWatchdog();
+          this._localRenderer.srcObject = null;
+          this._remoteRenderer.srcObject = null;
+          this._session = null;
+          return;
+        }
         const callee = !h._isController;
         this.clearWatchdog();
         this._localRenderer.srcObject = null;

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { uw } from '../../../app/design_units';
 import './trajectory.css';
 
@@ -48,6 +48,11 @@ export class CustomBottomSheet {
     return this.open;
   }
 
+  /** Closes the open sheet, if any, as a tap beside its rows would. */
+  static dismiss(): void {
+    this.open?.pick(null);
+  }
+
   static readonly subscribe = (listener: () => void): (() => void) => {
     CustomBottomSheet.listeners.add(listener);
     return () => CustomBottomSheet.listeners.delete(listener);
@@ -64,6 +69,9 @@ const snapshot = () => CustomBottomSheet.current;
 /** Renders the open sheet over its positioned parent. */
 export function CustomBottomSheetHost() {
   const sheet = useSyncExternalStore(CustomBottomSheet.subscribe, snapshot, snapshot);
+  // A sheet belongs to the view it was opened over: when that view goes (the driving view is left
+  // with the sheet open), the sheet closes too instead of coming back with the panel.
+  useEffect(() => () => CustomBottomSheet.dismiss(), []);
   if (!sheet) return null;
   return (
     <div className="tra-sheet-scrim" role="dialog" aria-modal="true" onClick={() => sheet.pick(null)}>

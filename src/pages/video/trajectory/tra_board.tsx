@@ -20,6 +20,8 @@ export function TraBoard({ trajectoryList }: { trajectoryList: readonly string[]
     if (!canvas || !ctx) return;
     const width = canvas.clientWidth;
     const height = canvas.clientHeight;
+    // A hidden board has no size; a paint then would divide by it and spoil the scale memory.
+    if (width === 0 || height === 0) return;
     const ratio = window.devicePixelRatio || 1;
     if (canvas.width !== Math.round(width * ratio)) canvas.width = Math.round(width * ratio);
     if (canvas.height !== Math.round(height * ratio)) canvas.height = Math.round(height * ratio);
