@@ -21,7 +21,11 @@ export default defineConfig({
     locale: 'zh-CN',
     launchOptions: {
       executablePath,
-      args: ['--enable-experimental-web-platform-features', '--disable-background-networking', '--disable-component-update'],
+      args: [
+        '--enable-experimental-web-platform-features',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
     },
     trace: 'off',
   },

@@ -9,7 +9,12 @@ import { buildApp } from '../server/app';
 
 const BURST = Number(process.argv[2] ?? 8);
 const dir = mkdtempSync(join(tmpdir(), 'cloud-bench-'));
-const svc = await buildApp({ dataDir: dir, distDir: join(dir, 'none'), logLevel: 'silent', codeSender: { send: async () => {} } });
+const svc = await buildApp({
+  dataDir: dir,
+  distDir: join(dir, 'none'),
+  logLevel: 'silent',
+  codeSender: { send: async () => {} },
+});
 
 const signIn = () =>
   svc.app.inject({
@@ -42,13 +47,21 @@ clearInterval(sampler);
 const N = 2000;
 t = performance.now();
 for (let i = 0; i < N; i++) {
-  await svc.app.inject({ method: 'GET', url: '/api/account/info/', headers: { authorization: `Bearer ${token}` } });
+  await svc.app.inject({
+    method: 'GET',
+    url: '/api/account/info/',
+    headers: { authorization: `Bearer ${token}` },
+  });
 }
 const infoUs = ((performance.now() - t) / N) * 1000;
 
 console.log(`one sign-in (scrypt N=2^17, r=8, p=1): ${oneMs.toFixed(0)} ms`);
-console.log(`${BURST} simultaneous sign-ins: ${burstMs.toFixed(0)} ms in all, ${(burstMs / BURST).toFixed(0)} ms each on average, all ${results.every((r) => r.statusCode === 200) ? 'succeeded' : 'did NOT all succeed'}`);
-console.log(`memory during the burst: +${((peakRss - rssBefore) / 2 ** 20).toFixed(0)} MB over ${(rssBefore / 2 ** 20).toFixed(0)} MB`);
+console.log(
+  `${BURST} simultaneous sign-ins: ${burstMs.toFixed(0)} ms in all, ${(burstMs / BURST).toFixed(0)} ms each on average, all ${results.every((r) => r.statusCode === 200) ? 'succeeded' : 'did NOT all succeed'}`,
+);
+console.log(
+  `memory during the burst: +${((peakRss - rssBefore) / 2 ** 20).toFixed(0)} MB over ${(rssBefore / 2 ** 20).toFixed(0)} MB`,
+);
 console.log(`account information with a token: ${infoUs.toFixed(0)} µs per call (${N} calls)`);
 
 await svc.close();

@@ -21,7 +21,15 @@ async function startService(): Promise<{ baseURL: string; stop(): void }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'drive-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', SIGNALING_PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SCRYPT_N: '1024' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      SIGNALING_PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      SCRYPT_N: '1024',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const baseURL = await new Promise<string>((ok, fail) => {
@@ -46,8 +54,16 @@ function stats(intervals: number[]) {
   const sorted = [...intervals].sort((a, b) => a - b);
   const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
   const deviations = intervals.map((v) => Math.abs(v - TICK_MS)).sort((a, b) => a - b);
-  const dev = (p: number) => deviations[Math.min(deviations.length - 1, Math.floor(p * deviations.length))] ?? NaN;
-  return { n: intervals.length, median: at(0.5), p99: at(0.99), max: sorted.at(-1) ?? NaN, devMedian: dev(0.5), devP99: dev(0.99) };
+  const dev = (p: number) =>
+    deviations[Math.min(deviations.length - 1, Math.floor(p * deviations.length))] ?? NaN;
+  return {
+    n: intervals.length,
+    median: at(0.5),
+    p99: at(0.99),
+    max: sorted.at(-1) ?? NaN,
+    devMedian: dev(0.5),
+    devP99: dev(0.99),
+  };
 }
 
 const fmt = (s: ReturnType<typeof stats>) =>
@@ -63,18 +79,27 @@ async function main(): Promise<void> {
     args: ['--enable-experimental-web-platform-features'],
   });
   try {
-    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', baseURL: service.baseURL });
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      locale: 'zh-CN',
+      baseURL: service.baseURL,
+    });
     // App-side record of every write call and of long tasks, on the page's own clock.
     await context.addInitScript(() => {
-      const w = window as unknown as { __writes: { t: number; text: string }[]; __longTasks: { t: number; d: number }[] };
+      const w = window as unknown as {
+        __writes: { t: number; text: string }[];
+        __longTasks: { t: number; d: number }[];
+      };
       w.__writes = [];
       w.__longTasks = [];
-      const proto = (window as unknown as { BluetoothRemoteGATTCharacteristic?: { prototype: Record<string, unknown> } })
-        .BluetoothRemoteGATTCharacteristic?.prototype;
+      const proto = (
+        window as unknown as { BluetoothRemoteGATTCharacteristic?: { prototype: Record<string, unknown> } }
+      ).BluetoothRemoteGATTCharacteristic?.prototype;
       if (proto) {
         const original = proto.writeValueWithoutResponse as (this: unknown, v: BufferSource) => Promise<void>;
         proto.writeValueWithoutResponse = function (this: unknown, v: BufferSource) {
-          const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array((v as ArrayBufferView).buffer);
+          const bytes =
+            v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array((v as ArrayBufferView).buffer);
           w.__writes.push({ t: performance.now(), text: new TextDecoder().decode(bytes) });
           return original.call(this, v);
         };
@@ -122,14 +147,23 @@ async function main(): Promise<void> {
     await page.waitForTimeout(500);
 
     const inPage = await page.evaluate(() => {
-      const w = window as unknown as { __writes: { t: number; text: string }[]; __longTasks: { t: number; d: number }[] };
+      const w = window as unknown as {
+        __writes: { t: number; text: string }[];
+        __longTasks: { t: number; d: number }[];
+      };
       return { writes: w.__writes, longTasks: w.__longTasks };
     });
-    const appTimes = inPage.writes.filter((x) => x.t >= startPage && x.t <= endPage && x.text.startsWith('PC,')).map((x) => x.t);
-    const wire = chassis.writes.filter((x) => x.at >= start && x.at <= start + DRIVE_MS && x.text.startsWith('PC,'));
+    const appTimes = inPage.writes
+      .filter((x) => x.t >= startPage && x.t <= endPage && x.text.startsWith('PC,'))
+      .map((x) => x.t);
+    const wire = chassis.writes.filter(
+      (x) => x.at >= start && x.at <= start + DRIVE_MS && x.text.startsWith('PC,'),
+    );
     const longTasks = inPage.longTasks.filter((x) => x.t >= startPage && x.t <= endPage);
 
-    process.stdout.write(`drive timing over ${(DRIVE_MS / 1000).toFixed(0)} s of dragging (tick ${TICK_MS} ms)\n`);
+    process.stdout.write(
+      `drive timing over ${(DRIVE_MS / 1000).toFixed(0)} s of dragging (tick ${TICK_MS} ms)\n`,
+    );
     process.stdout.write(`  app write calls:    ${fmt(stats(gaps(appTimes)))}\n`);
     process.stdout.write(`  chassis arrivals:   ${fmt(stats(gaps(wire.map((x) => x.at))))}\n`);
     process.stdout.write(

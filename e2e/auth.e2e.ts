@@ -114,3 +114,61 @@ test('the agreement opened from the login screen is for reading only and goes ba
   await viewer.getByRole('button', { name: '返回' }).click();
   await expectScreen(page, 'login');
 });
+
+test('the system back is a back press: consent stays, screens close, registration is kept under the login', async ({
+  page,
+}) => {
+  const me = newAccount();
+  await page.goto('/');
+  await expectScreen(page, 'protocol');
+  await page.goBack();
+  await expectScreen(page, 'protocol');
+  await topScreen(page).getByRole('button', { name: '拒绝' }).click();
+  const warning = page.getByRole('dialog', { name: '温馨提示' });
+  await expect(warning).toBeVisible();
+  await page.goBack();
+  await expect(warning).toHaveCount(0);
+  await expectScreen(page, 'protocol');
+
+  await topScreen(page).getByRole('button', { name: '同意' }).click();
+  await expectScreen(page, 'start');
+  await topScreen(page).getByRole('button', { name: '注册' }).click();
+  const reg = topScreen(page);
+  await reg.getByPlaceholder('请输入用户名').fill(me.username);
+  await reg.getByPlaceholder('请输入手机号').fill(me.phone);
+  await reg.getByPlaceholder('请输入密码').fill(me.password);
+  await reg.getByPlaceholder('请再次输入密码').fill(me.password);
+  await reg.getByRole('button', { name: '注 册' }).click();
+  await expectScreen(page, 'login');
+
+  await page.goBack();
+  await expectScreen(page, 'register');
+  await expect(topScreen(page).getByPlaceholder('请输入用户名')).toHaveValue(me.username);
+  await expect(topScreen(page).getByPlaceholder('请再次输入密码')).toHaveValue(me.password);
+  await page.goBack();
+  await expectScreen(page, 'start');
+
+  // Back on the last screen ends the app: an empty dark screen without controls.
+  await page.goBack();
+  await expect(page.locator('.screen-slot')).toHaveCount(0);
+  await expect(page.getByRole('button')).toHaveCount(0);
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(16, 16, 16)');
+});
+
+test('the app is installable, portrait only, with the dark bar colour', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await page.goto('/');
+  await expectScreen(page, 'protocol');
+  const cdp = await page.context().newCDPSession(page);
+  const { errors } = await cdp.send('Page.getAppManifest');
+  expect(errors).toEqual([]);
+  // Test contexts are incognito, which is the one reason Chromium may give for not installing.
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+  const manifest = await (await request.get(new URL('/manifest.webmanifest', baseURL).href)).json();
+  expect(manifest).toMatchObject({ orientation: 'portrait', theme_color: '#101010', display: 'standalone' });
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#101010');
+});

@@ -62,7 +62,20 @@ test('phone-code login checks its fields before sending', async ({ page }) => {
   await expect(page.getByRole('status')).toHaveText('请输入正确的手机号');
   await screen.getByPlaceholder('请输入手机号').fill('13812345678');
   await screen.getByRole('button', { name: '登 录' }).click();
-  await expect(page.getByRole('status')).toHaveText('请输入验证码');
+  const toast = page.getByRole('status');
+  await expect(toast).toHaveText('请输入验证码');
+  // Input hints sit at the bottom in light green; a plain notice replaces them in the centre.
+  const view = page.viewportSize()!;
+  const hintBox = (await toast.boundingBox())!;
+  expect(hintBox.y).toBeGreaterThan(view.height * 0.75);
+  await expect(toast).toHaveCSS('background-color', 'rgb(111, 207, 151)');
+  await screen.getByRole('button', { name: '发送验证码' }).click();
+  await expect(toast).toHaveText('验证码获取成功');
+  await expect(toast).toHaveCount(1);
+  const box = (await toast.boundingBox())!;
+  expect(Math.abs(box.x + box.width / 2 - view.width / 2)).toBeLessThan(2);
+  expect(Math.abs(box.y + box.height / 2 - view.height / 2)).toBeLessThan(2);
+  await expect(toast).toHaveCSS('background-color', 'rgb(0, 0, 0)');
   await screen.getByRole('button', { name: '使用密码登录' }).click();
   await expectScreen(page, 'login');
 });

@@ -46,7 +46,9 @@ class Services {
   async start(): Promise<void> {
     await this.cloud.start();
     if (this.env.SIGNALING_PORT) return;
-    const { signalingUrl } = (await (await fetch(`${this.baseURL}/config.json`)).json()) as { signalingUrl: string };
+    const { signalingUrl } = (await (await fetch(`${this.baseURL}/config.json`)).json()) as {
+      signalingUrl: string;
+    };
     this.env.SIGNALING_PORT = new URL(signalingUrl).port;
   }
 
@@ -245,6 +247,13 @@ test('A calls B: dialog, B answers itself, both videos play, A drives B, A hangs
   await videoPlays(b, 'remote-video');
   await videoPlays(a, 'local-video');
 
+  // The caller may neither switch the control mode nor open the trajectory panel.
+  await a.video.button('点动/长动').click();
+  await expect(a.video.toast('远程禁止切换控制模式')).toBeVisible();
+  await a.video.button('运行轨迹').click();
+  await expect(a.video.toast('远程控制禁止轨迹编程')).toBeVisible();
+  await expect(a.video.knob).toBeVisible();
+
   // A's joystick fully up drives B's chassis; the finger stays on it.
   const finger = await touchHold(a, 300);
   await chassis.waitForWrite((w) => w.text === 'PC,100,0;', 5000);
@@ -259,6 +268,68 @@ test('A calls B: dialog, B answers itself, both videos play, A drives B, A hangs
   await b.page.waitForTimeout(1000);
   const all = chassis.texts();
   expect(all.slice(all.lastIndexOf('PC,100,0;') + 1)).toEqual(['PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+  await aContext.close();
+});
+
+test('B ends the call with "终止遥控" while A still drives: both go home and B\'s chassis stops', async ({
+  browser,
+  context,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  const b = await phone(page, services.baseURL);
+  const aContext = await newPhoneContext(browser, services.baseURL);
+  const a = await phone(await aContext.newPage(), services.baseURL);
+  await share(services.baseURL, a, b);
+  const chassis = await attachChassis(b, browser, context);
+  await callAndConnect(a, b);
+
+  const finger = await touchHold(a, 300);
+  await chassis.waitForWrite((w) => w.text === 'PC,100,0;', 5000);
+  await b.video.button('终止遥控').click();
+  await b.video.expectHome();
+  await a.video.expectHome();
+  await finger.lift();
+  // A's relays still in flight when B hung up must not set B's chassis going again.
+  await b.page.waitForTimeout(1000);
+  const all = chassis.texts();
+  expect(all.slice(all.lastIndexOf('PC,100,0;') + 1)).toEqual(['PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+  await aContext.close();
+});
+
+test('"取消" before B has answered ends the call on both: B, still opening its camera, never opens its view', async ({
+  browser,
+  context,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  // B's camera takes two seconds to open, as a phone's can: A's "取消" lands before B can answer.
+  await context.addInitScript(() => {
+    const media = navigator.mediaDevices;
+    const open = media.getUserMedia.bind(media);
+    media.getUserMedia = (c) => new Promise((r) => setTimeout(r, 2000)).then(() => open(c));
+  });
+  const b = await phone(page, services.baseURL);
+  const aContext = await newPhoneContext(browser, services.baseURL);
+  const a = await phone(await aContext.newPage(), services.baseURL);
+  await share(services.baseURL, a, b);
+
+  await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
+  const dialog = a.page.getByRole('dialog', { name: '视频请求' });
+  await expect(dialog.getByText('等待', { exact: true })).toBeVisible();
+  await expect.poll(() => offersReceived(b).length).toBe(1);
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+  await a.video.expectHome();
+  await b.page.waitForTimeout(3000);
+  await b.video.expectHome();
+  await expect(b.video.button('终止遥控')).toHaveCount(0);
+  await a.video.expectHome();
+
+  // The next call goes through as usual.
+  await callAndConnect(a, b);
   await aContext.close();
 });
 
@@ -431,7 +502,10 @@ test('only a related account reaches B: a stranger is dropped, and a caller B wi
   const n = ++accounts;
   const stranger = { username: `str${process.pid % 10000}x${n}`, password: 'Passw0rd' };
   await api(services.baseURL, '/api/account/register', {
-    json: { ...stranger, phone: `136${String(process.pid % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}` },
+    json: {
+      ...stranger,
+      phone: `136${String(process.pid % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}`,
+    },
   });
   const { token, localDeviceId } = await api(services.baseURL, '/api/account/token/', { form: stranger });
   const { device_id: strangerId } = await api(services.baseURL, '/api/device/add', {
@@ -458,7 +532,8 @@ test('only a related account reaches B: a stranger is dropped, and a caller B wi
       // Once as itself, once claiming to be A, which does hold a relation.
       for (const from of [me, caller]) {
         send('offer', { to: victim, from, description, session_id: `${from}-${victim}`, media: 'video' });
-        for (let i = 0; i < 5; i++) send('command', { from, to: victim, cmd: { head: 'PC', x: '100', y: '0' } });
+        for (let i = 0; i < 5; i++)
+          send('command', { from, to: victim, cmd: { head: 'PC', x: '100', y: '0' } });
       }
       (window as unknown as { strangerSocket: WebSocket }).strangerSocket = ws;
       return { peers, open: ws.readyState === WebSocket.OPEN };

@@ -193,6 +193,27 @@ test('a long program arrives in 100-character pieces with no joystick write betw
     touchPoints: at(g.x, g.y - 300 * g.scale),
   });
   await chassis.waitForWrite((w) => w.text === 'PC,100,0;');
+  // The page's own clock times the writes as they are started; the chassis's arrival times carry the
+  // delivery jitter of a loaded machine.
+  await page.evaluate(() => {
+    type Write = (this: unknown, value: BufferSource) => Promise<void>;
+    const w = window as unknown as {
+      BluetoothRemoteGATTCharacteristic: { prototype: Record<string, Write> };
+      startedWrites: { text: string; t: number }[];
+    };
+    const proto = w.BluetoothRemoteGATTCharacteristic.prototype;
+    const started: { text: string; t: number }[] = (w.startedWrites = []);
+    for (const name of ['writeValueWithResponse', 'writeValueWithoutResponse']) {
+      const original = proto[name];
+      proto[name] = function (this: unknown, value: BufferSource) {
+        const bytes = ArrayBuffer.isView(value)
+          ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+          : new Uint8Array(value);
+        started.push({ text: new TextDecoder().decode(bytes), t: performance.now() });
+        return original.call(this, value);
+      };
+    }
+  });
   await video.button('运行轨迹').click();
   await panel.button('发送轨迹').click();
   const last = await chassis.waitForWrite(
@@ -211,9 +232,14 @@ test('a long program arrives in 100-character pieces with no joystick write betw
     [message.slice(100, 200), 'write-with-response'],
     [message.slice(200), 'write-without-response'],
   ]);
-  // 200 ms between the pieces and 200 ms more before the last (a few ms of event delivery jitter aside).
-  expect(span[1].at - span[0].at).toBeGreaterThanOrEqual(190);
-  expect(span[2].at - span[1].at).toBeGreaterThanOrEqual(390);
+  // 200 ms between the pieces and 200 ms more before the last, as the page started them.
+  const started = await page.evaluate(
+    () => (window as unknown as { startedWrites: { text: string; t: number }[] }).startedWrites,
+  );
+  const startedAt = (text: string) => started.find((w) => w.text === text)?.t ?? NaN;
+  const t = [message.slice(0, 100), message.slice(100, 200), message.slice(200)].map(startedAt);
+  expect(t[1] - t[0]).toBeGreaterThanOrEqual(199);
+  expect(t[2] - t[1]).toBeGreaterThanOrEqual(399);
   // The joystick went on ticking before and after.
   expect(chassis.writes.slice(end + 1).some((w) => w.text === 'PC,100,0;')).toBe(true);
 });

@@ -22,7 +22,8 @@ async function otherPhone(browser: Browser, request: APIRequestContext, baseURL:
     return body.data;
   };
   await post('/api/device/pwd', { pwd: 'remote1' });
-  const deviceId = (await post('/api/device/add', { local_device_id: deviceName, can_control: 'true' }))!.device_id!;
+  const deviceId = (await post('/api/device/add', { local_device_id: deviceName, can_control: 'true' }))!
+    .device_id!;
   return {
     ...account,
     deviceName,
@@ -93,7 +94,10 @@ test('add a remote device, list it by refreshing, and give it a nickname', async
   await expect(video.toast('添加失败')).toBeVisible();
 });
 
-test('add-device fields take at most 20 characters; cancel sends nothing', async ({ page, controlScreen: video }) => {
+test('add-device fields take at most 20 characters; cancel sends nothing', async ({
+  page,
+  controlScreen: video,
+}) => {
   await video.button('添加设备').click();
   const dialog = page.getByRole('dialog', { name: '添加设备' });
   for (const hint of ['请输入对方用户名', '请输入对方设备名', '请输入对方密码']) {
@@ -105,7 +109,10 @@ test('add-device fields take at most 20 characters; cancel sends nothing', async
   await expect(page.getByRole('status')).toHaveCount(0);
 });
 
-test('two back presses within a second end the app; one only shows the notice', async ({ page, controlScreen: video }) => {
+test('two back presses within a second end the app; one only shows the notice', async ({
+  page,
+  controlScreen: video,
+}) => {
   await video.expectHome();
   await page.evaluate(() => history.back());
   await expect(video.toast('再按一次退出')).toBeVisible();

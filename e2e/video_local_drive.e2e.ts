@@ -13,21 +13,30 @@ async function connect(video: VideoPageObject, chassis: EmulatedChassis): Promis
 
 test('home view shows the user card, my device and the remote list', async ({ controlScreen: video }) => {
   await video.expectHome();
-  for (const text of ['我的设备', '远程设备列表']) await expect(video.root.getByText(text, { exact: true })).toBeVisible();
-  for (const name of ['设置', '蓝牙', '刷新', '点击遥控', '添加设备']) await expect(video.button(name)).toBeVisible();
+  for (const text of ['我的设备', '远程设备列表'])
+    await expect(video.root.getByText(text, { exact: true })).toBeVisible();
+  for (const name of ['设置', '蓝牙', '刷新', '点击遥控', '添加设备'])
+    await expect(video.button(name)).toBeVisible();
   await expect(video.button('断开')).toHaveCount(0);
   await expect(video.root.getByText(/^设备名：.+\(本机\)$/)).toBeVisible();
   await expect(video.root.getByText(/^用户名：u\w+$/)).toBeVisible();
 });
 
-test('"点击遥控" without a chassis asks to connect and opens the Bluetooth view', async ({ controlScreen: video }) => {
+test('"点击遥控" without a chassis asks to connect and opens the Bluetooth view', async ({
+  controlScreen: video,
+}) => {
   await video.button('点击遥控').click();
   await expect(video.toast('请先连接蓝牙!')).toBeVisible();
   await expect(video.bluetoothView).toBeVisible();
   await expect(video.bluetoothView.getByText('无设备')).toBeVisible();
 });
 
-test('connect, drive with the joystick, release, go home and disconnect', async ({ browser, context, page, controlScreen: video }) => {
+test('connect, drive with the joystick, release, go home and disconnect', async ({
+  browser,
+  context,
+  page,
+  controlScreen: video,
+}) => {
   const chassis = await emulateChassis(browser, context, page, { model: 'standard', name: 'Cen Hova 01' });
   await connect(video, chassis);
   await expect(video.knob).toBeVisible();
@@ -60,12 +69,23 @@ test('connect, drive with the joystick, release, go home and disconnect', async 
   await expect(video.root.getByRole('img', { name: '蓝牙未连接' })).toBeVisible();
 });
 
-test('the search lists one row per advertised name and hides other prefixes and letter cases', async ({ browser, context, page, controlScreen: video }) => {
+test('the search lists one row per advertised name and hides other prefixes and letter cases', async ({
+  browser,
+  context,
+  page,
+  controlScreen: video,
+}) => {
   await emulateChassis(browser, context, page, { name: 'Cen Hova 07' });
   await emulateChassis(browser, context, page, { name: 'Cen Hova 07' });
   await emulateChassis(browser, context, page, { name: 'cen hova 08' });
   await emulateChassis(browser, context, page, { name: 'Other 09' });
   await video.openBluetooth();
+  // The title keeps its three blanks on screen (locators would collapse them, so read the node).
+  const title = video.bluetoothView.locator('.vp-ble-title');
+  expect(await title.evaluate((el) => [el.textContent, getComputedStyle(el).whiteSpace])).toEqual([
+    '蓝   牙',
+    'pre',
+  ]);
   await expect(video.bluetoothRow('Cen Hova 07')).toHaveCount(1);
   await page.waitForTimeout(4500);
   await expect(video.bluetoothRows()).toHaveCount(1);
@@ -77,7 +97,12 @@ test('the search lists one row per advertised name and hides other prefixes and 
   await video.expectHome();
 });
 
-test('direction pad, mode toggle and speed slider write their commands', async ({ browser, context, page, controlScreen: video }) => {
+test('direction pad, mode toggle and speed slider write their commands', async ({
+  browser,
+  context,
+  page,
+  controlScreen: video,
+}) => {
   const chassis = await emulateChassis(browser, context, page, { name: 'Cen Hova 11' });
   await connect(video, chassis);
 
@@ -112,6 +137,23 @@ test('direction pad, mode toggle and speed slider write their commands', async (
   const shown = Number(await video.speedSlider.inputValue());
   expect(speed.text).toBe(`SC,${Math.round(shown)};`);
   expect(speed.writeType).toBe('write-without-response');
+  // A second press and lift on the same spot leaves the value where it is and still sends it.
+  const track = (await video.speedSlider.boundingBox())!;
+  const spot = { x: track.x + track.width * 0.3, y: track.y + track.height / 2 };
+  const tapSpot = async () => {
+    await page.mouse.move(spot.x, spot.y);
+    await page.mouse.down();
+    await page.mouse.up();
+  };
+  await tapSpot();
+  const first = await chassis.waitForWrite((w) => w.text.startsWith('SC,') && w.text !== speed.text);
+  const value = await video.speedSlider.inputValue();
+  chassis.writes.length = 0;
+  await tapSpot();
+  await chassis.waitForWrite((w) => w.text === first.text);
+  await page.waitForTimeout(300);
+  expect(await video.speedSlider.inputValue()).toBe(value);
+  expect(texts(chassis.writes)).toEqual([first.text]);
 
   // The second toggle brings the joystick back, headed PC.
   chassis.writes.length = 0;
@@ -124,7 +166,12 @@ test('direction pad, mode toggle and speed slider write their commands', async (
   await chassis.waitForWrite((w) => w.text === 'PC,0,0;');
 });
 
-test('a drag the system cancels stops the chassis', async ({ browser, context, page, controlScreen: video }) => {
+test('a drag the system cancels stops the chassis', async ({
+  browser,
+  context,
+  page,
+  controlScreen: video,
+}) => {
   const chassis = await emulateChassis(browser, context, page, { name: 'Cen Hova 12' });
   await connect(video, chassis);
   await video.touchDragThenCancel(300, 0, 500);
@@ -136,13 +183,22 @@ test('a drag the system cancels stops the chassis', async ({ browser, context, p
 
 async function connectedInPage(page: Page): Promise<boolean[]> {
   return page.evaluate(async () => {
-    const bt = (navigator as Navigator & { bluetooth?: { getDevices?: () => Promise<{ gatt?: { connected: boolean } }[]> } }).bluetooth;
+    const bt = (
+      navigator as Navigator & {
+        bluetooth?: { getDevices?: () => Promise<{ gatt?: { connected: boolean } }[]> };
+      }
+    ).bluetooth;
     const devices = (await bt?.getDevices?.()) ?? [];
     return devices.map((d) => d.gatt?.connected ?? false);
   });
 }
 
-test('a chassis whose characteristic lacks write is refused and disconnected', async ({ browser, context, page, controlScreen: video }) => {
+test('a chassis whose characteristic lacks write is refused and disconnected', async ({
+  browser,
+  context,
+  page,
+  controlScreen: video,
+}) => {
   const chassis = await emulateChassis(browser, context, page, { model: 'noWrite', name: 'Cen Hova 13' });
   await video.connect(chassis.name);
   await expect(video.toast('请连接正确的蓝牙')).toBeVisible();
@@ -152,7 +208,12 @@ test('a chassis whose characteristic lacks write is refused and disconnected', a
   await expect(video.button('断开')).toHaveCount(0);
 });
 
-test('the standard model is subscribed about 3 s after connecting; the second model never', async ({ browser, context, page, controlScreen: video }) => {
+test('the standard model is subscribed about 3 s after connecting; the second model never', async ({
+  browser,
+  context,
+  page,
+  controlScreen: video,
+}) => {
   const standard = await emulateChassis(browser, context, page, { model: 'standard', name: 'Cen Hova 14' });
   await connect(video, standard);
   const connectedAt = Date.now();

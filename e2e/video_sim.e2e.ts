@@ -31,5 +31,7 @@ videoTest('drive the simulator page through the sim adapter', async ({ context, 
   await video.release();
   await expect(log.getByText('PC,0,0;').first()).toBeVisible();
   // The simulated chassis moved forward.
-  await expect.poll(async () => Number(await sim.getByTestId('pose').getAttribute('data-x'))).toBeGreaterThan(0);
+  await expect
+    .poll(async () => Number(await sim.getByTestId('pose').getAttribute('data-x')))
+    .toBeGreaterThan(0);
 });

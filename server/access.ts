@@ -26,15 +26,27 @@ export type AccessChecks = {
   trackPresence(): void;
 };
 
-export function createAccessChecks(store: Store, presence: PresenceRegistry, now: () => number): AccessChecks {
+export function createAccessChecks(
+  store: Store,
+  presence: PresenceRegistry,
+  now: () => number,
+): AccessChecks {
   return {
     async accountForToken(token) {
       if (!token) return null;
       const t = await store.tokenByHash(sha256(token));
       if (!t || t.expiresAt <= now()) return null;
-      const [account, device] = await Promise.all([store.accountById(t.accountId), store.deviceById(t.deviceId)]);
+      const [account, device] = await Promise.all([
+        store.accountById(t.accountId),
+        store.deviceById(t.deviceId),
+      ]);
       if (!account || !device) return null;
-      return { accountId: account.id, username: account.username, deviceId: device.id, localDeviceId: device.name };
+      return {
+        accountId: account.id,
+        username: account.username,
+        deviceId: device.id,
+        localDeviceId: device.name,
+      };
     },
     async deviceOwner(deviceId) {
       return (await store.deviceById(deviceId))?.accountId ?? null;

@@ -21,7 +21,15 @@ function workDir() {
 }
 
 async function serve(dataDir: string, distDir = join(dataDir, 'no-dist')) {
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, distDir, scrypt: TEST_SCRYPT, logLevel: 'silent', codeSender: { send: async () => {} } });
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    distDir,
+    scrypt: TEST_SCRYPT,
+    logLevel: 'silent',
+    codeSender: { send: async () => {} },
+  });
   closers.push(() => server.close());
   return server;
 }
@@ -39,23 +47,42 @@ describe('the service over real sockets', () => {
     const post = (url: string, body: unknown, token?: string) =>
       fetch(server.url + url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
         body: JSON.stringify(body),
       }).then((r) => r.json());
-    expect(await post('/api/account/register', { username: 'alice1', password: 'Passw0rd', phone: '13800138000' })).toMatchObject({ code: 200 });
-    const login = await fetch(`${server.url}/api/account/token/`, form({ username: 'alice1', password: 'Passw0rd', local_device_id: '' })).then((r) => r.json());
+    expect(
+      await post('/api/account/register', { username: 'alice1', password: 'Passw0rd', phone: '13800138000' }),
+    ).toMatchObject({ code: 200 });
+    const login = await fetch(
+      `${server.url}/api/account/token/`,
+      form({ username: 'alice1', password: 'Passw0rd', local_device_id: '' }),
+    ).then((r) => r.json());
     const { token, localDeviceId } = login.data;
-    const added = await post('/api/device/add', { local_device_id: localDeviceId, can_control: 'true' }, token);
+    const added = await post(
+      '/api/device/add',
+      { local_device_id: localDeviceId, can_control: 'true' },
+      token,
+    );
 
     await server.close();
     closers.length = 0;
     server = await serve(dataDir);
 
     // The old token still works, the device keeps its id, and the sign-in keeps the device name.
-    const info = await fetch(`${server.url}/api/account/info/`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.json());
+    const info = await fetch(`${server.url}/api/account/info/`, {
+      headers: { authorization: `Bearer ${token}` },
+    }).then((r) => r.json());
     expect(info).toMatchObject({ code: 200, data: { username: 'alice1' } });
-    expect(await post('/api/device/add', { local_device_id: localDeviceId, can_control: 'true' }, token)).toEqual(added);
-    const again = await fetch(`${server.url}/api/account/token/`, form({ username: 'alice1', password: 'Passw0rd', local_device_id: localDeviceId })).then((r) => r.json());
+    expect(
+      await post('/api/device/add', { local_device_id: localDeviceId, can_control: 'true' }, token),
+    ).toEqual(added);
+    const again = await fetch(
+      `${server.url}/api/account/token/`,
+      form({ username: 'alice1', password: 'Passw0rd', local_device_id: localDeviceId }),
+    ).then((r) => r.json());
     expect(again.data.localDeviceId).toBe(localDeviceId);
   });
 
@@ -84,7 +111,9 @@ describe('the service over real sockets', () => {
     expect((await fetch(`${server.url}/api/unknown`)).status).toBe(404);
 
     // A phone on the LAN reaches the signaling server under the same host name it loaded the page from.
-    const config = (await server.app.inject({ url: '/config.json', headers: { host: 'phone.lan:8080' } })).json();
+    const config = (
+      await server.app.inject({ url: '/config.json', headers: { host: 'phone.lan:8080' } })
+    ).json();
     expect(config).toEqual({
       cloudOrigin: '',
       signalingUrl: 'ws://phone.lan:4555',
@@ -94,7 +123,9 @@ describe('the service over real sockets', () => {
       ble: 'sim',
     });
     server.setSignalingPort(4777);
-    expect((await server.app.inject({ url: '/config.json', headers: { host: 'phone.lan' } })).json().signalingUrl).toBe('ws://phone.lan:4777');
+    expect(
+      (await server.app.inject({ url: '/config.json', headers: { host: 'phone.lan' } })).json().signalingUrl,
+    ).toBe('ws://phone.lan:4777');
   });
 
   it('says the app is not built instead of failing when dist is missing', async () => {
@@ -151,7 +182,15 @@ describe('the process entry', () => {
     const root = resolve(import.meta.dirname, '..');
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: root,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SCRYPT_N: '1024', LOG_LEVEL: 'warn', SIGNALING_PORT: '0' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        SCRYPT_N: '1024',
+        LOG_LEVEL: 'warn',
+        SIGNALING_PORT: '0',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     closers.push(async () => {
@@ -180,7 +219,9 @@ describe('the process entry', () => {
     const { signalingUrl } = await fetch(`${base}config.json`).then((r) => r.json());
     expect(signalingUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
     expect(signalingUrl).not.toMatch(/:0$/);
-    expect(await fetch(`${base}api/login/verification?phone_number=13800138000`).then((r) => r.json())).toMatchObject({ code: 200 });
+    expect(
+      await fetch(`${base}api/login/verification?phone_number=13800138000`).then((r) => r.json()),
+    ).toMatchObject({ code: 200 });
     const [, code] = await waitFor(/^verification code for 13800138000: (\d{6})$/m);
     expect(code).toHaveLength(6);
   });
@@ -192,10 +233,19 @@ describe('HTTPS', () => {
     const dataDir = workDir();
     const tls = await selfSignedCertificate(dataDir);
     expect(await selfSignedCertificate(dataDir)).toEqual(tls);
-    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, tls, logLevel: 'silent', distDir: join(dataDir, 'none') });
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      tls,
+      logLevel: 'silent',
+      distDir: join(dataDir, 'none'),
+    });
     closers.push(() => server.close());
     expect(server.url).toMatch(/^https:\/\/localhost:\d+$/);
-    const config = (await server.app.inject({ url: '/config.json', headers: { host: 'localhost:1' } })).json();
+    const config = (
+      await server.app.inject({ url: '/config.json', headers: { host: 'localhost:1' } })
+    ).json();
     expect(config.signalingUrl).toBe('wss://localhost:4000');
   });
 });

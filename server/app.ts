@@ -77,9 +77,13 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   const now = options.now ?? Date.now;
   const log =
     options.logger ??
-    pino({ level: options.logLevel ?? 'info', redact: ['req.headers.authorization', 'password', 'pwd', 'token'] });
+    pino({
+      level: options.logLevel ?? 'info',
+      redact: ['req.headers.authorization', 'password', 'pwd', 'token'],
+    });
   const store =
-    options.store ?? (options.databaseUrl ? await openPgStore(options.databaseUrl) : openSqliteStore(options.dataDir));
+    options.store ??
+    (options.databaseUrl ? await openPgStore(options.databaseUrl) : openSqliteStore(options.dataDir));
   const health: HealthState = { draining: false };
   const presence = new PresenceRegistry();
   const ctx: ApiContext = {
@@ -126,7 +130,12 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   app.addHook('onResponse', async (req, reply) => {
     // The path only: query strings may carry phone numbers.
     req.log.info(
-      { method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      {
+        method: req.method,
+        path: req.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
       'request',
     );
   });
@@ -182,7 +191,10 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
       ]);
       clearTimeout(timer);
       if (late) {
-        log.warn({ graceMs }, 'requests still running at the end of the grace period: cutting their connections');
+        log.warn(
+          { graceMs },
+          'requests still running at the end of the grace period: cutting their connections',
+        );
         app.server.closeAllConnections();
       }
       await closing;

@@ -19,21 +19,31 @@ export type SignalingContext = {
 };
 
 /** Starts the signaling server on its own port (wss there too when serving HTTPS). */
-async function startSignaling(ctx: SignalingContext): Promise<{ port: number; close(): Promise<void> } | null> {
+async function startSignaling(
+  ctx: SignalingContext,
+): Promise<{ port: number; close(): Promise<void> } | null> {
   // From here on "online" means a socket is open on some signaling node (shared through Redis when REDIS_URL is set).
   ctx.access.trackPresence();
   const router = routerFromEnv(process.env, ctx.log);
-  return startSignalingServer({ policy: cloudPolicy(ctx.access), port: ctx.port, host: ctx.host, tls: ctx.tls, logger: ctx.log, router });
+  return startSignalingServer({
+    policy: cloudPolicy(ctx.access),
+    port: ctx.port,
+    host: ctx.host,
+    tls: ctx.tls,
+    logger: ctx.log,
+    router,
+  });
 }
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const dataDir = resolve(settings.dataDir);
-  const tls = settings.tlsCert && settings.tlsKey
-    ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
-    : settings.https
-      ? await selfSignedCertificate(dataDir)
-      : undefined;
+  const tls =
+    settings.tlsCert && settings.tlsKey
+      ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
+      : settings.https
+        ? await selfSignedCertificate(dataDir)
+        : undefined;
 
   let server: RunningServer;
   try {
@@ -70,13 +80,21 @@ async function main(): Promise<void> {
   if (signaling) server.setSignalingPort(signaling.port);
 
   if (!server.appBuilt) {
-    process.stdout.write('the app is not built (no dist/index.html): run `npm run build`, or use `npm start`, which builds first\n');
+    process.stdout.write(
+      'the app is not built (no dist/index.html): run `npm run build`, or use `npm start`, which builds first\n',
+    );
   }
   const scheme = tls ? 'https' : 'http';
-  const lines = [`app: ${scheme}://localhost:${server.port}/`, `simulator: ${scheme}://localhost:${server.port}/sim/`];
+  const lines = [
+    `app: ${scheme}://localhost:${server.port}/`,
+    `simulator: ${scheme}://localhost:${server.port}/sim/`,
+  ];
   if (tls && (settings.host === '0.0.0.0' || settings.host === '::')) {
     for (const ip of lanAddresses()) {
-      lines.push(`app (LAN): https://${ip}:${server.port}/`, `simulator (LAN): https://${ip}:${server.port}/sim/`);
+      lines.push(
+        `app (LAN): https://${ip}:${server.port}/`,
+        `simulator (LAN): https://${ip}:${server.port}/sim/`,
+      );
     }
   }
   // One write, so a reader sees all addresses at once.

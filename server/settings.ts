@@ -26,14 +26,16 @@ export type Settings = {
 function int(value: string | undefined, fallback: number, name: string, min = 0): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${value}"`);
+  if (!Number.isInteger(n) || n < min)
+    throw new Error(`${name} must be a whole number of at least ${min}, got "${value}"`);
   return n;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const tlsCert = env.TLS_CERT || null;
   const tlsKey = env.TLS_KEY || null;
-  if ((tlsCert === null) !== (tlsKey === null)) throw new Error('TLS_CERT and TLS_KEY must be given together');
+  if ((tlsCert === null) !== (tlsKey === null))
+    throw new Error('TLS_CERT and TLS_KEY must be given together');
   const ble = env.BLE_ADAPTER ?? 'web';
   if (ble !== 'web' && ble !== 'sim') throw new Error(`BLE_ADAPTER must be "web" or "sim", got "${ble}"`);
   const scryptN = int(env.SCRYPT_N, DEFAULT_SCRYPT.N, 'SCRYPT_N', 2);

@@ -49,7 +49,10 @@ let toldPgSkipped = false;
 export function describeEachStore(name: string, suite: (kind: StoreKind) => void): void {
   for (const kind of STORE_KINDS) {
     if (kind === 'postgres' && !TEST_DATABASE_URL) {
-      if (!toldPgSkipped) process.stderr.write('PostgreSQL copies of the service tests skipped: TEST_DATABASE_URL is not set (CI sets it)\n');
+      if (!toldPgSkipped)
+        process.stderr.write(
+          'PostgreSQL copies of the service tests skipped: TEST_DATABASE_URL is not set (CI sets it)\n',
+        );
       toldPgSkipped = true;
       describe.skip(`${name} [postgres skipped: TEST_DATABASE_URL is not set]`, () => suite(kind));
     } else {
@@ -59,7 +62,8 @@ export function describeEachStore(name: string, suite: (kind: StoreKind) => void
 }
 
 /** A name no other test run uses at the same time. */
-const uniqueName = (prefix: string) => `${prefix}_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+const uniqueName = (prefix: string) =>
+  `${prefix}_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
 
 async function onPostgres(sql: string): Promise<void> {
   const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
@@ -134,7 +138,8 @@ export async function testService(extra: Partial<ServerOptions> & { storeKind?: 
   });
 
   const call = (opts: InjectOptions): Promise<LightMyRequestResponse> => built.app.inject(opts);
-  const json = <T = unknown>(res: LightMyRequestResponse) => res.json() as { code: number; msg: string; data: T };
+  const json = <T = unknown>(res: LightMyRequestResponse) =>
+    res.json() as { code: number; msg: string; data: T };
 
   /** POST a JSON body, optionally with a bearer token. */
   const post = (url: string, body: unknown, token?: string) =>
@@ -159,7 +164,9 @@ export async function testService(extra: Partial<ServerOptions> & { storeKind?: 
   async function user(username: string, password = 'Passw0rd', phone = '13800138000') {
     const reg = json(await post('/api/account/register', { username, password, phone }));
     if (reg.code !== 200) throw new Error(`register ${username}: ${reg.code}`);
-    const { token, localDeviceId } = json<{ token: string; localDeviceId: string }>(await signIn(username, password)).data;
+    const { token, localDeviceId } = json<{ token: string; localDeviceId: string }>(
+      await signIn(username, password),
+    ).data;
     const { id } = json<{ id: number }>(await get('/api/account/info/', token)).data;
     const add = json<{ device_id: string }>(
       await post('/api/device/add', { local_device_id: localDeviceId, can_control: 'true' }, token),

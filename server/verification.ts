@@ -30,7 +30,13 @@ export class VerificationCodes {
     const existing = await this.store.getCode(purpose, phone);
     if (existing && existing.expiresAt > this.now()) return 'pending';
     const code = newVerificationCode();
-    await this.store.putCode({ purpose, phone, codeHash: sha256(code), expiresAt: this.now() + CODE_TTL_MS, attempts: 0 });
+    await this.store.putCode({
+      purpose,
+      phone,
+      codeHash: sha256(code),
+      expiresAt: this.now() + CODE_TTL_MS,
+      attempts: 0,
+    });
     await this.sender.send(phone, code);
     return 'sent';
   }
@@ -45,7 +51,8 @@ export class VerificationCodes {
       await this.store.deleteCode(purpose, phone);
       return true;
     }
-    if ((await this.store.countCodeAttempt(purpose, phone)) >= MAX_ATTEMPTS) await this.store.deleteCode(purpose, phone);
+    if ((await this.store.countCodeAttempt(purpose, phone)) >= MAX_ATTEMPTS)
+      await this.store.deleteCode(purpose, phone);
     return false;
   }
 }

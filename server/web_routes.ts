@@ -35,7 +35,12 @@ export function clientConfig(req: FastifyRequest, s: ClientSettings, secure: boo
  * The built app and simulator pages from `distDir`, `/config.json`, and the fallback that lets a
  * reload on any app path land on the app. Returns false when the app has not been built.
  */
-export async function webRoutes(app: FastifyInstance, distDir: string, s: ClientSettings, secure: boolean): Promise<boolean> {
+export async function webRoutes(
+  app: FastifyInstance,
+  distDir: string,
+  s: ClientSettings,
+  secure: boolean,
+): Promise<boolean> {
   app.get('/config.json', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     return clientConfig(req, s, secure);
@@ -48,7 +53,10 @@ export async function webRoutes(app: FastifyInstance, distDir: string, s: Client
       cacheControl: false,
       setHeaders(res, path) {
         // Hashed bundles never change; pages and the worker must be fetched fresh.
-        res.setHeader('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader(
+          'Cache-Control',
+          path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
   }
@@ -56,7 +64,11 @@ export async function webRoutes(app: FastifyInstance, distDir: string, s: Client
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0];
     if ((req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/api/')) {
-      if (!built) return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.\n');
+      if (!built)
+        return reply
+          .code(503)
+          .type('text/plain; charset=utf-8')
+          .send('The app is not built yet: run `npm run build`.\n');
       const page = path === '/sim' || path.startsWith('/sim/') ? 'sim/index.html' : 'index.html';
       reply.header('Cache-Control', 'no-cache');
       return reply.sendFile(page);

@@ -97,8 +97,14 @@ export class VideoPageObject {
     const cdp = await this.page.context().newCDPSession(this.page);
     const at = (x: number, y: number) => [{ x, y, id: 1 }];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(g.x, g.y) });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(g.x + (right * g.scale) / 2, g.y - (up * g.scale) / 2) });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(g.x + right * g.scale, g.y - up * g.scale) });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(g.x + (right * g.scale) / 2, g.y - (up * g.scale) / 2),
+    });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(g.x + right * g.scale, g.y - up * g.scale),
+    });
     await this.page.waitForTimeout(holdMs);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
     await cdp.detach();

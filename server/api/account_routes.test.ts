@@ -12,9 +12,17 @@ describeEachStore('account routes', (kind) => {
 
   describe('registration and password sign-in', () => {
     it('registers, refuses a taken name with 10006, and signs in with a form body', async () => {
-      const reg = await s.post('/api/account/register', { username: 'alice1', password: 'Passw0rd', phone: '13800138000' });
+      const reg = await s.post('/api/account/register', {
+        username: 'alice1',
+        password: 'Passw0rd',
+        phone: '13800138000',
+      });
       expect([reg.statusCode, s.json(reg).code]).toEqual([200, 200]);
-      const again = await s.post('/api/account/register', { username: 'alice1', password: 'other1A', phone: '1' });
+      const again = await s.post('/api/account/register', {
+        username: 'alice1',
+        password: 'other1A',
+        phone: '1',
+      });
       expect([again.statusCode, s.json(again).code]).toEqual([200, 10006]);
 
       const res = await s.signIn('alice1', 'Passw0rd');
@@ -71,7 +79,10 @@ describeEachStore('account routes', (kind) => {
       s.call({
         method: 'POST',
         url: `/api/account/tokenUpdate/?local_device_id=${device}`,
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
         payload: JSON.stringify({ local_device_id: device }),
       });
 
@@ -105,9 +116,13 @@ describeEachStore('account routes', (kind) => {
     it('changes the user name, refusing a taken one with 10006', async () => {
       const a = await s.user('alice1');
       await s.user('bobby1');
-      expect(s.json(await s.post('/api/account/changeInfo', { username: 'bobby1' }, a.token)).code).toBe(10006);
+      expect(s.json(await s.post('/api/account/changeInfo', { username: 'bobby1' }, a.token)).code).toBe(
+        10006,
+      );
       expect(s.json(await s.post('/api/account/changeInfo', { username: 'alice2' }, a.token)).code).toBe(200);
-      expect(s.json(await s.get('/api/account/info/', a.token))).toMatchObject({ data: { username: 'alice2' } });
+      expect(s.json(await s.get('/api/account/info/', a.token))).toMatchObject({
+        data: { username: 'alice2' },
+      });
       expect((await s.signIn('alice2', a.password)).statusCode).toBe(200);
       expect((await s.post('/api/account/changeInfo', { username: '' }, a.token)).statusCode).toBe(400);
     });
@@ -116,7 +131,9 @@ describeEachStore('account routes', (kind) => {
       const a = await s.user('alice1');
       const wrong = await s.post('/api/account/resetPwd', { pwd: 'nope', newPwd: 'NewPass1' }, a.token);
       expect([wrong.statusCode, s.json(wrong).code]).toEqual([403, 403]);
-      expect(s.json(await s.post('/api/account/resetPwd', { pwd: a.password, newPwd: 'NewPass1' }, a.token)).code).toBe(200);
+      expect(
+        s.json(await s.post('/api/account/resetPwd', { pwd: a.password, newPwd: 'NewPass1' }, a.token)).code,
+      ).toBe(200);
       expect((await s.signIn('alice1', a.password)).statusCode).toBe(401);
       expect((await s.signIn('alice1', 'NewPass1')).statusCode).toBe(200);
     });
@@ -124,26 +141,52 @@ describeEachStore('account routes', (kind) => {
     it('changes the phone with the code texted to the new number', async () => {
       const a = await s.user('alice1');
       const b = await s.user('bobby1');
-      expect(s.json(await s.post('/api/account/info/sendPhoneCode', { phoneNumber: '13912345678' }, a.token)).code).toBe(200);
-      expect(s.json(await s.post('/api/account/info/sendPhoneCode', { phoneNumber: '13912345678' }, a.token)).code).toBe(400);
+      expect(
+        s.json(await s.post('/api/account/info/sendPhoneCode', { phoneNumber: '13912345678' }, a.token)).code,
+      ).toBe(200);
+      expect(
+        s.json(await s.post('/api/account/info/sendPhoneCode', { phoneNumber: '13912345678' }, a.token)).code,
+      ).toBe(400);
       const code = s.sender.last('13912345678')!;
       // Another account cannot use the code alice asked for.
-      const stolen = await s.post('/api/account/changeInfo', { phone: '13912345678', verificationCode: code }, b.token);
+      const stolen = await s.post(
+        '/api/account/changeInfo',
+        { phone: '13912345678', verificationCode: code },
+        b.token,
+      );
       expect(s.json(stolen).code).toBe(400);
-      const bad = await s.post('/api/account/changeInfo', { phone: '13912345678', verificationCode: '000000x' }, a.token);
+      const bad = await s.post(
+        '/api/account/changeInfo',
+        { phone: '13912345678', verificationCode: '000000x' },
+        a.token,
+      );
       expect([bad.statusCode, s.json(bad).code]).toEqual([200, 400]);
-      const good = await s.post('/api/account/changeInfo', { phone: '13912345678', verificationCode: code }, a.token);
+      const good = await s.post(
+        '/api/account/changeInfo',
+        { phone: '13912345678', verificationCode: code },
+        a.token,
+      );
       expect(s.json(good).code).toBe(200);
-      expect(s.json(await s.get('/api/account/info/', a.token))).toMatchObject({ data: { phone: '13912345678' } });
+      expect(s.json(await s.get('/api/account/info/', a.token))).toMatchObject({
+        data: { phone: '13912345678' },
+      });
       // One-time use.
-      expect(s.json(await s.post('/api/account/changeInfo', { phone: '13912345678', verificationCode: code }, a.token)).code).toBe(400);
+      expect(
+        s.json(
+          await s.post('/api/account/changeInfo', { phone: '13912345678', verificationCode: code }, a.token),
+        ).code,
+      ).toBe(400);
     });
 
     it('deletes the account with its tokens, devices and relations', async () => {
       const a = await s.user('alice1');
       const b = await s.user('bobby1');
       await s.post('/api/device/pwd', { pwd: 'Remote1a' }, b.token);
-      await s.post('/api/device/addRelation', { username: 'bobby1', local_device_id: b.localDeviceId, pwd: 'Remote1a' }, a.token);
+      await s.post(
+        '/api/device/addRelation',
+        { username: 'bobby1', local_device_id: b.localDeviceId, pwd: 'Remote1a' },
+        a.token,
+      );
       expect(await s.store.accountsRelatedTo(b.deviceId)).toHaveLength(1);
 
       const res = await s.call({
@@ -157,7 +200,10 @@ describeEachStore('account routes', (kind) => {
       expect(await s.store.accountsRelatedTo(b.deviceId)).toEqual([]);
       expect((await s.signIn('alice1', a.password)).statusCode).toBe(401);
       // The name is free again.
-      expect(s.json(await s.post('/api/account/register', { username: 'alice1', password: 'x1Y', phone: '' })).code).toBe(200);
+      expect(
+        s.json(await s.post('/api/account/register', { username: 'alice1', password: 'x1Y', phone: '' }))
+          .code,
+      ).toBe(200);
     });
 
     it('refuses every account endpoint without a valid token', async () => {
@@ -173,7 +219,8 @@ describeEachStore('account routes', (kind) => {
   });
 
   describe('phone-code sign-in', () => {
-    const sendCode = (phone: string) => s.get(`/api/login/verification?phone_number=${encodeURIComponent(phone)}`);
+    const sendCode = (phone: string) =>
+      s.get(`/api/login/verification?phone_number=${encodeURIComponent(phone)}`);
     const phoneSignIn = (body: Record<string, string>) => s.post('/api/login/phoneCode', body);
 
     it('sends one code at a time, registers an unknown number, and uses a code once', async () => {
@@ -183,16 +230,22 @@ describeEachStore('account routes', (kind) => {
       const code = s.sender.last('13700000001')!;
       expect(code).toMatch(/^\d{6}$/);
 
-      expect(s.json(await phoneSignIn({ phoneNumber: '13700000001', verificationCode: '12' })).code).toBe(400);
+      expect(s.json(await phoneSignIn({ phoneNumber: '13700000001', verificationCode: '12' })).code).toBe(
+        400,
+      );
       const ok = s.json<{ token: string; localDeviceId: string }>(
         await phoneSignIn({ phoneNumber: '13700000001', verificationCode: code }),
       );
       expect(ok.code).toBe(200);
-      const info = s.json<{ username: string; phone: string }>(await s.get('/api/account/info/', ok.data.token));
+      const info = s.json<{ username: string; phone: string }>(
+        await s.get('/api/account/info/', ok.data.token),
+      );
       expect(info.data.phone).toBe('13700000001');
       expect(info.data.username).toMatch(/^user\d{8}$/);
 
-      expect(s.json(await phoneSignIn({ phoneNumber: '13700000001', verificationCode: code })).code).toBe(400);
+      expect(s.json(await phoneSignIn({ phoneNumber: '13700000001', verificationCode: code })).code).toBe(
+        400,
+      );
 
       // The next sign-in of the same number reaches the same account and keeps its device name.
       await sendCode('13700000001');
@@ -204,7 +257,9 @@ describeEachStore('account routes', (kind) => {
         }),
       );
       expect(again.data.localDeviceId).toBe(ok.data.localDeviceId);
-      expect(s.json(await s.get('/api/account/info/', again.data.token))).toMatchObject({ data: { username: info.data.username } });
+      expect(s.json(await s.get('/api/account/info/', again.data.token))).toMatchObject({
+        data: { username: info.data.username },
+      });
     });
 
     it('signs in to the account registered with the number', async () => {
@@ -220,12 +275,17 @@ describeEachStore('account routes', (kind) => {
       await sendCode('13700000002');
       const first = s.sender.last('13700000002')!;
       s.clock.t += 5 * 60 * 1000;
-      expect(s.json(await phoneSignIn({ phoneNumber: '13700000002', verificationCode: first })).code).toBe(400);
+      expect(s.json(await phoneSignIn({ phoneNumber: '13700000002', verificationCode: first })).code).toBe(
+        400,
+      );
       expect(s.json(await sendCode('13700000002')).code).toBe(200);
 
       const second = s.sender.last('13700000002')!;
-      for (let i = 0; i < 5; i++) await phoneSignIn({ phoneNumber: '13700000002', verificationCode: 'wrong' });
-      expect(s.json(await phoneSignIn({ phoneNumber: '13700000002', verificationCode: second })).code).toBe(400);
+      for (let i = 0; i < 5; i++)
+        await phoneSignIn({ phoneNumber: '13700000002', verificationCode: 'wrong' });
+      expect(s.json(await phoneSignIn({ phoneNumber: '13700000002', verificationCode: second })).code).toBe(
+        400,
+      );
       expect(s.json(await sendCode('13700000002')).code).toBe(200);
     });
 

@@ -153,9 +153,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const caller = await authenticate(ctx, req);
       if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
       const key = `pwd:${caller.account.id}`;
-      if (ctx.throttles.secret.blocked(key)) return refuse(reply, Refusal.tooMany, 'too many failed attempts');
+      if (ctx.throttles.secret.blocked(key))
+        return refuse(reply, Refusal.tooMany, 'too many failed attempts');
       // An account made by a phone-code sign-in has no password yet: its first one needs no current one.
-      if (caller.account.passwordHash !== null && !(await hasher.verify(req.body.pwd, caller.account.passwordHash))) {
+      if (
+        caller.account.passwordHash !== null &&
+        !(await hasher.verify(req.body.pwd, caller.account.passwordHash))
+      ) {
         ctx.throttles.secret.fail(key);
         return refuse(reply, Refusal.forbidden, 'current password wrong');
       }
@@ -232,7 +236,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       }
       const device = await deviceForSignIn(ctx, account.id, localDeviceId);
       const token = await issueToken(ctx, account.id, device.id);
-      req.log.info({ event: 'signed in by phone', accountId: account.id, deviceId: device.id }, 'signed in by phone');
+      req.log.info(
+        { event: 'signed in by phone', accountId: account.id, deviceId: device.id },
+        'signed in by phone',
+      );
       return ok(reply, { token, localDeviceId: device.name });
     },
   );

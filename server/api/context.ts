@@ -40,7 +40,12 @@ export const Refusal = {
 /** Business codes, sent with HTTP 200. */
 export const Code = { ok: 200, badCode: 400, nameTaken: 10006, renewed: 10013, notFound: 404 } as const;
 
-export function ok(reply: FastifyReply, data?: unknown, code: number = Code.ok, msg = 'success'): FastifyReply {
+export function ok(
+  reply: FastifyReply,
+  data?: unknown,
+  code: number = Code.ok,
+  msg = 'success',
+): FastifyReply {
   return reply.code(200).send(data === undefined ? { code, msg } : { code, msg, data });
 }
 
@@ -90,7 +95,11 @@ export async function issueToken(ctx: ApiContext, accountId: number, deviceId: n
  * The device name for a sign-in: the one asked for when this account was given it before,
  * otherwise a new one.
  */
-export async function deviceForSignIn(ctx: ApiContext, accountId: number, requested: string | undefined): Promise<DeviceRow> {
+export async function deviceForSignIn(
+  ctx: ApiContext,
+  accountId: number,
+  requested: string | undefined,
+): Promise<DeviceRow> {
   if (requested) {
     const known = await ctx.store.deviceByName(requested);
     if (known && known.accountId === accountId) return known;

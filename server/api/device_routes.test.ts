@@ -10,15 +10,26 @@ describeEachStore('device routes', (kind) => {
     await s.stop();
   });
 
-  type Online = { deviceId: number; hostUsername: string; localDeviceId: string; canControl: boolean; linkName: string | null };
-  const online = async (token: string, uid: number) => s.json<Online[]>(await s.get(`/api/device/online?uid=${uid}`, token));
+  type Online = {
+    deviceId: number;
+    hostUsername: string;
+    localDeviceId: string;
+    canControl: boolean;
+    linkName: string | null;
+  };
+  const online = async (token: string, uid: number) =>
+    s.json<Online[]>(await s.get(`/api/device/online?uid=${uid}`, token));
 
   /** Bob's phone with a remote password, and Alice related to it. */
   async function sharedPair() {
     const alice = await s.user('alice1');
     const bob = await s.user('bobby1');
     expect(s.json(await s.post('/api/device/pwd', { pwd: 'Remote1a' }, bob.token)).code).toBe(200);
-    const rel = await s.post('/api/device/addRelation', { username: 'bobby1', local_device_id: bob.localDeviceId, pwd: 'Remote1a' }, alice.token);
+    const rel = await s.post(
+      '/api/device/addRelation',
+      { username: 'bobby1', local_device_id: bob.localDeviceId, pwd: 'Remote1a' },
+      alice.token,
+    );
     expect(s.json(rel).code).toBe(200);
     return { alice, bob };
   }
@@ -28,9 +39,15 @@ describeEachStore('device routes', (kind) => {
       const a = await s.user('alice1');
       const b = await s.user('bobby1');
       expect(a.deviceId).toBeGreaterThan(0);
-      const again = s.json<{ device_id: string }>(await s.post('/api/device/add', { local_device_id: a.localDeviceId, can_control: 'true' }, a.token));
+      const again = s.json<{ device_id: string }>(
+        await s.post('/api/device/add', { local_device_id: a.localDeviceId, can_control: 'true' }, a.token),
+      );
       expect(again.data.device_id).toBe(String(a.deviceId));
-      const foreign = await s.post('/api/device/add', { local_device_id: b.localDeviceId, can_control: 'true' }, a.token);
+      const foreign = await s.post(
+        '/api/device/add',
+        { local_device_id: b.localDeviceId, can_control: 'true' },
+        a.token,
+      );
       expect([foreign.statusCode, s.json(foreign).code]).toEqual([403, 403]);
     });
 
@@ -39,8 +56,20 @@ describeEachStore('device routes', (kind) => {
       const list = await online(alice.token, alice.id);
       expect(list.code).toBe(200);
       expect(list.data).toEqual([
-        { deviceId: bob.deviceId, hostUsername: 'bobby1', localDeviceId: bob.localDeviceId, canControl: true, linkName: null },
-        { deviceId: alice.deviceId, hostUsername: 'alice1', localDeviceId: alice.localDeviceId, canControl: true, linkName: null },
+        {
+          deviceId: bob.deviceId,
+          hostUsername: 'bobby1',
+          localDeviceId: bob.localDeviceId,
+          canControl: true,
+          linkName: null,
+        },
+        {
+          deviceId: alice.deviceId,
+          hostUsername: 'alice1',
+          localDeviceId: alice.localDeviceId,
+          canControl: true,
+          linkName: null,
+        },
       ]);
       const other = await s.get(`/api/device/online?uid=${bob.id}`, alice.token);
       expect([other.statusCode, s.json(other).code]).toEqual([403, 403]);
@@ -86,16 +115,28 @@ describeEachStore('device routes', (kind) => {
       const bob = await s.user('bobby1');
       await s.post('/api/device/pwd', { pwd: 'Remote1a' }, bob.token);
       for (let i = 0; i < 10; i++) {
-        await s.post('/api/device/addRelation', { username: 'bobby1', local_device_id: bob.localDeviceId, pwd: `g${i}` }, alice.token);
+        await s.post(
+          '/api/device/addRelation',
+          { username: 'bobby1', local_device_id: bob.localDeviceId, pwd: `g${i}` },
+          alice.token,
+        );
       }
-      const res = await s.post('/api/device/addRelation', { username: 'bobby1', local_device_id: bob.localDeviceId, pwd: 'Remote1a' }, alice.token);
+      const res = await s.post(
+        '/api/device/addRelation',
+        { username: 'bobby1', local_device_id: bob.localDeviceId, pwd: 'Remote1a' },
+        alice.token,
+      );
       expect(res.statusCode).toBe(429);
     });
 
     it('sets a nickname only for a related device and only under the caller’s own name', async () => {
       const { alice, bob } = await sharedPair();
       const set = (username: string, device: string, token: string) =>
-        s.post('/api/device/setRelationName', { username, local_device_id: device, link_name: '客厅小车' }, token);
+        s.post(
+          '/api/device/setRelationName',
+          { username, local_device_id: device, link_name: '客厅小车' },
+          token,
+        );
       expect(s.json(await set('alice1', bob.localDeviceId, alice.token)).code).toBe(200);
       expect((await online(alice.token, alice.id)).data[0].linkName).toBe('客厅小车');
       expect((await set('bobby1', bob.localDeviceId, alice.token)).statusCode).toBe(403);
@@ -105,19 +146,40 @@ describeEachStore('device routes', (kind) => {
     it('lists and withdraws authorized users of the own device only', async () => {
       const { alice, bob } = await sharedPair();
       const carol = await s.user('carol1');
-      await s.post('/api/device/addRelation', { username: 'bobby1', local_device_id: bob.localDeviceId, pwd: 'Remote1a' }, carol.token);
+      await s.post(
+        '/api/device/addRelation',
+        { username: 'bobby1', local_device_id: bob.localDeviceId, pwd: 'Remote1a' },
+        carol.token,
+      );
 
       const users = await s.get(`/api/device/userRemoteControl?deviceId=${bob.deviceId}`, bob.token);
       expect(s.json(users).data).toEqual(['alice1', 'carol1']);
-      expect((await s.get(`/api/device/userRemoteControl?deviceId=${bob.deviceId}`, alice.token)).statusCode).toBe(403);
-      expect((await s.get(`/api/device/delUserRemoteControl?deviceId=${bob.deviceId}&username=carol1`, alice.token)).statusCode).toBe(403);
+      expect(
+        (await s.get(`/api/device/userRemoteControl?deviceId=${bob.deviceId}`, alice.token)).statusCode,
+      ).toBe(403);
+      expect(
+        (
+          await s.get(
+            `/api/device/delUserRemoteControl?deviceId=${bob.deviceId}&username=carol1`,
+            alice.token,
+          )
+        ).statusCode,
+      ).toBe(403);
 
-      const del = await s.get(`/api/device/delUserRemoteControl?deviceId=${bob.deviceId}&username=alice1`, bob.token);
+      const del = await s.get(
+        `/api/device/delUserRemoteControl?deviceId=${bob.deviceId}&username=alice1`,
+        bob.token,
+      );
       expect(s.json(del).code).toBe(200);
-      expect(s.json(await s.get(`/api/device/userRemoteControl?deviceId=${bob.deviceId}`, bob.token)).data).toEqual(['carol1']);
+      expect(
+        s.json(await s.get(`/api/device/userRemoteControl?deviceId=${bob.deviceId}`, bob.token)).data,
+      ).toEqual(['carol1']);
       expect((await online(alice.token, alice.id)).data.map((d) => d.deviceId)).toEqual([alice.deviceId]);
       // Withdrawing someone who holds no relation is answered, not refused.
-      const again = await s.get(`/api/device/delUserRemoteControl?deviceId=${bob.deviceId}&username=alice1`, bob.token);
+      const again = await s.get(
+        `/api/device/delUserRemoteControl?deviceId=${bob.deviceId}&username=alice1`,
+        bob.token,
+      );
       expect([again.statusCode, s.json(again).code]).toEqual([200, 404]);
     });
   });
@@ -128,7 +190,10 @@ describeEachStore('device routes', (kind) => {
       const set = (deviceId: number, value: string, token: string) =>
         s.post('/api/device/set', { device_id: String(deviceId), can_control: value }, token);
       expect(s.json(await set(bob.deviceId, 'false', bob.token)).code).toBe(200);
-      expect((await online(alice.token, alice.id)).data[0]).toMatchObject({ deviceId: bob.deviceId, canControl: false });
+      expect((await online(alice.token, alice.id)).data[0]).toMatchObject({
+        deviceId: bob.deviceId,
+        canControl: false,
+      });
       expect(await s.access.deviceCanControl(bob.deviceId)).toBe(false);
       const stolen = await set(bob.deviceId, 'true', alice.token);
       expect([stolen.statusCode, s.json(stolen).code]).toEqual([403, 403]);

@@ -42,7 +42,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
     async (req, reply) => {
       const caller = await authenticate(ctx, req);
       if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
-      if (Number(req.query.uid) !== caller.account.id) return refuse(reply, Refusal.forbidden, 'not your account');
+      if (Number(req.query.uid) !== caller.account.id)
+        return refuse(reply, Refusal.forbidden, 'not your account');
       const related = await store.relatedDevicesOf(caller.account.id);
       const own = (await store.registeredDevicesOf(caller.account.id)).map((d) => ({
         deviceId: d.id,
@@ -73,11 +74,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const caller = await authenticate(ctx, req);
       if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
       const key = `rel:${caller.account.id}`;
-      if (ctx.throttles.secret.blocked(key)) return refuse(reply, Refusal.tooMany, 'too many failed attempts');
+      if (ctx.throttles.secret.blocked(key))
+        return refuse(reply, Refusal.tooMany, 'too many failed attempts');
       const { username, local_device_id, pwd } = req.body;
       const owner = await store.accountByUsername(username);
       const found = await store.deviceByName(local_device_id);
-      const device = found && owner && found.accountId === owner.id && owner.id !== caller.account.id ? found : null;
+      const device =
+        found && owner && found.accountId === owner.id && owner.id !== caller.account.id ? found : null;
       // Always one hash check, so the answer time does not tell which part was wrong.
       const good = await hasher.verify(pwd, device?.remotePwdHash ?? null);
       if (!device || !good) {
@@ -86,7 +89,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
       }
       ctx.throttles.secret.clear(key);
       await store.addRelation(caller.account.id, device.id, ctx.now());
-      req.log.info({ event: 'relation added', accountId: caller.account.id, deviceId: device.id }, 'relation added');
+      req.log.info(
+        { event: 'relation added', accountId: caller.account.id, deviceId: device.id },
+        'relation added',
+      );
       return ok(reply);
     },
   );
@@ -105,7 +111,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
     async (req, reply) => {
       const caller = await authenticate(ctx, req);
       if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
-      if (req.body.username !== caller.account.username) return refuse(reply, Refusal.forbidden, 'not your account');
+      if (req.body.username !== caller.account.username)
+        return refuse(reply, Refusal.forbidden, 'not your account');
       const d = await store.deviceByName(req.body.local_device_id);
       if (!d || !(await store.setLinkName(caller.account.id, d.id, req.body.link_name))) {
         return refuse(reply, Refusal.notFound, 'no such related device');
@@ -137,7 +144,11 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.post<{ Body: { pwd: string } }>(
     '/api/device/pwd',
-    { schema: { body: { type: 'object', required: ['pwd'], properties: { pwd: { type: 'string', minLength: 1 } } } } },
+    {
+      schema: {
+        body: { type: 'object', required: ['pwd'], properties: { pwd: { type: 'string', minLength: 1 } } },
+      },
+    },
     async (req, reply) => {
       const caller = await authenticate(ctx, req);
       if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
@@ -156,7 +167,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
       if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
       const d = await ownDevice(caller, req.query.deviceId);
       if (!d) return refuse(reply, Refusal.forbidden, 'not your device');
-      return ok(reply, (await store.accountsRelatedTo(d.id)).map((a) => a.username));
+      return ok(
+        reply,
+        (await store.accountsRelatedTo(d.id)).map((a) => a.username),
+      );
     },
   );
 
@@ -177,7 +191,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const d = await ownDevice(caller, req.query.deviceId);
       if (!d) return refuse(reply, Refusal.forbidden, 'not your device');
       const user = await store.accountByUsername(req.query.username);
-      if (!user || !(await store.removeRelation(user.id, d.id))) return answer(reply, Code.notFound, 'no such user');
+      if (!user || !(await store.removeRelation(user.id, d.id)))
+        return answer(reply, Code.notFound, 'no such user');
       req.log.info({ event: 'relation withdrawn', accountId: user.id, deviceId: d.id }, 'relation withdrawn');
       return ok(reply);
     },

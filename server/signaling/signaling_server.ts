@@ -128,7 +128,9 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     // A synchronous policy answers thousands of pairs without a promise each: a reconnect storm is
     // one such scan per socket.
     const answers = others.map((c) => related(ref, c));
-    const flags = answers.some((f) => typeof f !== 'boolean') ? await Promise.all(answers) : (answers as boolean[]);
+    const flags = answers.some((f) => typeof f !== 'boolean')
+      ? await Promise.all(answers)
+      : (answers as boolean[]);
     return others.filter((_c, i) => flags[i]);
   }
 

@@ -53,7 +53,13 @@ const MIGRATIONS: string[] = [
    );`,
 ];
 
-type AccountDb = { id: number; username: string; phone: string; password_hash: string | null; created_at: number };
+type AccountDb = {
+  id: number;
+  username: string;
+  phone: string;
+  password_hash: string | null;
+  created_at: number;
+};
 type DeviceDb = {
   id: number;
   account_id: number;
@@ -122,7 +128,9 @@ export function openSqliteStore(dataDir: string): Store {
     registerDevice: db.prepare('UPDATE devices SET registered = 1, can_control = ? WHERE id = ?'),
     setCanControl: db.prepare('UPDATE devices SET can_control = ? WHERE id = ?'),
     setRemotePwd: db.prepare('UPDATE devices SET remote_pwd_hash = ? WHERE id = ?'),
-    registeredDevicesOf: db.prepare('SELECT * FROM devices WHERE account_id = ? AND registered = 1 ORDER BY id'),
+    registeredDevicesOf: db.prepare(
+      'SELECT * FROM devices WHERE account_id = ? AND registered = 1 ORDER BY id',
+    ),
     addRelation: db.prepare(
       'INSERT INTO relations (account_id, device_id, created_at) VALUES (?, ?, ?) ON CONFLICT (account_id, device_id) DO NOTHING',
     ),
@@ -248,7 +256,10 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async relatedDevicesOf(accountId) {
       type Raw = Omit<RelatedDeviceRow, 'canControl'> & { canControl: number };
-      return (q.relatedDevicesOf.all(accountId) as Raw[]).map((r) => ({ ...r, canControl: r.canControl === 1 }));
+      return (q.relatedDevicesOf.all(accountId) as Raw[]).map((r) => ({
+        ...r,
+        canControl: r.canControl === 1,
+      }));
     },
     async insertToken(t: TokenRow) {
       q.insertToken.run(t.tokenHash, t.accountId, t.deviceId, t.issuedAt, t.expiresAt);
@@ -258,7 +269,13 @@ export function openSqliteStore(dataDir: string): Store {
         | { token_hash: string; account_id: number; device_id: number; issued_at: number; expires_at: number }
         | undefined;
       return r
-        ? { tokenHash: r.token_hash, accountId: r.account_id, deviceId: r.device_id, issuedAt: r.issued_at, expiresAt: r.expires_at }
+        ? {
+            tokenHash: r.token_hash,
+            accountId: r.account_id,
+            deviceId: r.device_id,
+            issuedAt: r.issued_at,
+            expiresAt: r.expires_at,
+          }
         : null;
     },
     async deleteToken(tokenHash) {
@@ -274,7 +291,15 @@ export function openSqliteStore(dataDir: string): Store {
       const r = q.getCode.get(purpose, phone) as
         | { purpose: string; phone: string; code_hash: string; expires_at: number; attempts: number }
         | undefined;
-      return r ? { purpose: r.purpose, phone: r.phone, codeHash: r.code_hash, expiresAt: r.expires_at, attempts: r.attempts } : null;
+      return r
+        ? {
+            purpose: r.purpose,
+            phone: r.phone,
+            codeHash: r.code_hash,
+            expiresAt: r.expires_at,
+            attempts: r.attempts,
+          }
+        : null;
     },
     async deleteCode(purpose, phone) {
       q.deleteCode.run(purpose, phone);

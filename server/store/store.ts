@@ -51,7 +51,12 @@ export type RelatedDeviceRow = {
 
 export interface Store {
   // accounts
-  createAccount(a: { username: string; phone: string; passwordHash: string | null; now: number }): Promise<AccountRow | 'taken'>;
+  createAccount(a: {
+    username: string;
+    phone: string;
+    passwordHash: string | null;
+    now: number;
+  }): Promise<AccountRow | 'taken'>;
   accountById(id: number): Promise<AccountRow | null>;
   accountByUsername(username: string): Promise<AccountRow | null>;
   /** The oldest account holding this phone number (numbers are not unique). */

@@ -37,7 +37,11 @@ export function createScreen<N extends RouteName>(services: AppServices, name: N
       return screen(name, new StartPageState(services), StartPage);
     case 'protocol': {
       const { consentMode } = args as RouteArgs['protocol'];
-      return screen(name, new ProtocolPageState(services, consentMode, showExitWarning, dismissTopDialog), ProtocolPage);
+      return screen(
+        name,
+        new ProtocolPageState(services, consentMode, showExitWarning, dismissTopDialog),
+        ProtocolPage,
+      );
     }
     case 'login': {
       const { username, password } = args as RouteArgs['login'];

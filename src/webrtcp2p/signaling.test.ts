@@ -286,10 +286,19 @@ describe('sessions', () => {
     await flushMicrotasks();
     // The caller calls again under the same id; its first candidate comes while the camera opens.
     r.sockets.last.receive(
-      frame('offer', { from: '34', description: { sdp: 'o2', type: 'offer' }, media: 'video', session_id: '34-12' }),
+      frame('offer', {
+        from: '34',
+        description: { sdp: 'o2', type: 'offer' },
+        media: 'video',
+        session_id: '34-12',
+      }),
     );
     r.sockets.last.receive(
-      frame('candidate', { from: '34', candidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 }, session_id: '34-12' }),
+      frame('candidate', {
+        from: '34',
+        candidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 },
+        session_id: '34-12',
+      }),
     );
     await flushMicrotasks();
     const pc = r.engine.lastConnection;
@@ -377,39 +386,58 @@ describe('sessions', () => {
   it.each([
     ['bye', frame('bye', { session_id: '34-12' })],
     ['leave', frame('leave', '34')],
-  ])('a %s that arrives while the offer still opens the camera ends it: no ring, camera off', async (_n, end) => {
-    const r = await rig('12');
-    let opened: (() => void) | null = null;
-    const getUserMedia = r.engine.getUserMedia.bind(r.engine);
-    r.engine.getUserMedia = (c) =>
-      new Promise((resolve) => (opened = () => resolve(getUserMedia(c))));
-    r.sockets.last.receive(
-      frame('offer', { from: '34', description: { sdp: 'o', type: 'offer' }, media: 'video', session_id: '34-12' }),
-    );
-    await flushMicrotasks();
-    r.sockets.last.receive(end);
-    opened!();
-    await flushMicrotasks();
-    expect(r.calls).toEqual([]);
-    expect(r.sig.sessions.has('34-12')).toBe(false);
-    expect(r.engine.streams[0].tracks.every((t) => t.stopped)).toBe(true);
-    expect(r.engine.lastConnection.closed).toBe(true);
-    // The next call under the same id rings as usual.
-    r.engine.getUserMedia = getUserMedia;
-    await ringFrom34(r);
-    expect(r.calls.map((c) => c[1])).toEqual(['callStateNew', 'callStateRinging']);
-  });
+  ])(
+    'a %s that arrives while the offer still opens the camera ends it: no ring, camera off',
+    async (_n, end) => {
+      const r = await rig('12');
+      let opened: (() => void) | null = null;
+      const getUserMedia = r.engine.getUserMedia.bind(r.engine);
+      r.engine.getUserMedia = (c) => new Promise((resolve) => (opened = () => resolve(getUserMedia(c))));
+      r.sockets.last.receive(
+        frame('offer', {
+          from: '34',
+          description: { sdp: 'o', type: 'offer' },
+          media: 'video',
+          session_id: '34-12',
+        }),
+      );
+      await flushMicrotasks();
+      r.sockets.last.receive(end);
+      opened!();
+      await flushMicrotasks();
+      expect(r.calls).toEqual([]);
+      expect(r.sig.sessions.has('34-12')).toBe(false);
+      expect(r.engine.streams[0].tracks.every((t) => t.stopped)).toBe(true);
+      expect(r.engine.lastConnection.closed).toBe(true);
+      // The next call under the same id rings as usual.
+      r.engine.getUserMedia = getUserMedia;
+      await ringFrom34(r);
+      expect(r.calls.map((c) => c[1])).toEqual(['callStateNew', 'callStateRinging']);
+    },
+  );
 
   it('a bye that arrives while the remote description is being set ends the offer without a ring', async () => {
     const r = await rig('12');
+    let described: (() => void) | null = null;
+    const create = r.engine.createPeerConnection.bind(r.engine);
+    r.engine.createPeerConnection = async (c, k) => {
+      const pc = (await create(c, k)) as FakePeerConnection;
+      const set = pc.setRemoteDescription.bind(pc);
+      pc.setRemoteDescription = (d) => new Promise((ok) => (described = () => ok(set(d))));
+      return pc;
+    };
     r.sockets.last.receive(
-      frame('offer', { from: '34', description: { sdp: 'o', type: 'offer' }, media: 'video', session_id: '34-12' }),
+      frame('offer', {
+        from: '34',
+        description: { sdp: 'o', type: 'offer' },
+        media: 'video',
+        session_id: '34-12',
+      }),
     );
-    // Let the session be built and stored, stopping inside setRemoteDescription.
-    for (let i = 0; i < 20 && r.engine.connections.length === 0; i++) await Promise.resolve();
-    const pc = r.engine.lastConnection;
-    while (!pc.log.includes('setRemoteDescription')) await Promise.resolve();
+    await flushMicrotasks();
+    expect(described).not.toBeNull();
     r.sockets.last.receive(frame('bye', { session_id: '34-12' }));
+    described!();
     await flushMicrotasks();
     expect(r.calls.map((c) => c[1])).toEqual(['callStateBye']);
     expect(r.sig.sessions.size).toBe(0);

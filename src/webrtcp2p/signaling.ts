@@ -358,6 +358,7 @@ export class Signaling {
     try {
       s = await this._createSession(existing, media, from, sessionId);
     } catch {
+      this.offersEnded.delete(sessionId);
       return;
     } finally {
       this.offersBuilding.delete(sessionId);

@@ -125,7 +125,10 @@ export class DeviceLists {
     return this.openDialog('nickname');
   }
 
-  setAddField(field: '_addUserController' | '_addDeviceController' | '_addPwdController', text: string): void {
+  setAddField(
+    field: '_addUserController' | '_addDeviceController' | '_addPwdController',
+    text: string,
+  ): void {
     this.host.setState(() => (this[field] = limitChars(text, ADD_FIELD_MAX)));
   }
 
@@ -146,7 +149,11 @@ export class DeviceLists {
   async _onItemMorePressed(device: Device): Promise<void> {
     if (!(await this._showModifyNickNameDialog())) return;
     const name = this._nickNameController;
-    const result = await this.api.setRelationName(Constant.currUser.username ?? '', device.localDeviceId, name);
+    const result = await this.api.setRelationName(
+      Constant.currUser.username ?? '',
+      device.localDeviceId,
+      name,
+    );
     if (result.kind === 'failure') return;
     if (result.status !== 200) {
       ToastUtil.normal('设置失败！');

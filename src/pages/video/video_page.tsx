@@ -152,11 +152,24 @@ function _normalMyDev(state: VideoPageState) {
       </span>
       <div className="vp-my-dev-buttons">
         {connected ? (
-          <AppButton label="断开" colour="darkGrey" width={300} height={110} fontSize={45} onPress={() => void state._onDisconnectBLEPressed()} />
+          <AppButton
+            label="断开"
+            colour="darkGrey"
+            width={300}
+            height={110}
+            fontSize={45}
+            onPress={() => void state._onDisconnectBLEPressed()}
+          />
         ) : (
           <span />
         )}
-        <AppButton label="点击遥控" width={300} height={110} fontSize={45} onPress={() => state._onLocalRemoteControlPressed()} />
+        <AppButton
+          label="点击遥控"
+          width={300}
+          height={110}
+          fontSize={45}
+          onPress={() => state._onLocalRemoteControlPressed()}
+        />
       </div>
     </div>
   );
@@ -179,7 +192,13 @@ function _normalOnlineDev(state: VideoPageState) {
         {state.lists._deviceList.map((d, i) => _buildDeviceRow(state, d, i))}
       </ul>
       <div className="vp-add-device" style={{ bottom: uh(50) }}>
-        <AppButton label="添加设备" width={500} height={130} fontSize={48} onPress={() => void state._onAddDevicePressed()} />
+        <AppButton
+          label="添加设备"
+          width={500}
+          height={130}
+          fontSize={48}
+          onPress={() => void state._onAddDevicePressed()}
+        />
       </div>
     </div>
   );
@@ -187,7 +206,11 @@ function _normalOnlineDev(state: VideoPageState) {
 
 function _buildDeviceRow(state: VideoPageState, device: Device, index: number) {
   return (
-    <li key={`${device.deviceId}-${index}`} className="vp-device-row" style={{ padding: `${uh(30)} ${uw(40)}` }}>
+    <li
+      key={`${device.deviceId}-${index}`}
+      className="vp-device-row"
+      style={{ padding: `${uh(30)} ${uw(40)}` }}
+    >
       <Avatar size={150} />
       <div className="vp-lines" style={{ fontSize: uw(42) }}>
         <div className="vp-ellipsis">用户名：{device.name}</div>
@@ -214,7 +237,15 @@ function _buildDeviceRow(state: VideoPageState, device: Device, index: number) {
 
 // --- dialogs of the home view ---
 
-function DialogLayer({ state, title, children }: { state: VideoPageState; title: string; children: ReactNode }) {
+function DialogLayer({
+  state,
+  title,
+  children,
+}: {
+  state: VideoPageState;
+  title: string;
+  children: ReactNode;
+}) {
   return (
     <div className="w-dialog-layer">
       <div
@@ -227,8 +258,21 @@ function DialogLayer({ state, title, children }: { state: VideoPageState; title:
           title={title}
           actions={
             <>
-              <AppButton label="取消" colour="grey" width={380} height={130} fontSize={48} onPress={() => state.lists.closeDialog(false)} />
-              <AppButton label="确定" width={380} height={130} fontSize={48} onPress={() => state.lists.closeDialog(true)} />
+              <AppButton
+                label="取消"
+                colour="grey"
+                width={380}
+                height={130}
+                fontSize={48}
+                onPress={() => state.lists.closeDialog(false)}
+              />
+              <AppButton
+                label="确定"
+                width={380}
+                height={130}
+                fontSize={48}
+                onPress={() => state.lists.closeDialog(true)}
+              />
             </>
           }
         >
@@ -246,15 +290,36 @@ function _homeDialog(state: VideoPageState) {
   if (dialog.kind === 'addDevice') {
     return (
       <DialogLayer state={state} title="添加设备">
-        <TextField hint="请输入对方用户名" maxLength={ADD_FIELD_MAX} value={lists._addUserController} onChange={(t) => lists.setAddField('_addUserController', t)} />
-        <TextField hint="请输入对方设备名" maxLength={ADD_FIELD_MAX} value={lists._addDeviceController} onChange={(t) => lists.setAddField('_addDeviceController', t)} />
-        <TextField hint="请输入对方密码" maxLength={ADD_FIELD_MAX} obscure value={lists._addPwdController} onChange={(t) => lists.setAddField('_addPwdController', t)} />
+        <TextField
+          hint="请输入对方用户名"
+          maxLength={ADD_FIELD_MAX}
+          value={lists._addUserController}
+          onChange={(t) => lists.setAddField('_addUserController', t)}
+        />
+        <TextField
+          hint="请输入对方设备名"
+          maxLength={ADD_FIELD_MAX}
+          value={lists._addDeviceController}
+          onChange={(t) => lists.setAddField('_addDeviceController', t)}
+        />
+        <TextField
+          hint="请输入对方密码"
+          maxLength={ADD_FIELD_MAX}
+          obscure
+          value={lists._addPwdController}
+          onChange={(t) => lists.setAddField('_addPwdController', t)}
+        />
       </DialogLayer>
     );
   }
   return (
     <DialogLayer state={state} title="设置备注名">
-      <TextField hint="请输入备注名" maxLength={NICKNAME_MAX} value={lists._nickNameController} onChange={(t) => lists.setNickName(t)} />
+      <TextField
+        hint="请输入备注名"
+        maxLength={NICKNAME_MAX}
+        value={lists._nickNameController}
+        onChange={(t) => lists.setNickName(t)}
+      />
     </DialogLayer>
   );
 }
@@ -269,10 +334,16 @@ function _bluetoothUi(state: VideoPageState) {
         <div className="vp-ble-head" style={{ padding: `${uh(30)} ${uw(30)}` }}>
           <BackArrow size={90} onPress={() => state._onBluetoothClose()} />
           <span className="vp-ble-title" style={{ fontSize: uw(55) }}>
-            蓝   牙
+            蓝 牙
           </span>
           <span className="vp-flex" />
-          <AppButton label="搜索" width={220} height={110} fontSize={45} onPress={() => void state._updateList()} />
+          <AppButton
+            label="搜索"
+            width={220}
+            height={110}
+            fontSize={45}
+            onPress={() => void state._updateList()}
+          />
         </div>
         {link._foundDevices.length === 0 ? (
           <div className="vp-ble-empty" style={{ fontSize: uw(48) }}>
@@ -295,7 +366,13 @@ function _buildBluetoothRow(state: VideoPageState, device: BleDevice) {
         <div className="vp-ellipsis">设备名称：{device.name}</div>
         <div className="vp-ellipsis">设备地址：{device.id}</div>
       </div>
-      <AppButton label="连接" width={220} height={100} fontSize={42} onPress={() => void state._onConnectBluetooth(device)} />
+      <AppButton
+        label="连接"
+        width={220}
+        height={100}
+        fontSize={42}
+        onPress={() => void state._onConnectBluetooth(device)}
+      />
     </li>
   );
 }
@@ -308,7 +385,9 @@ function _remoteUi(state: VideoPageState) {
       {state._isInCall && videoPageSlots.callLayers?.(state)}
       {_remoteTitle(state)}
       {_remoteBottom(state)}
-      {state._showTrajectoryPanel && <div className="vp-trajectory-slot">{videoPageSlots.trajectoryPanel?.(state)}</div>}
+      {state._showTrajectoryPanel && (
+        <div className="vp-trajectory-slot">{videoPageSlots.trajectoryPanel?.(state)}</div>
+      )}
     </div>
   );
 }

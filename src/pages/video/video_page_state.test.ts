@@ -10,16 +10,25 @@ import {
   type BleService,
 } from '../../platform/ble/ble_central';
 import { CHASSIS_LAYOUTS } from '../../platform/ble/chassis_layouts';
-import { FakeBleCentral, type FakeDeviceSpec } from '../../platform/ble/fake_ble_central';
+import { FakeBleCentral, type FakeDeviceOptions } from '../../platform/ble/fake_ble_central';
 import { FakeClock, flushMicrotasks } from '../../platform/clock/fake_clock';
 import { createGrantedPermissions } from '../../platform/permissions/runtime_permissions';
 import { ToastUtil } from '../../utils/toast_util';
 import { chooseCharacteristic } from './bluetooth_link';
 import type { DeviceListApi } from './device_lists';
 import { VideoPageState, type CallSeam } from './video_page_state';
+import { CustomBottomSheet, CustomBottomSheetTitleModel } from './trajectory/bottom_sheet';
 
-const ok = (data: unknown = null): ApiResult => ({ kind: 'answer', status: 200, envelope: { code: 200, msg: '', data } });
-const refused = (code = 500): ApiResult => ({ kind: 'answer', status: 200, envelope: { code, msg: '失败', data: null } });
+const ok = (data: unknown = null): ApiResult => ({
+  kind: 'answer',
+  status: 200,
+  envelope: { code: 200, msg: '', data },
+});
+const refused = (code = 500): ApiResult => ({
+  kind: 'answer',
+  status: 200,
+  envelope: { code, msg: '失败', data: null },
+});
 const httpError = (status = 500): ApiResult => ({ kind: 'answer', status });
 
 class FakeApi implements DeviceListApi {
@@ -54,7 +63,7 @@ class FakeApi implements DeviceListApi {
 let toasts: string[] = [];
 let unsubscribeToasts: () => void = () => undefined;
 
-function setup(devices: FakeDeviceSpec[] = []) {
+function setup(devices: FakeDeviceOptions[] = []) {
   const clock = new FakeClock();
   const ble = new FakeBleCentral(clock);
   for (const d of devices) ble.addDevice(d);
@@ -86,7 +95,7 @@ function fakeCall(): CallSeam & { log: string[] } {
   };
 }
 
-const CHASSIS: FakeDeviceSpec = { id: 'AA:01', name: 'Cen Hova 01' };
+const CHASSIS: FakeDeviceOptions = { id: 'AA:01', name: 'Cen Hova 01' };
 
 /** Scans, then connects to the named chassis. */
 async function connectChassis(s: ReturnType<typeof setup>, name = 'Cen Hova 01') {
@@ -144,7 +153,12 @@ describe('start-up', () => {
     ['account refused', { info: refused() }, ['accountInfo'], []],
     ['registration HTTP error', { add: httpError(502) }, ['accountInfo', 'addDevice:phone-a'], ['错误！']],
     ['registration refused', { add: refused() }, ['accountInfo', 'addDevice:phone-a'], []],
-    ['transport failure', { info: { kind: 'failure', error: new Error('offline') } as ApiResult }, ['accountInfo'], []],
+    [
+      'transport failure',
+      { info: { kind: 'failure', error: new Error('offline') } as ApiResult },
+      ['accountInfo'],
+      [],
+    ],
   ])('%s stops the chain', async (_name, answers, calls, shown) => {
     const s = setup();
     Object.assign(s.api, answers);
@@ -241,6 +255,19 @@ describe('back press', () => {
     expect(toasts).not.toContain('再按一次退出');
   });
 
+  it('in local driving a press with a direction sheet open only closes the sheet', async () => {
+    const s = setup([CHASSIS]);
+    s.state.initState();
+    await connectChassis(s);
+    let picked: number | null = null;
+    void CustomBottomSheet.showTitleSheet([new CustomBottomSheetTitleModel('前进')], (i) => (picked = i));
+    expect(s.state.onBackPressed()).toBe(true);
+    await flushMicrotasks();
+    expect(CustomBottomSheet.current).toBeNull();
+    expect(picked).toBeNull();
+    expect(s.state._showDriveView).toBe(true);
+  });
+
   it('in a call: a double press hangs up with bye, and a third press within a second of the first exits', async () => {
     const s = setup();
     const call = fakeCall();
@@ -292,12 +319,46 @@ describe('characteristic choice', () => {
     ['standard', [svc(STANDARD_SERVICE, [[STANDARD_CHARACTERISTIC, true]])], STANDARD_CHARACTERISTIC, false],
     ['second model', [svc(SECOND_SERVICE, [[SECOND_CHARACTERISTIC, true]])], SECOND_CHARACTERISTIC, true],
     ['standard without write', [svc(STANDARD_SERVICE, [[STANDARD_CHARACTERISTIC, false]])], null, null],
-    ['lower-case UUIDs', [svc(STANDARD_SERVICE.toLowerCase(), [[STANDARD_CHARACTERISTIC.toLowerCase(), true]])], STANDARD_CHARACTERISTIC.toLowerCase(), false],
+    [
+      'lower-case UUIDs',
+      [svc(STANDARD_SERVICE.toLowerCase(), [[STANDARD_CHARACTERISTIC.toLowerCase(), true]])],
+      STANDARD_CHARACTERISTIC.toLowerCase(),
+      false,
+    ],
     ['unrelated service only', [svc(OTHER, [[STANDARD_CHARACTERISTIC, true]])], null, null],
-    ['wrong characteristic in the standard service', [svc(STANDARD_SERVICE, [[SECOND_CHARACTERISTIC, true]])], null, null],
-    ['standard then second: the later wins', [svc(STANDARD_SERVICE, [[STANDARD_CHARACTERISTIC, true]]), svc(SECOND_SERVICE, [[SECOND_CHARACTERISTIC, true]])], SECOND_CHARACTERISTIC, true],
-    ['second then standard: the later wins', [svc(SECOND_SERVICE, [[SECOND_CHARACTERISTIC, true]]), svc(STANDARD_SERVICE, [[STANDARD_CHARACTERISTIC, true]])], STANDARD_CHARACTERISTIC, false],
-    ['later service unusable: the earlier stays', [svc(STANDARD_SERVICE, [[STANDARD_CHARACTERISTIC, true]]), svc(SECOND_SERVICE, [[SECOND_CHARACTERISTIC, false]])], STANDARD_CHARACTERISTIC, false],
+    [
+      'wrong characteristic in the standard service',
+      [svc(STANDARD_SERVICE, [[SECOND_CHARACTERISTIC, true]])],
+      null,
+      null,
+    ],
+    [
+      'standard then second: the later wins',
+      [
+        svc(STANDARD_SERVICE, [[STANDARD_CHARACTERISTIC, true]]),
+        svc(SECOND_SERVICE, [[SECOND_CHARACTERISTIC, true]]),
+      ],
+      SECOND_CHARACTERISTIC,
+      true,
+    ],
+    [
+      'second then standard: the later wins',
+      [
+        svc(SECOND_SERVICE, [[SECOND_CHARACTERISTIC, true]]),
+        svc(STANDARD_SERVICE, [[STANDARD_CHARACTERISTIC, true]]),
+      ],
+      STANDARD_CHARACTERISTIC,
+      false,
+    ],
+    [
+      'later service unusable: the earlier stays',
+      [
+        svc(STANDARD_SERVICE, [[STANDARD_CHARACTERISTIC, true]]),
+        svc(SECOND_SERVICE, [[SECOND_CHARACTERISTIC, false]]),
+      ],
+      STANDARD_CHARACTERISTIC,
+      false,
+    ],
   ])('%s', (_name, services, uuid, proRobot) => {
     const choice = chooseCharacteristic(services);
     expect(choice?.characteristic.uuid ?? null).toBe(uuid);
@@ -379,13 +440,13 @@ describe('connect', () => {
     await connectChassis(s);
     expect(toasts).toEqual(['正在连接', '蓝牙连接成功']);
     const st = s.state;
-    expect([st._isBleConnected, st._showDriveView, st._isInCall, st._isController, st._showBluetoothView]).toEqual([
-      true,
-      true,
-      false,
-      true,
-      false,
-    ]);
+    expect([
+      st._isBleConnected,
+      st._showDriveView,
+      st._isInCall,
+      st._isController,
+      st._showBluetoothView,
+    ]).toEqual([true, true, false, true, false]);
     expect(st.link._proRobot).toBe(false);
     expect(st.link.bluetoothCharacteristic?.uuid).toBe(STANDARD_CHARACTERISTIC);
     await s.clock.advanceAsync(2999, 100);
@@ -410,7 +471,9 @@ describe('connect', () => {
     expect(s.state.link._proRobot).toBe(true);
     expect(s.state.link.bluetoothCharacteristic?.uuid).toBe(SECOND_CHARACTERISTIC);
     await s.clock.advanceAsync(3000, 100);
-    expect(s.ble.subscriptions.map((x) => [x.characteristic.uuid, x.at])).toEqual([[STANDARD_CHARACTERISTIC, 3000]]);
+    expect(s.ble.subscriptions.map((x) => [x.characteristic.uuid, x.at])).toEqual([
+      [STANDARD_CHARACTERISTIC, 3000],
+    ]);
   });
 
   it('refuses a chassis whose characteristic lacks write and disconnects it', async () => {
@@ -426,8 +489,8 @@ describe('connect', () => {
     ['times out', { connect: 'never' } as const, false],
     ['fails', { connect: 'fail' } as const, false],
     ['throws in discovery', { discoverFails: true }, true],
-  ])('an attempt that %s shows only "正在连接"', async (_n, spec, linkStays) => {
-    const s = setup([{ ...CHASSIS, ...spec }]);
+  ])('an attempt that %s shows only "正在连接"', async (_n, options, linkStays) => {
+    const s = setup([{ ...CHASSIS, ...options }]);
     s.state._onBluetoothOpen();
     await flushMicrotasks();
     const attempt = s.state._onConnectBluetooth(s.state.link._foundDevices[0]);
@@ -443,7 +506,12 @@ describe('connect', () => {
     await connectChassis(s);
     const before = s.ble.calls.length;
     await s.state._onConnectBluetooth(s.state.link._foundDevices[0]);
-    expect(s.ble.calls.slice(before)).toEqual(['connectedDevices', 'disconnect:AA:01', 'connect:AA:01', 'discoverServices:AA:01']);
+    expect(s.ble.calls.slice(before)).toEqual([
+      'connectedDevices',
+      'disconnect:AA:01',
+      'connect:AA:01',
+      'discoverServices:AA:01',
+    ]);
     expect(s.state._isBleConnected).toBe(true);
   });
 });
@@ -464,12 +532,12 @@ describe('view flags', () => {
     s.state._hangUp(false);
     s.state._showBluetoothView = true;
     s.state._onLocalRemoteControlPressed();
-    expect([s.state._showDriveView, s.state._isInCall, s.state._isController, s.state._showBluetoothView]).toEqual([
-      true,
-      false,
-      true,
-      false,
-    ]);
+    expect([
+      s.state._showDriveView,
+      s.state._isInCall,
+      s.state._isController,
+      s.state._showBluetoothView,
+    ]).toEqual([true, false, true, false]);
     s.state._hangUp(false);
     await s.state._onDisconnectBLEPressed();
     expect(s.state._isBleConnected).toBe(false);
@@ -546,7 +614,16 @@ describe('device lists', () => {
     ]);
     await s.state._onRefreshPressed();
     expect(s.api.calls.at(-1)).toBe('onlineDevices:7');
-    expect(s.state.lists._deviceList.map((d) => [d.deviceId, d.name, d.localDeviceId, d.nickName, d.canControl, d.isOnline])).toEqual([
+    expect(
+      s.state.lists._deviceList.map((d) => [
+        d.deviceId,
+        d.name,
+        d.localDeviceId,
+        d.nickName,
+        d.canControl,
+        d.isOnline,
+      ]),
+    ).toEqual([
       [3, 'bob', 'bob-phone', '小车', true, true],
       [4, 'carol', 'carol-phone', '', false, true],
       [5, 'dan', 'dan-phone', '', true, true],

@@ -8,6 +8,7 @@ import { ToastUtil } from '../../utils/toast_util';
 import { BluetoothLink } from './bluetooth_link';
 import { DeviceLists, type DeviceListApi } from './device_lists';
 import { DriveControls, type DriveHost } from './drive/drive_controls';
+import { CustomBottomSheet } from './trajectory/bottom_sheet';
 
 /** Two back presses at most this far apart count as a double press (inclusive). */
 export const BACK_WINDOW_MS = 1000;
@@ -142,6 +143,10 @@ export class VideoPageState extends ScreenState {
   override onBackPressed(): boolean {
     // A back press closes an open dialog as "取消".
     if (this.call?.dismissDialog?.()) return true;
+    if (CustomBottomSheet.current) {
+      CustomBottomSheet.dismiss();
+      return true;
+    }
     if (this.lists.dialog) {
       this.lists.closeDialog(false);
       return true;

@@ -1,6 +1,9 @@
 import type { AppServices } from '../../app/services';
 import type { BleCentral } from '../../platform/ble/ble_central';
-import { createWebPermissions, type RuntimePermissions } from '../../platform/permissions/runtime_permissions';
+import {
+  createWebPermissions,
+  type RuntimePermissions,
+} from '../../platform/permissions/runtime_permissions';
 import { mountCall } from './call/call_mount';
 import { VideoPageState } from './video_page_state';
 

@@ -13,17 +13,17 @@ import { CHASSIS_LAYOUTS, type ChassisLayout, type ChassisModel } from './chassi
 import { CharacteristicQueues, characteristicKey } from './characteristic_queue';
 import { normalizeUuid } from './uuid';
 
-export type FakeServiceSpec = {
+export type FakeServiceOptions = {
   uuid: string;
   characteristics: { uuid: string; properties?: Partial<BleCharacteristicProperties> }[];
 };
 
-export type FakeDeviceSpec = {
+export type FakeDeviceOptions = {
   id: string;
   name: string;
   /** A chassis model's layout, or explicit services. Default: the standard model. */
   model?: ChassisModel;
-  services?: FakeServiceSpec[] | ChassisLayout;
+  services?: FakeServiceOptions[] | ChassisLayout;
   /** 'ok' connects after `connectDelayMs`; 'never' leaves connect pending (so it times out); 'fail' rejects. */
   connect?: 'ok' | 'never' | 'fail';
   connectDelayMs?: number;
@@ -47,7 +47,7 @@ export type FakeWrite = {
 export type FakeNotificationSubscription = { characteristic: BleCharacteristic; at: number };
 
 type FakeDevice = {
-  spec: FakeDeviceSpec;
+  options: FakeDeviceOptions;
   device: BleDevice;
   services: BleService[];
   connected: boolean;
@@ -88,20 +88,20 @@ export class FakeBleCentral implements BleCentral {
 
   // ---- programming the fake ----
 
-  addDevice(spec: FakeDeviceSpec): BleDevice {
-    const device: BleDevice = { id: spec.id, name: spec.name };
-    const layout = spec.services ?? CHASSIS_LAYOUTS[spec.model ?? 'standard'];
+  addDevice(options: FakeDeviceOptions): BleDevice {
+    const device: BleDevice = { id: options.id, name: options.name };
+    const layout = options.services ?? CHASSIS_LAYOUTS[options.model ?? 'standard'];
     const services: BleService[] = layout.map((s) => ({
       uuid: normalizeUuid(s.uuid),
       characteristics: s.characteristics.map((c) => ({
-        deviceId: spec.id,
+        deviceId: options.id,
         serviceUuid: normalizeUuid(s.uuid),
         uuid: normalizeUuid(c.uuid),
         properties: { write: false, writeWithoutResponse: false, notify: false, ...c.properties },
       })),
     }));
-    this.devices.set(spec.id, { spec, device, services, connected: false, listeners: new Set() });
-    if (this.scanning && spec.advertising !== false) this.advertise(device);
+    this.devices.set(options.id, { options, device, services, connected: false, listeners: new Set() });
+    if (this.scanning && options.advertising !== false) this.advertise(device);
     return device;
   }
 
@@ -156,7 +156,9 @@ export class FakeBleCentral implements BleCentral {
       this.scanDone = resolve;
     });
     this.scanTimer = this.clock.setTimeout(() => void this.stopScan(), timeoutMs);
-    const found = [...this.devices.values()].filter((d) => d.spec.advertising !== false).map((d) => d.device);
+    const found = [...this.devices.values()]
+      .filter((d) => d.options.advertising !== false)
+      .map((d) => d.device);
     // Results arrive after the call returns, as from a radio.
     queueMicrotask(() => {
       if (!this.scanning || found.length === 0) return;
@@ -193,7 +195,7 @@ export class FakeBleCentral implements BleCentral {
   connect(device: BleDevice, timeoutMs: number): Promise<void> {
     this.calls.push(`connect:${device.id}`);
     const d = this.devices.get(device.id);
-    if (!d || d.spec.connect === 'fail') return Promise.reject(new Error('connect failed'));
+    if (!d || d.options.connect === 'fail') return Promise.reject(new Error('connect failed'));
     return new Promise<void>((resolve, reject) => {
       const timeout = this.clock.setTimeout(() => {
         clearTimeout();
@@ -201,13 +203,13 @@ export class FakeBleCentral implements BleCentral {
         reject(new Error('connect timed out'));
       }, timeoutMs);
       const clearTimeout = () => this.clock.clearTimeout(timeout);
-      if (d.spec.connect === 'never') return;
+      if (d.options.connect === 'never') return;
       const finish = () => {
         clearTimeout();
         d.connected = true;
         resolve();
       };
-      const delay = d.spec.connectDelayMs ?? 0;
+      const delay = d.options.connectDelayMs ?? 0;
       if (delay >= timeoutMs) return;
       if (delay > 0) this.clock.setTimeout(finish, delay);
       else queueMicrotask(finish);
@@ -229,7 +231,7 @@ export class FakeBleCentral implements BleCentral {
     this.calls.push(`discoverServices:${device.id}`);
     const d = this.must(device.id);
     if (!d.connected) throw new Error('not connected');
-    if (d.spec.discoverFails) throw new Error('discovery failed');
+    if (d.options.discoverFails) throw new Error('discovery failed');
     return d.services;
   }
 

@@ -43,7 +43,10 @@ export function createWebCredentialStore(): CredentialStore {
       const db = await openDb();
       let key = await get<CryptoKey>(db, KEY_ID);
       if (!key) {
-        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
         await put(db, KEY_ID, key);
       }
       return { db, key };

@@ -210,10 +210,17 @@ class WebVideoRenderer implements VideoRenderer {
     if (v.srcObject === native) return;
     v.srcObject = native;
     if (!native) return;
-    // Sound may not start without a user gesture: then the picture plays muted rather than not at all.
+    // Sound may not start without a user gesture (the callee answers by itself): then the picture
+    // plays muted rather than not at all, and the sound comes back with the user's next touch.
     v.play().catch(() => {
       v.muted = true;
       v.play().catch(() => undefined);
+      const unmute = () => {
+        if (v.srcObject !== native) return;
+        v.muted = false;
+        v.play().catch(() => (v.muted = true));
+      };
+      document.addEventListener('pointerdown', unmute, { once: true, capture: true });
     });
   }
 }
@@ -248,13 +255,17 @@ export function createWebRtcEngine(): WebRtcEngine {
       const open = (f: 'user' | 'environment') =>
         navigator.mediaDevices.getUserMedia({ video: { ...base, facingMode: { ideal: f } } });
       let fresh: MediaStream;
+      let asked: 'user' | 'environment' = other;
       try {
         fresh = await open(other);
       } catch {
         // Many phones cannot hold both cameras open at once: let the current one go first, and fall
         // back to it when the other still cannot be opened.
         old.stop();
-        fresh = await open(other).catch(() => open(facing));
+        fresh = await open(other).catch(() => {
+          asked = facing;
+          return open(facing);
+        });
       }
       const track = fresh.getVideoTracks()[0];
       if (!track) return;
@@ -268,7 +279,7 @@ export function createWebRtcEngine(): WebRtcEngine {
       stream.native.addTrack(track);
       old.stop();
       const now = track.getSettings().facingMode;
-      stream.facing = now === 'user' || now === 'environment' ? now : other;
+      stream.facing = now === 'user' || now === 'environment' ? now : asked;
     },
     createRenderer() {
       return new WebVideoRenderer();

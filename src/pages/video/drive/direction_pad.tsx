@@ -6,6 +6,8 @@ import { padImageUrl } from './pad_images';
 import { useDriveControls } from './use_drive_controls';
 
 const PAD_SIZE = 500;
+/** The stop button's box and icon size. */
+const STOP_ICON = 228;
 
 type ArrowLayout = {
   button: PadButton;
@@ -125,13 +127,15 @@ export function DirectionPad({ controls }: { controls: DriveControls }) {
           type="button"
           aria-label="停止"
           onClick={() => controls._onPadStop()}
-          style={{ ...BARE_BUTTON, left: uw(136), top: uw(136), width: uw(228), height: uw(228) }}
+          style={{ ...BARE_BUTTON, left: uw(136), top: uw(136), width: uw(STOP_ICON), height: uw(STOP_ICON) }}
         >
           <span
             style={{
+              // A filled-circle icon of size 228: its disc spans 20/24 of the icon box, as standard icons do.
               display: 'block',
-              width: uw(228),
-              height: uw(228),
+              margin: uw(STOP_ICON * (2 / 24)),
+              width: uw(STOP_ICON * (20 / 24)),
+              height: uw(STOP_ICON * (20 / 24)),
               borderRadius: '50%',
               background: '#A6A6A6',
             }}

@@ -15,10 +15,26 @@ export function SpeedSlider({ controls }: { controls: DriveControls }) {
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    // The native change event fires when the finger lifts (or a key commits), unlike React's onChange.
+    // The native change event fires when the finger lifts (or a key commits), unlike React's onChange,
+    // but only when the value moved; a release that left the value where it was is a release too.
     const onCommit = () => controls._onSpeedSliderChangeEnd(Number(el.value));
+    let atPress: string | null = null;
+    const onDown = () => (atPress = el.value);
+    const onUp = () => {
+      if (atPress !== null && el.value === atPress) onCommit();
+      atPress = null;
+    };
+    const onCancel = () => (atPress = null);
     el.addEventListener('change', onCommit);
-    return () => el.removeEventListener('change', onCommit);
+    el.addEventListener('pointerdown', onDown);
+    el.addEventListener('pointerup', onUp);
+    el.addEventListener('pointercancel', onCancel);
+    return () => {
+      el.removeEventListener('change', onCommit);
+      el.removeEventListener('pointerdown', onDown);
+      el.removeEventListener('pointerup', onUp);
+      el.removeEventListener('pointercancel', onCancel);
+    };
   }, [controls]);
 
   return (
