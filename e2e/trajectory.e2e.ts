@@ -335,11 +335,15 @@ test('editor: digits only, "请输入数字", direction sheet, focus lift, previ
   await video.button('运行轨迹').click();
   await expect(panel.field('距离')).toHaveValue('1234'); // fields keep their texts
 
-  // Leaving the driving view with a sheet open: the program empties, the kind goes back to the
-  // straight move, the panel stays open for the next visit and the sheet does not come back with it.
+  // A back press with a sheet open only closes the sheet; the next one leaves the driving view: the
+  // program empties, the kind goes back to the straight move and the panel stays open for the next
+  // visit, without the sheet.
   await panel.kind('圆弧轨迹').click();
   await panel.root.getByRole('button', { name: /左前/ }).click();
   await expect(sheet).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(sheet).toHaveCount(0);
+  await expect(video.button('运行轨迹')).toBeVisible();
   await page.evaluate(() => history.back());
   await video.expectHome();
   await video.button('点击遥控').click();

@@ -334,7 +334,7 @@ function _bluetoothUi(state: VideoPageState) {
         <div className="vp-ble-head" style={{ padding: `${uh(30)} ${uw(30)}` }}>
           <BackArrow size={90} onPress={() => state._onBluetoothClose()} />
           <span className="vp-ble-title" style={{ fontSize: uw(55) }}>
-            蓝 牙
+            {'蓝   牙'}
           </span>
           <span className="vp-flex" />
           <AppButton
