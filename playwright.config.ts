@@ -1,9 +1,6 @@
 import { cpus } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
-// @ts-expect-error plain ES module shared with the npm scripts
-import { findChromium } from './scripts/find-chromium.mjs';
-
-const executablePath: string | undefined = (findChromium as () => string | null)() ?? undefined;
+import { CHROMIUM_ARGS, executablePath } from './e2e/support/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -21,11 +18,7 @@ export default defineConfig({
     locale: 'zh-CN',
     launchOptions: {
       executablePath,
-      args: [
-        '--enable-experimental-web-platform-features',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
+      args: [...CHROMIUM_ARGS],
     },
     trace: 'off',
   },

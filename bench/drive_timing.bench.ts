@@ -4,52 +4,13 @@
 // long tasks seen during the drag.
 // Run: npm run build && npx tsx bench/drive_timing.bench.ts   (DRIVE_S=30 by default)
 import { chromium, devices } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { executablePath } from '../e2e/support/chromium';
 import { emulateChassis } from '../e2e/support/emulated_chassis';
+import { CloudService } from '../e2e/support/services';
 import { VideoPageObject } from '../e2e/support/video_page';
-// @ts-expect-error plain ES module shared with the npm scripts
-import { findChromium } from '../scripts/find-chromium.mjs';
 
 const DRIVE_MS = Number(process.env.DRIVE_S ?? 30) * 1000;
 const TICK_MS = 110;
-const ROOT = resolve(import.meta.dirname, '..');
-
-async function startService(): Promise<{ baseURL: string; stop(): void }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'drive-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      SIGNALING_PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      SCRYPT_N: '1024',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const baseURL = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /^app: (http\S+?)\/?$/m.exec(out);
-      if (m) ok(m[1]);
-    });
-    child.once('exit', (code) => fail(new Error(`service exited with ${code}: ${out}`)));
-  });
-  return {
-    baseURL,
-    stop() {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 function stats(intervals: number[]) {
   const sorted = [...intervals].sort((a, b) => a - b);
   const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
@@ -73,9 +34,10 @@ const fmt = (s: ReturnType<typeof stats>) =>
 const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]);
 
 async function main(): Promise<void> {
-  const service = await startService();
+  const service = new CloudService();
+  await service.start();
   const browser = await chromium.launch({
-    executablePath: (findChromium as () => string | null)() ?? undefined,
+    executablePath,
     args: ['--enable-experimental-web-platform-features'],
   });
   try {
@@ -111,7 +73,7 @@ async function main(): Promise<void> {
     const page = await context.newPage();
 
     const username = `bench${Date.now().toString(36).slice(-6)}`;
-    const res = await fetch(`${service.baseURL}/api/account/register`, {
+    const res = await fetch(new URL('api/account/register', service.baseURL), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ username, password: 'abc123', phone: '13900000001' }),
@@ -175,7 +137,7 @@ async function main(): Promise<void> {
     process.stdout.write(`  after release: ${stops.filter((t) => t === 'PC,0,0;').length} stops\n`);
   } finally {
     await browser.close();
-    service.stop();
+    await service.dispose();
   }
 }
 

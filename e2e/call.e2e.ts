@@ -7,23 +7,18 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
-// @ts-expect-error plain ES module shared with the npm scripts
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { CHROMIUM_ARGS, executablePath } from './support/chromium';
 import { emulateChassis, type EmulatedChassis } from './support/emulated_chassis';
 import { CloudService } from './support/services';
 import { VideoPageObject } from './support/video_page';
 
 // Two phones: B holds an emulated chassis and answers; A places the call and drives B's chassis.
 
-const executablePath: string | undefined = (findChromium as () => string | null)() ?? undefined;
-
 base.use({
   launchOptions: {
     executablePath,
     args: [
-      '--enable-experimental-web-platform-features',
-      '--disable-background-networking',
-      '--disable-component-update',
+      ...CHROMIUM_ARGS,
       // The capture asks for at least 30 frames a second; the fake camera gives 20 unless told.
       '--use-fake-device-for-media-stream=fps=30',
       '--use-fake-ui-for-media-stream',
@@ -142,6 +137,19 @@ async function share(baseURL: string, a: Phone, b: Phone, remotePwd = 'car123'):
   await expect(remoteRow(a, b)).toBeVisible();
 }
 
+/** B on the test's own page; A on a second phone that has added B. */
+async function sharedPair(
+  browser: Browser,
+  page: Page,
+  baseURL: string,
+): Promise<{ a: Phone; b: Phone; aContext: BrowserContext }> {
+  const b = await phone(page, baseURL);
+  const aContext = await newPhoneContext(browser, baseURL);
+  const a = await phone(await aContext.newPage(), baseURL);
+  await share(baseURL, a, b);
+  return { a, b, aContext };
+}
+
 const remoteRow = (a: Phone, b: Phone) =>
   a.video.root.getByRole('listitem').filter({ hasText: `设备名：${b.deviceName}` });
 
@@ -158,6 +166,13 @@ async function attachChassis(b: Phone, browser: Browser, context: BrowserContext
   await b.video.expectHome();
   await expect(b.video.button('断开')).toBeVisible();
   return chassis;
+}
+
+/** Once the drive has ended, B's chassis got the three stops and nothing set it going again. */
+async function expectOnlyStopsAfterDrive(b: Phone, chassis: EmulatedChassis): Promise<void> {
+  await b.page.waitForTimeout(1000);
+  const all = chassis.texts();
+  expect(all.slice(all.lastIndexOf('PC,100,0;') + 1)).toEqual(['PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
 }
 
 const videoPlays = (p: Phone, testId: string) =>
@@ -214,10 +229,7 @@ test('A calls B: dialog, B answers itself, both videos play, A drives B, A hangs
   services,
 }) => {
   test.setTimeout(90_000);
-  const b = await phone(page, services.baseURL);
-  const aContext = await newPhoneContext(browser, services.baseURL);
-  const a = await phone(await aContext.newPage(), services.baseURL);
-  await share(services.baseURL, a, b);
+  const { a, b, aContext } = await sharedPair(browser, page, services.baseURL);
   const chassis = await attachChassis(b, browser, context);
 
   await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
@@ -265,9 +277,7 @@ test('A calls B: dialog, B answers itself, both videos play, A drives B, A hangs
   await a.video.expectHome();
   await finger.lift();
   await b.video.expectHome();
-  await b.page.waitForTimeout(1000);
-  const all = chassis.texts();
-  expect(all.slice(all.lastIndexOf('PC,100,0;') + 1)).toEqual(['PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+  await expectOnlyStopsAfterDrive(b, chassis);
   await aContext.close();
 });
 
@@ -278,10 +288,7 @@ test('B ends the call with "终止遥控" while A still drives: both go home and
   services,
 }) => {
   test.setTimeout(90_000);
-  const b = await phone(page, services.baseURL);
-  const aContext = await newPhoneContext(browser, services.baseURL);
-  const a = await phone(await aContext.newPage(), services.baseURL);
-  await share(services.baseURL, a, b);
+  const { a, b, aContext } = await sharedPair(browser, page, services.baseURL);
   const chassis = await attachChassis(b, browser, context);
   await callAndConnect(a, b);
 
@@ -292,9 +299,7 @@ test('B ends the call with "终止遥控" while A still drives: both go home and
   await a.video.expectHome();
   await finger.lift();
   // A's relays still in flight when B hung up must not set B's chassis going again.
-  await b.page.waitForTimeout(1000);
-  const all = chassis.texts();
-  expect(all.slice(all.lastIndexOf('PC,100,0;') + 1)).toEqual(['PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+  await expectOnlyStopsAfterDrive(b, chassis);
   await aContext.close();
 });
 
@@ -311,10 +316,7 @@ test('"取消" before B has answered ends the call on both: B, still opening its
     const open = media.getUserMedia.bind(media);
     media.getUserMedia = (c) => new Promise((r) => setTimeout(r, 2000)).then(() => open(c));
   });
-  const b = await phone(page, services.baseURL);
-  const aContext = await newPhoneContext(browser, services.baseURL);
-  const a = await phone(await aContext.newPage(), services.baseURL);
-  await share(services.baseURL, a, b);
+  const { a, b, aContext } = await sharedPair(browser, page, services.baseURL);
 
   await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
   const dialog = a.page.getByRole('dialog', { name: '视频请求' });
@@ -339,10 +341,7 @@ test('the dialog shows while B is busy driving locally; "取消" closes it and B
   page,
   services,
 }) => {
-  const b = await phone(page, services.baseURL);
-  const aContext = await newPhoneContext(browser, services.baseURL);
-  const a = await phone(await aContext.newPage(), services.baseURL);
-  await share(services.baseURL, a, b);
+  const { a, b, aContext } = await sharedPair(browser, page, services.baseURL);
   await attachChassis(b, browser, context);
   await b.video.button('点击遥控').click();
   await expect(b.video.driveTitle).toHaveText('本地遥控');
@@ -371,10 +370,7 @@ test("A's browser closing in the middle of a drive stops B's chassis within 550 
   services,
 }) => {
   test.setTimeout(90_000);
-  const b = await phone(page, services.baseURL);
-  const aContext = await newPhoneContext(browser, services.baseURL);
-  const a = await phone(await aContext.newPage(), services.baseURL);
-  await share(services.baseURL, a, b);
+  const { a, b, aContext } = await sharedPair(browser, page, services.baseURL);
   const chassis = await attachChassis(b, browser, context);
   await callAndConnect(a, b);
 
@@ -397,10 +393,7 @@ test('after the signaling server restarts both phones reconnect, without a hot l
   services,
 }) => {
   test.setTimeout(90_000);
-  const b = await phone(page, services.baseURL);
-  const aContext = await newPhoneContext(browser, services.baseURL);
-  const a = await phone(await aContext.newPage(), services.baseURL);
-  await share(services.baseURL, a, b);
+  const { a, b, aContext } = await sharedPair(browser, page, services.baseURL);
 
   // Count socket attempts while the server is down.
   const attempts: number[] = [];
@@ -468,10 +461,7 @@ test('with "允许被遥控" switched off in B\'s settings, A\'s call keeps wait
   page,
   services,
 }) => {
-  const b = await phone(page, services.baseURL);
-  const aContext = await newPhoneContext(browser, services.baseURL);
-  const a = await phone(await aContext.newPage(), services.baseURL);
-  await share(services.baseURL, a, b);
+  const { a, b, aContext } = await sharedPair(browser, page, services.baseURL);
   const chassis = await attachChassis(b, browser, context);
 
   await inSettings(b, async (s) => {
@@ -492,10 +482,7 @@ test('only a related account reaches B: a stranger is dropped, and a caller B wi
   services,
 }) => {
   test.setTimeout(90_000);
-  const b = await phone(page, services.baseURL);
-  const aContext = await newPhoneContext(browser, services.baseURL);
-  const a = await phone(await aContext.newPage(), services.baseURL);
-  await share(services.baseURL, a, b);
+  const { a, b, aContext } = await sharedPair(browser, page, services.baseURL);
   const chassis = await attachChassis(b, browser, context);
 
   // A stranger with an account and a device of its own, but no relation to B, talks to signaling directly.

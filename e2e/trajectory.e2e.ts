@@ -1,8 +1,5 @@
 import { expect, test as base, type Locator, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { CloudService } from './support/services';
 import { emulateChassis, type ChassisWrite, type EmulatedChassis } from './support/emulated_chassis';
 import { VideoPageObject } from './support/video_page';
 
@@ -13,32 +10,10 @@ const test = base.extend<{ controlScreen: VideoPageObject }, { server: Server }>
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'trajectory-e2e-'));
-      const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        cwd: resolve(import.meta.dirname, '..'),
-        env: {
-          ...process.env,
-          PORT: '0',
-          SIGNALING_PORT: '0',
-          HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
-          LOG_LEVEL: 'warn',
-          SCRYPT_N: '1024',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      const baseURL = await new Promise<string>((ok, fail) => {
-        let out = '';
-        proc.stdout?.on('data', (b: Buffer) => {
-          out += b.toString();
-          const m = /app: (http\S+)/.exec(out);
-          if (m) ok(m[1].replace(/\/$/, ''));
-        });
-        proc.once('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
-      });
-      await use({ baseURL });
-      proc.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
+      const cloud = new CloudService();
+      await cloud.start();
+      await use({ baseURL: cloud.baseURL.replace(/\/$/, '') });
+      await cloud.dispose();
     },
     { scope: 'worker' },
   ],

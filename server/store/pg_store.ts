@@ -1,5 +1,7 @@
 import pg from 'pg';
-import type { AccountRow, CodeRow, DeviceRow, RelatedDeviceRow, Store, TokenRow } from './store';
+import type { AccountDb, CodeDb, DeviceDb, TokenDb } from './rows';
+import { newDevice, toAccount, toCode, toDevice, toToken } from './rows';
+import type { CodeRow, RelatedDeviceRow, Store, TokenRow } from './store';
 
 /**
  * Schema changes, applied in order at start; step i brings the schema to version i + 1, kept in
@@ -65,41 +67,6 @@ const types = {
       ? (v: string) => Number(v)
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
-
-type AccountDb = {
-  id: number;
-  username: string;
-  phone: string;
-  password_hash: string | null;
-  created_at: number;
-};
-type DeviceDb = {
-  id: number;
-  account_id: number;
-  name: string;
-  can_control: boolean;
-  remote_pwd_hash: string | null;
-  registered: boolean;
-  created_at: number;
-};
-
-const toAccount = (r: AccountDb): AccountRow => ({
-  id: r.id,
-  username: r.username,
-  phone: r.phone,
-  passwordHash: r.password_hash,
-  createdAt: r.created_at,
-});
-
-const toDevice = (r: DeviceDb): DeviceRow => ({
-  id: r.id,
-  accountId: r.account_id,
-  name: r.name,
-  canControl: r.can_control,
-  remotePwdHash: r.remote_pwd_hash,
-  registered: r.registered,
-  createdAt: r.created_at,
-});
 
 const isUniqueViolation = (e: unknown): boolean =>
   typeof e === 'object' && e !== null && (e as { code?: unknown }).code === '23505';
@@ -220,17 +187,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
         'INSERT INTO devices (account_id, name, created_at) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING RETURNING id',
         [accountId, name, now],
       );
-      return r
-        ? {
-            id: r.id,
-            accountId,
-            name,
-            canControl: true,
-            remotePwdHash: null,
-            registered: false,
-            createdAt: now,
-          }
-        : 'taken';
+      return r ? newDevice(r.id, accountId, name, now) : 'taken';
     },
     async deviceById(id) {
       const r = await one<DeviceDb>('SELECT * FROM devices WHERE id = $1', [id]);
@@ -308,22 +265,8 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
       );
     },
     async tokenByHash(tokenHash) {
-      const r = await one<{
-        token_hash: string;
-        account_id: number;
-        device_id: number;
-        issued_at: number;
-        expires_at: number;
-      }>('SELECT * FROM tokens WHERE token_hash = $1', [tokenHash]);
-      return r
-        ? {
-            tokenHash: r.token_hash,
-            accountId: r.account_id,
-            deviceId: r.device_id,
-            issuedAt: r.issued_at,
-            expiresAt: r.expires_at,
-          }
-        : null;
+      const r = await one<TokenDb>('SELECT * FROM tokens WHERE token_hash = $1', [tokenHash]);
+      return r ? toToken(r) : null;
     },
     async deleteToken(tokenHash) {
       await run('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
@@ -339,22 +282,11 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
       );
     },
     async getCode(purpose, phone) {
-      const r = await one<{
-        purpose: string;
-        phone: string;
-        code_hash: string;
-        expires_at: number;
-        attempts: number;
-      }>('SELECT * FROM verification_codes WHERE purpose = $1 AND phone = $2', [purpose, phone]);
-      return r
-        ? {
-            purpose: r.purpose,
-            phone: r.phone,
-            codeHash: r.code_hash,
-            expiresAt: r.expires_at,
-            attempts: r.attempts,
-          }
-        : null;
+      const r = await one<CodeDb>('SELECT * FROM verification_codes WHERE purpose = $1 AND phone = $2', [
+        purpose,
+        phone,
+      ]);
+      return r ? toCode(r) : null;
     },
     async deleteCode(purpose, phone) {
       await run('DELETE FROM verification_codes WHERE purpose = $1 AND phone = $2', [purpose, phone]);

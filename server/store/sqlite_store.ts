@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { AccountDb, CodeDb, DeviceDb, TokenDb } from './rows';
+import { flag, newDevice, toAccount, toCode, toDevice, toToken } from './rows';
 import type { AccountRow, CodeRow, DeviceRow, RelatedDeviceRow, Store, TokenRow } from './store';
 
 /**
@@ -52,41 +54,6 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (purpose, phone)
    );`,
 ];
-
-type AccountDb = {
-  id: number;
-  username: string;
-  phone: string;
-  password_hash: string | null;
-  created_at: number;
-};
-type DeviceDb = {
-  id: number;
-  account_id: number;
-  name: string;
-  can_control: number;
-  remote_pwd_hash: string | null;
-  registered: number;
-  created_at: number;
-};
-
-const toAccount = (r: AccountDb): AccountRow => ({
-  id: r.id,
-  username: r.username,
-  phone: r.phone,
-  passwordHash: r.password_hash,
-  createdAt: r.created_at,
-});
-
-const toDevice = (r: DeviceDb): DeviceRow => ({
-  id: r.id,
-  accountId: r.account_id,
-  name: r.name,
-  canControl: r.can_control === 1,
-  remotePwdHash: r.remote_pwd_hash,
-  registered: r.registered === 1,
-  createdAt: r.created_at,
-});
 
 const isUniqueViolation = (e: unknown): boolean =>
   typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -207,15 +174,7 @@ export function openSqliteStore(dataDir: string): Store {
     async createDevice(accountId, name, now) {
       try {
         const info = q.insertDevice.run(accountId, name, now);
-        return {
-          id: Number(info.lastInsertRowid),
-          accountId,
-          name,
-          canControl: true,
-          remotePwdHash: null,
-          registered: false,
-          createdAt: now,
-        };
+        return newDevice(Number(info.lastInsertRowid), accountId, name, now);
       } catch (e) {
         if (isUniqueViolation(e)) return 'taken';
         throw e;
@@ -258,25 +217,15 @@ export function openSqliteStore(dataDir: string): Store {
       type Raw = Omit<RelatedDeviceRow, 'canControl'> & { canControl: number };
       return (q.relatedDevicesOf.all(accountId) as Raw[]).map((r) => ({
         ...r,
-        canControl: r.canControl === 1,
+        canControl: flag(r.canControl),
       }));
     },
     async insertToken(t: TokenRow) {
       q.insertToken.run(t.tokenHash, t.accountId, t.deviceId, t.issuedAt, t.expiresAt);
     },
     async tokenByHash(tokenHash) {
-      const r = q.tokenByHash.get(tokenHash) as
-        | { token_hash: string; account_id: number; device_id: number; issued_at: number; expires_at: number }
-        | undefined;
-      return r
-        ? {
-            tokenHash: r.token_hash,
-            accountId: r.account_id,
-            deviceId: r.device_id,
-            issuedAt: r.issued_at,
-            expiresAt: r.expires_at,
-          }
-        : null;
+      const r = q.tokenByHash.get(tokenHash) as TokenDb | undefined;
+      return r ? toToken(r) : null;
     },
     async deleteToken(tokenHash) {
       q.deleteToken.run(tokenHash);
@@ -288,18 +237,8 @@ export function openSqliteStore(dataDir: string): Store {
       q.putCode.run(c.purpose, c.phone, c.codeHash, c.expiresAt);
     },
     async getCode(purpose, phone) {
-      const r = q.getCode.get(purpose, phone) as
-        | { purpose: string; phone: string; code_hash: string; expires_at: number; attempts: number }
-        | undefined;
-      return r
-        ? {
-            purpose: r.purpose,
-            phone: r.phone,
-            codeHash: r.code_hash,
-            expiresAt: r.expires_at,
-            attempts: r.attempts,
-          }
-        : null;
+      const r = q.getCode.get(purpose, phone) as CodeDb | undefined;
+      return r ? toCode(r) : null;
     },
     async deleteCode(purpose, phone) {
       q.deleteCode.run(purpose, phone);

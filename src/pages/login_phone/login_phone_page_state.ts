@@ -4,14 +4,19 @@ import type { AppServices } from '../../app/services';
 import { Constant } from '../../common/constant';
 import type { TimerHandle } from '../../platform/clock/clock';
 import type { KeyValueStore } from '../../platform/storage/key_value_store';
+import {
+  canSendCodeFor,
+  codeRequestAnswered,
+  COUNTDOWN_START,
+  SEND_CODE,
+  tickCountdown,
+} from '../../utils/code_countdown';
 import { NetworkUtil } from '../../utils/network_util';
 import { ToastUtil } from '../../utils/toast_util';
 import { Validator } from '../../utils/validator';
 
 export const PHONE_MAX = 11;
 export const CODE_MAX = 20;
-export const COUNTDOWN_START = 60;
-const SEND_CODE = '发送验证码';
 
 /** Sign-in with a phone number and a texted code; unknown numbers are registered on the way. */
 export class LoginPhonePageState extends ScreenState {
@@ -44,7 +49,7 @@ export class LoginPhonePageState extends ScreenState {
   _onPhoneChanged(text: string): void {
     this.setState(() => {
       this._phoneController = text;
-      this._canSendCode = Validator.isChinaPhoneLegal(text) && this._countdown === COUNTDOWN_START;
+      this._canSendCode = canSendCodeFor(this, Validator.isChinaPhoneLegal(text));
     });
   }
 
@@ -68,17 +73,7 @@ export class LoginPhonePageState extends ScreenState {
     if (!this._canSendCode) return;
     const result = await this.services.api.sendLoginCode(this._phoneController);
     if (result.kind === 'failure' || this.disposed) return;
-    if (result.status !== 200) {
-      ToastUtil.normal('验证码获取失败');
-      return;
-    }
-    const code = result.envelope?.code;
-    if (code === 200) {
-      ToastUtil.normal('验证码获取成功');
-      this._startCountdown();
-    } else if (code === 400) {
-      ToastUtil.normal('验证码已发送');
-    }
+    if (codeRequestAnswered(result)) this._startCountdown();
   }
 
   private _startCountdown(): void {
@@ -93,18 +88,13 @@ export class LoginPhonePageState extends ScreenState {
 
   /** One countdown second. */
   _tick(): void {
-    this.setState(() => {
-      if (this._countdown !== 0) {
-        this._canSendCode = false;
-        this._countdown -= 1;
-        this._verificationTxt = `已发送(${this._countdown})`;
-      } else {
-        this._stopTimer();
-        this._verificationTxt = SEND_CODE;
-        this._countdown = COUNTDOWN_START;
-        this._canSendCode = this._checkPhoneNum();
-      }
-    });
+    this.setState(() =>
+      tickCountdown(
+        this,
+        () => this._stopTimer(),
+        () => this._checkPhoneNum(),
+      ),
+    );
   }
 
   async _onLoginPressed(): Promise<void> {

@@ -4,6 +4,14 @@ import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
 import { Constant } from '../../common/constant';
 import type { TimerHandle } from '../../platform/clock/clock';
+import {
+  canSendCodeFor,
+  codeRequestAnswered,
+  COUNTDOWN_START,
+  resetCountdown,
+  SEND_CODE,
+  tickCountdown,
+} from '../../utils/code_countdown';
 import { ToastUtil } from '../../utils/toast_util';
 import { Validator } from '../../utils/validator';
 
@@ -11,8 +19,6 @@ export const USERNAME_MAX = 15;
 export const PASSWORD_MAX = 16;
 export const PHONE_MAX = 11;
 export const CODE_MAX = 6;
-export const COUNTDOWN_START = 60;
-const SEND_CODE = '发送验证码';
 
 /**
  * The dialogs of the settings screen. Each resolves true for "确定" and false for "取消" or any other
@@ -121,7 +127,7 @@ export class SettingsPageState extends ScreenState {
   _onNewPhoneChanged(text: string): void {
     this.setState(() => {
       this._newPhoneController = text;
-      this._canSendCode = Validator.isChinaPhoneLegal(text) && this._countdown === COUNTDOWN_START;
+      this._canSendCode = canSendCodeFor(this, Validator.isChinaPhoneLegal(text));
     });
   }
 
@@ -217,17 +223,7 @@ export class SettingsPageState extends ScreenState {
     if (!this._canSendCode) return;
     const result = await this.services.api.sendChangePhoneCode(this._newPhoneController);
     if (result.kind === 'failure') return;
-    if (result.status !== 200) {
-      ToastUtil.normal('验证码获取失败');
-      return;
-    }
-    const code = result.envelope?.code;
-    if (code === 200) {
-      ToastUtil.normal('验证码获取成功');
-      if (this._phoneDialogOpen && !this.disposed) this._startCountdown();
-    } else if (code === 400) {
-      ToastUtil.normal('验证码已发送');
-    }
+    if (codeRequestAnswered(result) && this._phoneDialogOpen && !this.disposed) this._startCountdown();
   }
 
   private _startCountdown(): void {
@@ -242,18 +238,13 @@ export class SettingsPageState extends ScreenState {
 
   /** One countdown second: 59 down to 0, then the button returns. */
   _tick(): void {
-    this.setState(() => {
-      if (this._countdown !== 0) {
-        this._canSendCode = false;
-        this._countdown -= 1;
-        this._verificationTxt = `已发送(${this._countdown})`;
-      } else {
-        this._stopTimer();
-        this._verificationTxt = SEND_CODE;
-        this._countdown = COUNTDOWN_START;
-        this._canSendCode = Validator.isChinaPhoneLegal(this._newPhoneController);
-      }
-    });
+    this.setState(() =>
+      tickCountdown(
+        this,
+        () => this._stopTimer(),
+        () => Validator.isChinaPhoneLegal(this._newPhoneController),
+      ),
+    );
   }
 
   async _onSetEmailPressed(): Promise<void> {
@@ -276,10 +267,8 @@ export class SettingsPageState extends ScreenState {
     this.setState(() => {
       this._newPhoneController = '';
       this._codeController = '';
-      this._verificationTxt = SEND_CODE;
       this._stopTimer();
-      this._canSendCode = false;
-      this._countdown = COUNTDOWN_START;
+      resetCountdown(this, false);
     });
   }
 

@@ -1,4 +1,4 @@
-import type { BleCharacteristic } from './ble_central';
+import type { BleCentral, BleCharacteristic, BleWriteOptions } from './ble_central';
 import { normalizeUuid } from './uuid';
 
 export type RawWrite = (bytes: Uint8Array, withResponse: boolean) => Promise<void>;
@@ -123,5 +123,31 @@ export class CharacteristicQueues {
   /** Forgets the queues of a device (after it disconnected); writes already queued still settle. */
   dropDevice(deviceId: string): void {
     for (const key of [...this.queues.keys()]) if (key.startsWith(`${deviceId}|`)) this.queues.delete(key);
+  }
+}
+
+/**
+ * What every central shares: writes and exclusive bodies go through one queue per characteristic,
+ * which hands each write in turn to the central's own `rawWrite`.
+ */
+export abstract class QueuedBleCentral implements Pick<BleCentral, 'write' | 'exclusive'> {
+  protected readonly queues = new CharacteristicQueues(
+    (c) => (bytes, withResponse) => this.rawWrite(c, bytes, withResponse),
+  );
+
+  /** One GATT write, never two at once on a characteristic. */
+  protected abstract rawWrite(c: BleCharacteristic, bytes: Uint8Array, withResponse: boolean): Promise<void>;
+
+  write(
+    c: BleCharacteristic,
+    bytes: Uint8Array,
+    withResponse: boolean,
+    options?: BleWriteOptions,
+  ): Promise<void> {
+    return this.queues.get(c).write(bytes, withResponse, options?.coalesce);
+  }
+
+  exclusive<T>(c: BleCharacteristic, body: (write: RawWrite) => Promise<T>): Promise<T> {
+    return this.queues.get(c).exclusive(body);
   }
 }

@@ -7,10 +7,9 @@ import type {
   BleDeviceState,
   BleScanResult,
   BleService,
-  BleWriteOptions,
 } from './ble_central';
 import { CHASSIS_LAYOUTS, type ChassisLayout, type ChassisModel } from './chassis_layouts';
-import { CharacteristicQueues, characteristicKey } from './characteristic_queue';
+import { QueuedBleCentral, characteristicKey } from './characteristic_queue';
 import { normalizeUuid } from './uuid';
 
 export type FakeServiceOptions = {
@@ -59,7 +58,7 @@ type FakeDevice = {
  * recorded with its mode and the injected clock's time; writes go through the same per-characteristic
  * queue as the real adapters, and writes with response take `writeWithResponseMs` of clock time.
  */
-export class FakeBleCentral implements BleCentral {
+export class FakeBleCentral extends QueuedBleCentral implements BleCentral {
   adapterOn = true;
   /** Clock time a write with response takes to complete; writes without response complete at once. */
   writeWithResponseMs = 0;
@@ -78,12 +77,8 @@ export class FakeBleCentral implements BleCentral {
   private scanning = false;
   private scanTimer: TimerHandle | null = null;
   private scanDone: (() => void) | null = null;
-  private readonly queues: CharacteristicQueues;
-
   constructor(private readonly clock: Clock) {
-    this.queues = new CharacteristicQueues(
-      (c) => (bytes, withResponse) => this.deliver(c, bytes, withResponse),
-    );
+    super();
   }
 
   // ---- programming the fake ----
@@ -235,22 +230,6 @@ export class FakeBleCentral implements BleCentral {
     return d.services;
   }
 
-  write(
-    c: BleCharacteristic,
-    bytes: Uint8Array,
-    withResponse: boolean,
-    options?: BleWriteOptions,
-  ): Promise<void> {
-    return this.queues.get(c).write(bytes, withResponse, options?.coalesce);
-  }
-
-  exclusive<T>(
-    c: BleCharacteristic,
-    body: (write: (bytes: Uint8Array, withResponse: boolean) => Promise<void>) => Promise<T>,
-  ): Promise<T> {
-    return this.queues.get(c).exclusive(body);
-  }
-
   async enableNotifications(c: BleCharacteristic, listener: (value: Uint8Array) => void): Promise<void> {
     this.calls.push(`enableNotifications:${c.deviceId}`);
     const d = this.must(c.deviceId);
@@ -270,7 +249,7 @@ export class FakeBleCentral implements BleCentral {
 
   // ---- internals ----
 
-  private async deliver(c: BleCharacteristic, bytes: Uint8Array, withResponse: boolean): Promise<void> {
+  protected async rawWrite(c: BleCharacteristic, bytes: Uint8Array, withResponse: boolean): Promise<void> {
     const d = this.devices.get(c.deviceId);
     if (!d?.connected) throw new Error('not connected');
     const ch = this.findCharacteristic(c);

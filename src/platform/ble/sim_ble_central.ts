@@ -6,9 +6,8 @@ import type {
   BleDeviceState,
   BleScanResult,
   BleService,
-  BleWriteOptions,
 } from './ble_central';
-import { CharacteristicQueues, characteristicKey } from './characteristic_queue';
+import { QueuedBleCentral, characteristicKey } from './characteristic_queue';
 import {
   openSimPort,
   type SimMessage,
@@ -27,7 +26,7 @@ type Pending = { resolve: (m: Extract<SimToCentral, { t: 'reply' }>) => void; re
  * A BLE central whose peripherals are chassis simulator pages of the same origin, reached over a
  * BroadcastChannel: the whole driving flow works without hardware.
  */
-export class SimBleCentral implements BleCentral {
+export class SimBleCentral extends QueuedBleCentral implements BleCentral {
   private readonly id = `central-${Math.random().toString(36).slice(2)}-${Date.now().toString(36)}`;
   private readonly port: SimPort;
   private nextReq = 1;
@@ -39,14 +38,12 @@ export class SimBleCentral implements BleCentral {
   private results: BleScanResult[] = [];
   private scanning = false;
   private endScan: (() => void) | null = null;
-  private readonly queues = new CharacteristicQueues(
-    (c) => (bytes, withResponse) => this.rawWrite(c, bytes, withResponse),
-  );
 
   constructor(
     private readonly clock: Clock,
     port?: SimPort,
   ) {
+    super();
     this.port = port ?? openSimPort();
     this.port.addEventListener('message', (ev) => this.onMessage(ev.data));
   }
@@ -125,22 +122,6 @@ export class SimBleCentral implements BleCentral {
     }));
   }
 
-  write(
-    c: BleCharacteristic,
-    bytes: Uint8Array,
-    withResponse: boolean,
-    options?: BleWriteOptions,
-  ): Promise<void> {
-    return this.queues.get(c).write(bytes, withResponse, options?.coalesce);
-  }
-
-  exclusive<T>(
-    c: BleCharacteristic,
-    body: (write: (bytes: Uint8Array, withResponse: boolean) => Promise<void>) => Promise<T>,
-  ): Promise<T> {
-    return this.queues.get(c).exclusive(body);
-  }
-
   async enableNotifications(c: BleCharacteristic, listener: (value: Uint8Array) => void): Promise<void> {
     await this.request({
       t: 'subscribe',
@@ -163,7 +144,7 @@ export class SimBleCentral implements BleCentral {
 
   // ---- internals ----
 
-  private async rawWrite(c: BleCharacteristic, bytes: Uint8Array, withResponse: boolean): Promise<void> {
+  protected async rawWrite(c: BleCharacteristic, bytes: Uint8Array, withResponse: boolean): Promise<void> {
     if (!this.connected.has(c.deviceId)) throw new Error('not connected');
     const msg: SimToChassis = {
       t: 'write',

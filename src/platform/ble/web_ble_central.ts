@@ -9,9 +9,8 @@ import {
   type BleDeviceState,
   type BleScanResult,
   type BleService,
-  type BleWriteOptions,
 } from './ble_central';
-import { CharacteristicQueues, characteristicKey } from './characteristic_queue';
+import { QueuedBleCentral, characteristicKey } from './characteristic_queue';
 import { normalizeUuid, toWebUuid } from './uuid';
 import type { WbAdvertisementEvent, WbBluetooth, WbCharacteristic, WbDevice } from './web_bluetooth_types';
 
@@ -31,7 +30,7 @@ const isNamed = (e: unknown, ...names: string[]) =>
  * it is a real scan for the given time; where that is missing or refused, the browser's chooser
  * (filtered by the chassis name prefix) stands in and the chosen device is the one result.
  */
-export class WebBleCentral implements BleCentral {
+export class WebBleCentral extends QueuedBleCentral implements BleCentral {
   private readonly known = new Map<string, WbDevice>();
   /** Seen only through an LE scan: the origin may not reach its services yet. */
   private readonly scannedOnly = new Set<string>();
@@ -42,14 +41,13 @@ export class WebBleCentral implements BleCentral {
   private results: BleScanResult[] = [];
   private scanning = false;
   private endScan: (() => void) | null = null;
-  private readonly queues = new CharacteristicQueues(
-    (c) => (bytes, withResponse) => this.rawWrite(c, bytes, withResponse),
-  );
 
   constructor(
     private readonly clock: Clock,
     private readonly bluetooth: WbBluetooth | undefined = browserBluetooth(),
-  ) {}
+  ) {
+    super();
+  }
 
   async isAdapterOn(): Promise<boolean> {
     if (!this.bluetooth) return false;
@@ -167,22 +165,6 @@ export class WebBleCentral implements BleCentral {
     return services;
   }
 
-  write(
-    c: BleCharacteristic,
-    bytes: Uint8Array,
-    withResponse: boolean,
-    options?: BleWriteOptions,
-  ): Promise<void> {
-    return this.queues.get(c).write(bytes, withResponse, options?.coalesce);
-  }
-
-  exclusive<T>(
-    c: BleCharacteristic,
-    body: (write: (bytes: Uint8Array, withResponse: boolean) => Promise<void>) => Promise<T>,
-  ): Promise<T> {
-    return this.queues.get(c).exclusive(body);
-  }
-
   async enableNotifications(c: BleCharacteristic, listener: (value: Uint8Array) => void): Promise<void> {
     const ch = this.mustCharacteristic(c);
     ch.addEventListener('characteristicvaluechanged', () => {
@@ -295,7 +277,7 @@ export class WebBleCentral implements BleCentral {
     });
   }
 
-  private rawWrite(c: BleCharacteristic, bytes: Uint8Array, withResponse: boolean): Promise<void> {
+  protected rawWrite(c: BleCharacteristic, bytes: Uint8Array, withResponse: boolean): Promise<void> {
     const ch = this.mustCharacteristic(c);
     // Copy into a fresh ArrayBuffer: Web Bluetooth refuses views over shared or resizable buffers.
     const data = new Uint8Array(bytes);

@@ -1,0 +1,85 @@
+import type { AccountRow, CodeRow, DeviceRow, TokenRow } from './store';
+
+/** Table rows as both databases return them; SQLite has no booleans and gives 0 or 1. */
+type Flag = boolean | number;
+
+export type AccountDb = {
+  id: number;
+  username: string;
+  phone: string;
+  password_hash: string | null;
+  created_at: number;
+};
+
+export type DeviceDb = {
+  id: number;
+  account_id: number;
+  name: string;
+  can_control: Flag;
+  remote_pwd_hash: string | null;
+  registered: Flag;
+  created_at: number;
+};
+
+export type TokenDb = {
+  token_hash: string;
+  account_id: number;
+  device_id: number;
+  issued_at: number;
+  expires_at: number;
+};
+
+export type CodeDb = {
+  purpose: string;
+  phone: string;
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+};
+
+export const flag = (v: Flag): boolean => v === true || v === 1;
+
+export const toAccount = (r: AccountDb): AccountRow => ({
+  id: r.id,
+  username: r.username,
+  phone: r.phone,
+  passwordHash: r.password_hash,
+  createdAt: r.created_at,
+});
+
+export const toDevice = (r: DeviceDb): DeviceRow => ({
+  id: r.id,
+  accountId: r.account_id,
+  name: r.name,
+  canControl: flag(r.can_control),
+  remotePwdHash: r.remote_pwd_hash,
+  registered: flag(r.registered),
+  createdAt: r.created_at,
+});
+
+/** A device as the insert left it: the columns' defaults. */
+export const newDevice = (id: number, accountId: number, name: string, now: number): DeviceRow => ({
+  id,
+  accountId,
+  name,
+  canControl: true,
+  remotePwdHash: null,
+  registered: false,
+  createdAt: now,
+});
+
+export const toToken = (r: TokenDb): TokenRow => ({
+  tokenHash: r.token_hash,
+  accountId: r.account_id,
+  deviceId: r.device_id,
+  issuedAt: r.issued_at,
+  expiresAt: r.expires_at,
+});
+
+export const toCode = (r: CodeDb): CodeRow => ({
+  purpose: r.purpose,
+  phone: r.phone,
+  codeHash: r.code_hash,
+  expiresAt: r.expires_at,
+  attempts: r.attempts,
+});

@@ -1,0 +1,125 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { uw } from '../app/design_units';
+import { digitsFilter, passwordFilter, usernameFilter } from '../utils/input_filters';
+import { AgreementLinks } from '../widgets/agreement_links';
+import { AppButton } from '../widgets/app_button';
+import { BackArrow } from '../widgets/back_arrow';
+import { DecorativeRow, PageTitle } from '../widgets/page_parts';
+import { ClearButton, EyeButton, TextField } from '../widgets/text_field';
+import './auth_pages.css';
+
+/** The frame of the sign-in screens: back arrow, title and an optional note above the form. */
+export function AuthPage(props: { title: string; note?: string; onBack: () => void; children: ReactNode }) {
+  return (
+    <div className="screen dark-bg auth-page">
+      <div className="auth-column">
+        <BackArrow onPress={props.onBack} />
+        <PageTitle text={props.title} />
+        {props.note !== undefined && (
+          <p className="auth-note" style={{ fontSize: uw(50) }}>
+            {props.note}
+          </p>
+        )}
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
+/** The link below a form that leads to the other way of signing in. */
+export function AuthSwitchLink({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <div className="auth-switch">
+      <button type="button" className="w-link" style={{ fontSize: uw(45) }} onClick={onPress}>
+        {label}
+      </button>
+    </div>
+  );
+}
+
+/** The foot of a sign-in form, pushed to the bottom: the legal links, the action and its decoration. */
+export function AuthFooter(props: {
+  agreementPrefix: string;
+  onOpenAgreement: () => void;
+  action: string;
+  onAction: () => void;
+  actionStyle?: CSSProperties;
+  decoration?: string;
+}) {
+  return (
+    <>
+      <div className="auth-spacer" />
+      <AgreementLinks prefix={props.agreementPrefix} onOpen={props.onOpenAgreement} />
+      <AppButton
+        label={props.action}
+        width={1190}
+        height={150}
+        fontSize={55}
+        style={{ alignSelf: 'center', ...props.actionStyle }}
+        onPress={props.onAction}
+      />
+      {props.decoration !== undefined && <DecorativeRow word={props.decoration} />}
+    </>
+  );
+}
+
+/** The user-name field with its clear button. */
+export function UsernameField(props: {
+  value: string;
+  maxLength: number;
+  onChange: (text: string) => void;
+  onClear: () => void;
+}) {
+  return (
+    <TextField
+      value={props.value}
+      onChange={props.onChange}
+      hint="请输入用户名"
+      maxLength={props.maxLength}
+      filter={usernameFilter}
+      trailing={<ClearButton onPress={props.onClear} />}
+    />
+  );
+}
+
+/** The phone-number field: digits only, with its clear button. */
+export function PhoneField(props: {
+  value: string;
+  maxLength: number;
+  onChange: (text: string) => void;
+  onClear: () => void;
+}) {
+  return (
+    <TextField
+      value={props.value}
+      onChange={props.onChange}
+      hint="请输入手机号"
+      maxLength={props.maxLength}
+      filter={digitsFilter}
+      numeric
+      trailing={<ClearButton onPress={props.onClear} />}
+    />
+  );
+}
+
+/** A password field whose eye button shows or hides what was typed. */
+export function PasswordField(props: {
+  value: string;
+  hint: string;
+  maxLength: number;
+  obscured: boolean;
+  onChange: (text: string) => void;
+  onToggleObscure: () => void;
+}) {
+  return (
+    <TextField
+      value={props.value}
+      onChange={props.onChange}
+      hint={props.hint}
+      maxLength={props.maxLength}
+      filter={passwordFilter}
+      obscure={props.obscured}
+      trailing={<EyeButton obscured={props.obscured} onPress={props.onToggleObscure} />}
+    />
+  );
+}
