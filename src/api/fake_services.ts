@@ -1,5 +1,5 @@
 import { Navigator, type RouteName } from '../app/navigator';
-import { PlaceholderState, PlaceholderView } from '../app/placeholder_page';
+import { ScreenState } from '../app/screen_state';
 import { defaultConfig } from '../app/runtime_config';
 import type { AppServices } from '../app/services';
 import { FakeClock } from '../platform/clock/fake_clock';
@@ -54,8 +54,11 @@ export type TestServices = AppServices & {
   exits: number[];
 };
 
+/** A screen that only records that its route was opened. */
+class RecordedScreenState extends ScreenState {}
+
 /**
- * App services on fakes, with a navigator whose every route is a placeholder screen. Services the
+ * App services on fakes, with a navigator whose every route is a recorded screen. Services the
  * sign-in screens never touch (Bluetooth, WebRTC, sockets) are left to `extra`.
  */
 export function createTestServices(extra: Partial<AppServices> = {}): TestServices {
@@ -64,8 +67,8 @@ export function createTestServices(extra: Partial<AppServices> = {}): TestServic
   const nav = new Navigator((code) => exits.push(code));
   nav.setFactory((name: RouteName) => ({
     name,
-    state: new PlaceholderState(name),
-    View: PlaceholderView as never,
+    state: new RecordedScreenState(),
+    View: () => null,
   }));
   const clock = new FakeClock();
   const connectivity = new FakeConnectivity('wifi');

@@ -19,7 +19,6 @@ import { createVideoPageState } from '../pages/video/video_route';
 import { installTrajectory } from '../pages/video/trajectory/install_trajectory';
 import { dismissTopDialog } from '../widgets/dialog';
 import type { RouteArgs, RouteName, ScreenEntry } from './navigator';
-import { PlaceholderState, PlaceholderView } from './placeholder_page';
 import type { AppServices } from './services';
 
 type Built = Omit<ScreenEntry, 'key'>;
@@ -28,8 +27,6 @@ const screen = <S,>(name: RouteName, state: S, View: ComponentType<{ state: S }>
 
 /** The route table: which screen each route name opens. */
 export function createScreen<N extends RouteName>(services: AppServices, name: N, args: RouteArgs[N]): Built {
-  void services;
-  void args;
   switch (name) {
     case 'splash':
       return screen(name, new SplashPageState(services), SplashPage);
@@ -58,7 +55,6 @@ export function createScreen<N extends RouteName>(services: AppServices, name: N
     }
     case 'settings':
       return screen(name, new SettingsPageState(services, settingsDialogs), SettingsPage);
-    default:
-      return screen(name, new PlaceholderState(name), PlaceholderView);
   }
+  throw new Error(`unknown route ${String(name)}`);
 }
