@@ -17,7 +17,7 @@ import { createScreen } from './routes';
 
 /** Chooses the web adapters and wires the screens together. */
 export function composeWebApp(config: RuntimeConfig): AppServices {
-  const system = createWebSystem(() => undefined);
+  const system = createWebSystem();
   const nav = new Navigator((code) => system.exit(code));
   const http = createFetchHttpClient();
   const clock = createWebClock();

@@ -334,6 +334,7 @@ function _bluetoothUi(state: VideoPageState) {
         <div className="vp-ble-head" style={{ padding: `${uh(30)} ${uw(30)}` }}>
           <BackArrow size={90} onPress={() => state._onBluetoothClose()} />
           <span className="vp-ble-title" style={{ fontSize: uw(55) }}>
+            {/* An expression keeps the three blanks, which a formatter folds in JSX text. */}
             {'蓝   牙'}
           </span>
           <span className="vp-flex" />

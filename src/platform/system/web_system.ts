@@ -2,7 +2,7 @@ import type { SystemControl } from './system';
 
 type OrientationLock = ScreenOrientation & { lock?: (o: string) => Promise<void> };
 
-export function createWebSystem(onExit: () => void): SystemControl {
+export function createWebSystem(): SystemControl {
   return {
     lockPortrait() {
       // Only an installed or full-screen app may lock; elsewhere the manifest's orientation applies.
@@ -19,8 +19,8 @@ export function createWebSystem(onExit: () => void): SystemControl {
       meta.content = colour;
     },
     exit() {
-      onExit();
-      // Scripts may close only windows they opened; otherwise the empty dark screen stays.
+      // The navigator has already released every screen. Scripts may close only windows they
+      // opened; otherwise the empty dark screen stays.
       window.close();
     },
   };
