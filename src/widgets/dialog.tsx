@@ -92,33 +92,46 @@ export type ConfirmOptions = {
   confirmColour?: ButtonColour;
 };
 
+/** The two-button row of a dialog: cancel on the left, confirm on the right. */
+export function DialogActions(props: {
+  onCancel: () => void;
+  onConfirm: () => void;
+  cancelText?: string;
+  confirmText?: string;
+  cancelColour?: ButtonColour;
+  confirmColour?: ButtonColour;
+}) {
+  return (
+    <>
+      <AppButton
+        label={props.cancelText ?? '取消'}
+        colour={props.cancelColour ?? 'grey'}
+        width={380}
+        height={130}
+        fontSize={48}
+        onPress={props.onCancel}
+      />
+      <AppButton
+        label={props.confirmText ?? '确定'}
+        colour={props.confirmColour ?? 'blue'}
+        width={380}
+        height={130}
+        fontSize={48}
+        onPress={props.onConfirm}
+      />
+    </>
+  );
+}
+
 /** Two buttons: true for the confirm button ("确定" by default), false for cancel or any other close. */
 export async function showConfirmDialog(options: ConfirmOptions): Promise<boolean> {
+  const { title, content, ...texts } = options;
   const answer = await showDialog<boolean>((close) => (
     <DialogCard
-      title={options.title}
-      actions={
-        <>
-          <AppButton
-            label={options.cancelText ?? '取消'}
-            colour={options.cancelColour ?? 'grey'}
-            width={380}
-            height={130}
-            fontSize={48}
-            onPress={() => close(false)}
-          />
-          <AppButton
-            label={options.confirmText ?? '确定'}
-            colour={options.confirmColour ?? 'blue'}
-            width={380}
-            height={130}
-            fontSize={48}
-            onPress={() => close(true)}
-          />
-        </>
-      }
+      title={title}
+      actions={<DialogActions {...texts} onCancel={() => close(false)} onConfirm={() => close(true)} />}
     >
-      {options.content}
+      {content}
     </DialogCard>
   ));
   return answer === true;

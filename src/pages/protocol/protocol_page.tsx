@@ -2,40 +2,19 @@ import { uw } from '../../app/design_units';
 import { useScreenState } from '../../app/screen_state';
 import { AppButton } from '../../widgets/app_button';
 import { BackArrow } from '../../widgets/back_arrow';
-import { DialogCard, showDialog } from '../../widgets/dialog';
+import { showConfirmDialog } from '../../widgets/dialog';
 import { PrivacyWidget } from './privacy_widget';
 import { ProtocolWidget } from './protocol_widget';
 import type { ProtocolPageState } from './protocol_page_state';
 import './protocol.css';
 
-export function showExitWarning(): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => (
-    <DialogCard
-      title="温馨提示"
-      actions={
-        <>
-          <AppButton
-            label="再看看"
-            colour="grey"
-            width={380}
-            height={130}
-            fontSize={48}
-            onPress={() => close(false)}
-          />
-          <AppButton
-            label="退出"
-            colour="blue"
-            width={380}
-            height={130}
-            fontSize={48}
-            onPress={() => close(true)}
-          />
-        </>
-      }
-    >
-      如不同意上述协议，APP将无法提供服务
-    </DialogCard>
-  ));
+export function showExitWarning(): Promise<boolean> {
+  return showConfirmDialog({
+    title: '温馨提示',
+    content: '如不同意上述协议，APP将无法提供服务',
+    cancelText: '再看看',
+    confirmText: '退出',
+  });
 }
 
 export function ProtocolPage({ state }: { state: ProtocolPageState }) {

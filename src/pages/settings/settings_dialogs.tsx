@@ -1,8 +1,13 @@
 import { uw } from '../../app/design_units';
 import { useScreenState } from '../../app/screen_state';
 import { digitsFilter, usernameFilter } from '../../utils/input_filters';
-import { AppButton } from '../../widgets/app_button';
-import { DialogCard, dismissTopDialog, showConfirmDialog, showDialog } from '../../widgets/dialog';
+import {
+  DialogActions,
+  DialogCard,
+  dismissTopDialog,
+  showConfirmDialog,
+  showDialog,
+} from '../../widgets/dialog';
 import { TextField } from '../../widgets/text_field';
 import {
   CODE_MAX,
@@ -17,26 +22,7 @@ import './settings.css';
 type Close = (value: boolean | undefined) => void;
 
 function Actions({ close, onConfirm }: { close: Close; onConfirm?: () => void }) {
-  return (
-    <>
-      <AppButton
-        label="取消"
-        colour="grey"
-        width={380}
-        height={130}
-        fontSize={48}
-        onPress={() => close(false)}
-      />
-      <AppButton
-        label="确定"
-        colour="blue"
-        width={380}
-        height={130}
-        fontSize={48}
-        onPress={onConfirm ?? (() => close(true))}
-      />
-    </>
-  );
+  return <DialogActions onCancel={() => close(false)} onConfirm={onConfirm ?? (() => close(true))} />;
 }
 
 function UsernameDialog({ state, close }: { state: SettingsPageState; close: Close }) {
