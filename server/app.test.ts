@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from './app';
 import { readSettings } from './settings';
-import { TEST_SCRYPT, tempDir } from './test_support';
+import { TEST_SCRYPT, tempDir } from './testing/test_support';
 import { consoleCodeSender } from './verification';
 
 const dirs: { remove(): void }[] = [];

@@ -2,7 +2,7 @@ import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterEach, expect, it } from 'vitest';
-import { type StoreKind, describeEachStore, pgDatabase, tempDir } from './test_support';
+import { type StoreKind, describeEachStore, pgDatabase, tempDir } from './testing/test_support';
 
 const root = resolve(import.meta.dirname, '..');
 const cleanups: (() => Promise<void> | void)[] = [];

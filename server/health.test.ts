@@ -9,7 +9,7 @@ import { buildApp } from './app';
 import { healthRoutes } from './health';
 import { MemoryPolicy } from './signaling/policy';
 import { startSignalingServer } from './signaling/signaling_server';
-import { TEST_SCRYPT, describeEachStore, tempDir, testStore } from './test_support';
+import { TEST_SCRYPT, describeEachStore, tempDir, testStore } from './testing/test_support';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestService, describeEachStore, testService } from '../test_support';
+import { type TestService, describeEachStore, testService } from '../testing/test_support';
 
 describeEachStore('account routes', (kind) => {
   let s: TestService;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestService, describeEachStore, testService } from '../test_support';
+import { type TestService, describeEachStore, testService } from '../testing/test_support';
 
 describeEachStore('malformed requests', (kind) => {
   let s: TestService;

@@ -5,7 +5,7 @@ import { createAccessChecks } from '../access.js';
 import { PresenceRegistry } from '../presence.js';
 import { sha256 } from '../security/tokens.js';
 import type { Store } from '../store/store.js';
-import { describeEachStore, testStore } from '../test_support.js';
+import { describeEachStore, testStore } from '../testing/test_support.js';
 import { cloudPolicy } from './cloud_policy.js';
 import { startSignalingServer, type SignalingServer } from './signaling_server.js';
 

@@ -5,7 +5,7 @@ import { pino } from 'pino';
 import { WebSocket } from 'ws';
 import { MemoryPolicy } from './policy.js';
 import { startSignalingServer, type SignalingServer } from './signaling_server.js';
-import { ofType, openPhone, sleep } from './cluster/test_clients.js';
+import { ofType, openPhone, sleep } from '../testing/cluster_clients.js';
 
 const quiet = pino({ level: 'silent' });
 const sockets: WebSocket[] = [];

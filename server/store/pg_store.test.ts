@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEST_DATABASE_URL, pgSchema } from '../test_support';
+import { TEST_DATABASE_URL, pgSchema } from '../testing/test_support';
 import { openPgStore } from './pg_store';
 
 const url = TEST_DATABASE_URL;

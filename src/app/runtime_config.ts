@@ -39,14 +39,3 @@ export function parseConfig(raw: unknown, defaults: RuntimeConfig, search = ''):
     ble: ble === 'sim' ? 'sim' : ble === 'web' ? 'web' : defaults.ble,
   };
 }
-
-export async function loadConfig(): Promise<RuntimeConfig> {
-  const defaults = defaultConfig(window.location);
-  try {
-    const res = await fetch('/config.json', { cache: 'no-store' });
-    const raw: unknown = res.ok ? await res.json() : {};
-    return parseConfig(raw, defaults, window.location.search);
-  } catch {
-    return parseConfig({}, defaults, window.location.search);
-  }
-}

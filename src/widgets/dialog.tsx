@@ -54,8 +54,6 @@ export function dismissTopDialog(): boolean {
   return true;
 }
 
-export const hasOpenDialog = (): boolean => openDialogs.length > 0;
-
 /** The dialog's frame: a title, free content and a row of buttons. */
 export function DialogCard(props: { title: string; children?: React.ReactNode; actions: React.ReactNode }) {
   const titleId = useId();

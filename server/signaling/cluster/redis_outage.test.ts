@@ -6,7 +6,7 @@ import { Redis } from 'ioredis';
 import type { WebSocket } from 'ws';
 import { startSignalingServer, type SignalingServer } from '../signaling_server.js';
 import { RedisRouter } from './redis_router.js';
-import { clusterFixture, ofType, openPhone, sleep, type Phone } from './test_clients.js';
+import { clusterFixture, ofType, openPhone, sleep, type Phone } from '../../testing/cluster_clients.js';
 
 // This test stops a Redis of its own (the shared one serves other tests at the same time).
 const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;

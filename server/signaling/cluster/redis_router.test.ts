@@ -8,7 +8,7 @@ import type { MemoryPolicy } from '../policy.js';
 import { startSignalingServer, type SignalingServer } from '../signaling_server.js';
 import { Redis } from 'ioredis';
 import { RedisRouter } from './redis_router.js';
-import { clusterFixture, ofType, openPhone, sleep, type Msg } from './test_clients.js';
+import { clusterFixture, ofType, openPhone, sleep, type Msg } from '../../testing/cluster_clients.js';
 
 const REDIS_URL = process.env.TEST_REDIS_URL;
 if (!REDIS_URL)
@@ -164,7 +164,7 @@ describe.skipIf(!REDIS_URL)('signaling across nodes through Redis', () => {
     const c = cluster();
     const n1 = await c.node();
     const child: ChildProcess = fork(
-      fileURLToPath(new URL('./node_process.ts', import.meta.url)),
+      fileURLToPath(new URL('../../testing/signaling_node_process.ts', import.meta.url)),
       [REDIS_URL ?? '', c.namespace, String(HEARTBEAT_MS)],
       { execArgv: ['--import', 'tsx'], stdio: 'ignore' },
     );

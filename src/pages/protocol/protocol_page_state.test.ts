@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createTestServices, routeNames, type TestServices } from '../../api/fake_services';
+import { createTestServices, routeNames, type TestServices } from '../../testing/fake_services';
 import { flushMicrotasks } from '../../platform/clock/fake_clock';
 import { LOGO_DELAY_MS, StartPageState } from '../start/start_page_state';
 import { ProtocolPageState } from './protocol_page_state';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createTestServices, envelope, routeNames, type TestServices } from '../../api/fake_services';
+import { createTestServices, envelope, routeNames, type TestServices } from '../../testing/fake_services';
 import { flushMicrotasks } from '../../platform/clock/fake_clock';
 import { ToastUtil } from '../../utils/toast_util';
 import { RegisterPageState } from './register_page_state';

@@ -5,7 +5,7 @@ import {
   routeNames,
   type Reply,
   type TestServices,
-} from '../../api/fake_services';
+} from '../../testing/fake_services';
 import { Constant } from '../../common/constant';
 import type { HttpRequest } from '../../platform/http/http_client';
 import { ToastUtil } from '../../utils/toast_util';

@@ -5,7 +5,7 @@ import {
   routeNames,
   type Reply,
   type TestServices,
-} from '../../api/fake_services';
+} from '../../testing/fake_services';
 import { Constant } from '../../common/constant';
 import { flushMicrotasks } from '../../platform/clock/fake_clock';
 import { ToastUtil } from '../../utils/toast_util';

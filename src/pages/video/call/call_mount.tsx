@@ -1,4 +1,5 @@
 import type { AppServices } from '../../../app/services';
+// eslint-disable-next-line no-restricted-imports -- the slot goes once the control screen lays out this view itself
 import { videoPageSlots } from '../video_page';
 import type { VideoPageState } from '../video_page_state';
 import { CallFlow, type CallHost } from './call_flow';

@@ -34,11 +34,6 @@ export const PAD_RIGHT = 'CC,0,-100;';
 export const PAD_STOP = 'CC,0,0;';
 export const MODE_TOGGLE_STOP = 'CC,0,0;';
 
-/** Every command is plain ASCII, encoded as UTF-8 for the characteristic write. */
-export function encodeCommand(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
-}
-
 /**
  * Reads a relayed x or y: a decimal integer with an optional sign. Returns null when the text is not
  * one (the whole relayed command is then ignored). Values are not clamped.

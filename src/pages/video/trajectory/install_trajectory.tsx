@@ -1,5 +1,6 @@
 import type { BleCentral } from '../../../platform/ble/ble_central';
 import type { Clock } from '../../../platform/clock/clock';
+// eslint-disable-next-line no-restricted-imports -- the slot goes once the control screen lays out this view itself
 import { videoPageSlots } from '../video_page';
 import type { VideoPageState } from '../video_page_state';
 import { TrajectoryController } from './trajectory_controller';

@@ -18,8 +18,8 @@ import { VideoPage } from '../pages/video/video_page';
 import { createVideoPageState } from '../pages/video/video_route';
 import { installTrajectory } from '../pages/video/trajectory/install_trajectory';
 import { dismissTopDialog } from '../widgets/dialog';
-import type { RouteArgs, RouteName, ScreenEntry } from './navigator';
-import type { AppServices } from './services';
+import type { RouteArgs, RouteName, ScreenEntry } from '../app/navigator';
+import type { AppServices } from '../app/services';
 
 type Built = Omit<ScreenEntry, 'key'>;
 const screen = <S,>(name: RouteName, state: S, View: ComponentType<{ state: S }>): Built =>

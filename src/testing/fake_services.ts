@@ -8,7 +8,7 @@ import { FakeConnectivity } from '../platform/network/connectivity';
 import { MemoryCredentialStore } from '../platform/storage/credential_store';
 import { MemoryKeyValueStore } from '../platform/storage/key_value_store';
 import { NetworkUtil } from '../utils/network_util';
-import { CloudApi } from './cloud_api';
+import { CloudApi } from '../api/cloud_api';
 
 /** What a scripted cloud answers: a response, a transport failure, or a promise of either. */
 export type Reply = HttpResponse | Error | Promise<HttpResponse>;

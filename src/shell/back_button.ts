@@ -1,4 +1,4 @@
-import type { Navigator } from './navigator';
+import type { Navigator } from '../app/navigator';
 
 /**
  * The system back (Android back gesture, the browser's back button) reaches the app as a back press:

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import type { Navigator } from './navigator';
-import { applyDesignUnits } from './design_units';
+import type { Navigator } from '../app/navigator';
+import { applyDesignUnits } from '../app/design_units';
 import { ToastHost } from './toast_host';
 
 /**

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { describe } from 'vitest';
-import { type ServerOptions, buildApp } from './app';
-import { openPgStore } from './store/pg_store';
-import { openSqliteStore } from './store/sqlite_store';
-import type { Store } from './store/store';
-import type { CodeSender } from './verification';
+import { type ServerOptions, buildApp } from '../app';
+import { openPgStore } from '../store/pg_store';
+import { openSqliteStore } from '../store/sqlite_store';
+import type { Store } from '../store/store';
+import type { CodeSender } from '../verification';
 
 /** Cheap hashing for tests; production keeps N = 2^17. */
 export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };

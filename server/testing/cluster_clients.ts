@@ -1,6 +1,6 @@
 // Small WebSocket phone for the signaling tests: records frames and waits for matching ones.
 import { WebSocket } from 'ws';
-import { MemoryPolicy } from '../policy.js';
+import { MemoryPolicy } from '../signaling/policy.js';
 
 /**
  * Accounts a1..a4 own the devices 1..4; a1 has added device 2 and a3 device 4. Each node gets its

@@ -1,9 +1,9 @@
 // A signaling node in its own process, for tests that kill a node outright.
 // argv: redis url, namespace, heartbeat ms. Reports { port } once listening.
 import { pino } from 'pino';
-import { startSignalingServer } from '../signaling_server.js';
-import { RedisRouter } from './redis_router.js';
-import { clusterFixture } from './test_clients.js';
+import { startSignalingServer } from '../signaling/signaling_server.js';
+import { RedisRouter } from '../signaling/cluster/redis_router.js';
+import { clusterFixture } from './cluster_clients.js';
 
 const [url, namespace, heartbeat] = process.argv.slice(2);
 const router = new RedisRouter({

@@ -10,9 +10,9 @@ import { createWebCredentialStore } from '../platform/storage/web_credential_sto
 import { createWebSystem } from '../platform/system/web_system';
 import { createWebRtcEngine } from '../platform/webrtc/web_webrtc';
 import { NetworkUtil } from '../utils/network_util';
-import { Navigator } from './navigator';
-import type { RuntimeConfig } from './runtime_config';
-import type { AppServices } from './services';
+import { Navigator } from '../app/navigator';
+import type { RuntimeConfig } from '../app/runtime_config';
+import type { AppServices } from '../app/services';
 import { createScreen } from './routes';
 
 /** Chooses the web adapters and wires the screens together. */

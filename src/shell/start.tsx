@@ -1,0 +1,25 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app_root';
+import { bindSystemBack } from './back_button';
+import { composeWebApp } from './composition_root';
+import { loadConfig } from './load_config';
+import './app.css';
+
+const BAR_COLOUR = '#101010';
+
+/** Process entry: portrait lock, bar colours, then the app on the splash screen. */
+export async function startApp(): Promise<void> {
+  const services = composeWebApp(await loadConfig());
+  services.system.lockPortrait();
+  services.system.setBarColours(BAR_COLOUR);
+  const root = document.getElementById('root');
+  if (!root) return;
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp nav={services.nav} />
+    </StrictMode>,
+  );
+  bindSystemBack(services.nav);
+  services.nav.push('splash');
+}
