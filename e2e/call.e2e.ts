@@ -335,6 +335,36 @@ test('"取消" before B has answered ends the call on both: B, still opening its
   await aContext.close();
 });
 
+test("the system back on A's \"视频请求\" only closes the dialog: the call goes on and B's answer opens both views", async ({
+  browser,
+  context,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  // B's camera is slow, so A's back press lands well before B answers.
+  await context.addInitScript(() => {
+    const media = navigator.mediaDevices;
+    const open = media.getUserMedia.bind(media);
+    media.getUserMedia = (c) => new Promise((r) => setTimeout(r, 4000)).then(() => open(c));
+  });
+  const { a, b, aContext } = await sharedPair(browser, page, services.baseURL);
+
+  await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
+  const dialog = a.page.getByRole('dialog', { name: '视频请求' });
+  await expect(dialog.getByText('等待', { exact: true })).toBeVisible();
+  await expect.poll(() => offersReceived(b).length).toBe(1);
+  await a.page.evaluate(() => history.back());
+  // Closed by the press itself, not by B's answer, and the press went no further.
+  await expect(dialog).toHaveCount(0, { timeout: 1000 });
+  await expect(b.video.button('终止遥控')).toHaveCount(0);
+  await expect(a.video.toast('再按一次退出')).toHaveCount(0);
+  await a.video.expectHome();
+  await expect(b.video.button('终止遥控')).toBeVisible({ timeout: 10_000 });
+  await expect(a.video.driveTitle).toHaveText('远程遥控');
+  await aContext.close();
+});
+
 test('the dialog shows while B is busy driving locally; "取消" closes it and B is left as it was', async ({
   browser,
   context,

@@ -109,6 +109,21 @@ test('add-device fields take at most 20 characters; cancel sends nothing', async
   await expect(page.getByRole('status')).toHaveCount(0);
 });
 
+test('the system back over the add-device dialog only closes it; the next press counts', async ({
+  page,
+  controlScreen: video,
+}) => {
+  await video.button('添加设备').click();
+  const dialog = page.getByRole('dialog', { name: '添加设备' });
+  await dialog.getByLabel('请输入对方用户名').fill('someone');
+  await page.evaluate(() => history.back());
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await page.evaluate(() => history.back());
+  await expect(video.toast('再按一次退出')).toBeVisible();
+  await video.expectHome();
+});
+
 test('two back presses within a second end the app; one only shows the notice', async ({
   page,
   controlScreen: video,

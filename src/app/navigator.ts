@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { appModals, type ModalStack } from './modal_stack';
 import type { ScreenState } from './screen_state';
 
 /** Arguments of each route. */
@@ -34,7 +35,10 @@ export class Navigator {
   private factory: ScreenFactory | null = null;
   exited = false;
 
-  constructor(private readonly onExit: (code: number) => void = () => undefined) {}
+  constructor(
+    private readonly onExit: (code: number) => void = () => undefined,
+    private readonly modals: ModalStack = appModals,
+  ) {}
 
   setFactory(factory: ScreenFactory): void {
     this.factory = factory;
@@ -83,10 +87,11 @@ export class Navigator {
     this.changed();
   }
 
-  /** The system back: the top screen decides, a plain back otherwise. */
+  /** The system back: an open modal closes first; then the top screen decides, a plain back otherwise. */
   systemBack(): void {
     const top = this.top;
     if (!top || this.exited) return;
+    if (this.modals.dismissTop()) return;
     if (!top.state.onBackPressed()) this.back();
   }
 

@@ -18,8 +18,8 @@ export abstract class ScreenState {
   }
 
   /**
-   * The system back press (Android back gesture, browser back). Return true when handled; false lets
-   * the navigator close the screen.
+   * The system back press (Android back gesture, browser back), asked only when no modal is open (the
+   * navigator closes that first). Return true when handled; false lets the navigator close the screen.
    */
   onBackPressed(): boolean {
     return false;

@@ -17,7 +17,6 @@ import { StartPageState } from '../pages/start/start_page_state';
 import { VideoPage } from '../pages/video/video_page';
 import { createVideoPageState } from '../pages/video/video_route';
 import { installTrajectory } from '../pages/video/trajectory/install_trajectory';
-import { dismissTopDialog } from '../widgets/dialog';
 import type { RouteArgs, RouteName, ScreenEntry } from '../app/navigator';
 import type { AppServices } from '../app/services';
 
@@ -34,11 +33,7 @@ export function createScreen<N extends RouteName>(services: AppServices, name: N
       return screen(name, new StartPageState(services), StartPage);
     case 'protocol': {
       const { consentMode } = args as RouteArgs['protocol'];
-      return screen(
-        name,
-        new ProtocolPageState(services, consentMode, showExitWarning, dismissTopDialog),
-        ProtocolPage,
-      );
+      return screen(name, new ProtocolPageState(services, consentMode, showExitWarning), ProtocolPage);
     }
     case 'login': {
       const { username, password } = args as RouteArgs['login'];

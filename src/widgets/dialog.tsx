@@ -1,11 +1,9 @@
 import { useEffect, useId, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { uw } from '../app/design_units';
+import { appModals } from '../app/modal_stack';
 import { AppButton, type ButtonColour } from './app_button';
 import './widgets.css';
-
-type Open = { close: (value: undefined) => void };
-const openDialogs: Open[] = [];
 
 /**
  * Shows a modal dialog over the app and resolves with the value its content closes it with, or
@@ -21,18 +19,15 @@ export function showDialog<T>(
   const root = createRoot(container);
   return new Promise<T | undefined>((resolve) => {
     let done = false;
-    const entry: Open = {
-      close: (value) => finish(value),
-    };
     const finish = (value: T | undefined) => {
       if (done) return;
       done = true;
-      openDialogs.splice(openDialogs.indexOf(entry), 1);
+      leaveStack();
       root.unmount();
       container.remove();
       resolve(value);
     };
-    openDialogs.push(entry);
+    const leaveStack = appModals.open(() => finish(undefined));
     root.render(
       <div
         className="w-dialog-barrier"
@@ -44,14 +39,6 @@ export function showDialog<T>(
       </div>,
     );
   });
-}
-
-/** Closes the top dialog without an answer; true when there was one. Screens call this on a back press. */
-export function dismissTopDialog(): boolean {
-  const top = openDialogs[openDialogs.length - 1];
-  if (!top) return false;
-  top.close(undefined);
-  return true;
 }
 
 /** The dialog's frame: a title, free content and a row of buttons. */

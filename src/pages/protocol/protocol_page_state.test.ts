@@ -35,16 +35,8 @@ describe('agreement screen', () => {
     }
   });
 
-  it('a back press never leaves consent mode, and closes an open dialog first', () => {
-    let open = true;
-    const page = new ProtocolPageState(
-      s,
-      true,
-      async () => undefined,
-      () => (open ? ((open = false), true) : false),
-    );
-    expect(page.onBackPressed()).toBe(true);
-    expect(open).toBe(false);
+  it('a back press never leaves consent mode', () => {
+    const page = new ProtocolPageState(s, true, async () => undefined);
     expect(page.onBackPressed()).toBe(true);
     expect(new ProtocolPageState(s, false, async () => undefined).onBackPressed()).toBe(false);
   });

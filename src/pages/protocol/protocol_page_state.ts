@@ -12,7 +12,6 @@ export class ProtocolPageState extends ScreenState {
     readonly consentMode: boolean,
     /** Shows "温馨提示" and answers true for "退出", false for "再看看", undefined otherwise. */
     private readonly warningDialog: WarningDialog,
-    private readonly dismissDialog: () => boolean = () => false,
   ) {
     super();
   }
@@ -36,9 +35,8 @@ export class ProtocolPageState extends ScreenState {
     if (answer === true) this.services.nav.exit(0);
   }
 
-  /** The consent screen is left only by its two buttons; a back press closes an open dialog. */
+  /** The consent screen is left only by its two buttons. */
   override onBackPressed(): boolean {
-    if (this.dismissDialog()) return true;
     return this.consentMode;
   }
 }

@@ -4,7 +4,6 @@ import { digitsFilter, usernameFilter } from '../../utils/input_filters';
 import {
   DialogActions,
   DialogCard,
-  dismissTopDialog,
   showConfirmDialog,
   showDialog,
 } from '../../widgets/dialog';
@@ -192,5 +191,4 @@ export const settingsDialogs: SettingsDialogs = {
   authorizedUsers: async (state) => {
     await showDialog<never>(() => <AuthorizedUsersDialog state={state} />);
   },
-  dismissTop: dismissTopDialog,
 };

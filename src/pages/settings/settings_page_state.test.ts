@@ -17,7 +17,6 @@ type Dialog = (state: SettingsPageState) => Promise<boolean>;
 class FakeDialogs implements SettingsDialogs {
   answer: Dialog = async () => true;
   shownLists: string[][] = [];
-  dismissed = 0;
   modifyUsername = (s: SettingsPageState) => this.answer(s);
   modifyPwd = (s: SettingsPageState) => this.answer(s);
   modifyEmail = (s: SettingsPageState) => this.answer(s);
@@ -25,10 +24,6 @@ class FakeDialogs implements SettingsDialogs {
   modifyRemotePwd = (s: SettingsPageState) => this.answer(s);
   authorizedUsers = async (s: SettingsPageState) => {
     this.shownLists.push([...s._authorizedUsers]);
-  };
-  dismissTop = () => {
-    this.dismissed++;
-    return true;
   };
 }
 
@@ -415,11 +410,6 @@ describe('authorized users', () => {
 });
 
 describe('screen', () => {
-  it('a back press closes an open dialog first', () => {
-    expect(page.onBackPressed()).toBe(true);
-    expect(dialogs.dismissed).toBe(1);
-  });
-
   it('closing the screen stops a running countdown', async () => {
     s.cloud.on('/api/account/info/sendPhoneCode', envelope(200));
     dialogs.answer = () => new Promise<boolean>(() => undefined);

@@ -33,8 +33,6 @@ export interface SettingsDialogs {
   modifyRemotePwd(state: SettingsPageState): Promise<boolean>;
   /** Shows `_authorizedUsers` until closed by a tap outside or the back button. */
   authorizedUsers(state: SettingsPageState): Promise<void>;
-  /** Closes the top dialog as a "取消"; true when one was open. */
-  dismissTop(): boolean;
 }
 
 /** The text form of a list element the service sent as a user name. */
@@ -91,10 +89,6 @@ export class SettingsPageState extends ScreenState {
   /** Nothing stored changes, so the next start signs the same user in again. */
   _onLogoutPressed(): void {
     this.services.nav.clear('start');
-  }
-
-  override onBackPressed(): boolean {
-    return this.dialogs.dismissTop();
   }
 
   override dispose(): void {

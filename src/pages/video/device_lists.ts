@@ -1,4 +1,5 @@
 import { dataRecord, succeeded, type ApiResult, type CloudApi } from '../../api/cloud_api';
+import { appModals } from '../../app/modal_stack';
 import { Constant } from '../../common/constant';
 import { Device } from '../../models/device_model';
 import { ToastUtil } from '../../utils/toast_util';
@@ -105,7 +106,18 @@ export class DeviceLists {
     // A dialog replaced by another counts as cancelled.
     this.dialog?.resolve(false);
     return new Promise<boolean>((resolve) => {
-      this.host.setState(() => (this.dialog = { kind, resolve }));
+      const dialog: HomeDialog = {
+        kind,
+        resolve: (ok) => {
+          leaveStack();
+          resolve(ok);
+        },
+      };
+      // The system back answers this dialog as "取消"; a newer one has its own entry.
+      const leaveStack = appModals.open(() => {
+        if (this.dialog === dialog) this.closeDialog(false);
+      });
+      this.host.setState(() => (this.dialog = dialog));
     });
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiResult } from '../../api/cloud_api';
+import { appModals } from '../../app/modal_stack';
 import { Constant } from '../../common/constant';
 import { Device } from '../../models/device_model';
 import {
@@ -255,17 +256,19 @@ describe('back press', () => {
     expect(toasts).not.toContain('再按一次退出');
   });
 
+  // The navigator asks the modal stack before the screen: these presses never reach `_onWillPop`.
   it('in local driving a press with a direction sheet open only closes the sheet', async () => {
     const s = setup([CHASSIS]);
     s.state.initState();
     await connectChassis(s);
     let picked: number | null = null;
     void CustomBottomSheet.showTitleSheet([new CustomBottomSheetTitleModel('前进')], (i) => (picked = i));
-    expect(s.state.onBackPressed()).toBe(true);
+    expect(appModals.dismissTop()).toBe(true);
     await flushMicrotasks();
     expect(CustomBottomSheet.current).toBeNull();
     expect(picked).toBeNull();
     expect(s.state._showDriveView).toBe(true);
+    expect(appModals.size).toBe(0);
   });
 
   it('in a call: a double press hangs up with bye, and a third press within a second of the first exits', async () => {
@@ -291,15 +294,23 @@ describe('back press', () => {
     expect(s.exits).toEqual([0]);
   });
 
-  it('closes an open dialog as cancel instead of counting', async () => {
+  it('a press with a home dialog open answers it as cancel; its own buttons take it off the stack', async () => {
     const s = setup();
     const pending = s.state._onAddDevicePressed();
     expect(s.state.lists.dialog?.kind).toBe('addDevice');
-    expect(s.state.onBackPressed()).toBe(true);
+    expect(appModals.dismissTop()).toBe(true);
     await pending;
     expect(s.state.lists.dialog).toBeNull();
     expect(s.api.calls).toEqual([]);
     expect(toasts).toEqual([]);
+
+    // A dialog replaced by another, then one closed by "确定", leave nothing behind.
+    void s.state._onAddDevicePressed();
+    const nickname = s.state.lists._showModifyNickNameDialog();
+    expect(appModals.size).toBe(1);
+    s.state.lists.closeDialog(true);
+    expect(await nickname).toBe(true);
+    expect(appModals.size).toBe(0);
   });
 });
 

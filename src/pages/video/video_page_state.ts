@@ -8,7 +8,6 @@ import { ToastUtil } from '../../utils/toast_util';
 import { BluetoothLink } from './bluetooth_link';
 import { DeviceLists, type DeviceListApi } from './device_lists';
 import { DriveControls, type DriveHost } from './drive/drive_controls';
-import { CustomBottomSheet } from './trajectory/bottom_sheet';
 
 /** Two back presses at most this far apart count as a double press (inclusive). */
 export const BACK_WINDOW_MS = 1000;
@@ -44,8 +43,6 @@ export interface CallSeam {
   initRenderers(): Promise<void>;
   /** Closes the signaling client and disposes the renderers. */
   dispose(): void;
-  /** Closes the outgoing-call dialog if it is open (the call goes on); true when it was open. */
-  dismissDialog?(): boolean;
 }
 
 /** What the trajectory panel plugs in: emptying the program (and its kind back to 1) on hang-up. */
@@ -141,16 +138,6 @@ export class VideoPageState extends ScreenState {
   // --- back press ---
 
   override onBackPressed(): boolean {
-    // A back press closes an open dialog as "取消".
-    if (this.call?.dismissDialog?.()) return true;
-    if (CustomBottomSheet.current) {
-      CustomBottomSheet.dismiss();
-      return true;
-    }
-    if (this.lists.dialog) {
-      this.lists.closeDialog(false);
-      return true;
-    }
     void this._onWillPop();
     return true;
   }
@@ -307,7 +294,6 @@ export class VideoPageState extends ScreenState {
       writeToCharacteristic: (text) => this.link.writeWithoutResponse(text, DRIVE_WRITE_TAG),
       bluetoothSendCommand: (text) => void this.link._bluetoothSendCommand(text),
       relayMoveCommand: (head, x, y) => this.call?.relayMoveCommand(head, x, y),
-      setState: () => undefined,
     };
   }
 }

@@ -156,8 +156,9 @@ describe('caller', () => {
     p.host._isController = true;
     await p.flow._invitePeer('34');
     await flushMicrotasks();
-    expect(p.flow.dismissDialog()).toBe(true);
-    expect(p.flow.dismissDialog()).toBe(false);
+    expect(p.flow._waitingAccept).toBe(true);
+    p.flow._onInviteDismissed();
+    expect(p.flow._waitingAccept).toBe(false);
     expect(p.sentTypes()).toEqual(['offer']);
     p.ws().receive(frame('answer', { description: { sdp: 'a', type: 'answer' }, session_id: '12-34' }));
     expect(p.host.flags).toEqual({ drive: true, inCall: true, controller: true });

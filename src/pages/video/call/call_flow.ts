@@ -163,13 +163,6 @@ export class CallFlow {
     });
   }
 
-  /** The back button: closes the outgoing-call dialog when it is open; true when it was. */
-  dismissDialog(): boolean {
-    if (!this._waitingAccept) return false;
-    this._onInviteDismissed();
-    return true;
-  }
-
   _switchCamera(): void {
     this._signaling?.switchCamera();
   }

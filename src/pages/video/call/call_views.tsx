@@ -1,5 +1,6 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { uh, uw } from '../../../app/design_units';
+import { useModal } from '../../../app/modal_stack';
 import type { VideoRenderer } from '../../../platform/webrtc/webrtc';
 import type { CallFlow } from './call_flow';
 
@@ -146,6 +147,7 @@ export function CallButtons({ flow, host }: { flow: CallFlow; host: CallFlags })
 
 /** The outgoing-call dialog, open exactly while `_waitingAccept` is true. */
 export function InviteDialog({ flow }: { flow: CallFlow }) {
+  useModal(flow._waitingAccept, () => flow._onInviteDismissed());
   if (!flow._waitingAccept) return null;
   return (
     <div

@@ -12,7 +12,6 @@ function setup(roles: Partial<Roles> = {}) {
   const direct: string[] = [];
   const sent: string[] = [];
   const relayed: string[] = [];
-  let rebuilds = 0;
   const host: DriveHost = {
     isBleConnected: () => r.ble,
     isInCall: () => r.inCall,
@@ -20,11 +19,13 @@ function setup(roles: Partial<Roles> = {}) {
     writeToCharacteristic: (t) => direct.push(t),
     bluetoothSendCommand: (t) => sent.push(t),
     relayMoveCommand: (h, x, y) => relayed.push(`${h}|${x}|${y}`),
-    setState: () => rebuilds++,
   };
   const clock = new FakeClock();
   const c = new DriveControls(host, clock);
   c._initJoy();
+  // The views subscribe to the controls themselves; a change must reach them.
+  let rebuilds = 0;
+  c.subscribe(() => rebuilds++);
   const tick = (n = 1) => clock.advance(110 * n);
   /** Drags the finger to an offset from the knob's rest centre (right, up). */
   const dragTo = (dx: number, dy: number) => c._onJoyDragUpdate(c._inRadius / 2 + dx, c._inRadius / 2 - dy);

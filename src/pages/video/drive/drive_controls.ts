@@ -53,8 +53,6 @@ export interface DriveHost {
    * otherwise nothing. `x` and `y` are decimal texts.
    */
   relayMoveCommand(head: string, x: string, y: string): void;
-  /** A field the views show changed: rebuild the screen. */
-  setState(): void;
 }
 
 export type PadButton = 'left' | 'forward' | 'right' | 'back';
@@ -303,6 +301,5 @@ export class DriveControls {
   private changed(): void {
     this.version++;
     for (const l of [...this.listeners]) l();
-    this.host.setState();
   }
 }

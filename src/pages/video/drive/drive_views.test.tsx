@@ -36,7 +36,6 @@ beforeEach(() => {
     writeToCharacteristic: (t) => writes.push(t),
     bluetoothSendCommand: (t) => sent.push(t),
     relayMoveCommand: () => {},
-    setState: () => {},
   };
   controls = new DriveControls(host, clock);
   controls._initJoy();

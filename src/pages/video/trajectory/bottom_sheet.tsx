@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { uw } from '../../../app/design_units';
+import { appModals } from '../../../app/modal_stack';
 import './trajectory.css';
 
 /** One row of a titled bottom sheet. */
@@ -35,11 +36,13 @@ export class CustomBottomSheet {
         rows,
         pick: (index) => {
           if (this.open !== sheet) return;
+          leaveStack();
           this.set(null);
           if (index !== null) onSelected(index);
           resolve();
         },
       };
+      const leaveStack = appModals.open(() => sheet.pick(null));
       this.set(sheet);
     });
   }
