@@ -2,15 +2,8 @@ import { dataRecord } from '../../api/cloud_api';
 import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
 import { Constant } from '../../common/constant';
-import type { TimerHandle } from '../../platform/clock/clock';
 import type { KeyValueStore } from '../../platform/storage/key_value_store';
-import {
-  canSendCodeFor,
-  codeRequestAnswered,
-  COUNTDOWN_START,
-  SEND_CODE,
-  tickCountdown,
-} from '../../utils/code_countdown';
+import { CodeCountdown, codeRequestAnswered, COUNTDOWN_START, SEND_CODE } from '../code_countdown';
 import { NetworkUtil } from '../../utils/network_util';
 import { ToastUtil } from '../../utils/toast_util';
 import { Validator } from '../../utils/validator';
@@ -26,11 +19,12 @@ export class LoginPhonePageState extends ScreenState {
   _canSendCode = false;
   _verificationTxt = SEND_CODE;
   _countdown = COUNTDOWN_START;
-  _timer: TimerHandle | null = null;
+  readonly _timer: CodeCountdown;
   _prefs: KeyValueStore | null = null;
 
   constructor(private readonly services: AppServices) {
     super();
+    this._timer = new CodeCountdown(services.clock, this, () => this._checkPhoneNum());
   }
 
   override initState(): void {
@@ -49,7 +43,7 @@ export class LoginPhonePageState extends ScreenState {
   _onPhoneChanged(text: string): void {
     this.setState(() => {
       this._phoneController = text;
-      this._canSendCode = canSendCodeFor(this, Validator.isChinaPhoneLegal(text));
+      this._canSendCode = this._timer.canSendFor(Validator.isChinaPhoneLegal(text));
     });
   }
 
@@ -73,28 +67,7 @@ export class LoginPhonePageState extends ScreenState {
     if (!this._canSendCode) return;
     const result = await this.services.api.sendLoginCode(this._phoneController);
     if (result.kind === 'failure' || this.disposed) return;
-    if (codeRequestAnswered(result)) this._startCountdown();
-  }
-
-  private _startCountdown(): void {
-    this._stopTimer();
-    this._timer = this.services.clock.setInterval(() => this._tick(), 1000);
-  }
-
-  private _stopTimer(): void {
-    this.services.clock.clearInterval(this._timer);
-    this._timer = null;
-  }
-
-  /** One countdown second. */
-  _tick(): void {
-    this.setState(() =>
-      tickCountdown(
-        this,
-        () => this._stopTimer(),
-        () => this._checkPhoneNum(),
-      ),
-    );
+    if (codeRequestAnswered(result)) this._timer.start();
   }
 
   async _onLoginPressed(): Promise<void> {
@@ -136,7 +109,7 @@ export class LoginPhonePageState extends ScreenState {
       await credentials.setToken(token);
       Constant.currDevice.localDeviceId = localDeviceId;
       await kv.set('lastDeviceId', localDeviceId);
-      this._stopTimer();
+      this._timer.stop();
       this._verificationTxt = SEND_CODE;
       nav.clear('video');
     } catch {
@@ -145,7 +118,7 @@ export class LoginPhonePageState extends ScreenState {
   }
 
   override dispose(): void {
-    this._stopTimer();
+    this._timer.stop();
     super.dispose();
   }
 }

@@ -244,7 +244,7 @@ describe('phone change', () => {
       '',
       '发送验证码',
     ]);
-    expect([page._canSendCode, page._countdown, page._codeTimer]).toEqual([false, 60, null]);
+    expect([page._canSendCode, page._countdown, page._codeTimer.running]).toEqual([false, 60, false]);
   });
 
   it('a code answer that arrives after the dialog closed starts no countdown', async () => {

@@ -3,15 +3,7 @@ import { succeeded } from '../../api/cloud_api';
 import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
 import { Constant } from '../../common/constant';
-import type { TimerHandle } from '../../platform/clock/clock';
-import {
-  canSendCodeFor,
-  codeRequestAnswered,
-  COUNTDOWN_START,
-  resetCountdown,
-  SEND_CODE,
-  tickCountdown,
-} from '../../utils/code_countdown';
+import { CodeCountdown, codeRequestAnswered, COUNTDOWN_START, SEND_CODE } from '../code_countdown';
 import { ToastUtil } from '../../utils/toast_util';
 import { Validator } from '../../utils/validator';
 
@@ -56,7 +48,7 @@ export class SettingsPageState extends ScreenState {
   _verificationTxt = SEND_CODE;
   _canSendCode = false;
   _countdown = COUNTDOWN_START;
-  _codeTimer: TimerHandle | null = null;
+  readonly _codeTimer: CodeCountdown;
   /** The phone dialog is on screen; a code answer arriving after it closed starts no countdown. */
   private _phoneDialogOpen = false;
 
@@ -66,6 +58,9 @@ export class SettingsPageState extends ScreenState {
   ) {
     super();
     this._allowControl = Constant.currDevice.canControl;
+    this._codeTimer = new CodeCountdown(services.clock, this, () =>
+      Validator.isChinaPhoneLegal(this._newPhoneController),
+    );
   }
 
   get username(): string {
@@ -92,7 +87,7 @@ export class SettingsPageState extends ScreenState {
   }
 
   override dispose(): void {
-    this._stopTimer();
+    this._codeTimer.stop();
     super.dispose();
   }
 
@@ -121,7 +116,7 @@ export class SettingsPageState extends ScreenState {
   _onNewPhoneChanged(text: string): void {
     this.setState(() => {
       this._newPhoneController = text;
-      this._canSendCode = canSendCodeFor(this, Validator.isChinaPhoneLegal(text));
+      this._canSendCode = this._codeTimer.canSendFor(Validator.isChinaPhoneLegal(text));
     });
   }
 
@@ -217,28 +212,7 @@ export class SettingsPageState extends ScreenState {
     if (!this._canSendCode) return;
     const result = await this.services.api.sendChangePhoneCode(this._newPhoneController);
     if (result.kind === 'failure') return;
-    if (codeRequestAnswered(result) && this._phoneDialogOpen && !this.disposed) this._startCountdown();
-  }
-
-  private _startCountdown(): void {
-    this._stopTimer();
-    this._codeTimer = this.services.clock.setInterval(() => this._tick(), 1000);
-  }
-
-  private _stopTimer(): void {
-    this.services.clock.clearInterval(this._codeTimer);
-    this._codeTimer = null;
-  }
-
-  /** One countdown second: 59 down to 0, then the button returns. */
-  _tick(): void {
-    this.setState(() =>
-      tickCountdown(
-        this,
-        () => this._stopTimer(),
-        () => Validator.isChinaPhoneLegal(this._newPhoneController),
-      ),
-    );
+    if (codeRequestAnswered(result) && this._phoneDialogOpen && !this.disposed) this._codeTimer.start();
   }
 
   async _onSetEmailPressed(): Promise<void> {
@@ -261,8 +235,7 @@ export class SettingsPageState extends ScreenState {
     this.setState(() => {
       this._newPhoneController = '';
       this._codeController = '';
-      this._stopTimer();
-      resetCountdown(this, false);
+      this._codeTimer.reset(false);
     });
   }
 
