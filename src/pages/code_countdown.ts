@@ -5,15 +5,14 @@ import { ToastUtil } from '../utils/toast_util';
 export const COUNTDOWN_START = 60;
 export const SEND_CODE = '发送验证码';
 
-/** The fields a "发送验证码" button is drawn from; the screen states keep them as their own. */
-export interface CodeCountdownFields {
+/**
+ * The screen a countdown belongs to: the fields its "发送验证码" button is drawn from (the screen
+ * keeps them as its own) and its rebuild.
+ */
+export interface CodeCountdownHost {
   _countdown: number;
   _verificationTxt: string;
   _canSendCode: boolean;
-}
-
-/** The screen a countdown belongs to: its button fields and its rebuild. */
-export interface CodeCountdownHost extends CodeCountdownFields {
   setState(change?: () => void): void;
 }
 
