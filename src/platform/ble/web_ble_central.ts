@@ -165,7 +165,10 @@ export class WebBleCentral extends QueuedBleCentral implements BleCentral {
     return services;
   }
 
-  async enableNotifications(c: BleCharacteristic, listener: (value: Uint8Array) => void): Promise<void> {
+  protected async rawEnableNotifications(
+    c: BleCharacteristic,
+    listener: (value: Uint8Array) => void,
+  ): Promise<void> {
     const ch = this.mustCharacteristic(c);
     ch.addEventListener('characteristicvaluechanged', () => {
       const v = ch.value;
