@@ -190,7 +190,10 @@ export class CharacteristicQueues {
  * What every central shares: writes and exclusive bodies go through one queue per characteristic,
  * which hands each write in turn to the central's own `rawWrite`.
  */
-export abstract class QueuedBleCentral implements Pick<BleCentral, 'write' | 'exclusive' | 'enableNotifications'> {
+export abstract class QueuedBleCentral implements Pick<
+  BleCentral,
+  'write' | 'exclusive' | 'enableNotifications'
+> {
   protected readonly queues = new CharacteristicQueues(
     (c) => (bytes, withResponse) => this.rawWrite(c, bytes, withResponse),
   );
@@ -213,10 +216,7 @@ export abstract class QueuedBleCentral implements Pick<BleCentral, 'write' | 'ex
     return this.queues.get(c).write(bytes, withResponse, options);
   }
 
-  exclusive<T>(
-    c: BleCharacteristic,
-    body: (write: RawWrite, signal: AbortSignal) => Promise<T>,
-  ): Promise<T> {
+  exclusive<T>(c: BleCharacteristic, body: (write: RawWrite, signal: AbortSignal) => Promise<T>): Promise<T> {
     return this.queues.get(c).exclusive(body);
   }
 
