@@ -20,6 +20,7 @@ export const NOTIFY_DELAY_MS = 3000;
 
 export const SEARCH_TEXT_IDLE = '无设备';
 export const SEARCH_TEXT_RUNNING = '正在搜索...';
+export const SEARCH_TEXT_NO_BLUETOOTH = '请开启蓝牙！';
 
 /** What the link needs from the screen that owns it. */
 export interface BluetoothLinkHost {
@@ -128,6 +129,8 @@ export class BluetoothLink implements ChassisLink {
   _searchTxt = SEARCH_TEXT_IDLE;
 
   private unsubscribeResults: (() => void) | undefined;
+  /** Counts searches, so that only the latest one ends the scan state. */
+  private scanRun = 0;
   /** The device whose characteristic is held, and the end of the watch on its link. */
   private held: { device: BleDevice; unwatch: () => void } | undefined;
 
@@ -139,10 +142,16 @@ export class BluetoothLink implements ChassisLink {
     this._bleCentral = central;
   }
 
-  /** The search started by "搜索" and by opening the view. */
+  /**
+   * The search started by "搜索" and by opening the view. One scan runs at a time: a search while one
+   * runs restarts it and keeps the chassis already found; otherwise it starts from an empty list.
+   */
   async _updateList(): Promise<void> {
+    const run = ++this.scanRun;
+    const restarting = this._isScanning;
     this.host.setState(() => {
       this._searchTxt = SEARCH_TEXT_RUNNING;
+      if (restarting) return;
       this._foundDeviceMap.clear();
       this._foundDevices = [];
     });
@@ -152,21 +161,25 @@ export class BluetoothLink implements ChassisLink {
     } catch {
       on = false;
     }
+    // A newer search took over while the adapter was asked.
+    if (run !== this.scanRun) return;
     if (!on) {
-      ToastUtil.normal('请开启蓝牙！');
+      ToastUtil.normal(SEARCH_TEXT_NO_BLUETOOTH);
+      // Nothing is searching, so the view says why instead of "正在搜索...".
+      this.host.setState(() => (this._searchTxt = SEARCH_TEXT_NO_BLUETOOTH));
       return;
     }
-    // A running scan goes on filling the emptied map.
-    if (this._isScanning) return;
-    const scan = this._bleCentral.startScan(SCAN_TIMEOUT_MS);
     this._isScanning = true;
     // One handler serves every scan: each emission writes the same entries, so more would add nothing.
     this.unsubscribeResults ??= this._bleCentral.onScanResults((results) => this._onScanResults(results));
     try {
-      await scan;
+      // The central ends a scan still running before it starts this one.
+      await this._bleCentral.startScan(SCAN_TIMEOUT_MS);
     } catch {
       // A refused or cancelled scan ends like one that found nothing.
     }
+    // Restarted meanwhile: the newer search ends the view's scan state.
+    if (run !== this.scanRun) return;
     this._isScanning = false;
     if (this.host.isShown()) this.host.setState(() => (this._searchTxt = SEARCH_TEXT_IDLE));
   }
