@@ -576,7 +576,7 @@ test("B's chassis dropping the link mid-call: B keeps the call and says the chas
 
   await chassis.disconnect();
   await expect(b.video.toast('蓝牙已断开')).toBeVisible();
-  await expect(b.video.root.getByRole('alert')).toHaveText('底盘已断开连接');
+  await expect(b.video.root.getByRole('alert')).toHaveText('底盘蓝牙未连接');
   await expect(b.video.driveTitle).toHaveText('远程遥控');
   await expect(b.video.button('终止遥控')).toBeVisible();
   await expect(a.video.driveTitle).toHaveText('远程遥控');

@@ -28,8 +28,8 @@ import type { VideoPageState } from './video_page_state';
 import './video_page.css';
 
 const BLE_BLUE = '#4894CC';
-/** A called phone's view once its chassis has gone: the call goes on, but nothing is driven. */
-export const CHASSIS_GONE_TEXT = '底盘已断开连接';
+/** A called phone's view while no chassis is connected (it went away mid-call): nothing is driven. */
+export const CHASSIS_GONE_TEXT = '底盘蓝牙未连接';
 
 /**
  * Parts that other features lay into the driving view (the call's video and buttons, the trajectory
