@@ -129,6 +129,8 @@ export class BluetoothLink implements ChassisLink {
   _searchTxt = SEARCH_TEXT_IDLE;
 
   private unsubscribeResults: (() => void) | undefined;
+  /** Counts stops, so that a command still asking for the connection does not follow a stop. */
+  private stops = 0;
   /** Counts searches, so that only the latest one ends the scan state. */
   private scanRun = 0;
   /** The device whose characteristic is held, and the end of the watch on its link. */
@@ -277,7 +279,10 @@ export class BluetoothLink implements ChassisLink {
 
   /** Writes one text when a device is connected; otherwise the text is dropped. Not awaited by callers. */
   async _bluetoothSendCommand(text: string): Promise<boolean> {
+    const stops = this.stops;
     if (!(await this.hasConnectedDevice())) return false;
+    // A stop asked for while the central answered came later than this command, so it must stay last.
+    if (stops !== this.stops) return false;
     return this.send(text);
   }
 
@@ -294,6 +299,7 @@ export class BluetoothLink implements ChassisLink {
   }
 
   stopNow(text: string): Promise<boolean> {
+    this.stops++;
     const c = this.bluetoothCharacteristic;
     if (!c) return Promise.resolve(false);
     const bytes = utf8.encode(text);

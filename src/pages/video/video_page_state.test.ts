@@ -676,6 +676,16 @@ describe('stop at once', () => {
     expect(afterMoving[0]).toMatchObject({ text: 'PC,0,0;', at: stopAt, withResponse: false });
     expect(afterMoving.every((w) => w.text === 'PC,0,0;')).toBe(true);
   });
+
+  it('a pad command still asking for the connection when the stop comes is not written after it', async () => {
+    const s = setup([CHASSIS]);
+    await connectChassis(s);
+    s.ble.writes.length = 0;
+    s.state.drive._onPadTap('forward');
+    void s.state.link.stopNow('CC,0,0;');
+    await flushMicrotasks();
+    expect(s.ble.texts()).toEqual(['CC,0,0;']);
+  });
 });
 
 describe('device lists', () => {
