@@ -592,3 +592,35 @@ test('only a related account reaches B: a stranger is dropped, and a caller B wi
   await callIsNotAnswered(a, b, chassis);
   await aContext.close();
 });
+
+test("B's chassis dropping the link mid-call: B keeps the call and says the chassis is gone; the call still ends", async ({
+  browser,
+  context,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  const { a, b, aContext } = await sharedPair(browser, page, services.baseURL);
+  const chassis = await attachChassis(b, browser, context);
+  await callAndConnect(a, b);
+
+  await chassis.disconnect();
+  await expect(b.video.toast('蓝牙已断开')).toBeVisible();
+  await expect(b.video.root.getByRole('alert')).toHaveText('底盘蓝牙未连接');
+  await expect(b.video.driveTitle).toHaveText('远程遥控');
+  await expect(b.video.button('终止遥控')).toBeVisible();
+  await expect(a.video.driveTitle).toHaveText('远程遥控');
+
+  // A's joystick reaches nothing now.
+  const before = chassis.writes.length;
+  const finger = await touchHold(a, 300);
+  await a.page.waitForTimeout(600);
+  await finger.lift();
+  expect(chassis.writes.length).toBe(before);
+
+  await b.video.button('终止遥控').click();
+  await b.video.expectHome();
+  await a.video.expectHome();
+  await expect(b.video.root.getByRole('img', { name: '蓝牙未连接' })).toBeVisible();
+  await aContext.close();
+});

@@ -20,6 +20,7 @@ export const NOTIFY_DELAY_MS = 3000;
 
 export const SEARCH_TEXT_IDLE = '无设备';
 export const SEARCH_TEXT_RUNNING = '正在搜索...';
+export const SEARCH_TEXT_NO_BLUETOOTH = '请开启蓝牙！';
 
 /** What the link needs from the screen that owns it. */
 export interface BluetoothLinkHost {
@@ -28,7 +29,47 @@ export interface BluetoothLinkHost {
   setState(change?: () => void): void;
   /** A chassis is connected and its characteristic is chosen. */
   onChassisReady(): void;
+  /** The chassis whose characteristic is held went away by itself (switched off, out of range). */
+  onChassisDropped(): void;
 }
+
+export type SendOptions = {
+  /** Default false: driving and speed commands go without response. */
+  readonly withResponse?: boolean;
+  /** A newer write with the same tag replaces this one while it still waits in the queue. */
+  readonly coalesce?: string;
+};
+
+/** Writes one text inside an exclusive section; resolves false when it was not written. */
+export type SectionWriter = (text: string, withResponse: boolean) => Promise<boolean>;
+
+/**
+ * What the code that writes to the chassis gets from the link: every write goes through it, to the
+ * characteristic held at that moment, through that characteristic's queue. No method rejects except
+ * `exclusive`; a text with nothing to write it to is dropped.
+ */
+export interface ChassisLink {
+  /** Queues `text`; true once written, false when no characteristic is held or the write failed. */
+  send(text: string, options?: SendOptions): Promise<boolean>;
+  /** `send` without response, only when the central reports a connected device. */
+  _bluetoothSendCommand(text: string): Promise<boolean>;
+  /** The central reports at least one connected device. */
+  hasConnectedDevice(): Promise<boolean>;
+  /**
+   * Runs `body` holding the queue, so nothing else is written between its writes; undefined without
+   * running it when no characteristic is held. A stop cuts it short: `signal` fires, `write` refuses,
+   * and the promise rejects with an error named "AbortError".
+   */
+  exclusive<T>(body: (write: SectionWriter, signal: AbortSignal) => Promise<T>): Promise<T | undefined>;
+  /**
+   * Writes a stop now: it goes behind only the writes already waiting (stale driving writes among
+   * them are dropped), cuts short a multi-piece message, and no later write replaces it.
+   */
+  stopNow(text: string): Promise<boolean>;
+}
+
+/** The tag of driving writes (joystick ticks, the mode toggle's stop): only the latest one matters. */
+export const DRIVE_WRITE_TAG = 'drive';
 
 export type CharacteristicChoice = {
   characteristic: BleCharacteristic;
@@ -74,8 +115,11 @@ export function chooseCharacteristic(services: readonly BleService[]): Character
 
 const utf8 = new TextEncoder();
 
-/** The search, the connection and the writes to the chosen chassis characteristic. */
-export class BluetoothLink {
+/**
+ * The search, the connection and every write to the chosen chassis characteristic: this is the one
+ * writer to the chassis.
+ */
+export class BluetoothLink implements ChassisLink {
   readonly _bleCentral: BleCentral;
   _foundDeviceMap = new Map<string, BleDevice>();
   _foundDevices: BleDevice[] = [];
@@ -85,6 +129,12 @@ export class BluetoothLink {
   _searchTxt = SEARCH_TEXT_IDLE;
 
   private unsubscribeResults: (() => void) | undefined;
+  /** Counts stops, so that a command still asking for the connection does not follow a stop. */
+  private stops = 0;
+  /** Counts searches, so that only the latest one ends the scan state. */
+  private scanRun = 0;
+  /** The device whose characteristic is held, and the end of the watch on its link. */
+  private held: { device: BleDevice; unwatch: () => void } | undefined;
 
   constructor(
     central: BleCentral,
@@ -94,10 +144,16 @@ export class BluetoothLink {
     this._bleCentral = central;
   }
 
-  /** The search started by "搜索" and by opening the view. */
+  /**
+   * The search started by "搜索" and by opening the view. One scan runs at a time: a search while one
+   * runs restarts it and keeps the chassis already found; otherwise it starts from an empty list.
+   */
   async _updateList(): Promise<void> {
+    const run = ++this.scanRun;
+    const restarting = this._isScanning;
     this.host.setState(() => {
       this._searchTxt = SEARCH_TEXT_RUNNING;
+      if (restarting) return;
       this._foundDeviceMap.clear();
       this._foundDevices = [];
     });
@@ -107,21 +163,25 @@ export class BluetoothLink {
     } catch {
       on = false;
     }
+    // A newer search took over while the adapter was asked.
+    if (run !== this.scanRun) return;
     if (!on) {
-      ToastUtil.normal('请开启蓝牙！');
+      ToastUtil.normal(SEARCH_TEXT_NO_BLUETOOTH);
+      // Nothing is searching, so the view says why instead of "正在搜索...".
+      this.host.setState(() => (this._searchTxt = SEARCH_TEXT_NO_BLUETOOTH));
       return;
     }
-    // A running scan goes on filling the emptied map.
-    if (this._isScanning) return;
-    const scan = this._bleCentral.startScan(SCAN_TIMEOUT_MS);
     this._isScanning = true;
     // One handler serves every scan: each emission writes the same entries, so more would add nothing.
     this.unsubscribeResults ??= this._bleCentral.onScanResults((results) => this._onScanResults(results));
     try {
-      await scan;
+      // The central ends a scan still running before it starts this one.
+      await this._bleCentral.startScan(SCAN_TIMEOUT_MS);
     } catch {
       // A refused or cancelled scan ends like one that found nothing.
     }
+    // Restarted meanwhile: the newer search ends the view's scan state.
+    if (run !== this.scanRun) return;
     this._isScanning = false;
     if (this.host.isShown()) this.host.setState(() => (this._searchTxt = SEARCH_TEXT_IDLE));
   }
@@ -148,7 +208,11 @@ export class BluetoothLink {
     const central = this._bleCentral;
     try {
       const connected = await central.connectedDevices();
-      if (connected.some((d) => d.id === device.id)) await central.disconnect(device);
+      if (connected.some((d) => d.id === device.id)) {
+        // Dropping it on purpose to reconnect is not the chassis going away.
+        if (this.held?.device.id === device.id) this.release();
+        await central.disconnect(device);
+      }
     } catch {
       // Nothing to drop.
     }
@@ -162,7 +226,7 @@ export class BluetoothLink {
         ToastUtil.normal('请连接正确的蓝牙');
         return;
       }
-      this.bluetoothCharacteristic = choice.characteristic;
+      this.hold(device, choice.characteristic);
       this._proRobot = choice.proRobot;
       for (const c of choice.notify) this.scheduleNotifications(c);
       ToastUtil.normal('蓝牙连接成功');
@@ -174,34 +238,80 @@ export class BluetoothLink {
 
   private scheduleNotifications(characteristic: BleCharacteristic): void {
     // Each choice has its own timer: a second chassis chosen within 3 s does not cancel the first's.
-    this.clock.setTimeout(() => {
-      // The chassis's notifications are subscribed to keep its firmware content; their values are unused.
-      this._bleCentral.enableNotifications(characteristic, () => undefined).catch(() => undefined);
-    }, NOTIFY_DELAY_MS);
-  }
-
-  /** Writes one text when a device is connected; otherwise the text is dropped. Not awaited by callers. */
-  async _bluetoothSendCommand(text: string): Promise<void> {
-    let connected: readonly BleDevice[];
-    try {
-      connected = await this._bleCentral.connectedDevices();
-    } catch {
-      return;
-    }
-    if (connected.length === 0) return;
-    this.writeWithoutResponse(text);
+    this.clock.setTimeout(() => void this.startNotifications(characteristic), NOTIFY_DELAY_MS);
   }
 
   /**
-   * Started and not awaited; a failed write is neither retried nor reported. `coalesce` lets a newer
-   * driving write replace one still held in the queue (behind a multi-piece program), so a backlog of
-   * stale ticks never builds up.
+   * The chassis's notifications are subscribed to keep its firmware content; their values are unused.
+   * The central queues the subscription with the characteristic's writes.
    */
-  writeWithoutResponse(text: string, coalesce?: string): void {
+  private startNotifications(characteristic: BleCharacteristic): Promise<boolean> {
+    return settled(this._bleCentral.enableNotifications(characteristic, () => undefined));
+  }
+
+  private hold(device: BleDevice, characteristic: BleCharacteristic): void {
+    this.release();
+    this.bluetoothCharacteristic = characteristic;
+    const unwatch = this._bleCentral.onDisconnected(device, () => this.onDropped(device));
+    this.held = { device, unwatch };
+  }
+
+  /** Lets go of the held characteristic without telling the host. */
+  private release(): void {
+    this.held?.unwatch();
+    this.held = undefined;
+    this.bluetoothCharacteristic = undefined;
+  }
+
+  private onDropped(device: BleDevice): void {
+    if (this.held?.device.id !== device.id) return;
+    this.release();
+    this.host.onChassisDropped();
+  }
+
+  async hasConnectedDevice(): Promise<boolean> {
+    try {
+      return (await this._bleCentral.connectedDevices()).length > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Writes one text when a device is connected; otherwise the text is dropped. Not awaited by callers. */
+  async _bluetoothSendCommand(text: string): Promise<boolean> {
+    const stops = this.stops;
+    if (!(await this.hasConnectedDevice())) return false;
+    // A stop asked for while the central answered came later than this command, so it must stay last.
+    if (stops !== this.stops) return false;
+    return this.send(text);
+  }
+
+  /**
+   * Started and, by the driving controls, not awaited; a failed write is neither retried nor reported.
+   * `coalesce` lets a newer driving write replace one still held in the queue (behind a multi-piece
+   * program), so a backlog of stale ticks never builds up.
+   */
+  send(text: string, options: SendOptions = {}): Promise<boolean> {
     const c = this.bluetoothCharacteristic;
-    if (!c) return;
-    const options = coalesce === undefined ? undefined : { coalesce };
-    this._bleCentral.write(c, utf8.encode(text), false, options).catch(() => undefined);
+    if (!c) return Promise.resolve(false);
+    const { withResponse = false, coalesce } = options;
+    return settled(this._bleCentral.write(c, utf8.encode(text), withResponse, { coalesce }));
+  }
+
+  stopNow(text: string): Promise<boolean> {
+    this.stops++;
+    const c = this.bluetoothCharacteristic;
+    if (!c) return Promise.resolve(false);
+    const bytes = utf8.encode(text);
+    return settled(this._bleCentral.write(c, bytes, false, { coalesce: DRIVE_WRITE_TAG, urgent: true }));
+  }
+
+  exclusive<T>(body: (write: SectionWriter, signal: AbortSignal) => Promise<T>): Promise<T | undefined> {
+    const c = this.bluetoothCharacteristic;
+    if (!c) return Promise.resolve(undefined);
+    return this._bleCentral.exclusive(c, (raw, signal) =>
+      body((text, withResponse) => settled(raw(utf8.encode(text), withResponse)), signal),
+    );
   }
 
   /** Sends a disconnect to every connected device, one after another. */
@@ -212,6 +322,8 @@ export class BluetoothLink {
     } catch {
       return;
     }
+    // "断开" and the exit drop the link on purpose: the host is not told that the chassis went away.
+    this.release();
     for (const d of connected) {
       try {
         await this._bleCentral.disconnect(d);
@@ -224,5 +336,14 @@ export class BluetoothLink {
   dispose(): void {
     this.unsubscribeResults?.();
     this.unsubscribeResults = undefined;
+    // The link outlives the screen, but a later screen's link watches it, not this one.
+    this.held?.unwatch();
+    this.held = undefined;
   }
 }
+
+const settled = (write: Promise<void>): Promise<boolean> =>
+  write.then(
+    () => true,
+    () => false,
+  );

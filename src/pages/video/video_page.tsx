@@ -28,6 +28,8 @@ import type { VideoPageState } from './video_page_state';
 import './video_page.css';
 
 const BLE_BLUE = '#4894CC';
+/** A called phone's view while no chassis is connected (it went away mid-call): nothing is driven. */
+export const CHASSIS_GONE_TEXT = '底盘蓝牙未连接';
 
 /**
  * Parts that other features lay into the driving view (the call's video and buttons, the trajectory
@@ -412,14 +414,21 @@ function _remoteTitle(state: VideoPageState) {
 function _remoteBottom(state: VideoPageState) {
   if (!state._isController) {
     return (
-      <button
-        type="button"
-        className="vp-end-remote"
-        onClick={() => state._hangUp(state._isInCall)}
-        style={{ left: uw(395), bottom: uh(200), width: uw(500), height: uw(150), fontSize: uw(50) }}
-      >
-        终止遥控
-      </button>
+      <>
+        <button
+          type="button"
+          className="vp-end-remote"
+          onClick={() => state._hangUp(state._isInCall)}
+          style={{ left: uw(395), bottom: uh(200), width: uw(500), height: uw(150), fontSize: uw(50) }}
+        >
+          终止遥控
+        </button>
+        {!state._isBleConnected && (
+          <p className="vp-chassis-gone" role="alert" style={{ bottom: uh(400), fontSize: uw(50) }}>
+            {CHASSIS_GONE_TEXT}
+          </p>
+        )}
+      </>
     );
   }
   const drive = state.drive;

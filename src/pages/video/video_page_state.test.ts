@@ -401,27 +401,38 @@ describe('search', () => {
     expect(s.state.link._searchTxt).toBe('无设备');
   });
 
-  it('a second search within the scan only empties the list; rows return from the running scan', async () => {
-    const s = setup([{ id: '1', name: 'Cen Hova 01' }]);
+  it('a search while one runs restarts it, keeping the chassis found; only the latest scan ends it', async () => {
+    const s = setup();
     s.state._onBluetoothOpen();
     await flushMicrotasks();
-    s.clock.advance(1000);
-    await s.state._updateList();
-    expect(s.state.link._foundDevices).toEqual([]);
-    expect(s.state.link._searchTxt).toBe('正在搜索...');
-    expect(s.ble.calls.filter((c) => c === 'startScan')).toHaveLength(1);
-    s.ble.advertise({ id: '1', name: 'Cen Hova 01' });
+    // Advertised once, as a chassis that a restarted scan would not hear again at once.
+    s.ble.advertise(s.ble.addDevice({ id: '1', name: 'Cen Hova 01', advertising: false }));
+    await s.clock.advanceAsync(1000, 100);
+    const second = s.state._updateList();
+    await flushMicrotasks();
+    expect(s.ble.calls.filter((c) => c === 'startScan')).toHaveLength(2);
     expect(s.state.link._foundDevices.map((d) => d.id)).toEqual(['1']);
+    // The first scan's end (at 4 s) no longer ends the search; the second one's (at 5 s) does.
+    await s.clock.advanceAsync(3500, 100);
+    expect([s.state.link._isScanning, s.state.link._searchTxt]).toEqual([true, '正在搜索...']);
+    await s.clock.advanceAsync(600, 100);
+    await second;
+    expect([s.state.link._isScanning, s.state.link._searchTxt]).toEqual([false, '无设备']);
+    expect(s.state.link._foundDevices.map((d) => d.id)).toEqual(['1']);
+    // A search once no scan runs starts from an empty list.
+    void s.state._updateList();
+    expect(s.state.link._foundDevices).toEqual([]);
   });
 
-  it('with the adapter off shows "请开启蓝牙！" and starts no scan', async () => {
+  it('with the adapter off (or no Web Bluetooth) says so once and starts no scan', async () => {
     const s = setup([CHASSIS]);
     s.ble.adapterOn = false;
     s.state._onBluetoothOpen();
     await flushMicrotasks();
+    await s.clock.advanceAsync(5000, 500);
     expect(toasts).toEqual(['请开启蓝牙！']);
     expect(s.ble.calls).not.toContain('startScan');
-    expect(s.state.link._searchTxt).toBe('正在搜索...');
+    expect([s.state.link._isScanning, s.state.link._searchTxt]).toEqual([false, '请开启蓝牙！']);
   });
 
   it('the back arrow hides the view and keeps the old rows until the next search', async () => {
@@ -527,6 +538,54 @@ describe('connect', () => {
   });
 });
 
+describe('lost link', () => {
+  it('in local driving: flags drop, the characteristic is let go, driving ends, nothing more is written', async () => {
+    const s = setup([CHASSIS]);
+    s.state.initState();
+    await connectChassis(s);
+    s.state._showTrajectoryPanel = true;
+    s.state.drive._onJoyDragUpdate(175, 175 - 300);
+    await s.clock.advanceAsync(120, 10);
+    s.ble.writes.length = 0;
+    s.ble.dropConnection('AA:01');
+    expect(toasts.at(-1)).toBe('蓝牙已断开');
+    const st = s.state;
+    expect([st._isBleConnected, st._showDriveView, st._showTrajectoryPanel]).toEqual([false, false, false]);
+    expect(st.link.bluetoothCharacteristic).toBeUndefined();
+    expect([st.drive._joyX, st.drive._joyY]).toEqual([0, 0]);
+    await s.clock.advanceAsync(500, 10);
+    expect(s.ble.writes).toEqual([]);
+    expect(await st.link.stopNow('PC,0,0;')).toBe(false);
+  });
+
+  it('a called phone keeps its call and its view; only the chassis flag drops', async () => {
+    const s = setup([CHASSIS]);
+    await connectChassis(s);
+    Object.assign(s.state, { _isInCall: true, _isController: false, _showDriveView: true });
+    s.ble.dropConnection('AA:01');
+    expect(toasts.at(-1)).toBe('蓝牙已断开');
+    expect([s.state._isBleConnected, s.state._isInCall, s.state._showDriveView]).toEqual([false, true, true]);
+  });
+
+  it.each([
+    ['"断开"', (s: ReturnType<typeof setup>) => s.state._onDisconnectBLEPressed()],
+    [
+      'a reconnect to the same chassis',
+      (s: ReturnType<typeof setup>) => s.state._onConnectBluetooth(s.state.link._foundDevices[0]),
+    ],
+    ['another chassis going away', async (s: ReturnType<typeof setup>) => s.ble.dropConnection('AA:02')],
+  ])('%s is not taken for the chassis going away', async (_name, act) => {
+    const s = setup([CHASSIS, { id: 'AA:02', name: 'Cen Hova 02' }]);
+    s.state._onBluetoothOpen();
+    await flushMicrotasks();
+    await s.state._onConnectBluetooth(s.state.link._foundDevices[1]);
+    await s.state._onConnectBluetooth(s.state.link._foundDevices[0]);
+    await act(s);
+    await flushMicrotasks();
+    expect(toasts).not.toContain('蓝牙已断开');
+  });
+});
+
 describe('view flags', () => {
   it('"点击遥控" without a chassis: notice and the Bluetooth view, no scan', () => {
     const s = setup([CHASSIS]);
@@ -609,6 +668,34 @@ describe('driving writes', () => {
     d._onPadStop();
     await flushMicrotasks();
     expect(s.ble.writes).toEqual([]);
+  });
+});
+
+describe('stop at once', () => {
+  it('a stop goes out when asked, not on the next tick, and the next tick cannot take its place', async () => {
+    const s = setup([CHASSIS]);
+    s.state.initState();
+    await connectChassis(s);
+    const d = s.state.drive;
+    d._onJoyDragUpdate(175, 175 - 300);
+    await s.clock.advanceAsync(150, 10);
+    const stopAt = s.clock.now();
+    d._zeroVector();
+    expect(await s.state.link.stopNow('PC,0,0;')).toBe(true);
+    await s.clock.advanceAsync(400, 10);
+    const afterMoving = s.ble.writes.slice(s.ble.texts().lastIndexOf('PC,100,0;') + 1);
+    expect(afterMoving[0]).toMatchObject({ text: 'PC,0,0;', at: stopAt, withResponse: false });
+    expect(afterMoving.every((w) => w.text === 'PC,0,0;')).toBe(true);
+  });
+
+  it('a pad command still asking for the connection when the stop comes is not written after it', async () => {
+    const s = setup([CHASSIS]);
+    await connectChassis(s);
+    s.ble.writes.length = 0;
+    s.state.drive._onPadTap('forward');
+    void s.state.link.stopNow('CC,0,0;');
+    await flushMicrotasks();
+    expect(s.ble.texts()).toEqual(['CC,0,0;']);
   });
 });
 

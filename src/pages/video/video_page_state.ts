@@ -5,7 +5,7 @@ import type { BleCentral, BleDevice } from '../../platform/ble/ble_central';
 import type { Clock } from '../../platform/clock/clock';
 import { PERMISSION_KINDS, type RuntimePermissions } from '../../platform/permissions/runtime_permissions';
 import { ToastUtil } from '../../utils/toast_util';
-import { BluetoothLink } from './bluetooth_link';
+import { BluetoothLink, DRIVE_WRITE_TAG } from './bluetooth_link';
 import { DeviceLists, type DeviceListApi } from './device_lists';
 import { DriveControls, type DriveHost } from './drive/drive_controls';
 
@@ -13,8 +13,6 @@ import { DriveControls, type DriveHost } from './drive/drive_controls';
 export const BACK_WINDOW_MS = 1000;
 /** After stopping a running scan, the exit sequence waits this long before disconnecting. */
 export const EXIT_SCAN_SETTLE_MS = 200;
-/** Joystick ticks and the mode toggle's stop: only the latest of them matters when writes queue up. */
-const DRIVE_WRITE_TAG = 'drive';
 
 export type VideoPageDeps = {
   api: DeviceListApi;
@@ -95,6 +93,7 @@ export class VideoPageState extends ScreenState {
           this._isController = true;
           this._showBluetoothView = false;
         }),
+      onChassisDropped: () => this.onChassisDropped(),
     });
     this.drive = new DriveControls(this.driveHost(), deps.clock);
   }
@@ -210,6 +209,23 @@ export class VideoPageState extends ScreenState {
     this.trajectory?.dispose?.();
   }
 
+  /**
+   * The chassis went away by itself. Local driving ends (its stale vector must not reach the next
+   * chassis); a called phone keeps the call and its view says the chassis is gone.
+   */
+  private onChassisDropped(): void {
+    const inCall = this._isInCall;
+    this.setState(() => {
+      this._isBleConnected = false;
+      if (!inCall) {
+        this._showDriveView = false;
+        this._showTrajectoryPanel = false;
+      }
+    });
+    if (!inCall) this.drive._zeroVector();
+    ToastUtil.normal('蓝牙已断开');
+  }
+
   // --- home view actions ---
 
   _onSettingsPressed(): void {
@@ -268,7 +284,7 @@ export class VideoPageState extends ScreenState {
     return this.link._onConnectBluetooth(device);
   }
 
-  _bluetoothSendCommand(text: string): Promise<void> {
+  _bluetoothSendCommand(text: string): Promise<boolean> {
     return this.link._bluetoothSendCommand(text);
   }
 
@@ -291,7 +307,7 @@ export class VideoPageState extends ScreenState {
       isBleConnected: () => this._isBleConnected,
       isInCall: () => this._isInCall,
       isController: () => this._isController,
-      writeToCharacteristic: (text) => this.link.writeWithoutResponse(text, DRIVE_WRITE_TAG),
+      writeToCharacteristic: (text) => void this.link.send(text, { coalesce: DRIVE_WRITE_TAG }),
       bluetoothSendCommand: (text) => void this.link._bluetoothSendCommand(text),
       relayMoveCommand: (head, x, y) => this.call?.relayMoveCommand(head, x, y),
     };

@@ -42,6 +42,11 @@ export type BleWriteOptions = {
    * the latest tick goes out once the message has been written.
    */
   readonly coalesce?: string;
+  /**
+   * A stop: it cuts short a multi-piece message being written (or waiting), drops the waiting writes
+   * tagged `coalesce`, and no later write replaces it.
+   */
+  readonly urgent?: boolean;
 };
 
 export interface BleCentral {
@@ -73,12 +78,17 @@ export interface BleCentral {
   /**
    * Runs `body` with the characteristic's queue held: writes issued from elsewhere meanwhile wait
    * until it ends; `body` writes through the writer it is given. Used for multi-piece messages that
-   * must arrive unbroken.
+   * must arrive unbroken. An urgent write cuts it short: `signal` fires, the writer refuses further
+   * pieces and the returned promise rejects with an error named "AbortError".
    */
   exclusive<T>(
     characteristic: BleCharacteristic,
-    body: (write: (bytes: Uint8Array, withResponse: boolean) => Promise<void>) => Promise<T>,
+    body: (
+      write: (bytes: Uint8Array, withResponse: boolean) => Promise<void>,
+      signal: AbortSignal,
+    ) => Promise<T>,
   ): Promise<T>;
+  /** Subscribes to notifications; queued with the characteristic's writes. */
   enableNotifications(
     characteristic: BleCharacteristic,
     listener: (value: Uint8Array) => void,

@@ -115,12 +115,79 @@ describe('CharacteristicQueue', () => {
       ['PC,20,0;', 'joy'],
       ['PC,30,0;', 'joy'],
     ] as const) {
-      void q.write(enc(t), false, tag).then(() => settled.push(t));
+      void q.write(enc(t), false, { coalesce: tag }).then(() => settled.push(t));
     }
     await clock.advanceAsync(600);
     await body;
     await flushMicrotasks();
     expect(link.log.map((w) => w.text)).toEqual(['SC,3;', 'PC,30,0;']);
     expect(settled.sort()).toEqual(['PC,10,0;', 'PC,20,0;', 'PC,30,0;', 'SC,3;']);
+  });
+
+  it('an urgent stop goes behind the older waiting writes, replacing the stale ticks, and is never replaced', async () => {
+    const clock = new FakeClock();
+    const link = slowLink(clock, 10);
+    const q = new CharacteristicQueue(link.raw);
+    void q.write(enc('in flight'), false);
+    void q.write(enc('PC,50,0;'), false, { coalesce: 'drive' });
+    void q.write(enc('CC,100,0;'), false);
+    void q.write(enc('PC,60,0;'), false, { coalesce: 'drive' });
+    const stop = q.write(enc('PC,0,0;'), false, { coalesce: 'drive', urgent: true });
+    // A tick right after the stop queues behind it instead of taking its place.
+    void q.write(enc('PC,0,0; tick'), false, { coalesce: 'drive' });
+    await clock.advanceAsync(100);
+    await expect(stop).resolves.toBeUndefined();
+    expect(link.log.map((w) => w.text)).toEqual(['in flight', 'CC,100,0;', 'PC,0,0;', 'PC,0,0; tick']);
+  });
+
+  it('an urgent stop cuts a running message after its piece in flight and drops the waiting one', async () => {
+    const clock = new FakeClock();
+    const link = slowLink(clock, 20);
+    const q = new CharacteristicQueue(link.raw);
+    const wait = (ms: number) => new Promise<void>((r) => clock.setTimeout(r, ms));
+    let sawAbort = false;
+    const running = q.exclusive(async (write, signal) => {
+      signal.addEventListener('abort', () => (sawAbort = true));
+      for (const piece of ['piece1', 'piece2', 'piece3']) {
+        write(enc(piece), true).catch(() => undefined);
+        await wait(200);
+      }
+    });
+    const waiting = q.exclusive(async (write) => write(enc('other message'), true));
+    running.catch(() => undefined);
+    waiting.catch(() => undefined);
+    await clock.advanceAsync(210);
+    // piece2 is in flight now (written at 200 ms, done at 220 ms).
+    const stop = q.write(enc('PC,0,0;'), false, { urgent: true });
+    await clock.advanceAsync(5);
+    expect(link.log.map((w) => w.text)).toEqual(['piece1']);
+    await clock.advanceAsync(1000);
+    await expect(stop).resolves.toBeUndefined();
+    await expect(running).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(waiting).rejects.toMatchObject({ name: 'AbortError' });
+    expect(sawAbort).toBe(true);
+    expect(link.log.map((w) => w.text)).toEqual(['piece1', 'piece2', 'PC,0,0;']);
+    // The stop follows the piece in flight at once, not the 200 ms gap of the message.
+    expect(link.log[2].start).toBe(link.log[1].end);
+    expect(link.overlaps()).toBe(0);
+  });
+
+  it('a notification subscription waits its turn among the writes', async () => {
+    const clock = new FakeClock();
+    const link = slowLink(clock, 10);
+    const q = new CharacteristicQueue(link.raw);
+    let subscribedAt = -1;
+    void q.write(enc('a'), true);
+    void q.run(async () => {
+      subscribedAt = clock.now();
+      await new Promise<void>((r) => clock.setTimeout(r, 30));
+    });
+    void q.write(enc('b'), false);
+    await clock.advanceAsync(100);
+    expect(subscribedAt).toBe(10);
+    expect(link.log.map((w) => [w.text, w.start])).toEqual([
+      ['a', 0],
+      ['b', 40],
+    ]);
   });
 });

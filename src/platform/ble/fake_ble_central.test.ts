@@ -85,4 +85,24 @@ describe('FakeBleCentral', () => {
     expect(gone).toBe(1);
     await expect(ble.write(ch, enc('late'), false)).rejects.toThrow('not connected');
   });
+
+  it('a notification subscription waits for the write in flight on its characteristic', async () => {
+    const clock = new FakeClock();
+    const ble = new FakeBleCentral(clock);
+    const device = ble.addDevice({ id: 'A', name: 'Cen Hova 01' });
+    ble.setConnected('A');
+    const [service] = await ble.discoverServices(device);
+    const c = service.characteristics[0];
+    ble.writeWithResponseMs = 200;
+    void ble.write(c, enc('TC,1;'), true);
+    const subscribed = ble.enableNotifications(c, () => undefined);
+    void ble.write(c, enc('PC,0,0;'), false);
+    await clock.advanceAsync(300, 50);
+    await subscribed;
+    expect(ble.subscriptions.map((x) => x.at)).toEqual([200]);
+    expect(ble.writes.map((w) => [w.text, w.at])).toEqual([
+      ['TC,1;', 0],
+      ['PC,0,0;', 200],
+    ]);
+  });
 });

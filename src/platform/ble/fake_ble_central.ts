@@ -230,7 +230,10 @@ export class FakeBleCentral extends QueuedBleCentral implements BleCentral {
     return d.services;
   }
 
-  async enableNotifications(c: BleCharacteristic, listener: (value: Uint8Array) => void): Promise<void> {
+  protected async rawEnableNotifications(
+    c: BleCharacteristic,
+    listener: (value: Uint8Array) => void,
+  ): Promise<void> {
     this.calls.push(`enableNotifications:${c.deviceId}`);
     const d = this.must(c.deviceId);
     if (!d.connected) throw new Error('not connected');

@@ -122,7 +122,10 @@ export class SimBleCentral extends QueuedBleCentral implements BleCentral {
     }));
   }
 
-  async enableNotifications(c: BleCharacteristic, listener: (value: Uint8Array) => void): Promise<void> {
+  protected async rawEnableNotifications(
+    c: BleCharacteristic,
+    listener: (value: Uint8Array) => void,
+  ): Promise<void> {
     await this.request({
       t: 'subscribe',
       from: this.id,

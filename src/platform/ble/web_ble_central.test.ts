@@ -83,6 +83,31 @@ describe('WebBleCentral scanning', () => {
     ]);
   });
 
+  it('a scan started while one runs ends the first, and the first one ending does not end the second', async () => {
+    const clock = new FakeClock();
+    const bt = browser({ leScan: 'grant' });
+    // The browser grants a scan a moment after it is asked, as a real one does.
+    const grant = bt.requestLEScan!;
+    bt.requestLEScan = async (o) => {
+      await flushMicrotasks(5);
+      return grant(o);
+    };
+    const ble = new WebBleCentral(clock, bt);
+    const ended: string[] = [];
+    void ble.startScan(4000).then(() => ended.push('first'));
+    await flushMicrotasks(20);
+    await clock.advanceAsync(1000);
+    void ble.startScan(4000).then(() => ended.push('second'));
+    await flushMicrotasks(40);
+    expect(ended).toEqual(['first']);
+    expect(ble.isScanning()).toBe(true);
+    await clock.advanceAsync(3999, 500);
+    expect(ble.isScanning()).toBe(true);
+    await clock.advanceAsync(1);
+    expect(ended).toEqual(['first', 'second']);
+    expect(ble.isScanning()).toBe(false);
+  });
+
   it.each([
     ['no LE scan', undefined],
     ['LE scan refused', 'refuse' as const],

@@ -41,6 +41,8 @@ export class WebBleCentral extends QueuedBleCentral implements BleCentral {
   private results: BleScanResult[] = [];
   private scanning = false;
   private endScan: (() => void) | null = null;
+  /** Counts scans: a scan that was ended by a newer one must not reset the newer one's state. */
+  private scanToken = 0;
 
   constructor(
     private readonly clock: Clock,
@@ -62,14 +64,17 @@ export class WebBleCentral extends QueuedBleCentral implements BleCentral {
     if (this.scanning) await this.stopScan();
     const bt = this.bluetooth;
     if (!bt) return;
+    const token = ++this.scanToken;
     this.scanning = true;
     this.results = [];
     try {
-      if (bt.requestLEScan && (await this.leScan(bt, timeoutMs))) return;
-      if (this.scanning) await this.chooserScan(bt);
+      if (bt.requestLEScan && (await this.leScan(bt, timeoutMs, token))) return;
+      if (this.isCurrent(token)) await this.chooserScan(bt, token);
     } finally {
-      this.scanning = false;
-      this.endScan = null;
+      if (token === this.scanToken) {
+        this.scanning = false;
+        this.endScan = null;
+      }
     }
   }
 
@@ -165,7 +170,10 @@ export class WebBleCentral extends QueuedBleCentral implements BleCentral {
     return services;
   }
 
-  async enableNotifications(c: BleCharacteristic, listener: (value: Uint8Array) => void): Promise<void> {
+  protected async rawEnableNotifications(
+    c: BleCharacteristic,
+    listener: (value: Uint8Array) => void,
+  ): Promise<void> {
     const ch = this.mustCharacteristic(c);
     ch.addEventListener('characteristicvaluechanged', () => {
       const v = ch.value;
@@ -182,7 +190,11 @@ export class WebBleCentral extends QueuedBleCentral implements BleCentral {
   // ---- internals ----
 
   /** Runs a real scan; false when the browser refused it (so the chooser is tried instead). */
-  private async leScan(bt: WbBluetooth, timeoutMs: number): Promise<boolean> {
+  private isCurrent(token: number): boolean {
+    return this.scanning && token === this.scanToken;
+  }
+
+  private async leScan(bt: WbBluetooth, timeoutMs: number, token: number): Promise<boolean> {
     let scan;
     try {
       scan = await bt.requestLEScan!({ acceptAllAdvertisements: true, keepRepeatedDevices: false });
@@ -202,7 +214,7 @@ export class WebBleCentral extends QueuedBleCentral implements BleCentral {
     bt.addEventListener('advertisementreceived', onAdvert);
     try {
       await new Promise<void>((resolve) => {
-        if (!this.scanning) return resolve();
+        if (!this.isCurrent(token)) return resolve();
         const timer = this.clock.setTimeout(resolve, timeoutMs);
         this.endScan = () => {
           this.clock.clearTimeout(timer);
@@ -216,7 +228,7 @@ export class WebBleCentral extends QueuedBleCentral implements BleCentral {
     return true;
   }
 
-  private async chooserScan(bt: WbBluetooth): Promise<void> {
+  private async chooserScan(bt: WbBluetooth, token: number): Promise<void> {
     let device: WbDevice;
     try {
       device = await bt.requestDevice({
@@ -230,7 +242,7 @@ export class WebBleCentral extends QueuedBleCentral implements BleCentral {
     }
     this.known.set(device.id, device);
     this.scannedOnly.delete(device.id);
-    if (!this.scanning) return;
+    if (!this.isCurrent(token)) return;
     this.results = [{ device: toBleDevice(device) }];
     this.emit();
   }

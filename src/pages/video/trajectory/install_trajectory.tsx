@@ -1,4 +1,3 @@
-import type { BleCentral } from '../../../platform/ble/ble_central';
 import type { Clock } from '../../../platform/clock/clock';
 // eslint-disable-next-line no-restricted-imports -- the slot goes once the control screen lays out this view itself
 import { videoPageSlots } from '../video_page';
@@ -20,15 +19,13 @@ videoPageSlots.trajectoryPanel = (state) => {
 
 /**
  * Gives a control screen its trajectory program, editor and transmission. Call once, right after
- * creating the screen's state, with the same BLE central and clock the screen uses.
+ * creating the screen's state, with the clock the screen uses; it writes through the screen's BLE link.
  */
-export function installTrajectory(state: VideoPageState, ble: BleCentral, clock: Clock): TrajectoryParts {
+export function installTrajectory(state: VideoPageState, clock: Clock): TrajectoryParts {
   const host: TrajectoryHost = {
-    ble,
+    link: state.link,
     clock,
     proRobot: () => state.link._proRobot,
-    characteristic: () => state.link.bluetoothCharacteristic,
-    bluetoothSendCommand: (text) => void state._bluetoothSendCommand(text).catch(() => undefined),
     toggleTrajectoryPanel: () =>
       state.setState(() => (state._showTrajectoryPanel = !state._showTrajectoryPanel)),
     setState: () => state.setState(),

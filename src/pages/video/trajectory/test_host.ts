@@ -1,37 +1,39 @@
 import type { BleCentral, BleCharacteristic } from '../../../platform/ble/ble_central';
 import { FakeClock } from '../../../platform/clock/fake_clock';
+import { BluetoothLink } from '../bluetooth_link';
 import type { TrajectoryHost } from './trajectory_host';
 
-/** A host for unit tests: counts rebuilds and panel flips, holds the characteristic and model. */
+/**
+ * A host for unit tests: counts rebuilds and panel flips, holds the model, and writes through a real
+ * BLE link over the given central, whose characteristic the test sets.
+ */
 export class TestHost implements TrajectoryHost {
   rebuilds = 0;
   panelShown = false;
   pro = false;
-  char: BleCharacteristic | undefined = undefined;
   readonly clock: FakeClock;
+  readonly link: BluetoothLink;
 
-  constructor(
-    readonly ble: BleCentral,
-    clock?: FakeClock,
-  ) {
+  constructor(ble: BleCentral, clock?: FakeClock) {
     this.clock = clock ?? new FakeClock();
+    this.link = new BluetoothLink(ble, this.clock, {
+      isShown: () => true,
+      setState: (change) => change?.(),
+      onChassisReady: () => undefined,
+      onChassisDropped: () => undefined,
+    });
+  }
+
+  get char(): BleCharacteristic | undefined {
+    return this.link.bluetoothCharacteristic;
+  }
+
+  set char(c: BleCharacteristic | undefined) {
+    this.link.bluetoothCharacteristic = c;
   }
 
   proRobot(): boolean {
     return this.pro;
-  }
-
-  characteristic(): BleCharacteristic | undefined {
-    return this.char;
-  }
-
-  /** As the BLE link does it: ask for connected devices, then write without response. */
-  bluetoothSendCommand(text: string): void {
-    void this.ble.connectedDevices().then((devices) => {
-      if (devices.length > 0 && this.char) {
-        this.ble.write(this.char, new TextEncoder().encode(text), false).catch(() => undefined);
-      }
-    });
   }
 
   toggleTrajectoryPanel(): void {

@@ -1,5 +1,5 @@
-import type { BleCentral, BleCharacteristic } from '../../../platform/ble/ble_central';
 import type { Clock } from '../../../platform/clock/clock';
+import type { ChassisLink } from '../bluetooth_link';
 
 /**
  * What the control screen lends the trajectory editor and the transmission. The screen keeps the
@@ -8,13 +8,10 @@ import type { Clock } from '../../../platform/clock/clock';
  */
 export interface TrajectoryHost {
   readonly clock: Clock;
-  readonly ble: BleCentral;
+  /** The screen's BLE link: every write to the chassis goes through it. */
+  readonly link: ChassisLink;
   /** `_proRobot`: the connected chassis is the second model. */
   proRobot(): boolean;
-  /** `bluetoothCharacteristic` as it is at this moment; undefined until a chassis was connected. */
-  characteristic(): BleCharacteristic | undefined;
-  /** `_bluetoothSendCommand`: writes without response when the central reports a connected device. */
-  bluetoothSendCommand(text: string): void;
   /** Flips `_showTrajectoryPanel` and rebuilds the screen (the panel's close button). */
   toggleTrajectoryPanel(): void;
   /** Rebuilds the screen (the screen's `setState()`). */

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../platform/clock/fake_clock';
 import { FakeBleCentral } from '../../../platform/ble/fake_ble_central';
-import type { BleCharacteristic } from '../../../platform/ble/ble_central';
 import { ToastUtil } from '../../../utils/toast_util';
 import { TestHost } from './test_host';
 import { TrajectoryController } from './trajectory_controller';
 import { splitMessage, TrajectoryTransmission } from './trajectory_transmission';
-
-const enc = (s: string) => new TextEncoder().encode(s);
+import { DRIVE_WRITE_TAG } from '../bluetooth_link';
 
 let toasts: { text: string; at: number }[];
 let clock: FakeClock;
@@ -98,17 +96,17 @@ describe('standard chassis', () => {
   });
 
   it('holds joystick, pad and pause writes until the last piece, while the clock keeps running', async () => {
-    const { ble, host, program, sender, ch } = await setUp();
+    const { ble, host, program, sender } = await setUp();
     addLongMoves(program, 20); // 6 + 20 × 13 = 266 characters backwards: pieces at 0 and 200, rest at 600
     const done = sender._sendAllTrajectory(true);
     await flushMicrotasks();
     let ticks = 0;
     const tick = clock.setInterval(() => {
       ticks++;
-      void ble.write(ch as BleCharacteristic, enc('PC,100,0;'), false, { coalesce: 'joystick' });
+      void host.link.send('PC,100,0;', { coalesce: DRIVE_WRITE_TAG });
     }, 110);
     clock.setTimeout(() => sender._sendStopTrajectory(), 250);
-    clock.setTimeout(() => host.bluetoothSendCommand('CC,100,0;'), 300);
+    clock.setTimeout(() => void host.link._bluetoothSendCommand('CC,100,0;'), 300);
     clock.setTimeout(() => program._addTrajectory(3), 150); // editing goes on meanwhile
     await clock.advanceAsync(700);
     await done;
@@ -130,6 +128,25 @@ describe('standard chassis', () => {
       'M,1,1000,10;',
     );
     expect(program._trajectoryBeanList.at(-1)?.head).toBe('D');
+  });
+
+  it('a stop cuts the message short: it follows the piece in flight, and no later piece is written', async () => {
+    const { ble, host, program, sender } = await setUp();
+    ble.writeWithResponseMs = 50;
+    addLongMoves(program, 20);
+    const done = sender._sendAllTrajectory(false);
+    await flushMicrotasks();
+    clock.setTimeout(() => void host.link.send('PC,80,0;', { coalesce: DRIVE_WRITE_TAG }), 150);
+    clock.setTimeout(() => void host.link.stopNow('PC,0,0;'), 220);
+    await clock.advanceAsync(1000);
+    await done;
+    const message = 'TC,20;' + 'M,1,1000,10;'.repeat(20);
+    expect(ble.writes.map((w) => [w.text, w.withResponse, w.at])).toEqual([
+      [message.slice(0, 100), true, 0],
+      [message.slice(100, 200), true, 200],
+      // The piece written at 200 ms is acknowledged at 250 ms; the stale tick gave way to the stop.
+      ['PC,0,0;', false, 250],
+    ]);
   });
 
   it('with no connected device writes nothing and leaves the program forwards', async () => {

@@ -11,9 +11,7 @@ export const PIECE_GAP_MS = 200;
 /** The second model takes one record per write at this period. */
 export const PACE_MS = 110;
 
-const encoder = new TextEncoder();
 const stepText = (step: TrajectoryBean): string => step.getTrajectoryStringByClass(step);
-const ignore = (): void => undefined;
 
 /**
  * The standard chassis's message: the count text, then the step texts. `list` is the record list as
@@ -68,9 +66,9 @@ export class TrajectoryTransmission {
       await this._sendProTrajectory(isBackward);
       return;
     }
+    const link = this.host.link;
     try {
-      const devices = await this.host.ble.connectedDevices();
-      if (devices.length === 0) return;
+      if (!(await link.hasConnectedDevice())) return;
       // The message is built at once, so the program is reversed only within this synchronous span
       // and edits made while the pieces go out cannot meet a reversed list.
       if (isBackward) program._reverseTrajectoryBeanList();
@@ -79,38 +77,32 @@ export class TrajectoryTransmission {
 
       const { pieces, rest } = splitMessage(message);
       if (pieces.length === 0) {
-        this.host.bluetoothSendCommand(rest);
+        void link._bluetoothSendCommand(rest);
         return;
       }
-      const characteristic = this.host.characteristic();
-      if (!characteristic) return;
-      // Pieces are not awaited; the queue still holds other writes until they have all completed.
-      await this.host.ble.exclusive(characteristic, async (write) => {
+      // Pieces are not awaited; the queue still holds other writes until they have all completed. A
+      // stop cuts the message short: the rest of it is not written.
+      await link.exclusive(async (write, signal) => {
         for (const piece of pieces) {
-          write(encoder.encode(piece), true).catch(ignore);
+          if (signal.aborted) return;
+          void write(piece, true);
           await this.sleep(PIECE_GAP_MS);
         }
         await this.sleep(PIECE_GAP_MS);
         // The last piece goes as any single command does: without response, when a device is connected.
-        const stillConnected = await this.host.ble.connectedDevices();
-        if (stillConnected.length > 0) write(encoder.encode(rest), false).catch(ignore);
+        if (!signal.aborted && (await link.hasConnectedDevice())) void write(rest, false);
       });
     } catch {
-      // A failed query or write changes nothing the user sees.
+      // A failed query, a write or a stop that cut the message short changes nothing the user sees.
     }
   }
 
   /** The second model: one record per write, paced by a periodic timer. */
   async _sendProTrajectory(isBackward: boolean): Promise<void> {
-    let devices: readonly unknown[];
-    try {
-      devices = await this.host.ble.connectedDevices();
-    } catch {
-      return;
-    }
+    const connected = await this.host.link.hasConnectedDevice();
     // The timer check closes the window between starting a send and its first tick, when
     // `_traIndex` is still 0 and a second press would start a second timer.
-    if (devices.length === 0 || this._traIndex !== 0 || this._traTimer !== null) return;
+    if (!connected || this._traIndex !== 0 || this._traTimer !== null) return;
     if (this.program._trajectoryBeanList.length > 10) ToastUtil.normal('正在发送...');
     this._traTimer = this.host.clock.setInterval(() => this.paceTick(isBackward), PACE_MS);
   }
@@ -126,21 +118,13 @@ export class TrajectoryTransmission {
       this._traIndex = 0;
       return;
     }
-    const characteristic = this.host.characteristic();
-    if (characteristic) {
-      this.host.ble
-        .write(characteristic, encoder.encode(stepText(list[this._traIndex])), false)
-        .catch(ignore);
-    }
+    void this.host.link.send(stepText(list[this._traIndex]));
     this._traIndex += 1;
   }
 
   /** "暂停轨迹": `TS;` at once, without asking for the connection; a paced send goes on. */
   _sendStopTrajectory(): void {
-    const characteristic = this.host.characteristic();
-    if (!characteristic) return;
-    const stop = this.program._stopTrajectory;
-    this.host.ble.write(characteristic, encoder.encode(stepText(stop)), false).catch(ignore);
+    void this.host.link.send(stepText(this.program._stopTrajectory));
   }
 
   /** The control screen's release. */

@@ -1,0 +1,94 @@
+import { expect } from '@playwright/test';
+import { emulateChassis } from './support/emulated_chassis';
+import { expectScreen, registerAccount, signedInOnControlScreen, topScreen } from './support/session';
+import { VideoPageObject, videoTest as test } from './support/video_page';
+
+test('the chassis dropping the link ends local driving with "蓝牙已断开"; home shows it disconnected', async ({
+  browser,
+  context,
+  page,
+  controlScreen: video,
+}) => {
+  const chassis = await emulateChassis(browser, context, page, { name: 'Cen Hova 31' });
+  await video.connect(chassis.name);
+  await expect(video.driveTitle).toHaveText('本地遥控');
+  await video.pressAndDrag(0, 300);
+  await chassis.waitForWrite((w) => w.text === 'PC,100,0;');
+
+  await chassis.disconnect();
+  await expect(video.toast('蓝牙已断开')).toBeVisible();
+  await video.expectHome();
+  await expect(video.driveTitle).toHaveCount(0);
+  await expect(video.root.getByRole('img', { name: '蓝牙未连接' })).toBeVisible();
+  await expect(video.button('断开')).toHaveCount(0);
+  await video.release();
+
+  // "点击遥控" now asks for a chassis again instead of driving a gone one.
+  await video.button('点击遥控').click();
+  await expect(video.toast('请先连接蓝牙!')).toBeVisible();
+  await expect(video.bluetoothView).toBeVisible();
+});
+
+// The simulator answers each scan with one advertisement, so a search that emptied the list while the
+// running scan went on would never list the chassis again.
+test('"搜索" during the first scan restarts it and keeps the chassis; the simulator dropping the link is noticed', async ({
+  context,
+  page,
+  request,
+  baseURL,
+}) => {
+  const account = await registerAccount(request, baseURL!);
+  const sim = await context.newPage();
+  await sim.goto('/sim/?model=standard&name=34');
+  await expect(sim.getByRole('heading', { name: '底盘模拟器' })).toBeVisible();
+  await page.goto('/?ble=sim');
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await topScreen(page).getByRole('button', { name: '登录' }).click();
+  await topScreen(page).getByPlaceholder('请输入用户名').fill(account.username);
+  await topScreen(page).getByPlaceholder('请输入密码').fill(account.password);
+  await topScreen(page).getByRole('button', { name: '登 录' }).click();
+  await expectScreen(page, 'video');
+  const video = new VideoPageObject(page);
+
+  await video.openBluetooth();
+  const row = video.bluetoothRow('Cen Hova 34');
+  await expect(row).toBeVisible();
+  await video.bluetoothView.getByRole('button', { name: '搜索', exact: true }).click();
+  await expect(row).toBeVisible();
+  // Past the end of the first scan and of the restarted one.
+  await page.waitForTimeout(4500);
+  await expect(video.bluetoothRows()).toHaveCount(1);
+  await expect(video.bluetoothView.getByText('无设备')).toHaveCount(0);
+
+  await row.getByRole('button', { name: '连接' }).click();
+  await expect(video.driveTitle).toHaveText('本地遥控');
+  await sim.getByRole('button', { name: '断开连接' }).click();
+  await expect(video.toast('蓝牙已断开')).toBeVisible();
+  await video.expectHome();
+  await expect(video.root.getByRole('img', { name: '蓝牙未连接' })).toBeVisible();
+
+  // Closing the simulator's tab drops the link too.
+  await video.connect('Cen Hova 34');
+  await expect(video.driveTitle).toHaveText('本地遥控');
+  await sim.close({ runBeforeUnload: true });
+  await video.expectHome();
+  await expect(video.root.getByRole('img', { name: '蓝牙未连接' })).toBeVisible();
+});
+
+test('without Web Bluetooth the view says "请开启蓝牙！" and does not keep searching', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await page.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, 'bluetooth', { configurable: true, get: () => undefined }),
+  );
+  await signedInOnControlScreen(page, request, baseURL!);
+  const video = new VideoPageObject(page);
+  await video.openBluetooth();
+  await expect(video.toast('请开启蓝牙！')).toBeVisible();
+  await expect(video.bluetoothView.getByText('请开启蓝牙！')).toBeVisible();
+  await page.waitForTimeout(4500);
+  await expect(video.bluetoothView.getByText('正在搜索...')).toHaveCount(0);
+  await expect(video.bluetoothView.getByText('请开启蓝牙！')).toBeVisible();
+});
