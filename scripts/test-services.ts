@@ -37,10 +37,15 @@ let skipped: string | null = null;
 let current: ChildProcess | null = null;
 const stops: (() => Promise<void>)[] = [];
 
+let lastForward = 0;
 function onSignal(signal: NodeJS.Signals) {
   interrupted ??= signal;
-  // Children run in their own process group, so each gets the signal once, from here, and its
-  // whole tree (browsers, services the tests started) shuts down in order.
+  // Children run in their own process group, so a Ctrl-C reaches them once, from here, and their
+  // whole tree (browsers, services the tests started) shuts down in order. npm and tsx relay the same
+  // Ctrl-C to this process as well: only a press a second later is a second press (which forces exit).
+  const now = Date.now();
+  if (now - lastForward < 1000) return;
+  lastForward = now;
   if (current?.pid) {
     try {
       process.kill(-current.pid, signal);
