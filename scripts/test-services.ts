@@ -7,8 +7,10 @@
 //
 // With no stage both run. --install-services (CI) installs missing servers instead of skipping their suites.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { aptInstall } from './apt-install';
 import { probeMachine } from './probe-machine';
 import { planTestRun, skipLine, STAGES, type Service, type Stage } from './test-plan';
 import { startPostgres, startRedis, type OnStop, type Started } from './throwaway-servers';
@@ -65,33 +67,9 @@ function runChild(command: string, args: string[], env: NodeJS.ProcessEnv): Prom
     });
     child.once('exit', (code, signal) => {
       current = null;
-      resolve(code ?? (signal ? 128 : 1));
+      resolve(code ?? 128 + (signal ? constants.signals[signal] : 0));
     });
   });
-}
-
-function aptInstall(packages: string[], root: boolean): Promise<number> {
-  const sudo = root ? [] : ['sudo', '-n'];
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const step = (args: string[]) =>
-    new Promise<number>((resolve) => {
-      const [command, ...rest] = [...sudo, 'apt-get', ...args];
-      let output = '';
-      const child = spawn(command, rest, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.once('error', (error) => {
-        process.stderr.write(`${error.message}\n`);
-        resolve(1);
-      });
-      child.once('close', (code) => {
-        if (code !== 0) process.stderr.write(output);
-        resolve(code ?? 1);
-      });
-    });
-  return step(['update', '-qq']).then((code) =>
-    code === 0 ? step(['install', '-y', '-qq', ...packages]) : code,
-  );
 }
 
 async function main(): Promise<number> {
