@@ -34,7 +34,8 @@ export interface Service {
   suites?: string;
 }
 
-// Another optional server goes here, with its starter in test-services.ts under the same id.
+// Another optional server goes here, with its probe in probe-machine.ts and its starter in
+// test-services.ts under the same id; CI then installs it like the others.
 export const SERVICES: readonly Service[] = [
   {
     id: 'postgresql',
@@ -52,6 +53,7 @@ export const SERVICES: readonly Service[] = [
     urlVar: 'TEST_REDIS_URL',
     suites: 'the signaling tests across nodes',
   },
+  // Only reported until it has a URL variable and a starter.
   { id: 'turnserver', label: 'coturn (turnserver)', aptPackage: 'coturn', stage: 'e2e' },
 ];
 
