@@ -3,6 +3,7 @@ import { succeeded } from '../../api/cloud_api';
 import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
 import { Constant } from '../../common/constant';
+import { NO_LOGIN } from '../../platform/storage/credential_store';
 import type { TimerHandle } from '../../platform/clock/clock';
 import {
   canSendCodeFor,
@@ -287,7 +288,7 @@ export class SettingsPageState extends ScreenState {
     }
     if (result.envelope?.code !== 200) return;
     ToastUtil.normal('注销成功！');
-    await this.services.credentials.setLogin(['', '', '']);
+    await this.services.credentials.setLogin(NO_LOGIN);
     this.services.nav.clear('start');
   }
 

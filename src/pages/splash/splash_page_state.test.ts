@@ -7,6 +7,7 @@ import {
   type TestServices,
 } from '../../testing/fake_services';
 import { Constant } from '../../common/constant';
+import { NO_LOGIN } from '../../platform/storage/credential_store';
 import { flushMicrotasks } from '../../platform/clock/fake_clock';
 import { ToastUtil } from '../../utils/toast_util';
 import { SplashPageState } from './splash_page_state';
@@ -172,13 +173,19 @@ describe('splash decision', () => {
     expect(s.cloud.sent.map((r) => r.headers?.Authorization)).toEqual(['Bearer OLD', 'Bearer NEW']);
   });
 
-  it('after account deletion the empty saved login is sent and a refusal opens the start screen', async () => {
+  it.each([
+    ['a token stored since', 'T', ['/api/account/tokenUpdate/'], 'video'],
+    ['nothing else stored', null, [], 'start'],
+  ])('the empty saved login a deletion leaves counts as none: %s', async (_, token, paths, route) => {
     await s.kv.set('firstRun', 'ok');
-    s.credentials.login = ['', '', ''];
+    s.credentials.login = NO_LOGIN;
+    s.credentials.token = token;
+    await s.kv.set('lastDeviceId', 'dev-p');
     s.cloud.on('/api/account/token/', envelope(10001));
+    s.cloud.on('/api/account/tokenUpdate/', envelope(200, { localDeviceId: 'dev-p' }));
     await runSplash();
-    expect(s.cloud.sent[0]!.body).toBe('username=&password=&local_device_id=');
-    expect(routeNames(s.nav)).toEqual(['start']);
+    expect(s.cloud.paths()).toEqual(paths);
+    expect(routeNames(s.nav)).toEqual([route]);
   });
 
   it('no network and a stored credential: the start screen opens once, later results are dropped', async () => {

@@ -1,4 +1,4 @@
-import type { CredentialStore, SavedLogin } from './credential_store';
+import { savedLoginOrNone, type CredentialStore, type SavedLogin } from './credential_store';
 
 // Secrets are encrypted with an AES-GCM key that Web Crypto creates as non-extractable and keeps in
 // IndexedDB: script can use it but never read it out, and nothing secret sits in storage in the clear.
@@ -79,7 +79,7 @@ export function createWebCredentialStore(): CredentialStore {
       try {
         const parsed: unknown = JSON.parse(text);
         if (Array.isArray(parsed) && parsed.length === 3 && parsed.every((p) => typeof p === 'string')) {
-          return [parsed[0], parsed[1], parsed[2]] as SavedLogin;
+          return savedLoginOrNone([parsed[0], parsed[1], parsed[2]] as SavedLogin);
         }
       } catch {
         /* fall through: not a saved login */
