@@ -3,6 +3,7 @@ import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
 import { Constant } from '../../common/constant';
 import type { TimerHandle } from '../../platform/clock/clock';
+import { NO_LOGIN } from '../../platform/storage/credential_store';
 import type { KeyValueStore } from '../../platform/storage/key_value_store';
 import {
   canSendCodeFor,
@@ -134,6 +135,7 @@ export class LoginPhonePageState extends ScreenState {
       }
       Constant.token = token;
       await credentials.setToken(token);
+      await this._forgetLoginOfOtherAccount(localDeviceId);
       Constant.currDevice.localDeviceId = localDeviceId;
       await kv.set('lastDeviceId', localDeviceId);
       this._stopTimer();
@@ -142,6 +144,17 @@ export class LoginPhonePageState extends ScreenState {
     } catch {
       ToastUtil.normal('网络错误');
     }
+  }
+
+  /**
+   * A password login saved by another account would sign that account in at the next start, ahead
+   * of the token just stored. A device name belongs to one account, so getting the saved one back
+   * means the same account, whose login is kept.
+   */
+  private async _forgetLoginOfOtherAccount(localDeviceId: string): Promise<void> {
+    const { credentials } = this.services;
+    const saved = await credentials.getLogin();
+    if (saved !== null && saved[2] !== localDeviceId) await credentials.setLogin(NO_LOGIN);
   }
 
   override dispose(): void {
