@@ -14,9 +14,9 @@ import { SplashPageState } from './splash_page_state';
 
 let s: TestServices;
 
-async function runSplash(): Promise<SplashPageState> {
-  s.nav.push('splash');
-  const state = new SplashPageState(s);
+async function runSplash(configUnavailable = false): Promise<SplashPageState> {
+  s.nav.push('splash', { configUnavailable });
+  const state = new SplashPageState(s, configUnavailable);
   await state._checkPlatform();
   await flushMicrotasks(30);
   return state;
@@ -186,6 +186,30 @@ describe('splash decision', () => {
     await runSplash();
     expect(s.cloud.paths()).toEqual(paths);
     expect(routeNames(s.nav)).toEqual([route]);
+  });
+
+  it.each([
+    ['the storage throws', { firstRun: 'throws' }, false, 'start'],
+    ['the protected store throws', { credentials: 'throws' }, false, 'start'],
+    ['the deployment settings did not arrive', {}, true, 'start'],
+  ] as const)('%s: 网络错误 and the start screen, nothing sent', async (_, broken, noConfig, route) => {
+    await s.kv.set('firstRun', 'ok');
+    s.credentials.login = ['a', 'b', 'c'];
+    const fail = async (): Promise<never> => {
+      throw new DOMException('storage disabled', 'SecurityError');
+    };
+    if ('firstRun' in broken) s.kv.get = fail;
+    if ('credentials' in broken) s.credentials.getLogin = fail;
+    await runSplash(noConfig);
+    expect(routeNames(s.nav)).toEqual([route]);
+    expect(ToastUtil.visible?.text).toBe('网络错误');
+    expect(s.cloud.sent).toEqual([]);
+  });
+
+  it('first run without the deployment settings still opens the agreement first', async () => {
+    await runSplash(true);
+    expect(routeNames(s.nav)).toEqual(['protocol']);
+    expect(ToastUtil.visible).toBeNull();
   });
 
   it('no network and a stored credential: the start screen opens once, later results are dropped', async () => {
