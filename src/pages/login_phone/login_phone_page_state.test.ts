@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createTestServices, envelope, routeNames, type TestServices } from '../../testing/fake_services';
+import {
+  breakStores,
+  createTestServices,
+  envelope,
+  routeNames,
+  type TestServices,
+} from '../../testing/fake_services';
 import { Constant } from '../../common/constant';
 import { flushMicrotasks } from '../../platform/clock/fake_clock';
 import { NO_LOGIN } from '../../platform/storage/credential_store';
@@ -172,6 +178,17 @@ describe('phone-code sign-in', () => {
     expect(s.credentials.login).toEqual(kept);
     expect(s.credentials.token).toBe('PT');
     expect(routeNames(s.nav)).toEqual(['video']);
+  });
+
+  it('a store that throws: the sign-in still opens the control screen, with no 网络错误', async () => {
+    breakStores(s);
+    s.cloud.on('/api/login/phoneCode', envelope(200, { token: 'PT', localDeviceId: 'd' }));
+    page._onPhoneChanged(PHONE);
+    page._onCodeChanged('123456');
+    await page._onLoginPressed();
+    expect(Constant.token).toBe('PT');
+    expect(routeNames(s.nav)).toEqual(['video']);
+    expect(ToastUtil.visible).toBeNull();
   });
 
   it.each([

@@ -107,9 +107,10 @@ export class LoginPhonePageState extends ScreenState {
       ToastUtil.info('请输入验证码');
       return;
     }
-    const { api, kv, credentials, nav } = this.services;
+    const { api, kv, nav } = this.services;
     try {
-      const lastDeviceId = await kv.get('lastDeviceId');
+      // A store that cannot be read counts as holding no device name.
+      const lastDeviceId = await kv.get('lastDeviceId').catch(() => null);
       const result = await api.phoneCodeSignIn(
         this._phoneController,
         this._codeController,
@@ -134,10 +135,8 @@ export class LoginPhonePageState extends ScreenState {
         throw new Error('sign-in answer lacks token or device name');
       }
       Constant.token = token;
-      await credentials.setToken(token);
-      await this._forgetLoginOfOtherAccount(localDeviceId);
       Constant.currDevice.localDeviceId = localDeviceId;
-      await kv.set('lastDeviceId', localDeviceId);
+      await this._remember(token, localDeviceId);
       this._stopTimer();
       this._verificationTxt = SEND_CODE;
       nav.clear('video');
@@ -147,14 +146,20 @@ export class LoginPhonePageState extends ScreenState {
   }
 
   /**
-   * A password login saved by another account would sign that account in at the next start, ahead
-   * of the token just stored. A device name belongs to one account, so getting the saved one back
-   * means the same account, whose login is kept.
+   * Stores what the next start needs. A password login saved by another account would sign that
+   * account in ahead of the token, so it is forgotten; a device name belongs to one account, so
+   * getting the saved one back means the same account, whose login is kept.
    */
-  private async _forgetLoginOfOtherAccount(localDeviceId: string): Promise<void> {
-    const { credentials } = this.services;
-    const saved = await credentials.getLogin();
-    if (saved !== null && saved[2] !== localDeviceId) await credentials.setLogin(NO_LOGIN);
+  private async _remember(token: string, localDeviceId: string): Promise<void> {
+    const { credentials, kv } = this.services;
+    try {
+      await credentials.setToken(token);
+      const saved = await credentials.getLogin();
+      if (saved !== null && saved[2] !== localDeviceId) await credentials.setLogin(NO_LOGIN);
+      await kv.set('lastDeviceId', localDeviceId);
+    } catch {
+      // Signed in all the same; a store that fails only means the next start asks again.
+    }
   }
 
   override dispose(): void {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  breakStores,
   createTestServices,
   envelope,
   routeNames,
@@ -310,6 +311,13 @@ describe('logout and deletion', () => {
     expect(toasts).toEqual(expectedToasts);
     expect(routeNames(s.nav)).toEqual(routes);
     expect(s.credentials.login).toEqual(cleared ? ['', '', ''] : ['alice', 'pw1234', 'dev-a']);
+  });
+
+  it('deletion with a store that throws still ends on the start screen', async () => {
+    breakStores(s);
+    s.cloud.on('/api/account/delete', envelope(200));
+    await page._showAlertDeleteDialog();
+    expect(routeNames(s.nav)).toEqual(['start']);
   });
 
   it('deletion answered "取消" sends nothing', async () => {

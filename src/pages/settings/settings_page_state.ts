@@ -165,8 +165,12 @@ export class SettingsPageState extends ScreenState {
     change: (login: readonly [string, string, string]) => readonly [string, string, string],
   ): Promise<void> {
     const { credentials } = this.services;
-    const login = await credentials.getLogin();
-    if (login !== null) await credentials.setLogin(change(login));
+    try {
+      const login = await credentials.getLogin();
+      if (login !== null) await credentials.setLogin(change(login));
+    } catch {
+      // The change is made on the service; a store that fails only leaves the next start to ask.
+    }
   }
 
   // --- password ---
@@ -288,7 +292,8 @@ export class SettingsPageState extends ScreenState {
     }
     if (result.envelope?.code !== 200) return;
     ToastUtil.normal('注销成功！');
-    await this.services.credentials.setLogin(NO_LOGIN);
+    // The account is gone either way; a store that fails must not keep the user on its settings.
+    await this.services.credentials.setLogin(NO_LOGIN).catch(() => undefined);
     this.services.nav.clear('start');
   }
 

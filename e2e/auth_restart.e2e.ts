@@ -1,0 +1,157 @@
+import type { Page, Request } from '@playwright/test';
+import { test, expect, type CloudService } from './support/services';
+import { expectScreen, newAccount, signedInOnControlScreen, topScreen } from './support/session';
+
+/** From the start screen: 登录 → 使用手机验证码登录 → a texted code for `phone`; ends on the control screen. */
+async function signInByPhoneCode(page: Page, service: CloudService, phone: string): Promise<void> {
+  await expectScreen(page, 'start');
+  await topScreen(page).getByRole('button', { name: '登录' }).click();
+  await expectScreen(page, 'login');
+  await topScreen(page).getByRole('button', { name: '使用手机验证码登录' }).click();
+  await expectScreen(page, 'loginPhone');
+  const screen = topScreen(page);
+  await screen.getByPlaceholder('请输入手机号').fill(phone);
+  await screen.getByRole('button', { name: '发送验证码' }).click();
+  await expect(page.getByRole('status')).toHaveText('验证码获取成功');
+  await screen.getByPlaceholder('请输入验证码').fill(await service.waitForCode(phone));
+  await screen.getByRole('button', { name: '登 录' }).click();
+  await expectScreen(page, 'video');
+}
+
+/** From the control screen, once this phone's device is registered: 设置, then the given row or button. */
+async function fromSettings(page: Page, name: string): Promise<void> {
+  const video = topScreen(page);
+  await expect(video.getByText(/^设备名：.+\(本机\)$/)).toBeVisible();
+  await video.getByRole('button', { name: '设置', exact: true }).click();
+  await expectScreen(page, 'settings');
+  await topScreen(page)
+    .getByRole('button', { name: new RegExp(`^${name}`) })
+    .click();
+}
+
+/** Restarts the app over the same storage; returns the sign-in requests the start-up sent. */
+async function restart(page: Page): Promise<{ passwordSignIns: Request[]; renewals: Request[] }> {
+  const sent: Request[] = [];
+  const record = (r: Request) => sent.push(r);
+  page.on('request', record);
+  const info = page.waitForResponse((r) => r.url().includes('/api/account/info/'));
+  await page.goto('/');
+  await expectScreen(page, 'video');
+  await info;
+  page.off('request', record);
+  return {
+    passwordSignIns: sent.filter((r) => r.url().includes('/api/account/token/')),
+    renewals: sent.filter((r) => r.url().includes('/api/account/tokenUpdate/')),
+  };
+}
+
+test('after an account deletion, a phone-code sign-in stays signed in across restarts', async ({
+  page,
+  request,
+  baseURL,
+  service,
+}) => {
+  await signedInOnControlScreen(page, request, baseURL!);
+  await fromSettings(page, '注销账号');
+  await page.getByRole('dialog', { name: '注销账号' }).getByRole('button', { name: '确定' }).click();
+  await expectScreen(page, 'start');
+
+  await signInByPhoneCode(page, service, newAccount().phone);
+  for (let i = 0; i < 2; i++) {
+    const { passwordSignIns, renewals } = await restart(page);
+    expect(passwordSignIns).toEqual([]);
+    expect(renewals).toHaveLength(1);
+  }
+});
+
+test('password sign-in as A, logout, phone-code sign-in as B: the next start opens B', async ({
+  page,
+  request,
+  baseURL,
+  service,
+}) => {
+  await signedInOnControlScreen(page, request, baseURL!);
+  await fromSettings(page, '退出登录');
+  await expectScreen(page, 'start');
+  const b = newAccount().phone;
+  await signInByPhoneCode(page, service, b);
+
+  const info = page.waitForResponse((r) => r.url().includes('/api/account/info/'));
+  const { passwordSignIns } = await restart(page);
+  expect(passwordSignIns).toEqual([]);
+  expect((await (await info).json()).data.phone).toBe(b);
+  // A's password is no longer offered either.
+  await fromSettings(page, '退出登录');
+  await topScreen(page).getByRole('button', { name: '登录' }).click();
+  await expect(topScreen(page).getByPlaceholder('请输入用户名')).toHaveValue('');
+});
+
+// Stands in for a browser whose storage is switched off: every use throws.
+function denyStorage(which: 'all' | 'indexedDB'): void {
+  const deny = (name: string) =>
+    Object.defineProperty(window, name, {
+      configurable: true,
+      get() {
+        throw new DOMException(`${name} is disabled`, 'SecurityError');
+      },
+    });
+  deny('indexedDB');
+  if (which === 'all') deny('localStorage');
+}
+
+for (const which of ['all', 'indexedDB'] as const) {
+  test(`a storage that throws (${which}): 网络错误 and the start screen, which still signs in`, async ({
+    page,
+    context,
+    request,
+    baseURL,
+  }) => {
+    const me = await signedInOnControlScreen(page, request, baseURL!);
+    const escaped: string[] = [];
+    page.on('pageerror', (e) => escaped.push(e.message));
+    await context.addInitScript(denyStorage, which);
+    await page.reload();
+    await expect(page.getByRole('status')).toHaveText('网络错误');
+    await expectScreen(page, 'start');
+    await topScreen(page).getByRole('button', { name: '登录' }).click();
+    await expectScreen(page, 'login');
+    await topScreen(page).getByPlaceholder('请输入用户名').fill(me.username);
+    await topScreen(page).getByPlaceholder('请输入密码').fill(me.password);
+    await topScreen(page).getByRole('button', { name: '登 录' }).click();
+    await expectScreen(page, 'video');
+    expect(escaped).toEqual([]);
+  });
+}
+
+test('/config.json slower than 5 s: 网络错误 and the start screen, no sign-in sent', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await signedInOnControlScreen(page, request, baseURL!);
+  await page.route('**/config.json', async (route) => {
+    await new Promise((r) => setTimeout(r, 6000));
+    await route.continue().catch(() => undefined);
+  });
+  const signIns: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/account/')) signIns.push(r.url());
+  });
+  const started = Date.now();
+  await page.reload();
+  await expect(page.getByRole('status')).toHaveText('网络错误', { timeout: 8000 });
+  expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+  await expectScreen(page, 'start');
+  expect(signIns).toEqual([]);
+});
+
+test('/config.json slower than 5 s on the first run: the agreement still comes first', async ({ page }) => {
+  await page.route('**/config.json', async (route) => {
+    await new Promise((r) => setTimeout(r, 6000));
+    await route.continue().catch(() => undefined);
+  });
+  await page.goto('/');
+  await expectScreen(page, 'protocol', 8000);
+  await topScreen(page).getByRole('button', { name: '同意' }).click();
+  await expectScreen(page, 'start');
+});
