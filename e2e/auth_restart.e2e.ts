@@ -1,6 +1,13 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect, type CloudService } from './support/services';
-import { expectScreen, newAccount, signedInOnControlScreen, topScreen } from './support/session';
+import {
+  expectScreen,
+  newAccount,
+  openToStart,
+  registerAccount,
+  signedInOnControlScreen,
+  topScreen,
+} from './support/session';
 
 /** From the start screen: 登录 → 使用手机验证码登录 → a texted code for `phone`; ends on the control screen. */
 async function signInByPhoneCode(page: Page, service: CloudService, phone: string): Promise<void> {
@@ -45,16 +52,33 @@ async function restart(page: Page): Promise<{ passwordSignIns: Request[]; renewa
   };
 }
 
-test('after an account deletion, a phone-code sign-in stays signed in across restarts', async ({
+test('after an account deletion nobody else is signed in, and a phone-code sign-in then stays', async ({
   page,
   request,
   baseURL,
   service,
 }) => {
-  await signedInOnControlScreen(page, request, baseURL!);
+  // B signs in by code and logs out; A signs in by password on the same phone and deletes A.
+  await openToStart(page);
+  await signInByPhoneCode(page, service, newAccount().phone);
+  await fromSettings(page, '退出登录');
+  const a = await registerAccount(request, baseURL!);
+  await topScreen(page).getByRole('button', { name: '登录' }).click();
+  await topScreen(page).getByPlaceholder('请输入用户名').fill(a.username);
+  await topScreen(page).getByPlaceholder('请输入密码').fill(a.password);
+  await topScreen(page).getByRole('button', { name: '登 录' }).click();
+  await expectScreen(page, 'video');
   await fromSettings(page, '注销账号');
   await page.getByRole('dialog', { name: '注销账号' }).getByRole('button', { name: '确定' }).click();
   await expectScreen(page, 'start');
+
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/account/')) sent.push(new URL(r.url()).pathname);
+  });
+  await page.goto('/');
+  await expectScreen(page, 'start');
+  expect(sent).toEqual([]);
 
   await signInByPhoneCode(page, service, newAccount().phone);
   for (let i = 0; i < 2; i++) {

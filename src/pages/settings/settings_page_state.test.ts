@@ -300,6 +300,7 @@ describe('logout and deletion', () => {
     ['no connection', transportDown(), [], ['video', 'settings'], false],
   ])('deletion, %s', async (_, reply, expectedToasts, routes, cleared) => {
     s.credentials.login = ['alice', 'pw1234', 'dev-a'];
+    s.credentials.token = 'T-other';
     s.cloud.on('/api/account/delete', reply);
     await page._showAlertDeleteDialog();
     const req = s.cloud.sent[0]!;
@@ -311,6 +312,7 @@ describe('logout and deletion', () => {
     expect(toasts).toEqual(expectedToasts);
     expect(routeNames(s.nav)).toEqual(routes);
     expect(s.credentials.login).toEqual(cleared ? ['', '', ''] : ['alice', 'pw1234', 'dev-a']);
+    expect(s.credentials.token).toBe(cleared ? '' : 'T-other');
   });
 
   it('deletion with a store that throws still ends on the start screen', async () => {

@@ -3,7 +3,7 @@ import { succeeded } from '../../api/cloud_api';
 import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
 import { Constant } from '../../common/constant';
-import { NO_LOGIN } from '../../platform/storage/credential_store';
+import { NO_LOGIN, NO_TOKEN } from '../../platform/storage/credential_store';
 import type { TimerHandle } from '../../platform/clock/clock';
 import {
   canSendCodeFor,
@@ -292,8 +292,15 @@ export class SettingsPageState extends ScreenState {
     }
     if (result.envelope?.code !== 200) return;
     ToastUtil.normal('注销成功！');
-    // The account is gone either way; a store that fails must not keep the user on its settings.
-    await this.services.credentials.setLogin(NO_LOGIN).catch(() => undefined);
+    // The token goes too: once the saved login is empty, start-up would renew a token left by an
+    // account that signed in earlier and logged out, and open that account.
+    const { credentials } = this.services;
+    try {
+      await credentials.setLogin(NO_LOGIN);
+      await credentials.setToken(NO_TOKEN);
+    } catch {
+      // The account is gone either way; a store that fails must not keep the user on its settings.
+    }
     this.services.nav.clear('start');
   }
 

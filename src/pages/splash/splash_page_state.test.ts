@@ -89,6 +89,14 @@ describe('splash decision', () => {
     },
     { name: 'nothing stored', route: 'start' },
     {
+      name: 'the empty token a deletion leaves',
+      login: NO_LOGIN,
+      token: '',
+      deviceId: 'dev-p',
+      renew: envelope(200, { localDeviceId: 'dev-p' }),
+      route: 'start',
+    },
+    {
       name: 'renewal 200 keeps the stored token',
       token: 'OLD',
       deviceId: 'dev-p',
@@ -137,7 +145,7 @@ describe('splash decision', () => {
   it.each(table)('$name → $route', async (row) => {
     await s.kv.set('firstRun', 'ok');
     if (row.login) s.credentials.login = row.login;
-    if (row.token) s.credentials.token = row.token;
+    if (row.token !== undefined) s.credentials.token = row.token;
     if (row.deviceId) await s.kv.set('lastDeviceId', row.deviceId);
     if (row.signIn) s.cloud.on('/api/account/token/', row.signIn);
     if (row.renew) s.cloud.on('/api/account/tokenUpdate/', row.renew);

@@ -14,11 +14,19 @@ export function savedLoginOrNone(login: SavedLogin | null): SavedLogin | null {
   return login;
 }
 
+/** An empty token is what account deletion leaves in place of one; it reads as no token. */
+export const NO_TOKEN = '';
+
+export function tokenOrNone(token: string | null): string | null {
+  return token === NO_TOKEN ? null : token;
+}
+
 /** Protected store for the two credentials (lastLoginUser, lastToken). */
 export interface CredentialStore {
   /** The saved login, or null when none is stored or it is all empty. */
   getLogin(): Promise<SavedLogin | null>;
   setLogin(login: SavedLogin): Promise<void>;
+  /** The stored token, or null when none is stored or it is empty. */
   getToken(): Promise<string | null>;
   setToken(token: string): Promise<void>;
 }
@@ -33,7 +41,7 @@ export class MemoryCredentialStore implements CredentialStore {
     this.login = [...login] as unknown as SavedLogin;
   }
   async getToken(): Promise<string | null> {
-    return this.token;
+    return tokenOrNone(this.token);
   }
   async setToken(token: string): Promise<void> {
     this.token = token;

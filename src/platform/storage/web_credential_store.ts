@@ -1,4 +1,4 @@
-import { savedLoginOrNone, type CredentialStore, type SavedLogin } from './credential_store';
+import { savedLoginOrNone, tokenOrNone, type CredentialStore, type SavedLogin } from './credential_store';
 
 // Secrets are encrypted with an AES-GCM key that Web Crypto creates as non-extractable and keeps in
 // IndexedDB: script can use it but never read it out, and nothing secret sits in storage in the clear.
@@ -87,7 +87,7 @@ export function createWebCredentialStore(): CredentialStore {
       return null;
     },
     setLogin: (login) => write('lastLoginUser', JSON.stringify([login[0], login[1], login[2]])),
-    getToken: () => read('lastToken'),
+    getToken: async () => tokenOrNone(await read('lastToken')),
     setToken: (token) => write('lastToken', token),
   };
 }
