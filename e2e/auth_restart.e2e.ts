@@ -147,6 +147,47 @@ for (const which of ['all', 'indexedDB'] as const) {
   });
 }
 
+// The first use of IndexedDB in this tab fails, later ones work.
+function failIndexedDbOnce(): void {
+  let owner: object | null = window;
+  let found: PropertyDescriptor | undefined;
+  while (owner && !(found = Object.getOwnPropertyDescriptor(owner, 'indexedDB'))) {
+    owner = Object.getPrototypeOf(owner) as object | null;
+  }
+  const realGet = found!.get!;
+  Object.defineProperty(window, 'indexedDB', {
+    configurable: true,
+    get() {
+      if (!sessionStorage.getItem('idb-failed')) {
+        sessionStorage.setItem('idb-failed', '1');
+        throw new DOMException('IndexedDB is busy', 'UnknownError');
+      }
+      return realGet.call(window) as IDBFactory;
+    },
+  });
+}
+
+test('a storage failure that passes: the sign-in after it is still remembered', async ({
+  page,
+  context,
+  request,
+  baseURL,
+}) => {
+  const me = await registerAccount(request, baseURL!);
+  await context.addInitScript(failIndexedDbOnce);
+  await openToStart(page);
+  await topScreen(page).getByRole('button', { name: '登录' }).click();
+  await expectScreen(page, 'login');
+  const login = topScreen(page);
+  await login.getByPlaceholder('请输入用户名').fill(me.username);
+  await login.getByPlaceholder('请输入密码').fill(me.password);
+  await login.getByRole('button', { name: '登 录' }).click();
+  await expectScreen(page, 'video');
+  expect(await page.evaluate(() => sessionStorage.getItem('idb-failed'))).toBe('1');
+  const { passwordSignIns } = await restart(page);
+  expect(passwordSignIns).toHaveLength(1);
+});
+
 test('/config.json slower than 5 s: 网络错误 and the start screen, no sign-in sent', async ({
   page,
   request,

@@ -50,7 +50,11 @@ export function createWebCredentialStore(): CredentialStore {
         await put(db, KEY_ID, key);
       }
       return { db, key };
-    })());
+    })().catch((e: unknown) => {
+      // A failed opening is not kept: the next read or write tries again.
+      ready = null;
+      throw e;
+    }));
 
   async function read(name: string): Promise<string | null> {
     const { db, key } = await init();
