@@ -153,9 +153,10 @@ export class LoginPhonePageState extends ScreenState {
   private async _remember(token: string, localDeviceId: string): Promise<void> {
     const { credentials, kv } = this.services;
     try {
-      await credentials.setToken(token);
+      // Forgotten first: were a later write to fail, the other account must still not come back.
       const saved = await credentials.getLogin();
       if (saved !== null && saved[2] !== localDeviceId) await credentials.setLogin(NO_LOGIN);
+      await credentials.setToken(token);
       await kv.set('lastDeviceId', localDeviceId);
     } catch {
       // Signed in all the same; a store that fails only means the next start asks again.
