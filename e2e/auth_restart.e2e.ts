@@ -36,17 +36,21 @@ async function fromSettings(page: Page, name: string): Promise<void> {
     .click();
 }
 
-/** Restarts the app over the same storage; returns the sign-in requests the start-up sent. */
-async function restart(page: Page): Promise<{ passwordSignIns: Request[]; renewals: Request[] }> {
+/** Restarts the app over the same storage; returns the sign-in requests it sent and whose phone it opened. */
+async function restart(
+  page: Page,
+): Promise<{ passwordSignIns: Request[]; renewals: Request[]; phone: string }> {
   const sent: Request[] = [];
   const record = (r: Request) => sent.push(r);
   page.on('request', record);
+  // Waited for only once the new document is in, so a late answer to the old one is not taken.
+  await page.goto('/', { waitUntil: 'commit' });
   const info = page.waitForResponse((r) => r.url().includes('/api/account/info/'));
-  await page.goto('/');
+  const { data } = (await (await info).json()) as { data: { phone: string } };
   await expectScreen(page, 'video');
-  await info;
   page.off('request', record);
   return {
+    phone: data.phone,
     passwordSignIns: sent.filter((r) => r.url().includes('/api/account/token/')),
     renewals: sent.filter((r) => r.url().includes('/api/account/tokenUpdate/')),
   };
@@ -100,10 +104,9 @@ test('password sign-in as A, logout, phone-code sign-in as B: the next start ope
   const b = newAccount().phone;
   await signInByPhoneCode(page, service, b);
 
-  const info = page.waitForResponse((r) => r.url().includes('/api/account/info/'));
-  const { passwordSignIns } = await restart(page);
+  const { passwordSignIns, phone } = await restart(page);
   expect(passwordSignIns).toEqual([]);
-  expect((await (await info).json()).data.phone).toBe(b);
+  expect(phone).toBe(b);
   // A's password is no longer offered either.
   await fromSettings(page, '退出登录');
   await topScreen(page).getByRole('button', { name: '登录' }).click();
