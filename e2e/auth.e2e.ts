@@ -1,5 +1,6 @@
+import type { Locator } from '@playwright/test';
 import { test, expect } from './support/services';
-import { expectScreen, newAccount, registerAccount, topScreen } from './support/session';
+import { expectScreen, newAccount, openToStart, registerAccount, topScreen } from './support/session';
 
 test('first run: agreement, registration with hints, pre-filled login, sign-in, re-sign-in on reopen', async ({
   page,
@@ -171,4 +172,33 @@ test('the app is installable, portrait only, with the dark bar colour', async ({
   const manifest = await (await request.get(new URL('/manifest.webmanifest', baseURL).href)).json();
   expect(manifest).toMatchObject({ orientation: 'portrait', theme_color: '#101010', display: 'standalone' });
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#101010');
+});
+
+test('a filtered keystroke or paste leaves the cursor where it was typed', async ({ page }) => {
+  await openToStart(page);
+  await topScreen(page).getByRole('button', { name: '登录' }).click();
+  await expectScreen(page, 'login');
+  const login = topScreen(page);
+  const caret = (field: Locator) => field.evaluate((el: HTMLInputElement) => el.selectionStart);
+  const cases: Array<[string, string, number, string, string, number]> = [
+    // field hint, start text, cursor, typed, then the text and the cursor
+    ['请输入用户名', 'abcdef', 3, '_X', 'abcXdef', 4],
+    ['请输入用户名', 'abcdef', 2, ' !', 'abcdef', 2],
+    ['请输入密码', 'abcdef', 3, '_@ ', 'abc@def', 4],
+  ];
+  for (const [hint, start, at, typed, text, after] of cases) {
+    const field = login.getByPlaceholder(hint);
+    await field.fill(start);
+    await field.evaluate((el: HTMLInputElement, i) => el.setSelectionRange(i, i), at);
+    await page.keyboard.type(typed);
+    await expect(field).toHaveValue(text);
+    expect(await caret(field)).toBe(after);
+  }
+  // A paste into the middle keeps its allowed characters, and the cursor follows them.
+  const name = login.getByPlaceholder('请输入用户名');
+  await name.fill('abcdef');
+  await name.evaluate((el: HTMLInputElement) => el.setSelectionRange(3, 3));
+  await page.keyboard.insertText('1 2!');
+  await expect(name).toHaveValue('abc12def');
+  expect(await caret(name)).toBe(5);
 });

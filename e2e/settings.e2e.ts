@@ -123,6 +123,33 @@ test('password: refused when illegal, when the two differ and when the current o
   await apiSignIn(request, baseURL!, { username: me.username, password: 'new456' });
 });
 
+test('password: the new password keeps only what the login field accepts, and then signs in there', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const me = await onSettings(page, request, baseURL!);
+  await row(page, '修改密码').click();
+  const d = dialog(page, '修改登录密码');
+  await d.getByLabel('请输入当前登录密码').pressSequentially(me.password);
+  await d.getByLabel('请输入新密码').pressSequentially('new 123!');
+  await d.getByLabel('请再次输入新密码').pressSequentially('new 123!');
+  await expect(d.getByLabel('请输入新密码')).toHaveValue('new123');
+  await expect(d.getByLabel('请再次输入新密码')).toHaveValue('new123');
+  await d.getByRole('button', { name: '确定' }).click();
+  await expect(toast(page, '设置成功！')).toBeVisible();
+
+  // Typed at the login the same way, it is the password now in force.
+  await settings(page).getByRole('button', { name: '退出登录' }).click();
+  await topScreen(page).getByRole('button', { name: '登录' }).click();
+  const login = topScreen(page);
+  await login.getByPlaceholder('请输入用户名').fill(me.username);
+  await login.getByPlaceholder('请输入密码').fill('');
+  await login.getByPlaceholder('请输入密码').pressSequentially('new 123!');
+  await login.getByRole('button', { name: '登 录' }).click();
+  await expectScreen(page, 'video');
+});
+
 test('phone: a code texted to the new number changes it; short and wrong codes are refused', async ({
   page,
   request,

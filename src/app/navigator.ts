@@ -4,7 +4,8 @@ import type { ScreenState } from './screen_state';
 
 /** Arguments of each route. */
 export type RouteArgs = {
-  splash: undefined;
+  /** `configUnavailable`: the deployment settings did not arrive (see the splash's start-up). */
+  splash: { configUnavailable: boolean };
   protocol: { consentMode: boolean };
   start: undefined;
   login: { username: string; password: string };

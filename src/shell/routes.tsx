@@ -27,8 +27,10 @@ const screen = <S,>(name: RouteName, state: S, View: ComponentType<{ state: S }>
 /** The route table: which screen each route name opens. */
 export function createScreen<N extends RouteName>(services: AppServices, name: N, args: RouteArgs[N]): Built {
   switch (name) {
-    case 'splash':
-      return screen(name, new SplashPageState(services), SplashPage);
+    case 'splash': {
+      const { configUnavailable } = args as RouteArgs['splash'];
+      return screen(name, new SplashPageState(services, configUnavailable), SplashPage);
+    }
     case 'start':
       return screen(name, new StartPageState(services), StartPage);
     case 'protocol': {

@@ -10,7 +10,8 @@ const BAR_COLOUR = '#101010';
 
 /** Process entry: portrait lock, bar colours, then the app on the splash screen. */
 export async function startApp(): Promise<void> {
-  const services = composeWebApp(await loadConfig());
+  const { config, unavailable } = await loadConfig();
+  const services = composeWebApp(config);
   services.system.lockPortrait();
   services.system.setBarColours(BAR_COLOUR);
   const root = document.getElementById('root');
@@ -21,5 +22,5 @@ export async function startApp(): Promise<void> {
     </StrictMode>,
   );
   bindSystemBack(services.nav);
-  services.nav.push('splash');
+  services.nav.push('splash', { configUnavailable: unavailable });
 }

@@ -96,3 +96,12 @@ export function createTestServices(extra: Partial<AppServices> = {}): TestServic
 
 /** The route names on the stack, bottom first. */
 export const routeNames = (nav: Navigator): string[] => nav.screens.map((s) => s.name);
+
+/** Makes every read and write of both stores throw, as a browser with storage switched off does. */
+export function breakStores(s: TestServices): void {
+  const fail = async (): Promise<never> => {
+    throw new DOMException('storage is disabled', 'SecurityError');
+  };
+  Object.assign(s.kv, { get: fail, set: fail });
+  Object.assign(s.credentials, { getLogin: fail, setLogin: fail, getToken: fail, setToken: fail });
+}

@@ -56,7 +56,7 @@ describe('character filters', () => {
   });
 
   it('a user name of spaces only stays empty', () => {
-    expect(applyEdit('', '   ', 20, usernameFilter)).toBe('');
+    expect(applyEdit('', '   ', 20, usernameFilter).text).toBe('');
   });
 
   it.each([
@@ -65,7 +65,22 @@ describe('character filters', () => {
     ['filtered characters do not count toward the limit', 'ab', 'ab c d', 4, 'abcd'],
     ['deleting works at the limit', 'abcd', 'abc', 4, 'abc'],
   ])('%s', (_n, prev, next, max, want) => {
-    expect(applyEdit(prev, next, max, usernameFilter)).toBe(want);
+    expect(applyEdit(prev, next, max, usernameFilter).text).toBe(want);
+  });
+
+  // `|` marks the cursor: in the field before the edit's result, and where it must land.
+  const at = (marked: string): [string, number] => [marked.replace('|', ''), marked.indexOf('|')];
+  it.each([
+    ['a dropped keystroke leaves it in place', 'abcdef', 'abc_|def', 20, 'abc|def'],
+    ['a kept one goes after it', 'abcdef', 'abcX|def', 20, 'abcX|def'],
+    ['a paste keeps its allowed characters before it', 'abcdef', 'ab1 2!|cdef', 20, 'ab12|cdef'],
+    ['a refused keystroke at the limit stays where it was typed', 'abcd', 'abX|cd', 4, 'ab|cd'],
+    ['a paste past the limit is cut, not the text after it', 'ab', 'a123|b', 4, 'a12|b'],
+    ['deleting in the middle', 'abcdef', 'ab|def', 20, 'ab|def'],
+  ])('cursor: %s', (_n, prev, marked, max, want) => {
+    const [next, caret] = at(marked);
+    const edited = applyEdit(prev, next, max, usernameFilter, caret);
+    expect([edited.text.slice(0, edited.caret), edited.text.slice(edited.caret)].join('|')).toBe(want);
   });
 });
 

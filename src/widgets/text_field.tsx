@@ -44,8 +44,15 @@ export function TextField(props: TextFieldProps) {
         aria-label={props.label ?? hint}
         value={value}
         onChange={(e) => {
-          const next = applyEdit(value, e.target.value, maxLength, filter);
-          if (next !== value) onChange(next);
+          const input = e.target;
+          const next = applyEdit(value, input.value, maxLength, filter, input.selectionStart ?? undefined);
+          // Writing the kept text back here, cursor included, leaves React nothing to reset: it would
+          // otherwise put the cursor at the end whenever the filter dropped a character.
+          if (next.text !== input.value) {
+            input.value = next.text;
+            input.setSelectionRange(next.caret, next.caret);
+          }
+          if (next.text !== value) onChange(next.text);
         }}
       />
       {props.trailing}

@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createTestServices, envelope, routeNames, type TestServices } from '../../testing/fake_services';
+import {
+  breakStores,
+  createTestServices,
+  envelope,
+  routeNames,
+  type TestServices,
+} from '../../testing/fake_services';
 import { Constant } from '../../common/constant';
 import { flushMicrotasks } from '../../platform/clock/fake_clock';
 import { ToastUtil } from '../../utils/toast_util';
@@ -78,6 +84,18 @@ describe('_onLoginPressed', () => {
     expect(await s.kv.get('lastDeviceId')).toBe('dev-9');
     expect(Constant.token).toBe('T');
     expect(Constant.currDevice.localDeviceId).toBe('dev-9');
+    expect(routeNames(s.nav)).toEqual(['video']);
+  });
+
+  it('a store that throws: the fields stay empty, and a sign-in still opens the control screen', async () => {
+    breakStores(s);
+    s.cloud.on('/api/account/token/', envelope(200, { token: 'T', localDeviceId: 'dev-9' }));
+    const page = await open();
+    expect(page._usernameController).toBe('');
+    page._onUsernameChanged('alice1');
+    page._onPasswordChanged('abc123');
+    await page._onLoginPressed();
+    expect(Constant.token).toBe('T');
     expect(routeNames(s.nav)).toEqual(['video']);
   });
 

@@ -36,7 +36,8 @@ export class LoginPageState extends ScreenState {
     });
     this._prefs = this.services.kv;
     if (this.username === '') {
-      const login = await this.services.credentials.getLogin();
+      // A store that cannot be read leaves the fields empty, as on a phone with no saved login.
+      const login = await this.services.credentials.getLogin().catch(() => null);
       if (login !== null && !this.disposed) {
         this.setState(() => {
           this._usernameController = login[0];
@@ -104,8 +105,12 @@ export class LoginPageState extends ScreenState {
     const localDeviceId = data.localDeviceId;
     // A success without the two fields cannot sign in; it ends like an undecodable answer.
     if (typeof token !== 'string' || typeof localDeviceId !== 'string') return;
-    await this.services.credentials.setLogin([username, password, localDeviceId]);
-    await this.services.kv.set('lastDeviceId', localDeviceId);
+    try {
+      await this.services.credentials.setLogin([username, password, localDeviceId]);
+      await this.services.kv.set('lastDeviceId', localDeviceId);
+    } catch {
+      // Signed in all the same; a store that fails only means the next start asks again.
+    }
     Constant.currDevice.localDeviceId = localDeviceId;
     Constant.token = token;
     this.services.nav.clear('video');

@@ -1,7 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createTestServices, envelope, routeNames, type TestServices } from '../../testing/fake_services';
+import {
+  breakStores,
+  createTestServices,
+  envelope,
+  routeNames,
+  type TestServices,
+} from '../../testing/fake_services';
 import { Constant } from '../../common/constant';
 import { flushMicrotasks } from '../../platform/clock/fake_clock';
+import { NO_LOGIN } from '../../platform/storage/credential_store';
 import { ToastUtil } from '../../utils/toast_util';
 import { LoginPhonePageState } from './login_phone_page_state';
 
@@ -154,6 +161,34 @@ describe('phone-code sign-in', () => {
     await page._onLoginPressed();
     expect(Object.keys(JSON.parse(s.cloud.sent[0]!.body!))).toEqual(['phoneNumber', 'verificationCode']);
     expect(routeNames(s.nav)).toEqual(['video']);
+  });
+
+  // The server gives the saved device name back only to the account that owns that device.
+  it.each([
+    ['another account', 'dev-b', NO_LOGIN],
+    ['the same account', 'dev-a', ['alice', 'abc123', 'dev-a']],
+  ])('a saved password login of %s: the next start signs in the right one', async (_, returned, kept) => {
+    s.credentials.login = ['alice', 'abc123', 'dev-a'];
+    await s.kv.set('lastDeviceId', 'dev-a');
+    s.cloud.on('/api/login/phoneCode', envelope(200, { token: 'PT', localDeviceId: returned }));
+    page._onPhoneChanged(PHONE);
+    page._onCodeChanged('123456');
+    await page._onLoginPressed();
+    expect(JSON.parse(s.cloud.sent[0]!.body!)).toMatchObject({ localDeviceId: 'dev-a' });
+    expect(s.credentials.login).toEqual(kept);
+    expect(s.credentials.token).toBe('PT');
+    expect(routeNames(s.nav)).toEqual(['video']);
+  });
+
+  it('a store that throws: the sign-in still opens the control screen, with no 网络错误', async () => {
+    breakStores(s);
+    s.cloud.on('/api/login/phoneCode', envelope(200, { token: 'PT', localDeviceId: 'd' }));
+    page._onPhoneChanged(PHONE);
+    page._onCodeChanged('123456');
+    await page._onLoginPressed();
+    expect(Constant.token).toBe('PT');
+    expect(routeNames(s.nav)).toEqual(['video']);
+    expect(ToastUtil.visible).toBeNull();
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { dataRecord } from '../../api/cloud_api';
 import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
 import { Constant } from '../../common/constant';
+import { NO_LOGIN } from '../../platform/storage/credential_store';
 import type { KeyValueStore } from '../../platform/storage/key_value_store';
 import { CodeCountdown, codeRequestAnswered, COUNTDOWN_START, SEND_CODE } from '../code_countdown';
 import { NetworkUtil } from '../../utils/network_util';
@@ -79,9 +80,10 @@ export class LoginPhonePageState extends ScreenState {
       ToastUtil.info('请输入验证码');
       return;
     }
-    const { api, kv, credentials, nav } = this.services;
+    const { api, kv, nav } = this.services;
     try {
-      const lastDeviceId = await kv.get('lastDeviceId');
+      // A store that cannot be read counts as holding no device name.
+      const lastDeviceId = await kv.get('lastDeviceId').catch(() => null);
       const result = await api.phoneCodeSignIn(
         this._phoneController,
         this._codeController,
@@ -106,14 +108,31 @@ export class LoginPhonePageState extends ScreenState {
         throw new Error('sign-in answer lacks token or device name');
       }
       Constant.token = token;
-      await credentials.setToken(token);
       Constant.currDevice.localDeviceId = localDeviceId;
-      await kv.set('lastDeviceId', localDeviceId);
+      await this._remember(token, localDeviceId);
       this._timer.stop();
       this._verificationTxt = SEND_CODE;
       nav.clear('video');
     } catch {
       ToastUtil.normal('网络错误');
+    }
+  }
+
+  /**
+   * Stores what the next start needs. A password login saved by another account would sign that
+   * account in ahead of the token, so it is forgotten; a device name belongs to one account, so
+   * getting the saved one back means the same account, whose login is kept.
+   */
+  private async _remember(token: string, localDeviceId: string): Promise<void> {
+    const { credentials, kv } = this.services;
+    try {
+      // Forgotten first: were a later write to fail, the other account must still not come back.
+      const saved = await credentials.getLogin();
+      if (saved !== null && saved[2] !== localDeviceId) await credentials.setLogin(NO_LOGIN);
+      await credentials.setToken(token);
+      await kv.set('lastDeviceId', localDeviceId);
+    } catch {
+      // Signed in all the same; a store that fails only means the next start asks again.
     }
   }
 

@@ -1,6 +1,6 @@
 import { uw } from '../../app/design_units';
 import { useScreenState } from '../../app/screen_state';
-import { digitsFilter, usernameFilter } from '../../utils/input_filters';
+import { digitsFilter, passwordFilter, usernameFilter } from '../../utils/input_filters';
 import {
   DialogActions,
   DialogCard,
@@ -42,6 +42,8 @@ function UsernameDialog({ state, close }: { state: SettingsPageState; close: Clo
 
 function PwdDialog({ state, close }: { state: SettingsPageState; close: Close }) {
   useScreenState(state);
+  // The new password keeps only what the login field lets through, or it could never be typed there.
+  // The current one stays unfiltered, so a password set before this rule can still be replaced.
   return (
     <DialogCard title="修改登录密码" actions={<Actions close={close} />}>
       <TextField
@@ -57,6 +59,7 @@ function PwdDialog({ state, close }: { state: SettingsPageState; close: Close })
         onChange={(t) => state._onNewPwdChanged(t)}
         hint="请输入新密码"
         maxLength={PASSWORD_MAX}
+        filter={passwordFilter}
         obscure
         fontSize={45}
       />
@@ -65,6 +68,7 @@ function PwdDialog({ state, close }: { state: SettingsPageState; close: Close })
         onChange={(t) => state._onConfirmPwdChanged(t)}
         hint="请再次输入新密码"
         maxLength={PASSWORD_MAX}
+        filter={passwordFilter}
         obscure
         fontSize={45}
       />

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  breakStores,
   createTestServices,
   envelope,
   routeNames,
@@ -8,6 +9,7 @@ import {
 } from '../../testing/fake_services';
 import { Constant } from '../../common/constant';
 import type { HttpRequest } from '../../platform/http/http_client';
+import { NO_LOGIN } from '../../platform/storage/credential_store';
 import { ToastUtil } from '../../utils/toast_util';
 import { SettingsPageState, type SettingsDialogs } from './settings_page_state';
 
@@ -80,12 +82,17 @@ describe('user-name change', () => {
     expect(s.credentials.login).toEqual([stored ? 'bob' : 'alice', 'pw1234', 'dev-a']);
   });
 
-  it('without a saved login succeeds and stores nothing', async () => {
+  // After a deletion the stored login is all empty; filling in one text would make it a login again.
+  it.each([
+    ['no saved login', null],
+    ['the empty one a deletion leaves', NO_LOGIN],
+  ])('with %s: succeeds and stores nothing', async (_, login) => {
+    s.credentials.login = login;
     s.cloud.on('/api/account/changeInfo', envelope(200));
     page._onNewUsernameChanged('bob');
     await page._showModifyUsernameDialog();
     expect(Constant.currUser.username).toBe('bob');
-    expect(s.credentials.login).toBeNull();
+    expect(s.credentials.login).toBe(login);
   });
 
   it('"取消" sends nothing, and the typed text is kept for the next opening', async () => {
@@ -128,13 +135,17 @@ describe('password change', () => {
     expect(s.credentials.login).toEqual(['alice', stored ? 'new123' : 'old123', 'dev-a']);
   });
 
-  it('without a saved login succeeds and stores nothing', async () => {
+  it.each([
+    ['no saved login', null],
+    ['the empty one a deletion leaves', NO_LOGIN],
+  ])('with %s: succeeds and stores nothing', async (_, login) => {
+    s.credentials.login = login;
     s.cloud.on('/api/account/resetPwd', envelope(200));
     page._onNewPwdChanged('new123');
     page._onConfirmPwdChanged('new123');
     await page._showModifyPwdDialog();
     expect(toasts).toEqual(['设置成功！']);
-    expect(s.credentials.login).toBeNull();
+    expect(s.credentials.login).toBe(login);
   });
 });
 
@@ -284,6 +295,7 @@ describe('logout and deletion', () => {
     ['no connection', transportDown(), [], ['video', 'settings'], false],
   ])('deletion, %s', async (_, reply, expectedToasts, routes, cleared) => {
     s.credentials.login = ['alice', 'pw1234', 'dev-a'];
+    s.credentials.token = 'T-other';
     s.cloud.on('/api/account/delete', reply);
     await page._showAlertDeleteDialog();
     const req = s.cloud.sent[0]!;
@@ -295,6 +307,14 @@ describe('logout and deletion', () => {
     expect(toasts).toEqual(expectedToasts);
     expect(routeNames(s.nav)).toEqual(routes);
     expect(s.credentials.login).toEqual(cleared ? ['', '', ''] : ['alice', 'pw1234', 'dev-a']);
+    expect(s.credentials.token).toBe(cleared ? '' : 'T-other');
+  });
+
+  it('deletion with a store that throws still ends on the start screen', async () => {
+    breakStores(s);
+    s.cloud.on('/api/account/delete', envelope(200));
+    await page._showAlertDeleteDialog();
+    expect(routeNames(s.nav)).toEqual(['start']);
   });
 
   it('deletion answered "取消" sends nothing', async () => {

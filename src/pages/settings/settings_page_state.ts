@@ -3,6 +3,7 @@ import { succeeded } from '../../api/cloud_api';
 import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
 import { Constant } from '../../common/constant';
+import { NO_LOGIN, NO_TOKEN } from '../../platform/storage/credential_store';
 import { CodeCountdown, codeRequestAnswered, COUNTDOWN_START, SEND_CODE } from '../code_countdown';
 import { ToastUtil } from '../../utils/toast_util';
 import { Validator } from '../../utils/validator';
@@ -153,8 +154,12 @@ export class SettingsPageState extends ScreenState {
     change: (login: readonly [string, string, string]) => readonly [string, string, string],
   ): Promise<void> {
     const { credentials } = this.services;
-    const login = await credentials.getLogin();
-    if (login !== null) await credentials.setLogin(change(login));
+    try {
+      const login = await credentials.getLogin();
+      if (login !== null) await credentials.setLogin(change(login));
+    } catch {
+      // The change is made on the service; a store that fails only leaves the next start to ask.
+    }
   }
 
   // --- password ---
@@ -254,7 +259,15 @@ export class SettingsPageState extends ScreenState {
     }
     if (result.envelope?.code !== 200) return;
     ToastUtil.normal('注销成功！');
-    await this.services.credentials.setLogin(['', '', '']);
+    // The token goes too: once the saved login is empty, start-up would renew a token left by an
+    // account that signed in earlier and logged out, and open that account.
+    const { credentials } = this.services;
+    try {
+      await credentials.setLogin(NO_LOGIN);
+      await credentials.setToken(NO_TOKEN);
+    } catch {
+      // The account is gone either way; a store that fails must not keep the user on its settings.
+    }
     this.services.nav.clear('start');
   }
 

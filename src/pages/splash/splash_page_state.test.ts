@@ -7,15 +7,16 @@ import {
   type TestServices,
 } from '../../testing/fake_services';
 import { Constant } from '../../common/constant';
+import { NO_LOGIN } from '../../platform/storage/credential_store';
 import { flushMicrotasks } from '../../platform/clock/fake_clock';
 import { ToastUtil } from '../../utils/toast_util';
 import { SplashPageState } from './splash_page_state';
 
 let s: TestServices;
 
-async function runSplash(): Promise<SplashPageState> {
-  s.nav.push('splash');
-  const state = new SplashPageState(s);
+async function runSplash(configUnavailable = false): Promise<SplashPageState> {
+  s.nav.push('splash', { configUnavailable });
+  const state = new SplashPageState(s, configUnavailable);
   await state._checkPlatform();
   await flushMicrotasks(30);
   return state;
@@ -88,6 +89,14 @@ describe('splash decision', () => {
     },
     { name: 'nothing stored', route: 'start' },
     {
+      name: 'the empty token a deletion leaves',
+      login: NO_LOGIN,
+      token: '',
+      deviceId: 'dev-p',
+      renew: envelope(200, { localDeviceId: 'dev-p' }),
+      route: 'start',
+    },
+    {
       name: 'renewal 200 keeps the stored token',
       token: 'OLD',
       deviceId: 'dev-p',
@@ -136,7 +145,7 @@ describe('splash decision', () => {
   it.each(table)('$name → $route', async (row) => {
     await s.kv.set('firstRun', 'ok');
     if (row.login) s.credentials.login = row.login;
-    if (row.token) s.credentials.token = row.token;
+    if (row.token !== undefined) s.credentials.token = row.token;
     if (row.deviceId) await s.kv.set('lastDeviceId', row.deviceId);
     if (row.signIn) s.cloud.on('/api/account/token/', row.signIn);
     if (row.renew) s.cloud.on('/api/account/tokenUpdate/', row.renew);
@@ -172,13 +181,43 @@ describe('splash decision', () => {
     expect(s.cloud.sent.map((r) => r.headers?.Authorization)).toEqual(['Bearer OLD', 'Bearer NEW']);
   });
 
-  it('after account deletion the empty saved login is sent and a refusal opens the start screen', async () => {
+  it.each([
+    ['a token stored since', 'T', ['/api/account/tokenUpdate/'], 'video'],
+    ['nothing else stored', null, [], 'start'],
+  ])('the empty saved login a deletion leaves counts as none: %s', async (_, token, paths, route) => {
     await s.kv.set('firstRun', 'ok');
-    s.credentials.login = ['', '', ''];
+    s.credentials.login = NO_LOGIN;
+    s.credentials.token = token;
+    await s.kv.set('lastDeviceId', 'dev-p');
     s.cloud.on('/api/account/token/', envelope(10001));
+    s.cloud.on('/api/account/tokenUpdate/', envelope(200, { localDeviceId: 'dev-p' }));
     await runSplash();
-    expect(s.cloud.sent[0]!.body).toBe('username=&password=&local_device_id=');
-    expect(routeNames(s.nav)).toEqual(['start']);
+    expect(s.cloud.paths()).toEqual(paths);
+    expect(routeNames(s.nav)).toEqual([route]);
+  });
+
+  it.each([
+    ['the storage throws', { firstRun: 'throws' }, false, 'start'],
+    ['the protected store throws', { credentials: 'throws' }, false, 'start'],
+    ['the deployment settings did not arrive', {}, true, 'start'],
+  ] as const)('%s: 网络错误 and the start screen, nothing sent', async (_, broken, noConfig, route) => {
+    await s.kv.set('firstRun', 'ok');
+    s.credentials.login = ['a', 'b', 'c'];
+    const fail = async (): Promise<never> => {
+      throw new DOMException('storage disabled', 'SecurityError');
+    };
+    if ('firstRun' in broken) s.kv.get = fail;
+    if ('credentials' in broken) s.credentials.getLogin = fail;
+    await runSplash(noConfig);
+    expect(routeNames(s.nav)).toEqual([route]);
+    expect(ToastUtil.visible?.text).toBe('网络错误');
+    expect(s.cloud.sent).toEqual([]);
+  });
+
+  it('first run without the deployment settings still opens the agreement first', async () => {
+    await runSplash(true);
+    expect(routeNames(s.nav)).toEqual(['protocol']);
+    expect(ToastUtil.visible).toBeNull();
   });
 
   it('no network and a stored credential: the start screen opens once, later results are dropped', async () => {

@@ -11,6 +11,9 @@ type Destination = Extract<RouteName, 'protocol' | 'start' | 'video'>;
 /** A 200 answer that lacks the fields the app reads; handled like a body that does not decode. */
 class MissingFieldError extends Error {}
 
+/** Start-up without the deployment settings; handled like a sign-in that timed out. */
+class ConfigUnavailableError extends Error {}
+
 function text(result: ApiResult, key: string): string {
   const value = dataRecord(result)[key];
   if (typeof value !== 'string') throw new MissingFieldError(key);
@@ -22,7 +25,11 @@ export class SplashPageState extends ScreenState {
   /** The splash screen is left exactly once; a later destination is dropped. */
   private _left = false;
 
-  constructor(private readonly services: AppServices) {
+  constructor(
+    private readonly services: AppServices,
+    /** The deployment settings did not arrive, so no cloud address is known to be right. */
+    private readonly configUnavailable = false,
+  ) {
     super();
   }
 
@@ -31,7 +38,15 @@ export class SplashPageState extends ScreenState {
   }
 
   async _checkPlatform(): Promise<void> {
-    const firstRun = await this.services.kv.get('firstRun');
+    let firstRun: string | null;
+    try {
+      firstRun = await this.services.kv.get('firstRun');
+    } catch {
+      // A storage that cannot be read must not hold the splash on screen.
+      ToastUtil.normal('网络错误');
+      this._leave('start');
+      return;
+    }
     if (firstRun === null) {
       this._leave('protocol');
       return;
@@ -50,6 +65,7 @@ export class SplashPageState extends ScreenState {
   async _initData(): Promise<void> {
     const { api, credentials, kv } = this.services;
     try {
+      if (this.configUnavailable) throw new ConfigUnavailableError();
       const login = await credentials.getLogin();
       if (login !== null) {
         const result = await api.passwordSignIn(login[0], login[1], login[2], SHORT_TIMEOUT_MS);

@@ -1,4 +1,4 @@
-import type { CredentialStore, SavedLogin } from './credential_store';
+import { savedLoginOrNone, tokenOrNone, type CredentialStore, type SavedLogin } from './credential_store';
 
 // Secrets are encrypted with an AES-GCM key that Web Crypto creates as non-extractable and keeps in
 // IndexedDB: script can use it but never read it out, and nothing secret sits in storage in the clear.
@@ -50,7 +50,11 @@ export function createWebCredentialStore(): CredentialStore {
         await put(db, KEY_ID, key);
       }
       return { db, key };
-    })());
+    })().catch((e: unknown) => {
+      // A failed opening is not kept: the next read or write tries again.
+      ready = null;
+      throw e;
+    }));
 
   async function read(name: string): Promise<string | null> {
     const { db, key } = await init();
@@ -79,7 +83,7 @@ export function createWebCredentialStore(): CredentialStore {
       try {
         const parsed: unknown = JSON.parse(text);
         if (Array.isArray(parsed) && parsed.length === 3 && parsed.every((p) => typeof p === 'string')) {
-          return [parsed[0], parsed[1], parsed[2]] as SavedLogin;
+          return savedLoginOrNone([parsed[0], parsed[1], parsed[2]] as SavedLogin);
         }
       } catch {
         /* fall through: not a saved login */
@@ -87,7 +91,7 @@ export function createWebCredentialStore(): CredentialStore {
       return null;
     },
     setLogin: (login) => write('lastLoginUser', JSON.stringify([login[0], login[1], login[2]])),
-    getToken: () => read('lastToken'),
+    getToken: async () => tokenOrNone(await read('lastToken')),
     setToken: (token) => write('lastToken', token),
   };
 }

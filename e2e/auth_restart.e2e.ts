@@ -1,0 +1,225 @@
+import type { Page, Request } from '@playwright/test';
+import { test, expect, type CloudService } from './support/services';
+import {
+  expectScreen,
+  newAccount,
+  openToStart,
+  registerAccount,
+  signedInOnControlScreen,
+  topScreen,
+} from './support/session';
+
+/** From the start screen: 登录 → 使用手机验证码登录 → a texted code for `phone`; ends on the control screen. */
+async function signInByPhoneCode(page: Page, service: CloudService, phone: string): Promise<void> {
+  await expectScreen(page, 'start');
+  await topScreen(page).getByRole('button', { name: '登录' }).click();
+  await expectScreen(page, 'login');
+  await topScreen(page).getByRole('button', { name: '使用手机验证码登录' }).click();
+  await expectScreen(page, 'loginPhone');
+  const screen = topScreen(page);
+  await screen.getByPlaceholder('请输入手机号').fill(phone);
+  await screen.getByRole('button', { name: '发送验证码' }).click();
+  await expect(page.getByRole('status')).toHaveText('验证码获取成功');
+  await screen.getByPlaceholder('请输入验证码').fill(await service.waitForCode(phone));
+  await screen.getByRole('button', { name: '登 录' }).click();
+  await expectScreen(page, 'video');
+}
+
+/** From the control screen, once this phone's device is registered: 设置, then the given row or button. */
+async function fromSettings(page: Page, name: string): Promise<void> {
+  const video = topScreen(page);
+  await expect(video.getByText(/^设备名：.+\(本机\)$/)).toBeVisible();
+  await video.getByRole('button', { name: '设置', exact: true }).click();
+  await expectScreen(page, 'settings');
+  await topScreen(page)
+    .getByRole('button', { name: new RegExp(`^${name}`) })
+    .click();
+}
+
+/** Restarts the app over the same storage; returns the sign-in requests it sent and whose phone it opened. */
+async function restart(
+  page: Page,
+): Promise<{ passwordSignIns: Request[]; renewals: Request[]; phone: string }> {
+  const sent: Request[] = [];
+  const record = (r: Request) => sent.push(r);
+  page.on('request', record);
+  // Waited for only once the new document is in, so a late answer to the old one is not taken.
+  await page.goto('/', { waitUntil: 'commit' });
+  const info = page.waitForResponse((r) => r.url().includes('/api/account/info/'));
+  const { data } = (await (await info).json()) as { data: { phone: string } };
+  await expectScreen(page, 'video');
+  page.off('request', record);
+  return {
+    phone: data.phone,
+    passwordSignIns: sent.filter((r) => r.url().includes('/api/account/token/')),
+    renewals: sent.filter((r) => r.url().includes('/api/account/tokenUpdate/')),
+  };
+}
+
+test('after an account deletion nobody else is signed in, and a phone-code sign-in then stays', async ({
+  page,
+  request,
+  baseURL,
+  service,
+}) => {
+  // B signs in by code and logs out; A signs in by password on the same phone and deletes A.
+  await openToStart(page);
+  await signInByPhoneCode(page, service, newAccount().phone);
+  await fromSettings(page, '退出登录');
+  const a = await registerAccount(request, baseURL!);
+  await topScreen(page).getByRole('button', { name: '登录' }).click();
+  await topScreen(page).getByPlaceholder('请输入用户名').fill(a.username);
+  await topScreen(page).getByPlaceholder('请输入密码').fill(a.password);
+  await topScreen(page).getByRole('button', { name: '登 录' }).click();
+  await expectScreen(page, 'video');
+  await fromSettings(page, '注销账号');
+  await page.getByRole('dialog', { name: '注销账号' }).getByRole('button', { name: '确定' }).click();
+  await expectScreen(page, 'start');
+
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/account/')) sent.push(new URL(r.url()).pathname);
+  });
+  await page.goto('/');
+  await expectScreen(page, 'start');
+  expect(sent).toEqual([]);
+
+  await signInByPhoneCode(page, service, newAccount().phone);
+  for (let i = 0; i < 2; i++) {
+    const { passwordSignIns, renewals } = await restart(page);
+    expect(passwordSignIns).toEqual([]);
+    expect(renewals).toHaveLength(1);
+  }
+});
+
+test('password sign-in as A, logout, phone-code sign-in as B: the next start opens B', async ({
+  page,
+  request,
+  baseURL,
+  service,
+}) => {
+  await signedInOnControlScreen(page, request, baseURL!);
+  await fromSettings(page, '退出登录');
+  await expectScreen(page, 'start');
+  const b = newAccount().phone;
+  await signInByPhoneCode(page, service, b);
+
+  const { passwordSignIns, phone } = await restart(page);
+  expect(passwordSignIns).toEqual([]);
+  expect(phone).toBe(b);
+  // A's password is no longer offered either.
+  await fromSettings(page, '退出登录');
+  await topScreen(page).getByRole('button', { name: '登录' }).click();
+  await expect(topScreen(page).getByPlaceholder('请输入用户名')).toHaveValue('');
+});
+
+// Stands in for a browser whose storage is switched off: every use throws.
+function denyStorage(which: 'all' | 'indexedDB'): void {
+  const deny = (name: string) =>
+    Object.defineProperty(window, name, {
+      configurable: true,
+      get() {
+        throw new DOMException(`${name} is disabled`, 'SecurityError');
+      },
+    });
+  deny('indexedDB');
+  if (which === 'all') deny('localStorage');
+}
+
+for (const which of ['all', 'indexedDB'] as const) {
+  test(`a storage that throws (${which}): 网络错误 and the start screen, which still signs in`, async ({
+    page,
+    context,
+    request,
+    baseURL,
+  }) => {
+    const me = await signedInOnControlScreen(page, request, baseURL!);
+    const escaped: string[] = [];
+    page.on('pageerror', (e) => escaped.push(e.message));
+    await context.addInitScript(denyStorage, which);
+    await page.reload();
+    await expect(page.getByRole('status')).toHaveText('网络错误');
+    await expectScreen(page, 'start');
+    await topScreen(page).getByRole('button', { name: '登录' }).click();
+    await expectScreen(page, 'login');
+    await topScreen(page).getByPlaceholder('请输入用户名').fill(me.username);
+    await topScreen(page).getByPlaceholder('请输入密码').fill(me.password);
+    await topScreen(page).getByRole('button', { name: '登 录' }).click();
+    await expectScreen(page, 'video');
+    expect(escaped).toEqual([]);
+  });
+}
+
+// The first use of IndexedDB in this tab fails, later ones work.
+function failIndexedDbOnce(): void {
+  let owner: object | null = window;
+  let found: PropertyDescriptor | undefined;
+  while (owner && !(found = Object.getOwnPropertyDescriptor(owner, 'indexedDB'))) {
+    owner = Object.getPrototypeOf(owner) as object | null;
+  }
+  const realGet = found!.get!;
+  Object.defineProperty(window, 'indexedDB', {
+    configurable: true,
+    get() {
+      if (!sessionStorage.getItem('idb-failed')) {
+        sessionStorage.setItem('idb-failed', '1');
+        throw new DOMException('IndexedDB is busy', 'UnknownError');
+      }
+      return realGet.call(window) as IDBFactory;
+    },
+  });
+}
+
+test('a storage failure that passes: the sign-in after it is still remembered', async ({
+  page,
+  context,
+  request,
+  baseURL,
+}) => {
+  const me = await registerAccount(request, baseURL!);
+  await context.addInitScript(failIndexedDbOnce);
+  await openToStart(page);
+  await topScreen(page).getByRole('button', { name: '登录' }).click();
+  await expectScreen(page, 'login');
+  const login = topScreen(page);
+  await login.getByPlaceholder('请输入用户名').fill(me.username);
+  await login.getByPlaceholder('请输入密码').fill(me.password);
+  await login.getByRole('button', { name: '登 录' }).click();
+  await expectScreen(page, 'video');
+  expect(await page.evaluate(() => sessionStorage.getItem('idb-failed'))).toBe('1');
+  const { passwordSignIns } = await restart(page);
+  expect(passwordSignIns).toHaveLength(1);
+});
+
+test('/config.json slower than 5 s: 网络错误 and the start screen, no sign-in sent', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await signedInOnControlScreen(page, request, baseURL!);
+  await page.route('**/config.json', async (route) => {
+    await new Promise((r) => setTimeout(r, 6000));
+    await route.continue().catch(() => undefined);
+  });
+  const signIns: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/account/')) signIns.push(r.url());
+  });
+  const started = Date.now();
+  await page.reload();
+  await expect(page.getByRole('status')).toHaveText('网络错误', { timeout: 8000 });
+  expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+  await expectScreen(page, 'start');
+  expect(signIns).toEqual([]);
+});
+
+test('/config.json slower than 5 s on the first run: the agreement still comes first', async ({ page }) => {
+  await page.route('**/config.json', async (route) => {
+    await new Promise((r) => setTimeout(r, 6000));
+    await route.continue().catch(() => undefined);
+  });
+  await page.goto('/');
+  await expectScreen(page, 'protocol', 8000);
+  await topScreen(page).getByRole('button', { name: '同意' }).click();
+  await expectScreen(page, 'start');
+});
