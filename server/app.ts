@@ -20,7 +20,8 @@ import { openPgStore } from './store/pg_store';
 import { openSqliteStore } from './store/sqlite_store';
 import type { Store } from './store/store';
 import { type CodeSender, VerificationCodes, consoleCodeSender } from './verification';
-import { type ClientSettings, webRoutes } from './web_routes';
+import { securityHeaders } from './security/headers';
+import { type ClientSettings, socketOrigins, webRoutes } from './web_routes';
 
 export type ServerOptions = {
   /** 0 picks a free port. Default 8080. */
@@ -140,6 +141,17 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     log.warn({ address, max: perAddress }, 'connection refused: too many from one address'),
   );
 
+  const client: ClientSettings = {
+    signalingPort: 4000,
+    stunHost: '',
+    iceUsername: 'kesta',
+    iceCredential: '',
+    ble: 'web',
+    ...options.client,
+    ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
+  };
+  await securityHeaders(app, (req) => socketOrigins(req.headers.host, client, options.tls !== undefined));
+
   await app.register(formbody);
   // An empty JSON body (account deletion sends none) is no body, not an error.
   app.removeContentTypeParser('application/json');
@@ -181,15 +193,6 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   accountRoutes(app, ctx);
   deviceRoutes(app, ctx);
 
-  const client: ClientSettings = {
-    signalingPort: 4000,
-    stunHost: '',
-    iceUsername: 'kesta',
-    iceCredential: '',
-    ble: 'web',
-    ...options.client,
-    ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
-  };
   const distDir = options.distDir ?? resolve(import.meta.dirname, '..', 'dist');
   const appBuilt = await webRoutes(app, distDir, client, options.tls !== undefined);
 

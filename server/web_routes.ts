@@ -22,21 +22,31 @@ export function requestHostName(host: string | undefined): string {
 }
 
 /** The host name phones use for this service: the configured origin's, else the request's. */
-function publicHostName(req: FastifyRequest, s: ClientSettings): string {
-  return s.publicOrigin ? new URL(s.publicOrigin).hostname : requestHostName(req.headers.host);
+function publicHostName(hostHeader: string | undefined, s: ClientSettings): string {
+  return s.publicOrigin ? new URL(s.publicOrigin).hostname : requestHostName(hostHeader);
 }
 
 /** The ws or wss origin of the signaling server, as the app is told it. */
-export function signalingOrigin(req: FastifyRequest, s: ClientSettings, secure: boolean): string {
+export function signalingOrigin(hostHeader: string | undefined, s: ClientSettings, secure: boolean): string {
   const wss = s.publicOrigin ? s.publicOrigin.startsWith('https:') : secure;
-  return `${wss ? 'wss' : 'ws'}://${publicHostName(req, s)}:${s.signalingPort}`;
+  return `${wss ? 'wss' : 'ws'}://${publicHostName(hostHeader, s)}:${s.signalingPort}`;
+}
+
+/**
+ * Where the page may open sockets: the signaling origin, in both schemes, since a page served
+ * over https (a proxy in front) upgrades ws to wss itself.
+ */
+export function socketOrigins(hostHeader: string | undefined, s: ClientSettings, secure: boolean): string[] {
+  const origin = signalingOrigin(hostHeader, s, secure);
+  const rest = origin.slice(origin.indexOf('://'));
+  return [`ws${rest}`, `wss${rest}`];
 }
 
 export function clientConfig(req: FastifyRequest, s: ClientSettings, secure: boolean) {
-  const host = publicHostName(req, s);
+  const host = publicHostName(req.headers.host, s);
   return {
     cloudOrigin: '',
-    signalingUrl: signalingOrigin(req, s, secure),
+    signalingUrl: signalingOrigin(req.headers.host, s, secure),
     stunHost: s.stunHost || host,
     iceUsername: s.iceUsername,
     iceCredential: s.iceCredential,
