@@ -115,6 +115,8 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
 
   const conns = new Map<string, Conn>();
   let pendingUpgrades = 0;
+  /** Counts revocation events, so an upgrade authorized before one of them is checked again. */
+  let revocationEvents = 0;
 
   let closing = false;
   const plain = (req: http.IncomingMessage, res: http.ServerResponse): void => {
@@ -356,6 +358,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     pendingUpgrades++;
+    const eventsBefore = revocationEvents;
     authorize(req.url ?? '/', socket)
       .then((result) => {
         if (typeof result === 'number') {
@@ -364,9 +367,11 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
           rejectUpgrade(socket, result || 400);
           return;
         }
-        wss.handleUpgrade(req, socket, head, (ws) =>
-          onConnection(ws, result.peerId, result.accountId, result.token),
-        );
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          onConnection(ws, result.peerId, result.accountId, result.token);
+          // Its token was looked up before a revocation that this socket would otherwise miss.
+          if (revocationEvents !== eventsBefore) recheckAccount(result.accountId);
+        });
       })
       .catch((err: unknown) => {
         log.error({ err }, 'authorization failed');
@@ -435,8 +440,13 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       });
   }, recheckMs);
   recheckTimer.unref();
-  const stopListening = policy.onRevoked?.((accountId) => {
+  /** Tokens of the account were revoked, here or on another node. */
+  function revoked(accountId: string): void {
+    revocationEvents++;
     recheckAccount(accountId);
+  }
+  const stopListening = policy.onRevoked?.((accountId) => {
+    revoked(accountId);
     // Sockets of the same account on other nodes are checked there.
     router.revoked(accountId);
   });
@@ -463,7 +473,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       presence(peer.peerId, false);
       sendLeave(peer);
     },
-    revoked: recheckAccount,
+    revoked,
   });
 
   const host = options.host ?? '0.0.0.0';
