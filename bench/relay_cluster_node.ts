@@ -27,7 +27,15 @@ async function signaling(): Promise<number> {
   const policy = relatePairs(new CountingPolicy(), Number(devices));
   const log = pino({ level: 'warn' });
   const router = redisUrl ? new RedisRouter({ url: redisUrl, namespace, logger: log }) : new LocalRouter();
-  const server = await startSignalingServer({ policy, port: 0, host: '127.0.0.1', logger: log, router });
+  const server = await startSignalingServer({
+    policy,
+    port: 0,
+    host: '127.0.0.1',
+    logger: log,
+    router,
+    // Every simulated phone connects from loopback.
+    maxConnectionsPerAddress: Number.MAX_SAFE_INTEGER,
+  });
   return server.port;
 }
 

@@ -15,6 +15,8 @@ async function signaling(): Promise<number> {
     port: 0,
     host: '127.0.0.1',
     logger: pino({ level: 'warn' }),
+    // Every simulated phone connects from loopback.
+    maxConnectionsPerAddress: Number.MAX_SAFE_INTEGER,
   });
   return server.port;
 }

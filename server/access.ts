@@ -1,4 +1,5 @@
 import type { PresenceRegistry } from './presence';
+import type { Revocations } from './security/revocations';
 import { sha256 } from './security/tokens';
 import type { Store } from './store/store';
 
@@ -24,12 +25,15 @@ export type AccessChecks = {
    * listed as online (before it, every registered device is).
    */
   trackPresence(): void;
+  /** Calls back with an account id whenever tokens of that account were revoked; returns the unsubscribe. */
+  onRevoked(listener: (accountId: number) => void): () => void;
 };
 
 export function createAccessChecks(
   store: Store,
   presence: PresenceRegistry,
   now: () => number,
+  revocations: Revocations,
 ): AccessChecks {
   return {
     async accountForToken(token) {
@@ -60,5 +64,6 @@ export function createAccessChecks(
     },
     setOnline: (deviceId, online) => presence.setOnline(deviceId, online),
     trackPresence: () => presence.startTracking(),
+    onRevoked: (listener) => revocations.onRevoked(listener),
   };
 }

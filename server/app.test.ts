@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from './app';
@@ -260,5 +260,84 @@ describe('host names in the runtime configuration', async () => {
     [undefined, 'localhost'],
   ])('%s → %s', (host, expected) => {
     expect(requestHostName(host)).toBe(expected);
+  });
+});
+
+describe('connection and origin settings', () => {
+  it('have the documented defaults', () => {
+    expect(readSettings({})).toMatchObject({
+      timeouts: { headersTimeoutMs: 10_000, requestTimeoutMs: 20_000, keepAliveTimeoutMs: 5_000 },
+      maxConnectionsPerAddress: 64,
+      tokenRecheckMs: 60_000,
+      publicOrigin: null,
+    });
+    expect(readSettings({ PUBLIC_ORIGIN: 'https://robot.example.com/' }).publicOrigin).toBe(
+      'https://robot.example.com',
+    );
+  });
+
+  it.each([
+    [{ PUBLIC_ORIGIN: 'robot.example.com' }, /PUBLIC_ORIGIN/],
+    [{ PUBLIC_ORIGIN: 'https://robot.example.com/app' }, /PUBLIC_ORIGIN/],
+    [{ PUBLIC_ORIGIN: 'ftp://robot.example.com' }, /PUBLIC_ORIGIN/],
+    [{ HEADERS_TIMEOUT_MS: '30000', REQUEST_TIMEOUT_MS: '20000' }, /HEADERS_TIMEOUT_MS/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, /MAX_CONNECTIONS_PER_ADDRESS/],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('a configured public origin', () => {
+  it.each([
+    ['https://robot.example.com', 'wss://robot.example.com:4000', 'robot.example.com'],
+    ['http://192.168.1.5:8080', 'ws://192.168.1.5:4000', '192.168.1.5'],
+  ])('%s: the app is told %s whatever Host the request names', async (publicOrigin, signalingUrl, stun) => {
+    const dataDir = workDir();
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      distDir: join(dataDir, 'none'),
+      logLevel: 'silent',
+      publicOrigin,
+    });
+    closers.push(() => server.close());
+    const config = (
+      await server.app.inject({ url: '/config.json', headers: { host: 'attacker.example:8080' } })
+    ).json();
+    expect(config).toMatchObject({ signalingUrl, stunHost: stun });
+  });
+});
+
+describe('data at rest', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it('keeps the data directory and the database to this user, tightening older ones', async () => {
+    const fresh = join(workDir(), 'nested', 'data');
+    const older = workDir();
+    chmodSync(older, 0o755);
+    writeFileSync(join(older, 'service.db'), '', { mode: 0o644 });
+    chmodSync(join(older, 'service.db'), 0o644);
+    for (const dataDir of [fresh, older]) {
+      const server = await serve(dataDir);
+      // A write, so SQLite has made its side files.
+      await fetch(`${server.url}/api/account/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'rest', password: 'Passw0rd', phone: '13800138000' }),
+      });
+      expect(
+        [dataDir, 'service.db', 'service.db-wal', 'service.db-shm'].map((f) => mode(resolve(dataDir, f))),
+      ).toEqual([0o700, 0o600, 0o600, 0o600]);
+    }
+  });
+
+  it('keeps the generated TLS key to this user', async () => {
+    const { selfSignedCertificate } = await import('./tls');
+    const dataDir = join(workDir(), 'data');
+    await selfSignedCertificate(dataDir);
+    expect([dataDir, 'tls', 'tls/key.pem'].map((f) => mode(resolve(dataDir, f)))).toEqual([
+      0o700, 0o700, 0o600,
+    ]);
   });
 });

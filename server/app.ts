@@ -9,11 +9,19 @@ import { deviceRoutes } from './api/device_routes';
 import { type HealthState, healthRoutes } from './health';
 import { PresenceRegistry } from './presence';
 import { DEFAULT_SCRYPT, PasswordHasher, type ScryptCost } from './security/password_hasher';
+import { Revocations } from './security/revocations';
+import {
+  capConnectionsPerAddress,
+  checkIntervalFor,
+  DEFAULT_HTTP_TIMEOUTS,
+  type HttpTimeouts,
+} from './security/connection_cap';
 import { openPgStore } from './store/pg_store';
 import { openSqliteStore } from './store/sqlite_store';
 import type { Store } from './store/store';
 import { type CodeSender, VerificationCodes, consoleCodeSender } from './verification';
-import { type ClientSettings, webRoutes } from './web_routes';
+import { securityHeaders } from './security/headers';
+import { type ClientSettings, socketOrigins, webRoutes } from './web_routes';
 
 export type ServerOptions = {
   /** 0 picks a free port. Default 8080. */
@@ -45,7 +53,15 @@ export type ServerOptions = {
   store?: Store;
   /** A PostgreSQL connection string; the service then keeps its data there instead of SQLite. */
   databaseUrl?: string;
+  /** Header, request and keep-alive time-outs of this port. */
+  timeouts?: Partial<HttpTimeouts>;
+  /** Open connections one address may hold on this port; default 64. */
+  maxConnectionsPerAddress?: number;
+  /** Where phones reach the service (`/config.json` and the page's allowed origins follow it). */
+  publicOrigin?: string;
 };
+
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 
 export type RunningServer = {
   /** e.g. http://localhost:8080 (no trailing slash). */
@@ -86,6 +102,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     (options.databaseUrl ? await openPgStore(options.databaseUrl) : openSqliteStore(options.dataDir));
   const health: HealthState = { draining: false };
   const presence = new PresenceRegistry();
+  const revocations = new Revocations();
   const ctx: ApiContext = {
     store,
     hasher: new PasswordHasher(options.scrypt ?? DEFAULT_SCRYPT, options.hashConcurrency ?? 2),
@@ -93,19 +110,47 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     presence,
     now,
     tokenTtlMs: (options.tokenTtlS ?? DEFAULT_TOKEN_TTL_S) * 1000,
+    revocations,
     throttles: createThrottles(now),
   };
 
+  const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.timeouts };
+  // Half-open and idle connections are cut, so slow clients cannot hold the descriptors.
+  const serverOptions = {
+    headersTimeout: timeouts.headersTimeoutMs,
+    connectionsCheckingInterval: checkIntervalFor(timeouts),
+  };
   const app = Fastify({
     loggerInstance: log,
+    requestTimeout: timeouts.requestTimeoutMs,
+    keepAliveTimeout: timeouts.keepAliveTimeoutMs,
     // Our own line per request (below) leaves out query strings.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 16 * 1024,
     trustProxy: false,
-    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    ...(options.tls
+      ? { https: { ...serverOptions, cert: options.tls.cert, key: options.tls.key } }
+      : { http: serverOptions }),
     // Wrong types are refused, not converted: a number where a text belongs is a malformed request.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   }) as unknown as FastifyInstance;
+
+  app.server.headersTimeout = timeouts.headersTimeoutMs;
+  const perAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  capConnectionsPerAddress(app.server, perAddress, (address) =>
+    log.warn({ address, max: perAddress }, 'connection refused: too many from one address'),
+  );
+
+  const client: ClientSettings = {
+    signalingPort: 4000,
+    stunHost: '',
+    iceUsername: 'kesta',
+    iceCredential: '',
+    ble: 'web',
+    ...options.client,
+    ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
+  };
+  await securityHeaders(app, (req) => socketOrigins(req.headers.host, client, options.tls !== undefined));
 
   await app.register(formbody);
   // An empty JSON body (account deletion sends none) is no body, not an error.
@@ -148,21 +193,13 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   accountRoutes(app, ctx);
   deviceRoutes(app, ctx);
 
-  const client: ClientSettings = {
-    signalingPort: 4000,
-    stunHost: '',
-    iceUsername: 'kesta',
-    iceCredential: '',
-    ble: 'web',
-    ...options.client,
-  };
   const distDir = options.distDir ?? resolve(import.meta.dirname, '..', 'dist');
   const appBuilt = await webRoutes(app, distDir, client, options.tls !== undefined);
 
   const sweep = setInterval(() => void store.deleteExpiredTokens(now()).catch(() => undefined), 3600_000);
   sweep.unref();
 
-  const access = createAccessChecks(store, presence, now);
+  const access = createAccessChecks(store, presence, now, revocations);
   return {
     app,
     store,

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { Logger } from 'pino';
 import type { AccessChecks } from './access';
 import { type RunningServer, startServer } from './app';
-import { readSettings } from './settings';
+import { readSettings, type Settings } from './settings';
 import { cloudPolicy } from './signaling/cloud_policy';
 import { routerFromEnv } from './signaling/cluster';
 import { startSignalingServer } from './signaling/signaling_server';
@@ -16,6 +16,7 @@ export type SignalingContext = {
   tls?: { cert: string | Buffer; key: string | Buffer };
   access: AccessChecks;
   log: Logger;
+  settings: Pick<Settings, 'timeouts' | 'maxConnectionsPerAddress' | 'tokenRecheckMs'>;
 };
 
 /** Starts the signaling server on its own port (wss there too when serving HTTPS). */
@@ -32,6 +33,9 @@ async function startSignaling(
     tls: ctx.tls,
     logger: ctx.log,
     router,
+    timeouts: ctx.settings.timeouts,
+    maxConnectionsPerAddress: ctx.settings.maxConnectionsPerAddress,
+    tokenRecheckMs: ctx.settings.tokenRecheckMs,
   });
 }
 
@@ -56,6 +60,9 @@ async function main(): Promise<void> {
       scrypt: settings.scrypt,
       logLevel: settings.logLevel,
       databaseUrl: settings.databaseUrl ?? undefined,
+      timeouts: settings.timeouts,
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      publicOrigin: settings.publicOrigin ?? undefined,
       client: {
         signalingPort: settings.signalingPort,
         stunHost: settings.stunHost,
@@ -75,6 +82,7 @@ async function main(): Promise<void> {
     tls,
     access: server.access,
     log: server.log,
+    settings,
   });
   // SIGNALING_PORT=0 picks a free port: the app must be told the one actually bound.
   if (signaling) server.setSignalingPort(signaling.port);

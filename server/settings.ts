@@ -1,4 +1,6 @@
-import { DEFAULT_TOKEN_TTL_S } from './app';
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_TOKEN_TTL_S } from './app';
+import { DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts } from './security/connection_cap';
+import { DEFAULT_TOKEN_RECHECK_MS } from './signaling/signaling_server';
 import { DEFAULT_SCRYPT, type ScryptCost } from './security/password_hasher';
 
 /** The process's settings, from environment variables (see the README for the table). */
@@ -21,7 +23,35 @@ export type Settings = {
   databaseUrl: string | null;
   /** How long a graceful stop waits for requests in flight. */
   shutdownGraceMs: number;
+  /** Header, request and keep-alive time-outs, the same on both ports. */
+  timeouts: HttpTimeouts;
+  /** Open connections one address may hold, on each port. */
+  maxConnectionsPerAddress: number;
+  /** How often the signaling server checks every socket's token again. */
+  tokenRecheckMs: number;
+  /** The origin phones reach this service at (e.g. https://robot.example.com); null: the request's host. */
+  publicOrigin: string | null;
 };
+
+/** An http(s) origin without path, or null when not given. */
+function origin(value: string | undefined): string | null {
+  if (value === undefined || value.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new Error(`PUBLIC_ORIGIN must be an origin such as https://robot.example.com, got "${value}"`);
+  }
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash ||
+    url.username
+  )
+    throw new Error(`PUBLIC_ORIGIN must be an origin such as https://robot.example.com, got "${value}"`);
+  return url.origin;
+}
 
 function int(value: string | undefined, fallback: number, name: string, min = 0): number {
   if (value === undefined || value.trim() === '') return fallback;
@@ -57,5 +87,29 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     scrypt: { ...DEFAULT_SCRYPT, N: scryptN },
     databaseUrl: env.DATABASE_URL || null,
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 10_000, 'SHUTDOWN_GRACE_MS'),
+    ...connectionSettings(env),
+  };
+}
+
+function connectionSettings(env: NodeJS.ProcessEnv) {
+  const d = DEFAULT_HTTP_TIMEOUTS;
+  const timeouts: HttpTimeouts = {
+    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, d.headersTimeoutMs, 'HEADERS_TIMEOUT_MS', 100),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, d.requestTimeoutMs, 'REQUEST_TIMEOUT_MS', 100),
+    keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, d.keepAliveTimeoutMs, 'KEEP_ALIVE_TIMEOUT_MS', 100),
+  };
+  // Node refuses a header deadline later than the whole request's.
+  if (timeouts.headersTimeoutMs > timeouts.requestTimeoutMs)
+    throw new Error('HEADERS_TIMEOUT_MS must not be larger than REQUEST_TIMEOUT_MS');
+  return {
+    timeouts,
+    maxConnectionsPerAddress: int(
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      1,
+    ),
+    tokenRecheckMs: int(env.TOKEN_RECHECK_MS, DEFAULT_TOKEN_RECHECK_MS, 'TOKEN_RECHECK_MS', 1000),
+    publicOrigin: origin(env.PUBLIC_ORIGIN),
   };
 }

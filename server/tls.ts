@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { privateDir, privateFile } from './security/private_files';
 
 /** IPv4 addresses of this machine on its networks (what a phone on the same Wi-Fi would use). */
 export function lanAddresses(): string[] {
@@ -20,6 +21,8 @@ export async function selfSignedCertificate(dataDir: string): Promise<{ cert: st
   const certPath = join(dir, 'cert.pem');
   const keyPath = join(dir, 'key.pem');
   if (existsSync(certPath) && existsSync(keyPath)) {
+    privateDir(dir);
+    privateFile(keyPath);
     return { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') };
   }
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
@@ -40,8 +43,10 @@ export async function selfSignedCertificate(dataDir: string): Promise<{ cert: st
       },
     ],
   });
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(keyPath, pems.private, { mode: 0o600 });
+  privateDir(dataDir);
+  privateDir(dir);
+  privateFile(keyPath);
+  writeFileSync(keyPath, pems.private);
   writeFileSync(certPath, pems.cert);
   return { cert: pems.cert, key: pems.private };
 }

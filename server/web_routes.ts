@@ -10,6 +10,8 @@ export type ClientSettings = {
   iceUsername: string;
   iceCredential: string;
   ble: 'web' | 'sim';
+  /** Where phones reach this service; when set, the request's Host header is never used. */
+  publicOrigin?: string;
 };
 
 /** The host name the request was addressed to, without port; anything odd becomes localhost. */
@@ -19,11 +21,32 @@ export function requestHostName(host: string | undefined): string {
   return /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)$/.test(name) ? name : 'localhost';
 }
 
+/** The host name phones use for this service: the configured origin's, else the request's. */
+function publicHostName(hostHeader: string | undefined, s: ClientSettings): string {
+  return s.publicOrigin ? new URL(s.publicOrigin).hostname : requestHostName(hostHeader);
+}
+
+/** The ws or wss origin of the signaling server, as the app is told it. */
+export function signalingOrigin(hostHeader: string | undefined, s: ClientSettings, secure: boolean): string {
+  const wss = s.publicOrigin ? s.publicOrigin.startsWith('https:') : secure;
+  return `${wss ? 'wss' : 'ws'}://${publicHostName(hostHeader, s)}:${s.signalingPort}`;
+}
+
+/**
+ * Where the page may open sockets: the signaling origin, in both schemes, since a page served
+ * over https (a proxy in front) upgrades ws to wss itself.
+ */
+export function socketOrigins(hostHeader: string | undefined, s: ClientSettings, secure: boolean): string[] {
+  const origin = signalingOrigin(hostHeader, s, secure);
+  const rest = origin.slice(origin.indexOf('://'));
+  return [`ws${rest}`, `wss${rest}`];
+}
+
 export function clientConfig(req: FastifyRequest, s: ClientSettings, secure: boolean) {
-  const host = requestHostName(req.headers.host);
+  const host = publicHostName(req.headers.host, s);
   return {
     cloudOrigin: '',
-    signalingUrl: `${secure ? 'wss' : 'ws'}://${host}:${s.signalingPort}`,
+    signalingUrl: signalingOrigin(req.headers.host, s, secure),
     stunHost: s.stunHost || host,
     iceUsername: s.iceUsername,
     iceCredential: s.iceCredential,

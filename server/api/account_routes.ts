@@ -165,7 +165,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       }
       ctx.throttles.secret.clear(key);
       await store.setPasswordHash(caller.account.id, await hasher.hash(req.body.newPwd));
-      req.log.info({ event: 'password changed', accountId: caller.account.id }, 'password changed');
+      // Whoever knew the old password may hold a session: only the one making the change stays.
+      const revoked = await store.deleteOtherTokens(caller.account.id, caller.tokenHash);
+      ctx.revocations.revoked(caller.account.id);
+      req.log.info(
+        { event: 'password changed', accountId: caller.account.id, revokedTokens: revoked },
+        'password changed',
+      );
       return ok(reply);
     },
   );
@@ -176,6 +182,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const devices = await store.registeredDevicesOf(caller.account.id);
     await store.deleteAccount(caller.account.id);
     for (const d of devices) ctx.presence.setOnline(d.id, false);
+    ctx.revocations.revoked(caller.account.id);
     req.log.info({ event: 'account deleted', accountId: caller.account.id }, 'account deleted');
     return ok(reply);
   });

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PresenceRegistry } from '../presence';
 import type { PasswordHasher } from '../security/password_hasher';
+import type { Revocations } from '../security/revocations';
 import { FailureThrottle } from '../security/throttle';
 import { newToken, randomName, sha256 } from '../security/tokens';
 import type { AccountRow, DeviceRow, Store, TokenRow } from '../store/store';
@@ -14,6 +15,8 @@ export type ApiContext = {
   presence: PresenceRegistry;
   now: () => number;
   tokenTtlMs: number;
+  /** Told when an account's tokens were revoked, so its open sockets are re-checked. */
+  revocations: Revocations;
   /** Failed sign-ins per user name, per client address, failed secret checks per account. */
   throttles: { account: FailureThrottle; address: FailureThrottle; secret: FailureThrottle };
 };

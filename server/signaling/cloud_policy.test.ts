@@ -3,6 +3,7 @@ import { pino } from 'pino';
 import { WebSocket } from 'ws';
 import { createAccessChecks } from '../access.js';
 import { PresenceRegistry } from '../presence.js';
+import { Revocations } from '../security/revocations.js';
 import { sha256 } from '../security/tokens.js';
 import type { Store } from '../store/store.js';
 import { describeEachStore, testStore } from '../testing/test_support.js';
@@ -60,7 +61,7 @@ describeEachStore('signaling against the cloud data', (kind) => {
     const { store, remove } = await testStore(kind);
     cleanups.push(remove);
     const presence = new PresenceRegistry();
-    const checks = createAccessChecks(store, presence, () => Date.now());
+    const checks = createAccessChecks(store, presence, () => Date.now(), new Revocations());
     const server = await startSignalingServer({
       policy: cloudPolicy(checks),
       port: 0,

@@ -3,7 +3,8 @@ import type { SignalingPolicy } from './policy.js';
 
 /** A peer id is a device id in decimal; anything else names no device. */
 function deviceIdOf(peerId: string): number | null {
-  if (!/^[0-9]{1,15}$/.test(peerId)) return null;
+  // Canonical form only: "029" would be a second name for device 29, with its own socket.
+  if (!/^[1-9][0-9]{0,14}$/.test(peerId)) return null;
   return Number(peerId);
 }
 
@@ -25,6 +26,9 @@ export function cloudPolicy(checks: AccessChecks): SignalingPolicy {
     async canControl(peerId) {
       const id = deviceIdOf(peerId);
       return id !== null && (await checks.deviceCanControl(id));
+    },
+    onRevoked(listener) {
+      return checks.onRevoked((accountId) => listener(String(accountId)));
     },
     setOnline(peerId, online) {
       const id = deviceIdOf(peerId);

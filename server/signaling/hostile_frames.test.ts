@@ -157,7 +157,14 @@ describe('10,000 malformed, oversized and truncated frames', () => {
     'keeps running, keeps the call going, and closes oversized frames with 1009',
     { timeout: 60_000 },
     async () => {
-      server = await startSignalingServer({ policy: policy(), port: 0, host: '127.0.0.1', logger: quiet });
+      server = await startSignalingServer({
+        policy: policy(),
+        port: 0,
+        host: '127.0.0.1',
+        logger: quiet,
+        // Thousands of hostile sockets, all from loopback.
+        maxConnectionsPerAddress: Number.MAX_SAFE_INTEGER,
+      });
       const s = server;
       const caller = await openPhone(s.url, '1', 'tok-one', sockets);
       const device = await openPhone(s.url, '2', 'tok-two', sockets);

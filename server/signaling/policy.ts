@@ -19,6 +19,11 @@ export interface SignalingPolicy {
   canControl(peerId: string): MaybePromise<boolean>;
   /** Told when a device's socket comes and goes. Must not throw. */
   setOnline?(peerId: string, online: boolean): void;
+  /**
+   * Calls back with an account id when some of its tokens were revoked (a password change, the
+   * account deleted); the server then re-checks that account's sockets at once. Returns the unsubscribe.
+   */
+  onRevoked?(listener: (accountId: string) => void): () => void;
 }
 
 /** A table-backed policy for tests and benchmarks. */
@@ -72,5 +77,19 @@ export class MemoryPolicy implements SignalingPolicy {
   setOnline(peerId: string, online: boolean): void {
     this.online.set(peerId, online);
     this.presenceLog.push([peerId, online]);
+  }
+
+  private readonly revocationListeners = new Set<(accountId: string) => void>();
+
+  onRevoked(listener: (accountId: string) => void): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
+  }
+
+  /** Forgets the token and tells the listeners, as a password change or a deletion would. */
+  revoke(token: string): void {
+    const accountId = this.tokens.get(token);
+    this.tokens.delete(token);
+    if (accountId !== undefined) for (const l of this.revocationListeners) l(accountId);
   }
 }

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import { pino } from 'pino';
 import { WebSocket } from 'ws';
 import { generate } from 'selfsigned';
-import { MemoryPolicy } from './policy.js';
+import { MemoryPolicy, type SignalingPolicy } from './policy.js';
 import {
   startSignalingServer,
   type SignalingServer,
@@ -369,5 +369,35 @@ describe('limits and liveness', () => {
     const server = await start(fixture(), { keepaliveIntervalMs: 50 });
     const a = await connect(server, '1', 'tok-one');
     expect(await a.next(ofType('keepalive'))).toEqual({ type: 'keepalive', data: {} });
+  });
+});
+
+describe('sessions that end', () => {
+  it('closes with 1008 the sockets of a revoked token only, and a socket whose upgrade crossed the revocation', async () => {
+    // The first look-up of tok-two answers only after the test lets it: the revocation lands meanwhile.
+    let release = (): void => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    let gated = true;
+    const policy = fixture();
+    const lookUp = policy.accountForToken.bind(policy);
+    const asked: SignalingPolicy = policy;
+    asked.accountForToken = (token) => {
+      if (token !== 'tok-two' || !gated) return lookUp(token);
+      gated = false;
+      const answer = lookUp(token);
+      return gate.then(() => answer);
+    };
+    const s = await start(policy, { tokenRecheckMs: 3_600_000 });
+    const one = await connect(s, '1', 'tok-one');
+    const three = await connect(s, '3', 'tok-three');
+    const two = connect(s, '2', 'tok-two');
+    await sleep(50);
+
+    policy.revoke('tok-two');
+    policy.revoke('tok-three');
+    release();
+    const late = await two;
+    expect(await Promise.all([three.closed, late.closed])).toEqual([1008, 1008]);
+    expect(one.ws.readyState).toBe(WebSocket.OPEN);
   });
 });

@@ -6,6 +6,12 @@ import { pino, type Logger } from 'pino';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { MaybePromise, SignalingPolicy } from './policy.js';
 import { LocalRouter, type RemotePeer, type Router } from './cluster/router.js';
+import {
+  capConnectionsPerAddress,
+  checkIntervalFor,
+  DEFAULT_HTTP_TIMEOUTS,
+  type HttpTimeouts,
+} from '../security/connection_cap.js';
 
 export interface SignalingServerOptions {
   policy: SignalingPolicy;
@@ -29,7 +35,18 @@ export interface SignalingServerOptions {
   router?: Router;
   /** How long a stop waits for sockets to finish their closing handshake; default 1 s. */
   closeGraceMs?: number;
+  /** How often every socket's token is checked again (revoked or expired: closed with 1008); default 60 s. */
+  tokenRecheckMs?: number;
+  /** Open connections one address may hold on this port; default 64. */
+  maxConnectionsPerAddress?: number;
+  /** Header, request and keep-alive time-outs of the HTTP side (the upgrade request). */
+  timeouts?: Partial<HttpTimeouts>;
 }
+
+/** A socket whose token no longer holds is closed with this code ("policy violation"). */
+export const SESSION_ENDED = 1008;
+export const DEFAULT_TOKEN_RECHECK_MS = 60_000;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 
 export interface SignalingServer {
   readonly port: number;
@@ -58,6 +75,8 @@ interface PeerRef {
 
 interface Conn extends PeerRef {
   ws: WebSocket;
+  /** Re-checked on a timer and on revocation events. */
+  token: string;
   alive: boolean;
   tokens: number;
   refilledAt: number;
@@ -90,9 +109,14 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   const maxConnections = options.maxConnections ?? 20_000;
   const router = options.router ?? new LocalRouter();
   const closeGraceMs = options.closeGraceMs ?? 1000;
+  const recheckMs = options.tokenRecheckMs ?? DEFAULT_TOKEN_RECHECK_MS;
+  const perAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.timeouts };
 
   const conns = new Map<string, Conn>();
   let pendingUpgrades = 0;
+  /** Counts revocation events, so an upgrade authorized before one of them is checked again. */
+  let revocationEvents = 0;
 
   let closing = false;
   const plain = (req: http.IncomingMessage, res: http.ServerResponse): void => {
@@ -109,9 +133,19 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     res.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' });
     res.end('WebSocket only\n');
   };
+  const httpOptions: http.ServerOptions = {
+    headersTimeout: timeouts.headersTimeoutMs,
+    requestTimeout: timeouts.requestTimeoutMs,
+    keepAliveTimeout: timeouts.keepAliveTimeoutMs,
+    connectionsCheckingInterval: checkIntervalFor(timeouts),
+  };
   const server = options.tls
-    ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, plain)
-    : http.createServer(plain);
+    ? https.createServer({ ...httpOptions, cert: options.tls.cert, key: options.tls.key }, plain)
+    : http.createServer(httpOptions, plain);
+  server.keepAliveTimeout = timeouts.keepAliveTimeoutMs;
+  capConnectionsPerAddress(server, perAddress, (address) =>
+    log.warn({ address, max: perAddress }, 'connection refused: too many from one address'),
+  );
   const wss = new WebSocketServer({ noServer: true, maxPayload, clientTracking: false });
 
   server.on('clientError', (_err, socket) => socket.destroy());
@@ -263,9 +297,10 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     setTimeout(() => conn.ws.terminate(), 2000).unref();
   }
 
-  function onConnection(ws: WebSocket, peerId: string, accountId: string): void {
+  function onConnection(ws: WebSocket, peerId: string, accountId: string, token: string): void {
     const conn: Conn = {
       ws,
+      token,
       peerId,
       accountId,
       alive: true,
@@ -300,7 +335,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   async function authorize(
     url: string,
     socket: Duplex,
-  ): Promise<{ peerId: string; accountId: string } | number> {
+  ): Promise<{ peerId: string; accountId: string; token: string } | number> {
     let parsed: URL;
     try {
       parsed = new URL(url, 'http://signaling.invalid');
@@ -317,12 +352,13 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     if (accountId === null) return 401;
     if (!(await policy.ownsPeer(accountId, peerId))) return 403;
     if (socket.destroyed) return 0;
-    return { peerId, accountId };
+    return { peerId, accountId, token };
   }
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     pendingUpgrades++;
+    const eventsBefore = revocationEvents;
     authorize(req.url ?? '/', socket)
       .then((result) => {
         if (typeof result === 'number') {
@@ -331,7 +367,11 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
           rejectUpgrade(socket, result || 400);
           return;
         }
-        wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, result.peerId, result.accountId));
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          onConnection(ws, result.peerId, result.accountId, result.token);
+          // Its token was looked up before a revocation that this socket would otherwise miss.
+          if (revocationEvents !== eventsBefore) recheckAccount(result.accountId);
+        });
       })
       .catch((err: unknown) => {
         log.error({ err }, 'authorization failed');
@@ -358,6 +398,59 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     }
   }, pingMs);
   pingTimer.unref();
+
+  /** Closes the sockets whose token was revoked or has expired; the others stay as they are. */
+  async function recheck(targets: Conn[]): Promise<void> {
+    // A few look-ups at a time: thousands of sockets must not flood the database at once.
+    for (let i = 0; i < targets.length; i += 32) {
+      await Promise.all(
+        targets.slice(i, i + 32).map(async (conn) => {
+          if (conn.ws.readyState !== WebSocket.OPEN) return;
+          let owner: string | null;
+          try {
+            owner = await policy.accountForToken(conn.token);
+          } catch (err) {
+            // Unknown is not revoked: the next round decides.
+            log.warn({ err, peerId: conn.peerId }, 'token re-check failed');
+            return;
+          }
+          if (owner === conn.accountId) return;
+          log.info({ peerId: conn.peerId }, 'session ended: token revoked or expired');
+          conn.ws.close(SESSION_ENDED, 'session ended');
+          setTimeout(() => conn.ws.terminate(), 2000).unref();
+        }),
+      );
+    }
+  }
+
+  function recheckAccount(accountId: string): void {
+    const held = [...conns.values()].filter((c) => c.accountId === accountId);
+    if (held.length > 0)
+      recheck(held).catch((err: unknown) => log.error({ err, accountId }, 'token re-check failed'));
+  }
+
+  let rechecking = false;
+  const recheckTimer = setInterval(() => {
+    if (rechecking) return;
+    rechecking = true;
+    recheck([...conns.values()])
+      .catch((err: unknown) => log.error({ err }, 'token re-check failed'))
+      .finally(() => {
+        rechecking = false;
+      });
+  }, recheckMs);
+  recheckTimer.unref();
+  /** Tokens of the account were revoked, here or on another node. */
+  function revoked(accountId: string): void {
+    revocationEvents++;
+    recheckAccount(accountId);
+  }
+  const stopListening = policy.onRevoked?.((accountId) => {
+    revoked(accountId);
+    // Sockets of the same account on other nodes are checked there.
+    router.revoked(accountId);
+  });
+
   const keepalive = JSON.stringify({ type: 'keepalive', data: {} });
   const keepaliveTimer = setInterval(() => {
     for (const conn of conns.values()) send(conn, keepalive);
@@ -380,6 +473,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       presence(peer.peerId, false);
       sendLeave(peer);
     },
+    revoked,
   });
 
   const host = options.host ?? '0.0.0.0';
@@ -406,6 +500,8 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       closing = true;
       clearInterval(pingTimer);
       clearInterval(keepaliveTimer);
+      clearInterval(recheckTimer);
+      stopListening?.();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       // "Going away" lets phones reconnect, with their backoff, to a node that stays; a socket that
       // does not finish the closing handshake in time is cut.

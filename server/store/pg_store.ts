@@ -274,6 +274,9 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     async deleteExpiredTokens(now) {
       return count('DELETE FROM tokens WHERE expires_at <= $1', [now]);
     },
+    async deleteOtherTokens(accountId, keepTokenHash) {
+      return count('DELETE FROM tokens WHERE account_id = $1 AND token_hash <> $2', [accountId, keepTokenHash]);
+    },
     async putCode(c: CodeRow) {
       await run(
         `INSERT INTO verification_codes (purpose, phone, code_hash, expires_at, attempts) VALUES ($1, $2, $3, $4, 0)

@@ -1,6 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { privateDir, privateFile } from '../security/private_files';
 import type { AccountDb, CodeDb, DeviceDb, TokenDb } from './rows';
 import { flag, newDevice, toAccount, toCode, toDevice, toToken } from './rows';
 import type { AccountRow, CodeRow, DeviceRow, RelatedDeviceRow, Store, TokenRow } from './store';
@@ -70,8 +71,12 @@ export function migrate(db: Database.Database): void {
 
 /** Opens (creating when needed) the service database `service.db` in `dataDir`. */
 export function openSqliteStore(dataDir: string): Store {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'service.db'));
+  privateDir(dataDir);
+  const file = join(dataDir, 'service.db');
+  // SQLite gives its -wal and -shm files the database file's mode; older ones are tightened here.
+  privateFile(file);
+  for (const side of [`${file}-wal`, `${file}-shm`]) if (existsSync(side)) privateFile(side);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -118,6 +123,7 @@ export function openSqliteStore(dataDir: string): Store {
     tokenByHash: db.prepare('SELECT * FROM tokens WHERE token_hash = ?'),
     deleteToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
     deleteExpiredTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
+    deleteOtherTokens: db.prepare('DELETE FROM tokens WHERE account_id = ? AND token_hash <> ?'),
     putCode: db.prepare(
       `INSERT INTO verification_codes (purpose, phone, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
        ON CONFLICT (purpose, phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
@@ -232,6 +238,9 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async deleteExpiredTokens(now) {
       return q.deleteExpiredTokens.run(now).changes;
+    },
+    async deleteOtherTokens(accountId, keepTokenHash) {
+      return q.deleteOtherTokens.run(accountId, keepTokenHash).changes;
     },
     async putCode(c: CodeRow) {
       q.putCode.run(c.purpose, c.phone, c.codeHash, c.expiresAt);

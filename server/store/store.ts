@@ -90,6 +90,8 @@ export interface Store {
   insertToken(t: TokenRow): Promise<void>;
   tokenByHash(tokenHash: string): Promise<TokenRow | null>;
   deleteToken(tokenHash: string): Promise<void>;
+  /** Removes every token of the account except the one given (the session making the change). */
+  deleteOtherTokens(accountId: number, keepTokenHash: string): Promise<number>;
   deleteExpiredTokens(now: number): Promise<number>;
 
   // verification codes (only their hashes are stored)

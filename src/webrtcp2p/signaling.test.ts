@@ -548,6 +548,48 @@ describe('reconnect', () => {
   });
 });
 
+describe('reconnect with the current token', () => {
+  async function rigWithToken(token: string) {
+    Constant.ownDeviceId = '12';
+    Constant.controlScreenActive = true;
+    Constant.token = token;
+    const sockets = new FakeSocketFactory();
+    const clock = new FakeClock();
+    const sig = new Signaling(() => `ws://sig:4000/websocket/12?token=${Constant.token}`, {
+      sockets,
+      engine: new FakeWebRtcEngine(),
+      clock,
+      random: () => 1,
+      ice: { host: '', username: 'kesta', credential: '' },
+    });
+    await sig.connect();
+    return { sig, sockets, clock };
+  }
+
+  it('asks for the token at every attempt, not the one it started with', async () => {
+    const { sockets, clock } = await rigWithToken('old');
+    Constant.token = 'renewed';
+    sockets.last.serverClose(1001, 'going away');
+    await clock.advanceAsync(1);
+    expect(sockets.attempts).toEqual([
+      'ws://sig:4000/websocket/12?token=old',
+      'ws://sig:4000/websocket/12?token=renewed',
+    ]);
+  });
+
+  it.each([
+    ['the same token again', 'dead', 1],
+    ['no token left (signed out)', '', 1],
+    ['a newer token', 'fresh', 2],
+  ])('after the server ended the session (1008), with %s: %i attempt(s)', async (_n, next, attempts) => {
+    const { sockets, clock } = await rigWithToken('dead');
+    Constant.token = next;
+    sockets.last.serverClose(1008, 'session ended');
+    await clock.advanceAsync(30_000, 100);
+    expect(sockets.attempts.length).toBe(attempts);
+  });
+});
+
 describe('addresses', () => {
   it.each([
     ['ws://h:4000', false, 'ws://h:4000/websocket/1024?token=a%2Bb'],

@@ -85,6 +85,8 @@ export function buildIceServers(ice: IceSettings): RtcConfiguration {
 export const RECONNECT_BASE_MS = 250;
 export const RECONNECT_CAP_MS = 5000;
 export const RECONNECT_STABLE_MS = 2000;
+/** The server's close code for a session that ended (token revoked or expired, account deleted). */
+export const SESSION_ENDED = 1008;
 
 /** Delay before reconnect attempt `attempt` (0 for the first retry after a loss). */
 export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
@@ -137,16 +139,21 @@ export class Signaling {
   /** Connections released here: a candidate still waiting out its delay is not sent for them. */
   private readonly closedConnections = new WeakSet<PeerConnection>();
 
+  /** `url` may be a function: it is asked at every (re)connect, so the current token is used. */
   constructor(
-    readonly url: string,
+    private readonly address: string | (() => string),
     private readonly deps: SignalingDeps,
   ) {
     this.ownPeerId = Constant.ownDeviceId;
   }
 
+  get url(): string {
+    return typeof this.address === 'string' ? this.address : this.address();
+  }
+
   async connect(): Promise<void> {
     const { clock } = this.deps;
-    const socket = new SimpleWebSocket(this.url, this.deps.sockets);
+    const socket = new SimpleWebSocket(this.address, this.deps.sockets);
     this.socket = socket;
     this.iceServers = buildIceServers(this.deps.ice);
     socket.openHandler = () => {
@@ -166,12 +173,14 @@ export class Signaling {
       const message = parseEnvelope(text);
       if (message) this.onMessage(message);
     };
-    socket.closeHandler = () => {
+    socket.closeHandler = (code) => {
       Constant.signalingConnected = false;
       clock.clearTimeout(this.stableTimer);
       this.stableTimer = null;
       this.signalingStateHandler?.(SignalingState.connectionClosed);
       if (!Constant.controlScreenActive || this.closed || this.reconnectTimer) return;
+      // The server ended this session: only a token other than the refused one may try again.
+      if (code === SESSION_ENDED && (!Constant.token || socket.url === socket.lastUrl)) return;
       const delay = reconnectDelay(this.failures++, this.deps.random);
       this.reconnectTimer = clock.setTimeout(() => {
         this.reconnectTimer = null;

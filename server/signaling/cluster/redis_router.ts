@@ -22,7 +22,7 @@ export interface RedisRouterOptions {
  *   held:<node>  set   the peers a node claimed, so a dead node's entries can be removed
  *   nodes        set   nodes that announced themselves
  *   alive:<node> key   the node's heartbeat, expiring after nodeTtlMs
- *   events       channel: join / leave / sync notices
+ *   events       channel: join / leave / sync / revoke notices
  *   to:<node>    channel: frames for sockets that node holds, "to\ntext"
  */
 
@@ -54,7 +54,8 @@ return #peers`;
 type Event =
   | { e: 'join'; p: string; a: string; n: string }
   | { e: 'leave'; p: string; n: string }
-  | { e: 'sync'; n: string };
+  | { e: 'sync'; n: string }
+  | { e: 'revoke'; a: string; n: string };
 
 function parseEvent(text: string): Event | null {
   try {
@@ -64,6 +65,7 @@ function parseEvent(text: string): Event | null {
       return { e: 'join', p: v.p, a: v.a, n: v.n };
     if (v.e === 'leave' && typeof v.p === 'string') return { e: 'leave', p: v.p, n: v.n };
     if (v.e === 'sync') return { e: 'sync', n: v.n };
+    if (v.e === 'revoke' && typeof v.a === 'string') return { e: 'revoke', a: v.a, n: v.n };
   } catch {
     // not ours
   }
@@ -154,6 +156,13 @@ export class RedisRouter implements Router {
     return true;
   }
 
+  revoked(accountId: string): void {
+    if (this.closed || this.cmd.status !== 'ready') return; // the others' own timers still catch it
+    this.cmd
+      .publish(this.key('events'), JSON.stringify({ e: 'revoke', a: accountId, n: this.nodeId }))
+      .catch((err: Error) => this.log.warn({ err: err.message }, 'revocation not announced'));
+  }
+
   claim(peerId: string, accountId: string): void {
     if (this.closed) return;
     this.peers.delete(peerId);
@@ -215,6 +224,10 @@ export class RedisRouter implements Router {
     if (!ev || ev.n === this.nodeId) return;
     if (ev.e === 'sync') {
       this.resync(false);
+      return;
+    }
+    if (ev.e === 'revoke') {
+      host.revoked(ev.a);
       return;
     }
     this.touched?.add(ev.p);

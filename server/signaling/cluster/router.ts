@@ -22,6 +22,8 @@ export interface RouterHost {
   joined(peer: RemotePeer, moved: boolean): void;
   /** A peer another node held is gone: its socket closed or the whole node died. */
   left(peer: RemotePeer): void;
+  /** Another node heard that tokens of this account were revoked: check the sockets held here. */
+  revoked(accountId: string): void;
 }
 
 export interface Router {
@@ -36,6 +38,8 @@ export interface Router {
   remotePeers(): Iterable<RemotePeer>;
   /** Sends a frame towards a peer on another node; false when it cannot go now. */
   forward(peer: RemotePeer, text: string): boolean;
+  /** Tells the other nodes that tokens of this account were revoked. */
+  revoked(accountId: string): void;
   /** False while the node cannot reach the other nodes. */
   ready(): boolean;
   close(): Promise<void>;
@@ -57,6 +61,7 @@ export class LocalRouter implements Router {
   forward(): boolean {
     return false;
   }
+  revoked(): void {}
   ready(): boolean {
     return true;
   }

@@ -86,13 +86,15 @@ export class CallFlow {
     await this._remoteRenderer.initialize();
   }
 
-  /** After `_addDevice`: connect under this phone's device id. */
+  /** After `_addDevice`: connect under this phone's device id, with the token current at each attempt. */
   _initWS(): void {
     const id = String(Constant.currDevice.deviceId);
-    this._connect(buildSignalingUrl(this.deps.config.signalingUrl, id, Constant.token, this.deps.pageSecure));
+    this._connect(() =>
+      buildSignalingUrl(this.deps.config.signalingUrl, id, Constant.token, this.deps.pageSecure),
+    );
   }
 
-  _connect(url: string): void {
+  _connect(url: string | (() => string)): void {
     if (!this._signaling) {
       const { config } = this.deps;
       this._signaling = new Signaling(url, {

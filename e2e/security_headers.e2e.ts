@@ -1,0 +1,65 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test } from './support/services';
+import { openToStart, signedInOnControlScreen } from './support/session';
+
+type Watched = Window & { policyViolations: string[] };
+
+/** Collects content-security-policy violations of every page of the context, and the console's reports of them. */
+async function watchPolicy(context: BrowserContext, page: Page): Promise<() => Promise<string[]>> {
+  await context.addInitScript(() => {
+    const w = window as unknown as Watched;
+    w.policyViolations = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.policyViolations.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
+  });
+  const consoleReports: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) consoleReports.push(m.text());
+  });
+  return async () => [
+    ...consoleReports,
+    ...(await page.evaluate(() => (window as unknown as Watched).policyViolations)),
+  ];
+}
+
+test('the app runs under its content security policy: first screen, control screen and signaling socket', async ({
+  context,
+  page,
+  request,
+  baseURL,
+}) => {
+  const violations = await watchPolicy(context, page);
+  await openToStart(page);
+  expect(await violations()).toEqual([]);
+
+  // The control screen opens the signaling socket on its own port: the policy must let it through.
+  const socket = page.waitForEvent('websocket', { timeout: 10_000 });
+  await signedInOnControlScreen(page, request, baseURL!);
+  const ws = await socket.catch(async () => {
+    throw new Error(`no signaling socket; policy violations: ${(await violations()).join('; ')}`);
+  });
+  const peers = await ws.waitForEvent('framereceived', {
+    predicate: (f) => String(f.payload).includes('"peers"'),
+    timeout: 10_000,
+  });
+  expect(String(peers.payload)).toContain('"type":"peers"');
+  expect(await violations()).toEqual([]);
+});
+
+test('the simulator page runs under the same policy', async ({ context, page }) => {
+  const violations = await watchPolicy(context, page);
+  await page.goto('/sim/');
+  await expect(page.getByRole('heading', { name: '底盘模拟器' })).toBeVisible();
+  await expect(page.getByLabel('底盘俯视图')).toBeVisible();
+  expect(await violations()).toEqual([]);
+});
+
+test('another site cannot frame the app', async ({ page, baseURL }) => {
+  await page.goto('about:blank');
+  await page.setContent(`<iframe src="${baseURL}" width="400" height="600"></iframe>`);
+  const frame = page.frames()[1];
+  // Chromium puts its own error page where the refused frame would be.
+  await expect.poll(() => frame.url()).toMatch(/^chrome-error:/);
+  await expect(page.frameLocator('iframe').locator('#root')).toHaveCount(0);
+});

@@ -1,0 +1,70 @@
+import type { Server, Socket } from 'node:net';
+import ipaddr from 'ipaddr.js';
+
+/**
+ * The key connections are counted under: the IPv4 address (also when it arrives IPv4-mapped), or
+ * the /64 of an IPv6 address, since one subscriber is handed a whole /64.
+ */
+export function addressKey(address: string | undefined): string {
+  if (!address) return 'unknown';
+  try {
+    const parsed = ipaddr.process(address);
+    if (parsed.kind() === 'ipv4') return parsed.toString();
+    return `${parsed.toNormalizedString().split(':').slice(0, 4).join(':')}::/64`;
+  } catch {
+    return address;
+  }
+}
+
+/**
+ * Refuses a new connection from an address that already holds `max` open ones: it is destroyed
+ * before a byte is read, so one address cannot use up the process's descriptors.
+ * Returns the count per key, for tests and logs.
+ */
+export function capConnectionsPerAddress(
+  server: Server,
+  max: number,
+  onRefused?: (key: string) => void,
+): Map<string, number> {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress);
+    const count = open.get(key) ?? 0;
+    if (count >= max) {
+      onRefused?.(key);
+      socket.destroy();
+      return;
+    }
+    open.set(key, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left <= 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
+  return open;
+}
+
+/** Time-outs that cut half-open and idle HTTP connections. */
+export type HttpTimeouts = {
+  /** The whole header block must arrive within this. */
+  headersTimeoutMs: number;
+  /** The whole request, body included, must arrive within this. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+};
+
+export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 20_000,
+  keepAliveTimeoutMs: 5_000,
+};
+
+/**
+ * Node checks the header and request deadlines on a sweep, not per connection: the sweep runs this
+ * often, so a deadline is enforced at most this late.
+ */
+export function checkIntervalFor(t: HttpTimeouts): number {
+  return Math.max(100, Math.min(5_000, Math.floor(t.headersTimeoutMs / 2)));
+}
