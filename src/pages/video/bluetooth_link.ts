@@ -28,6 +28,8 @@ export interface BluetoothLinkHost {
   setState(change?: () => void): void;
   /** A chassis is connected and its characteristic is chosen. */
   onChassisReady(): void;
+  /** The chosen chassis went away by itself (switched off, out of range). */
+  onChassisDropped(): void;
 }
 
 export type CharacteristicChoice = {
@@ -85,6 +87,7 @@ export class BluetoothLink {
   _searchTxt = SEARCH_TEXT_IDLE;
 
   private unsubscribeResults: (() => void) | undefined;
+  private unsubscribeDrop: (() => void) | undefined;
 
   constructor(
     central: BleCentral,
@@ -165,6 +168,11 @@ export class BluetoothLink {
       this.bluetoothCharacteristic = choice.characteristic;
       this._proRobot = choice.proRobot;
       for (const c of choice.notify) this.scheduleNotifications(c);
+      this.unsubscribeDrop?.();
+      this.unsubscribeDrop = central.onDisconnected(device, () => {
+        // Only the chassis the writes go to counts; an older one dropping changes nothing.
+        if (this.bluetoothCharacteristic === choice.characteristic) this.host.onChassisDropped();
+      });
       ToastUtil.normal('蓝牙连接成功');
       this.host.onChassisReady();
     } catch {
@@ -204,6 +212,17 @@ export class BluetoothLink {
     this._bleCentral.write(c, utf8.encode(text), false, options).catch(() => undefined);
   }
 
+  /**
+   * A stop that must not wait for the next tick: written now, through the characteristic's queue,
+   * so any older write still queued goes first. Resolves once written (or dropped).
+   */
+  stopNow(text: string, coalesce?: string): Promise<void> {
+    const c = this.bluetoothCharacteristic;
+    if (!c) return Promise.resolve();
+    const options = coalesce === undefined ? undefined : { coalesce };
+    return this._bleCentral.write(c, utf8.encode(text), false, options).catch(() => undefined);
+  }
+
   /** Sends a disconnect to every connected device, one after another. */
   async disconnectAll(): Promise<void> {
     let connected: readonly BleDevice[] = [];
@@ -224,5 +243,7 @@ export class BluetoothLink {
   dispose(): void {
     this.unsubscribeResults?.();
     this.unsubscribeResults = undefined;
+    this.unsubscribeDrop?.();
+    this.unsubscribeDrop = undefined;
   }
 }

@@ -10,10 +10,12 @@ import { DialogCard } from '../../widgets/dialog';
 import { TextField } from '../../widgets/text_field';
 import avatarUrl from '../../../assets/images/avatar.png';
 import devBgUrl from '../../../assets/images/dev_bg.png';
+import { CallButtons, CallVideos, InviteDialog } from './call/call_views';
 import { ADD_FIELD_MAX, NICKNAME_MAX } from './device_lists';
 import { ControlBox } from './drive/control_box';
 import { ModeToggle } from './drive/mode_toggle';
 import { SpeedSlider } from './drive/speed_slider';
+import { TrajectoryPanel } from './trajectory/trajectory_panel';
 import {
   BluetoothConnectedIcon,
   BluetoothDisabledIcon,
@@ -29,17 +31,6 @@ import './video_page.css';
 
 const BLE_BLUE = '#4894CC';
 
-/**
- * Parts that other features lay into the driving view (the call's video and buttons, the trajectory
- * panel). Each renders nothing until its feature registers it.
- */
-export const videoPageSlots: {
-  callLayers?: (state: VideoPageState) => ReactNode;
-  /** The outgoing-call dialog, over either view. */
-  callDialog?: (state: VideoPageState) => ReactNode;
-  trajectoryPanel?: (state: VideoPageState) => ReactNode;
-} = {};
-
 /** The control screen: the driving view while `_showDriveView`, the home view otherwise. */
 export function VideoPage({ state }: { state: VideoPageState }) {
   useScreenState(state);
@@ -47,7 +38,7 @@ export function VideoPage({ state }: { state: VideoPageState }) {
     <div className="screen dark-bg vp-screen" data-testid="video-page">
       {state._showDriveView ? _remoteUi(state) : _normalUi(state)}
       {_homeDialog(state)}
-      {videoPageSlots.callDialog?.(state)}
+      <InviteDialog flow={state.call} />
     </div>
   );
 }
@@ -383,11 +374,18 @@ function _buildBluetoothRow(state: VideoPageState, device: BleDevice) {
 function _remoteUi(state: VideoPageState) {
   return (
     <div className="vp-drive">
-      {state._isInCall && videoPageSlots.callLayers?.(state)}
+      {state._isInCall && (
+        <>
+          <CallVideos flow={state.call} host={state} />
+          <CallButtons flow={state.call} host={state} />
+        </>
+      )}
       {_remoteTitle(state)}
       {_remoteBottom(state)}
       {state._showTrajectoryPanel && (
-        <div className="vp-trajectory-slot">{videoPageSlots.trajectoryPanel?.(state)}</div>
+        <div className="vp-trajectory-slot">
+          <TrajectoryPanel controller={state.trajectory} transmission={state.transmission} />
+        </div>
       )}
     </div>
   );
@@ -399,7 +397,7 @@ function _remoteTitle(state: VideoPageState) {
     <div className="vp-drive-title" style={{ top: uh(10), height: uh(200), borderBottomWidth: uh(3) }}>
       {state._isController && (
         <span className="vp-drive-back">
-          <BackArrow size={100} onPress={() => state._hangUp(state._isInCall)} />
+          <BackArrow size={100} onPress={() => state._hangUp()} />
         </span>
       )}
       <h2 className="vp-drive-title-text" style={{ fontSize: uw(60) }}>
@@ -412,14 +410,22 @@ function _remoteTitle(state: VideoPageState) {
 function _remoteBottom(state: VideoPageState) {
   if (!state._isController) {
     return (
-      <button
-        type="button"
-        className="vp-end-remote"
-        onClick={() => state._hangUp(state._isInCall)}
-        style={{ left: uw(395), bottom: uh(200), width: uw(500), height: uw(150), fontSize: uw(50) }}
-      >
-        终止遥控
-      </button>
+      <>
+        {!state._isBleConnected && (
+          // The call goes on, but nothing the caller does reaches a chassis now.
+          <p className="vp-chassis-gone" role="status" style={{ bottom: uh(420), fontSize: uw(48) }}>
+            蓝牙已断开
+          </p>
+        )}
+        <button
+          type="button"
+          className="vp-end-remote"
+          onClick={() => state._hangUp()}
+          style={{ left: uw(395), bottom: uh(200), width: uw(500), height: uw(150), fontSize: uw(50) }}
+        >
+          终止遥控
+        </button>
+      </>
     );
   }
   const drive = state.drive;
