@@ -774,3 +774,22 @@ test('a phone with its settings screen pushed over the control screen does not a
   await expect(dialog).toHaveCount(0);
   await aContext.close();
 });
+
+test("B's chassis dropping the link during a call keeps the call, and B's view says the chassis is gone", async ({
+  browser,
+  context,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  const { a, b, aContext } = await sharedPair(browser, page, services.baseURL);
+  const chassis = await attachChassis(b, browser, context);
+  await callAndConnect(a, b);
+  await chassis.disconnect();
+  await expect(b.video.root.getByText('蓝牙已断开', { exact: true })).toBeVisible();
+  await expect(b.video.button('终止遥控')).toBeVisible();
+  await expect(a.video.driveTitle).toHaveText('远程遥控');
+  await b.video.button('终止遥控').click();
+  await a.video.expectHome();
+  await aContext.close();
+});
