@@ -73,8 +73,6 @@ export function assembleVideoPage(a: VideoPageAssembly): VideoPageState {
       stopNow: (text) => link.stopNow(text, DRIVE_WRITE_TAG),
       bluetoothSendCommand: (text) => void link._bluetoothSendCommand(text),
       relayMoveCommand: (head, x, y) => call.relayMoveCommand(head, x, y),
-      // The driving views subscribe to the controls themselves: a drag does not rebuild the screen.
-      setState: () => undefined,
     },
     a.clock,
   );

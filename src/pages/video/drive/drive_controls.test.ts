@@ -13,7 +13,6 @@ function setup(roles: Partial<Roles> = {}) {
   const sent: string[] = [];
   const relayed: string[] = [];
   const stops: string[] = [];
-  let rebuilds = 0;
   const host: DriveHost = {
     isBleConnected: () => r.ble,
     isInCall: () => r.inCall,
@@ -22,10 +21,11 @@ function setup(roles: Partial<Roles> = {}) {
     stopNow: async (t) => void stops.push(t),
     bluetoothSendCommand: (t) => sent.push(t),
     relayMoveCommand: (h, x, y) => relayed.push(`${h}|${x}|${y}`),
-    setState: () => rebuilds++,
   };
   const clock = new FakeClock();
   const c = new DriveControls(host, clock);
+  let rebuilds = 0;
+  c.subscribe(() => rebuilds++);
   c._initJoy();
   const tick = (n = 1) => clock.advance(110 * n);
   /** Drags the finger to an offset from the knob's rest centre (right, up). */

@@ -27,6 +27,7 @@ import { dragKnob, joyGeometry, roundHalfAwayFromZero } from './joystick_geometr
  * - the send tick otherwise (local driving, and the called phone writing a relayed vector):
  *   `writeToCharacteristic`, only while joystick mode and `isBleConnected()` hold, with the stop rule;
  * - the mode toggle's stop: `writeToCharacteristic`;
+ * - the stop owed when driving ends (`stopChassis`): `stopNow`, at once;
  * - direction-pad taps and the speed slider's release: `bluetoothSendCommand`, always to the chassis
  *   connected to this phone, never relayed.
  */
@@ -59,8 +60,6 @@ export interface DriveHost {
    * otherwise nothing. `x` and `y` are decimal texts.
    */
   relayMoveCommand(head: string, x: string, y: string): void;
-  /** A field the views show changed: rebuild the screen. */
-  setState(): void;
 }
 
 export type PadButton = 'left' | 'forward' | 'right' | 'back';
@@ -338,6 +337,5 @@ export class DriveControls {
   private changed(): void {
     this.version++;
     for (const l of [...this.listeners]) l();
-    this.host.setState();
   }
 }

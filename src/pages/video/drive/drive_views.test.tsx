@@ -37,7 +37,6 @@ beforeEach(() => {
     stopNow: async () => undefined,
     bluetoothSendCommand: (t) => sent.push(t),
     relayMoveCommand: () => {},
-    setState: () => {},
   };
   controls = new DriveControls(host, clock);
   controls._initJoy();
