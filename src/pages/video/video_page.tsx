@@ -413,7 +413,7 @@ function _remoteBottom(state: VideoPageState) {
       <>
         {!state._isBleConnected && (
           // The call goes on, but nothing the caller does reaches a chassis now.
-          <p className="vp-chassis-gone" role="status" style={{ bottom: uh(420), fontSize: uw(48) }}>
+          <p className="vp-chassis-gone" style={{ bottom: uh(420), fontSize: uw(48) }}>
             蓝牙已断开
           </p>
         )}
