@@ -567,20 +567,31 @@ test('only a related account reaches B: a stranger is dropped, and a caller B wi
  * A phone's signaling socket routed through the test: frames still go to the real server over the
  * phone's own authenticated connection, but the test can rewrite what the phone sends or add frames.
  */
-type SignalingTap = { rewrite: ((frame: string) => string) | null; send(frame: string): void };
+type SignalingTap = {
+  rewrite: ((frame: string) => string) | null;
+  send(frame: string): void;
+  /** The phone's socket drops, as on a network change; the phone reconnects by itself. */
+  drop(): Promise<void>;
+};
 
 async function tapSignaling(page: Page): Promise<SignalingTap> {
   let server: { send(m: string): void } | null = null;
+  let pageSide: { close(o?: { code?: number }): Promise<void> } | null = null;
   const tap: SignalingTap = {
     rewrite: null,
     send: (frame) => {
       if (!server) throw new Error('no signaling socket yet');
       server.send(frame);
     },
+    drop: async () => {
+      if (!pageSide) throw new Error('no signaling socket yet');
+      await pageSide.close({ code: 4000 });
+    },
   };
   await page.routeWebSocket(/\/websocket\//, (ws) => {
     const s = ws.connectToServer();
     server = s;
+    pageSide = ws;
     ws.onMessage((m) => s.send(tap.rewrite ? tap.rewrite(String(m)) : m));
     s.onMessage((m) => ws.send(m));
   });
@@ -791,5 +802,28 @@ test("B's chassis dropping the link during a call keeps the call, and B's view s
   await expect(a.video.driveTitle).toHaveText('远程遥控');
   await b.video.button('终止遥控').click();
   await a.video.expectHome();
+  await aContext.close();
+});
+
+test("B's signaling socket dropping while A drives writes the stop at once", async ({
+  browser,
+  context,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  const tap = await tapSignaling(page);
+  const b = await phone(page, services.baseURL);
+  const { context: aContext, phone: a } = await otherPhone(browser, services.baseURL);
+  await share(services.baseURL, a, b);
+  const chassis = await attachChassis(b, browser, context);
+  await callAndConnect(a, b);
+  const finger = await touchHold(a, 300);
+  await chassis.waitForWrite((w) => w.text === 'PC,100,0;', 5000);
+  const droppedAt = Date.now();
+  await tap.drop();
+  const stop = await chassis.waitForWrite((w) => w.text === 'PC,0,0;' && w.at >= droppedAt, 2000);
+  expect(stop.at - droppedAt).toBeLessThanOrEqual(200);
+  await finger.lift();
   await aContext.close();
 });
