@@ -335,7 +335,7 @@ test('"取消" before B has answered ends the call on both: B, still opening its
   await aContext.close();
 });
 
-test("the system back on A's \"视频请求\" only closes the dialog: the call goes on and B's answer opens both views", async ({
+test('the system back on A\'s "视频请求" only closes the dialog: the call goes on and B\'s answer opens both views', async ({
   browser,
   context,
   page,
@@ -593,7 +593,230 @@ test('only a related account reaches B: a stranger is dropped, and a caller B wi
   await aContext.close();
 });
 
-test("B's chassis dropping the link mid-call: B keeps the call and says the chassis is gone; the call still ends", async ({
+/**
+ * A phone's signaling socket routed through the test: frames still go to the real server over the
+ * phone's own authenticated connection, but the test can rewrite what the phone sends or add frames.
+ */
+type SignalingTap = {
+  rewrite: ((frame: string) => string) | null;
+  send(frame: string): void;
+  /** The phone's socket drops, as on a network change; the phone reconnects by itself. */
+  drop(): Promise<void>;
+};
+
+async function tapSignaling(page: Page): Promise<SignalingTap> {
+  let server: { send(m: string): void } | null = null;
+  let pageSide: { close(o?: { code?: number }): Promise<void> } | null = null;
+  const tap: SignalingTap = {
+    rewrite: null,
+    send: (frame) => {
+      if (!server) throw new Error('no signaling socket yet');
+      server.send(frame);
+    },
+    drop: async () => {
+      if (!pageSide) throw new Error('no signaling socket yet');
+      await pageSide.close({ code: 4000 });
+    },
+  };
+  await page.routeWebSocket(/\/websocket\//, (ws) => {
+    const s = ws.connectToServer();
+    server = s;
+    pageSide = ws;
+    ws.onMessage((m) => s.send(tap.rewrite ? tap.rewrite(String(m)) : m));
+    s.onMessage((m) => ws.send(m));
+  });
+  return tap;
+}
+
+/** A second phone on its own context, signed in; its socket tapped when asked. */
+async function otherPhone(browser: Browser, baseURL: string, tapped = false) {
+  const context = await newPhoneContext(browser, baseURL);
+  const page = await context.newPage();
+  const tap = tapped ? await tapSignaling(page) : null;
+  return { context, phone: await phone(page, baseURL), tap };
+}
+
+const DRIVE_TEXT = /^(PC|CC),(-?\d{1,3}),(-?\d{1,3});$/;
+
+test("crafted commands on the caller's own socket reach B's chassis only as bounded PC/CC drives", async ({
+  browser,
+  context,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  const b = await phone(page, services.baseURL);
+  const { context: aContext, phone: a, tap } = await otherPhone(browser, services.baseURL, true);
+  await share(services.baseURL, a, b);
+  const chassis = await attachChassis(b, browser, context);
+  await callAndConnect(a, b);
+
+  const crafted = [
+    { head: 'TC,1;M,1,900,10;PC', x: '1', y: '0' },
+    { head: 'PC', x: '100000', y: '0' },
+    { head: 'SC', x: '5', y: '0' },
+    { head: 'PC', x: '1.5', y: '0' },
+    { head: 'CC', x: '-500', y: '3' },
+  ];
+  let n = 0;
+  tap!.rewrite = (text) => {
+    const f = JSON.parse(text) as { type: string; data: { cmd?: unknown } };
+    if (f.type !== 'command') return text;
+    f.data.cmd = crafted[n++ % crafted.length];
+    return JSON.stringify(f);
+  };
+  await chassis.waitForWrite((w) => w.text === 'PC,100,0;', 5000);
+  await chassis.waitForWrite((w) => w.text === 'CC,-100,3;', 5000);
+  tap!.rewrite = null;
+  await b.page.waitForTimeout(800);
+
+  const texts = chassis.texts();
+  for (const t of texts) {
+    const m = DRIVE_TEXT.exec(t);
+    expect(m, t).not.toBeNull();
+    expect(Math.max(Math.abs(Number(m![2])), Math.abs(Number(m![3]))), t).toBeLessThanOrEqual(100);
+  }
+  // A's own relays (0, 0 again) end the drive in the head it drove with.
+  expect(texts.at(-1)).toMatch(/^(PC|CC),0,0;$/);
+  await aContext.close();
+});
+
+test("a third related phone's commands during A's call never reach B's chassis", async ({
+  browser,
+  context,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  const b = await phone(page, services.baseURL);
+  const { context: aContext, phone: a } = await otherPhone(browser, services.baseURL);
+  const { context: cContext, phone: c, tap } = await otherPhone(browser, services.baseURL, true);
+  await share(services.baseURL, a, b);
+  await share(services.baseURL, c, b);
+  const chassis = await attachChassis(b, browser, context);
+  await callAndConnect(a, b);
+
+  // C, related to B and allowed to control it, sends one stray candidate and then commands.
+  const frame = (type: string, data: unknown) => JSON.stringify({ type, data });
+  tap!.send(
+    frame('candidate', {
+      to: b.deviceId,
+      candidate: { candidate: 'candidate:1 1 udp 1 192.0.2.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+      session_id: `${c.deviceId}-${b.deviceId}`,
+    }),
+  );
+  for (let i = 0; i < 12; i++) {
+    tap!.send(frame('command', { to: b.deviceId, cmd: { head: 'PC', x: '77', y: '0' } }));
+    await c.page.waitForTimeout(50);
+  }
+  await expect.poll(() => b.frames.filter((f) => f.includes('"x":"77"')).length).toBeGreaterThan(0);
+  await b.page.waitForTimeout(500);
+  expect(chassis.texts()).not.toContain('PC,77,0;');
+
+  // The caller still drives.
+  const finger = await touchHold(a, 300);
+  await chassis.waitForWrite((w) => w.text === 'PC,100,0;', 5000);
+  await finger.lift();
+  expect(chassis.texts()).not.toContain('PC,77,0;');
+  await cContext.close();
+  await aContext.close();
+});
+
+test('the trajectory panel left open in local driving does not cover the next call\'s "终止遥控"', async ({
+  browser,
+  context,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  const { a, b, aContext } = await sharedPair(browser, page, services.baseURL);
+  await attachChassis(b, browser, context);
+  await b.video.button('点击遥控').click();
+  await b.video.button('运行轨迹').click();
+  await expect(b.video.root.getByTestId('trajectory-panel')).toBeVisible();
+  // The phone's back button leaves the driving view with the panel open.
+  await b.page.evaluate(() => history.back());
+  await b.video.expectHome();
+
+  await callAndConnect(a, b);
+  await expect(b.video.root.getByTestId('trajectory-panel')).toHaveCount(0);
+  await b.video.button('终止遥控').click();
+  await b.video.expectHome();
+  await a.video.expectHome();
+  await aContext.close();
+});
+
+test('a phone waiting in its own "视频请求" dialog does not answer a call, and its "取消" ends only its own', async ({
+  browser,
+  context,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  const b = await phone(page, services.baseURL);
+  const { context: aContext, phone: a } = await otherPhone(browser, services.baseURL);
+  const { context: cContext, phone: c } = await otherPhone(browser, services.baseURL);
+  await share(services.baseURL, a, b);
+  await share(services.baseURL, c, a);
+  // B is busy driving its own chassis, so A's call to B waits.
+  await attachChassis(b, browser, context);
+  await b.video.button('点击遥控').click();
+  await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
+  const aDialog = a.page.getByRole('dialog', { name: '视频请求' });
+  await expect(aDialog).toBeVisible();
+
+  // C calls A while A waits.
+  await remoteRow(c, a).getByRole('button', { name: '遥控' }).click();
+  const cDialog = c.page.getByRole('dialog', { name: '视频请求' });
+  await expect(cDialog).toBeVisible();
+  await expect.poll(() => offersReceived(a).length).toBe(1);
+  await a.page.waitForTimeout(1500);
+  await expect(aDialog).toBeVisible();
+  await a.video.expectHome();
+  await expect(a.video.button('终止遥控')).toHaveCount(0);
+  await expect(cDialog).toBeVisible();
+
+  // A gives up on B: C's call to A is not ended by it.
+  await aDialog.getByRole('button', { name: '取消' }).click();
+  await expect(aDialog).toHaveCount(0);
+  await c.page.waitForTimeout(1000);
+  await expect(cDialog).toBeVisible();
+  expect(c.frames.some((f) => f.startsWith('{"type":"bye"'))).toBe(false);
+  await cDialog.getByRole('button', { name: '取消' }).click();
+  await cContext.close();
+  await aContext.close();
+});
+
+test('a phone with its settings screen pushed over the control screen does not answer; logging out there moves nothing', async ({
+  browser,
+  context,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  const { a, b, aContext } = await sharedPair(browser, page, services.baseURL);
+  const chassis = await attachChassis(b, browser, context);
+  await b.video.button('设置').click();
+  const s = settingsScreen(b);
+  await expect(s.getByRole('heading', { name: '设 置' })).toBeVisible();
+
+  await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
+  const dialog = a.page.getByRole('dialog', { name: '视频请求' });
+  await expect.poll(() => offersReceived(b).length).toBe(1);
+  await a.page.waitForTimeout(1500);
+  await expect(dialog).toBeVisible();
+  expect(b.frames.filter((f) => f.startsWith('{"type":"command"'))).toEqual([]);
+
+  await s.getByRole('button', { name: '退出登录' }).click();
+  await expect(b.page.locator('.screen-slot[data-screen="start"]:not([hidden])')).toBeVisible();
+  await b.page.waitForTimeout(500);
+  expect(chassis.writes).toEqual([]);
+  // B leaving signaling ends A's waiting call.
+  await expect(dialog).toHaveCount(0);
+  await aContext.close();
+});
+
+test("B's chassis dropping the link during a call keeps the call, and B's view says the chassis is gone", async ({
   browser,
   context,
   page,
@@ -605,7 +828,6 @@ test("B's chassis dropping the link mid-call: B keeps the call and says the chas
   await callAndConnect(a, b);
 
   await chassis.disconnect();
-  await expect(b.video.toast('蓝牙已断开')).toBeVisible();
   await expect(b.video.root.getByRole('alert')).toHaveText('底盘蓝牙未连接');
   await expect(b.video.driveTitle).toHaveText('远程遥控');
   await expect(b.video.button('终止遥控')).toBeVisible();
@@ -622,5 +844,28 @@ test("B's chassis dropping the link mid-call: B keeps the call and says the chas
   await b.video.expectHome();
   await a.video.expectHome();
   await expect(b.video.root.getByRole('img', { name: '蓝牙未连接' })).toBeVisible();
+  await aContext.close();
+});
+
+test("B's signaling socket dropping while A drives writes the stop at once", async ({
+  browser,
+  context,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  const tap = await tapSignaling(page);
+  const b = await phone(page, services.baseURL);
+  const { context: aContext, phone: a } = await otherPhone(browser, services.baseURL);
+  await share(services.baseURL, a, b);
+  const chassis = await attachChassis(b, browser, context);
+  await callAndConnect(a, b);
+  const finger = await touchHold(a, 300);
+  await chassis.waitForWrite((w) => w.text === 'PC,100,0;', 5000);
+  const droppedAt = Date.now();
+  await tap.drop();
+  const stop = await chassis.waitForWrite((w) => w.text === 'PC,0,0;' && w.at >= droppedAt, 2000);
+  expect(stop.at - droppedAt).toBeLessThanOrEqual(200);
+  await finger.lift();
   await aContext.close();
 });

@@ -311,8 +311,8 @@ test('editor: digits only, "请输入数字", direction sheet, focus lift, previ
   await expect(panel.field('距离')).toHaveValue('1234'); // fields keep their texts
 
   // A back press with a sheet open only closes the sheet; the next one leaves the driving view: the
-  // program empties, the kind goes back to the straight move and the panel stays open for the next
-  // visit, without the sheet.
+  // program empties, the kind goes back to the straight move and the panel closes, so it cannot
+  // cover the next view (a callee's "终止遥控" among them).
   await panel.kind('圆弧轨迹').click();
   await panel.root.getByRole('button', { name: /左前/ }).click();
   await expect(sheet).toBeVisible();
@@ -322,6 +322,9 @@ test('editor: digits only, "请输入数字", direction sheet, focus lift, previ
   await page.evaluate(() => history.back());
   await video.expectHome();
   await video.button('点击遥控').click();
+  await expect(video.driveTitle).toHaveText('本地遥控');
+  await expect(panel.root).toHaveCount(0);
+  await video.button('运行轨迹').click();
   await expect(panel.root).toBeVisible();
   await expect(sheet).toHaveCount(0);
   await expect(panel.kind('直线轨迹')).toHaveAttribute('aria-selected', 'true');

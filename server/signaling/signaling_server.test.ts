@@ -211,6 +211,24 @@ describe('routing', () => {
     expect(got.data.cmd).toEqual({ head: 'PC', x: '3', y: '0' });
   });
 
+  it('passes only driving commands: a PC or CC head with two integer texts', async () => {
+    const server = await start(fixture());
+    const b = await connect(server, '2', 'tok-two');
+    const a = await connect(server, '1', 'tok-one');
+    for (const cmd of [
+      { head: 'TC,1;M,1,900,10;PC', x: '1', y: '0' },
+      { head: 'SC', x: '1', y: '0' },
+      { head: 'PC', x: '1.5', y: '0' },
+      { head: 'PC', x: 1, y: 0 },
+      { head: 'PC', x: '1' },
+      'PC,1,0;',
+    ])
+      a.send('command', { to: '2', cmd });
+    a.send('command', { to: '2', cmd: { head: 'CC', x: '-100000', y: '7' } });
+    const got = await b.next(ofType('command'));
+    expect(got.data.cmd).toEqual({ head: 'CC', x: '-100000', y: '7' });
+  });
+
   it('lets offer and command reach a device only from a related account while it allows control', async () => {
     const policy = fixture();
     const server = await start(policy);

@@ -89,6 +89,21 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+const INTEGER_TEXT = /^[+-]?\d+$/;
+
+/** A relayed driving command: a joystick or pad head and two decimal integer texts, nothing else. */
+function isDriveCommand(cmd: unknown): boolean {
+  if (!isObject(cmd)) return false;
+  const { head, x, y } = cmd;
+  return (
+    (head === 'PC' || head === 'CC') &&
+    typeof x === 'string' &&
+    typeof y === 'string' &&
+    INTEGER_TEXT.test(x) &&
+    INTEGER_TEXT.test(y)
+  );
+}
+
 function rejectUpgrade(socket: Duplex, status: number): void {
   if (!socket.destroyed) {
     socket.end(
@@ -229,6 +244,10 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     const data = msg.data;
     if (!ROUTED.has(type) || !isObject(data) || typeof data.to !== 'string') {
       log.debug({ peerId: conn.peerId, type: type.slice(0, 32) }, 'dropped: unknown type or payload');
+      return;
+    }
+    if (type === 'command' && !isDriveCommand(data.cmd)) {
+      log.debug({ peerId: conn.peerId }, 'dropped: not a driving command');
       return;
     }
     if ('from' in data && data.from !== conn.peerId) {

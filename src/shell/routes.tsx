@@ -16,7 +16,6 @@ import { StartPage } from '../pages/start/start_page';
 import { StartPageState } from '../pages/start/start_page_state';
 import { VideoPage } from '../pages/video/video_page';
 import { createVideoPageState } from '../pages/video/video_route';
-import { installTrajectory } from '../pages/video/trajectory/install_trajectory';
 import type { RouteArgs, RouteName, ScreenEntry } from '../app/navigator';
 import type { AppServices } from '../app/services';
 
@@ -46,9 +45,7 @@ export function createScreen<N extends RouteName>(services: AppServices, name: N
     case 'register':
       return screen(name, new RegisterPageState(services), RegisterPage);
     case 'video': {
-      const state = createVideoPageState(services, services.ble);
-      installTrajectory(state, services.clock);
-      return screen(name, state, VideoPage);
+      return screen(name, createVideoPageState(services), VideoPage);
     }
     case 'settings':
       return screen(name, new SettingsPageState(services, settingsDialogs), SettingsPage);

@@ -12,7 +12,7 @@ import {
   Signaling,
   SignalingState,
 } from './signaling';
-import { otherPeer } from './signaling_messages';
+import { otherPeer, readRelayedDrive } from './signaling_messages';
 
 type Rig = {
   sig: Signaling;
@@ -21,7 +21,7 @@ type Rig = {
   engine: FakeWebRtcEngine;
   calls: [string, CallState][];
   states: SignalingState[];
-  moves: string[][];
+  moves: [string, unknown, string][];
 };
 
 async function rig(own = '12'): Promise<Rig> {
@@ -41,7 +41,7 @@ async function rig(own = '12'): Promise<Rig> {
   const r: Rig = { sig, clock, sockets, engine, calls: [], states: [], moves: [] };
   sig.callStateHandler = (s, st) => r.calls.push([s.sessionId, st]);
   sig.signalingStateHandler = (st) => r.states.push(st);
-  sig.moveCommandHandler = (h, x, y) => r.moves.push([h, x, y]);
+  sig.moveCommandHandler = (cmd, from) => r.moves.push([cmd.head, [cmd.x, cmd.y], from]);
   await sig.connect();
   return r;
 }
@@ -129,6 +129,10 @@ describe('frames this phone receives', () => {
     ['an unknown type', frame('dance', offer)],
     ['an offer without description', frame('offer', { ...offer, description: undefined })],
     ['a command with numeric x and y', frame('command', { from: '34', cmd: { head: 'PC', x: 1, y: 2 } })],
+    [
+      'a command whose head carries a program',
+      frame('command', { from: '34', cmd: { head: 'TC,1;M,1,900,10;PC', x: '1', y: '0' } }),
+    ],
     ['a leave that is not a string', frame('leave', { peer: '34' })],
   ])('drops %s: no frame, no report, no session', async (_name, text) => {
     const r = await rig();
@@ -158,7 +162,7 @@ describe('frames this phone receives', () => {
     r.sockets.last.receive(
       frame('command', { from: '34', to: 'ignored', cmd: { head: 'PC', x: '50', y: '0' } }),
     );
-    expect(r.moves).toEqual([['PC', '50', '0']]);
+    expect(r.moves).toEqual([['PC', [50, 0], '34']]);
   });
 });
 
@@ -604,5 +608,33 @@ describe('addresses', () => {
       iceServers: [{ urls: 'stun:10.0.0.2:3478', username: 'kesta', credential: '654321' }],
     });
     expect(buildIceServers({ host: '', username: 'kesta', credential: '' })).toEqual({ iceServers: [] });
+  });
+});
+
+describe('relayed driving command', () => {
+  it.each<[string, unknown, unknown]>([
+    ['joystick head', { head: 'PC', x: '30', y: '-5' }, { head: 'PC', x: 30, y: -5 }],
+    ['pad head', { head: 'CC', x: '0', y: '100' }, { head: 'CC', x: 0, y: 100 }],
+    [
+      'values beyond ±100 are clamped',
+      { head: 'PC', x: '100000', y: '-101' },
+      { head: 'PC', x: 100, y: -100 },
+    ],
+    [
+      'a very long number is clamped too',
+      { head: 'PC', x: '9'.repeat(400), y: '-0' },
+      { head: 'PC', x: 100, y: 0 },
+    ],
+    ['a program in the head', { head: 'TC,1;M,1,900,10;PC', x: '1', y: '0' }, null],
+    ['another head', { head: 'SC', x: '1', y: '0' }, null],
+    ['lower-case head', { head: 'pc', x: '1', y: '0' }, null],
+    ['a fraction', { head: 'PC', x: '1.5', y: '0' }, null],
+    ['blanks', { head: 'PC', x: ' 5', y: '0' }, null],
+    ['an exponent', { head: 'PC', x: '1e3', y: '0' }, null],
+    ['an empty value', { head: 'PC', x: '', y: '0' }, null],
+    ['numbers instead of texts', { head: 'PC', x: 5, y: 0 }, null],
+    ['no cmd object', 'PC,1,0;', null],
+  ])('%s', (_name, cmd, expected) => {
+    expect(readRelayedDrive(cmd)).toEqual(expected);
   });
 });

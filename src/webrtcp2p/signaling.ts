@@ -23,6 +23,7 @@ import {
   parseEnvelope,
   readMessage,
   type Incoming,
+  type RelayedDrive,
 } from './signaling_messages';
 import { SimpleWebSocket } from './simple_web_socket';
 
@@ -127,7 +128,8 @@ export class Signaling {
   localStreamHandler: ((stream: RtcMediaStream) => void) | null = null;
   remoteStreamAddedHandler: ((session: Session, stream: RtcMediaStream) => void) | null = null;
   remoteStreamRemovedHandler: ((session: Session, stream: RtcMediaStream) => void) | null = null;
-  moveCommandHandler: ((head: string, x: string, y: string) => void) | null = null;
+  /** A driving command read and bounded on arrival, with the peer that sent it. */
+  moveCommandHandler: ((cmd: RelayedDrive, from: string) => void) | null = null;
 
   private failures = 0;
   private reconnectTimer: TimerHandle | null = null;
@@ -224,7 +226,7 @@ export class Signaling {
         return;
       case 'command':
         if ([...this.sessions.values()].some((s) => s.peerId === m.from)) {
-          this.moveCommandHandler?.(m.cmd.head, m.cmd.x, m.cmd.y);
+          this.moveCommandHandler?.(m.cmd, m.from);
         }
         return;
     }

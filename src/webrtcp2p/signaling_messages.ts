@@ -7,6 +7,31 @@ import type { IceCandidate, SessionDescription } from '../platform/webrtc/webrtc
 
 export type MoveCmd = { head: string; x: string; y: string };
 
+/** The only heads a relayed driving command may carry: joystick mode and direction-pad mode. */
+export type RelayedHead = 'PC' | 'CC';
+/** A relayed driving command once read off the wire: a known head and x, y within −100…100. */
+export type RelayedDrive = { head: RelayedHead; x: number; y: number };
+
+const DRIVE_LIMIT = 100;
+const INTEGER_TEXT = /^[+-]?\d+$/;
+
+/**
+ * Reads the "cmd" of a "command" message. Anything but a "PC"/"CC" head with two decimal integer
+ * texts is refused (null): a remote driver must not reach the chassis with another kind of command.
+ * Values beyond ±100 are clamped, not refused.
+ */
+export function readRelayedDrive(cmd: unknown): RelayedDrive | null {
+  if (!isObj(cmd)) return null;
+  const { head, x, y } = cmd;
+  if ((head !== 'PC' && head !== 'CC') || !isStr(x) || !isStr(y)) return null;
+  if (!INTEGER_TEXT.test(x) || !INTEGER_TEXT.test(y)) return null;
+  const clamp = (t: string) => {
+    const n = Math.max(-DRIVE_LIMIT, Math.min(DRIVE_LIMIT, Number(t)));
+    return n === 0 ? 0 : n;
+  };
+  return { head, x: clamp(x), y: clamp(y) };
+}
+
 /** The "data" of each message this phone sends, its keys in wire order. */
 export const offerData = (
   to: string,
@@ -56,7 +81,7 @@ export type Incoming =
   | { type: 'leave'; peerId: string }
   | { type: 'bye'; sessionId: string }
   | { type: 'keepalive' }
-  | { type: 'command'; from: string; cmd: MoveCmd };
+  | { type: 'command'; from: string; cmd: RelayedDrive };
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -124,9 +149,8 @@ export function readMessage(type: unknown, data: unknown): Incoming | null {
     case 'keepalive':
       return { type };
     case 'command': {
-      const cmd = d.cmd;
-      if (!isStr(d.from) || !isObj(cmd) || !isStr(cmd.head) || !isStr(cmd.x) || !isStr(cmd.y)) return null;
-      return { type, from: d.from, cmd: { head: cmd.head, x: cmd.x, y: cmd.y } };
+      const cmd = readRelayedDrive(d.cmd);
+      return isStr(d.from) && cmd ? { type, from: d.from, cmd } : null;
     }
     default:
       return null;

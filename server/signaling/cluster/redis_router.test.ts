@@ -83,19 +83,20 @@ describe.skipIf(!REDIS_URL)('signaling across nodes through Redis', () => {
     expect((await a.next(ofType('answer'))).data.from).toBe('2');
 
     // a forged sender and an unrelated account get nothing through; the barrier proves order
-    a.send('command', { from: '3', to: '2', cmd: { head: 'PC', x: 'forged', y: '0' } });
-    for (const type of ['offer', 'command', 'answer', 'bye']) x.send(type, { to: '1', from: '3' });
-    a.send('command', { to: '2', cmd: { head: 'PC', x: 'ok', y: '0' } });
+    a.send('command', { from: '3', to: '2', cmd: { head: 'PC', x: '13', y: '0' } });
+    for (const type of ['offer', 'command', 'answer', 'bye'])
+      x.send(type, { to: '1', from: '3', cmd: { head: 'PC', x: '1', y: '0' } });
+    a.send('command', { to: '2', cmd: { head: 'PC', x: '11', y: '0' } });
     expect((await b.next(ofType('command'))).data).toEqual({
       to: '2',
-      cmd: { head: 'PC', x: 'ok', y: '0' },
+      cmd: { head: 'PC', x: '11', y: '0' },
       from: '1',
     });
 
     // control switched off on the device: offer and command stop, bye still flows
     policy.setControl('2', false);
     a.send('offer', { ...offer, session_id: 'refused' });
-    a.send('command', { to: '2', cmd: { head: 'PC', x: 'refused', y: '0' } });
+    a.send('command', { to: '2', cmd: { head: 'PC', x: '12', y: '0' } });
     a.send('bye', { to: '2', session_id: 'after-off' });
     expect((await b.next(routed)).data.session_id).toBe('after-off');
     await sleep(100);
@@ -156,8 +157,8 @@ describe.skipIf(!REDIS_URL)('signaling across nodes through Redis', () => {
     expect((await a.next(ofType('leave'), 3000)).data).toBe('2');
     // node 1 notices on its next heartbeat and re-announces: the call reaches it again
     await sleep(3 * HEARTBEAT_MS);
-    a.send('command', { to: '2', cmd: { head: 'PC', x: 'back', y: '0' } });
-    expect(((await b.next(ofType('command'))).data.cmd as { x: string }).x).toBe('back');
+    a.send('command', { to: '2', cmd: { head: 'PC', x: '14', y: '0' } });
+    expect(((await b.next(ofType('command'))).data.cmd as { x: string }).x).toBe('14');
   });
 
   it('gives the peers of a killed node a leave once its heartbeat lapses', async () => {

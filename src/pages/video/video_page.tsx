@@ -10,10 +10,12 @@ import { DialogCard } from '../../widgets/dialog';
 import { TextField } from '../../widgets/text_field';
 import avatarUrl from '../../../assets/images/avatar.png';
 import devBgUrl from '../../../assets/images/dev_bg.png';
+import { CallButtons, CallVideos, InviteDialog } from './call/call_views';
 import { ADD_FIELD_MAX, NICKNAME_MAX } from './device_lists';
 import { ControlBox } from './drive/control_box';
 import { ModeToggle } from './drive/mode_toggle';
 import { SpeedSlider } from './drive/speed_slider';
+import { TrajectoryPanel } from './trajectory/trajectory_panel';
 import {
   BluetoothConnectedIcon,
   BluetoothDisabledIcon,
@@ -31,17 +33,6 @@ const BLE_BLUE = '#4894CC';
 /** A called phone's view while no chassis is connected (it went away mid-call): nothing is driven. */
 export const CHASSIS_GONE_TEXT = '底盘蓝牙未连接';
 
-/**
- * Parts that other features lay into the driving view (the call's video and buttons, the trajectory
- * panel). Each renders nothing until its feature registers it.
- */
-export const videoPageSlots: {
-  callLayers?: (state: VideoPageState) => ReactNode;
-  /** The outgoing-call dialog, over either view. */
-  callDialog?: (state: VideoPageState) => ReactNode;
-  trajectoryPanel?: (state: VideoPageState) => ReactNode;
-} = {};
-
 /** The control screen: the driving view while `_showDriveView`, the home view otherwise. */
 export function VideoPage({ state }: { state: VideoPageState }) {
   useScreenState(state);
@@ -49,7 +40,7 @@ export function VideoPage({ state }: { state: VideoPageState }) {
     <div className="screen dark-bg vp-screen" data-testid="video-page">
       {state._showDriveView ? _remoteUi(state) : _normalUi(state)}
       {_homeDialog(state)}
-      {videoPageSlots.callDialog?.(state)}
+      <InviteDialog flow={state.call} />
     </div>
   );
 }
@@ -385,11 +376,18 @@ function _buildBluetoothRow(state: VideoPageState, device: BleDevice) {
 function _remoteUi(state: VideoPageState) {
   return (
     <div className="vp-drive">
-      {state._isInCall && videoPageSlots.callLayers?.(state)}
+      {state._isInCall && (
+        <>
+          <CallVideos flow={state.call} host={state} />
+          <CallButtons flow={state.call} host={state} />
+        </>
+      )}
       {_remoteTitle(state)}
       {_remoteBottom(state)}
       {state._showTrajectoryPanel && (
-        <div className="vp-trajectory-slot">{videoPageSlots.trajectoryPanel?.(state)}</div>
+        <div className="vp-trajectory-slot">
+          <TrajectoryPanel controller={state.trajectory} transmission={state.transmission} />
+        </div>
       )}
     </div>
   );
@@ -401,7 +399,7 @@ function _remoteTitle(state: VideoPageState) {
     <div className="vp-drive-title" style={{ top: uh(10), height: uh(200), borderBottomWidth: uh(3) }}>
       {state._isController && (
         <span className="vp-drive-back">
-          <BackArrow size={100} onPress={() => state._hangUp(state._isInCall)} />
+          <BackArrow size={100} onPress={() => state._hangUp()} />
         </span>
       )}
       <h2 className="vp-drive-title-text" style={{ fontSize: uw(60) }}>
@@ -418,7 +416,7 @@ function _remoteBottom(state: VideoPageState) {
         <button
           type="button"
           className="vp-end-remote"
-          onClick={() => state._hangUp(state._isInCall)}
+          onClick={() => state._hangUp()}
           style={{ left: uw(395), bottom: uh(200), width: uw(500), height: uw(150), fontSize: uw(50) }}
         >
           终止遥控

@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiResult } from '../../api/cloud_api';
 import { appModals } from '../../app/modal_stack';
+import {
+  callOut,
+  httpError,
+  ok,
+  refused,
+  registered,
+  sentTypes,
+  videoPageRig,
+  type VideoPageRig,
+} from '../../testing/video_page_rig';
 import { Constant } from '../../common/constant';
 import { Device } from '../../models/device_model';
 import {
@@ -11,95 +21,21 @@ import {
   type BleService,
 } from '../../platform/ble/ble_central';
 import { CHASSIS_LAYOUTS } from '../../platform/ble/chassis_layouts';
-import { FakeBleCentral, type FakeDeviceOptions } from '../../platform/ble/fake_ble_central';
-import { FakeClock, flushMicrotasks } from '../../platform/clock/fake_clock';
-import { createGrantedPermissions } from '../../platform/permissions/runtime_permissions';
+import type { FakeDeviceOptions } from '../../platform/ble/fake_ble_central';
+import { flushMicrotasks } from '../../platform/clock/fake_clock';
 import { ToastUtil } from '../../utils/toast_util';
 import { chooseCharacteristic } from './bluetooth_link';
-import type { DeviceListApi } from './device_lists';
-import { VideoPageState, type CallSeam } from './video_page_state';
 import { CustomBottomSheet, CustomBottomSheetTitleModel } from './trajectory/bottom_sheet';
-
-const ok = (data: unknown = null): ApiResult => ({
-  kind: 'answer',
-  status: 200,
-  envelope: { code: 200, msg: '', data },
-});
-const refused = (code = 500): ApiResult => ({
-  kind: 'answer',
-  status: 200,
-  envelope: { code, msg: '失败', data: null },
-});
-const httpError = (status = 500): ApiResult => ({ kind: 'answer', status });
-
-class FakeApi implements DeviceListApi {
-  calls: string[] = [];
-  info: ApiResult = ok({ id: 7, username: 'alice', phone: '13800000000' });
-  add: ApiResult = ok({ device_id: '42' });
-  online: ApiResult = ok([]);
-  relation: ApiResult = ok();
-  relationName: ApiResult = ok();
-  async accountInfo() {
-    this.calls.push('accountInfo');
-    return this.info;
-  }
-  async addDevice(localDeviceId: string) {
-    this.calls.push(`addDevice:${localDeviceId}`);
-    return this.add;
-  }
-  async onlineDevices(uid: number) {
-    this.calls.push(`onlineDevices:${uid}`);
-    return this.online;
-  }
-  async addRelation(username: string, localDeviceId: string, pwd: string) {
-    this.calls.push(`addRelation:${username}|${localDeviceId}|${pwd}`);
-    return this.relation;
-  }
-  async setRelationName(username: string, localDeviceId: string, linkName: string) {
-    this.calls.push(`setRelationName:${username}|${localDeviceId}|${linkName}`);
-    return this.relationName;
-  }
-}
 
 let toasts: string[] = [];
 let unsubscribeToasts: () => void = () => undefined;
 
-function setup(devices: FakeDeviceOptions[] = []) {
-  const clock = new FakeClock();
-  const ble = new FakeBleCentral(clock);
-  for (const d of devices) ble.addDevice(d);
-  const api = new FakeApi();
-  const exits: number[] = [];
-  const settings: number[] = [];
-  const permissions = createGrantedPermissions();
-  const state = new VideoPageState({
-    api,
-    ble,
-    clock,
-    permissions,
-    openSettings: () => settings.push(1),
-    exitApp: (code) => exits.push(code),
-  });
-  return { clock, ble, api, exits, settings, permissions, state };
-}
-
-function fakeCall(): CallSeam & { log: string[] } {
-  const log: string[] = [];
-  return {
-    log,
-    _initWS: () => log.push('initWS'),
-    _invitePeer: (id) => log.push(`invite:${id}`),
-    bye: () => log.push('bye'),
-    relayMoveCommand: (h, x, y) => log.push(`relay:${h},${x},${y}`),
-    initRenderers: async () => void log.push('renderers'),
-    dispose: () => log.push('dispose'),
-  };
-}
+const setup = videoPageRig;
 
 const CHASSIS: FakeDeviceOptions = { id: 'AA:01', name: 'Cen Hova 01' };
 
 /** Scans, then connects to the named chassis. */
-async function connectChassis(s: ReturnType<typeof setup>, name = 'Cen Hova 01') {
+async function connectChassis(s: VideoPageRig, name = 'Cen Hova 01') {
   s.state._onBluetoothOpen();
   await flushMicrotasks();
   const device = s.state.link._foundDevices.find((d) => d.name === name);
@@ -125,8 +61,7 @@ describe('start-up', () => {
   it('fetches the account, registers the phone, then connects to signaling; the tick and clean-up start', async () => {
     const s = setup([CHASSIS]);
     s.ble.setConnected('AA:01');
-    const call = fakeCall();
-    s.state.call = call;
+    Constant.token = 'tok';
     s.state.initState();
     await flushMicrotasks(30);
     expect(Constant.controlScreenActive).toBe(true);
@@ -135,7 +70,8 @@ describe('start-up', () => {
     expect(Constant.currUser.username).toBe('alice');
     expect(Constant.currDevice.deviceId).toBe(42);
     expect([Constant.ownDeviceId, s.state._ownDeviceId]).toEqual(['42', '42']);
-    expect(call.log).toEqual(['renderers', 'initWS']);
+    expect(s.engine.renderers.map((r) => r.initialized)).toEqual([true, true]);
+    expect(s.sockets.attempts).toEqual(['ws://sig:4000/websocket/42?token=tok']);
     // The link left open from before is dropped; permissions are asked in order.
     expect(s.ble.isConnected('AA:01')).toBe(false);
     expect(s.permissions.asked).toEqual([
@@ -163,26 +99,24 @@ describe('start-up', () => {
   ])('%s stops the chain', async (_name, answers, calls, shown) => {
     const s = setup();
     Object.assign(s.api, answers);
-    const call = fakeCall();
-    s.state.call = call;
     s.state.initState();
     await flushMicrotasks(30);
     expect(s.api.calls).toEqual(calls);
     expect(toasts).toEqual(shown);
-    expect(call.log).not.toContain('initWS');
+    expect(s.sockets.attempts).toEqual([]);
     expect(s.state._showDriveView).toBe(false);
   });
 
   it('deactivate clears the active flag, closes the call and cancels the tick, but keeps the chassis', async () => {
     const s = setup([CHASSIS]);
-    const call = fakeCall();
-    s.state.call = call;
     s.state.initState();
+    await flushMicrotasks(30);
     await connectChassis(s);
     expect(s.ble.isConnected('AA:01')).toBe(true);
     s.state.dispose();
+    await flushMicrotasks(10);
     expect(Constant.controlScreenActive).toBe(false);
-    expect(call.log).toContain('dispose');
+    expect(s.sockets.last.closed).toBe(true);
     expect(s.state.drive._sendTimer).toBeNull();
     expect(s.ble.isConnected('AA:01')).toBe(true);
   });
@@ -217,7 +151,7 @@ describe('back press', () => {
     s.state._onBluetoothOpen();
     await flushMicrotasks();
     expect(s.ble.isScanning()).toBe(true);
-    s.state._showDriveView = false;
+    s.state._hangUp();
     await s.state._onWillPop();
     s.clock.advance(500);
     const exiting = s.state._onWillPop();
@@ -273,18 +207,14 @@ describe('back press', () => {
 
   it('in a call: a double press hangs up with bye, and a third press within a second of the first exits', async () => {
     const s = setup();
-    const call = fakeCall();
-    s.state.call = call;
-    s.state.setState(() => {
-      s.state._showDriveView = true;
-      s.state._isInCall = true;
-      s.state._isController = true;
-    });
+    await registered(s);
+    await callOut(s);
+    expect([s.state._showDriveView, s.state._isInCall, s.state._isController]).toEqual([true, true, true]);
     await s.state._onWillPop();
     expect(toasts).toEqual(['再按一次退出视频']);
     s.clock.advance(400);
     await s.state._onWillPop();
-    expect(call.log).toEqual(['bye']);
+    expect(sentTypes(s).filter((t) => t !== 'command')).toEqual(['offer', 'bye']);
     expect(s.state._showDriveView).toBe(false);
     expect(s.state._isController).toBe(false);
     expect(s.state._lastBackPressedAt).toBe(0);
@@ -538,54 +468,6 @@ describe('connect', () => {
   });
 });
 
-describe('lost link', () => {
-  it('in local driving: flags drop, the characteristic is let go, driving ends, nothing more is written', async () => {
-    const s = setup([CHASSIS]);
-    s.state.initState();
-    await connectChassis(s);
-    s.state._showTrajectoryPanel = true;
-    s.state.drive._onJoyDragUpdate(175, 175 - 300);
-    await s.clock.advanceAsync(120, 10);
-    s.ble.writes.length = 0;
-    s.ble.dropConnection('AA:01');
-    expect(toasts.at(-1)).toBe('蓝牙已断开');
-    const st = s.state;
-    expect([st._isBleConnected, st._showDriveView, st._showTrajectoryPanel]).toEqual([false, false, false]);
-    expect(st.link.bluetoothCharacteristic).toBeUndefined();
-    expect([st.drive._joyX, st.drive._joyY]).toEqual([0, 0]);
-    await s.clock.advanceAsync(500, 10);
-    expect(s.ble.writes).toEqual([]);
-    expect(await st.link.stopNow('PC,0,0;')).toBe(false);
-  });
-
-  it('a called phone keeps its call and its view; only the chassis flag drops', async () => {
-    const s = setup([CHASSIS]);
-    await connectChassis(s);
-    Object.assign(s.state, { _isInCall: true, _isController: false, _showDriveView: true });
-    s.ble.dropConnection('AA:01');
-    expect(toasts.at(-1)).toBe('蓝牙已断开');
-    expect([s.state._isBleConnected, s.state._isInCall, s.state._showDriveView]).toEqual([false, true, true]);
-  });
-
-  it.each([
-    ['"断开"', (s: ReturnType<typeof setup>) => s.state._onDisconnectBLEPressed()],
-    [
-      'a reconnect to the same chassis',
-      (s: ReturnType<typeof setup>) => s.state._onConnectBluetooth(s.state.link._foundDevices[0]),
-    ],
-    ['another chassis going away', async (s: ReturnType<typeof setup>) => s.ble.dropConnection('AA:02')],
-  ])('%s is not taken for the chassis going away', async (_name, act) => {
-    const s = setup([CHASSIS, { id: 'AA:02', name: 'Cen Hova 02' }]);
-    s.state._onBluetoothOpen();
-    await flushMicrotasks();
-    await s.state._onConnectBluetooth(s.state.link._foundDevices[1]);
-    await s.state._onConnectBluetooth(s.state.link._foundDevices[0]);
-    await act(s);
-    await flushMicrotasks();
-    expect(toasts).not.toContain('蓝牙已断开');
-  });
-});
-
 describe('view flags', () => {
   it('"点击遥控" without a chassis: notice and the Bluetooth view, no scan', () => {
     const s = setup([CHASSIS]);
@@ -599,8 +481,8 @@ describe('view flags', () => {
   it('"点击遥控" with a chassis opens local driving; "断开" drops the link', async () => {
     const s = setup([CHASSIS]);
     await connectChassis(s);
-    s.state._hangUp(false);
-    s.state._showBluetoothView = true;
+    s.state._hangUp();
+    s.state._onBluetoothOpen();
     s.state._onLocalRemoteControlPressed();
     expect([
       s.state._showDriveView,
@@ -608,7 +490,7 @@ describe('view flags', () => {
       s.state._isController,
       s.state._showBluetoothView,
     ]).toEqual([true, false, true, false]);
-    s.state._hangUp(false);
+    s.state._hangUp();
     await s.state._onDisconnectBLEPressed();
     expect(s.state._isBleConnected).toBe(false);
     expect(s.ble.isConnected('AA:01')).toBe(false);
@@ -620,23 +502,127 @@ describe('view flags', () => {
     expect(s.state._showTrajectoryPanel).toBe(true);
     s.state._trajectoryControl();
     expect(s.state._showTrajectoryPanel).toBe(false);
-    s.state._isInCall = true;
-    s.state._isController = true;
+  });
+
+  it('"运行轨迹" is refused to a caller', async () => {
+    const s = setup();
+    await registered(s);
+    await callOut(s);
     s.state._trajectoryControl();
     expect(s.state._showTrajectoryPanel).toBe(false);
     expect(toasts).toEqual(['远程控制禁止轨迹编程']);
   });
+});
 
-  it('hanging up on the called phone zeroes its vector; the caller keeps its own', () => {
-    const s = setup();
+describe('every end of local driving stops the chassis at once', () => {
+  /** Local driving in pad mode with one tap on "前进", which latches the chassis. */
+  async function padDriving() {
+    const s = setup([CHASSIS]);
     s.state.initState();
-    s.state._isInCall = true;
-    s.state._isController = false;
-    s.state._showDriveView = true;
-    s.state.drive._onRelayedCommand('PC', '30', '-5');
-    s.state._hangUp(true);
+    await connectChassis(s);
+    s.state.drive._onChangeControlMode();
+    s.state.drive._onPadTap('forward');
+    await flushMicrotasks();
+    s.ble.writes.length = 0;
+    return s;
+  }
+
+  it.each<[string, (s: VideoPageRig) => unknown]>([
+    ['the back arrow', (s) => s.state._hangUp()],
+    ['the phone back', (s) => s.state.onBackPressed()],
+    ['the page going to the background', (s) => s.lifecycle.hide()],
+    ['the page closing', (s) => s.lifecycle.close()],
+    ['the screen released', (s) => s.state.dispose()],
+  ])('%s writes CC,0,0; without waiting for a tick', async (_n, leave) => {
+    const s = await padDriving();
+    leave(s);
+    await flushMicrotasks();
+    expect(s.ble.texts()).toEqual(['CC,0,0;']);
+    await s.clock.advanceAsync(1000, 110);
+    expect(s.ble.texts()).toEqual(['CC,0,0;']);
+  });
+
+  it.each<[string, (s: VideoPageRig) => Promise<unknown>]>([
+    ['"断开"', (s) => s.state._onDisconnectBLEPressed()],
+    [
+      'the exit sequence',
+      async (s) => (await s.state._onWillPop(), s.clock.advance(500), s.state._onWillPop()),
+    ],
+  ])('%s writes the stop before it drops the link', async (_n, leave) => {
+    const s = await padDriving();
+    s.state._hangUp();
+    // A tap still latched on the home view (the pad is reachable by keyboard while the view closes).
+    s.state.drive._onPadTap('forward');
+    await flushMicrotasks();
+    s.ble.writes.length = 0;
+    const left = leave(s);
+    await s.clock.advanceAsync(300, 50);
+    await left;
+    // The fake refuses writes to a disconnected chassis: the stop made it, so it went first.
+    expect(s.ble.texts()).toEqual(['CC,0,0;']);
+    expect([s.ble.isConnected('AA:01'), s.state._isBleConnected]).toEqual([false, false]);
+  });
+
+  it('a joystick held off centre stops at once and the tick adds only the rest of its three stops', async () => {
+    const s = setup([CHASSIS]);
+    s.state.initState();
+    await connectChassis(s);
+    s.state.drive._onJoyDragUpdate(175, 175 - 300);
+    await s.clock.advanceAsync(220, 110);
+    s.state._hangUp();
+    await flushMicrotasks();
+    expect(s.ble.texts().slice(-1)).toEqual(['PC,0,0;']);
+    await s.clock.advanceAsync(1000, 110);
+    expect(s.ble.texts()).toEqual(['PC,100,0;', 'PC,100,0;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+  });
+
+  it('the chassis dropping the link leaves local driving with "蓝牙已断开"', async () => {
+    const s = setup([CHASSIS]);
+    s.state.initState();
+    await connectChassis(s);
+    s.state._trajectoryControl();
+    s.ble.dropConnection('AA:01');
+    expect([s.state._isBleConnected, s.state._showDriveView, s.state._showTrajectoryPanel]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(toasts.at(-1)).toBe('蓝牙已断开');
+    // The characteristic is let go and the vector is zero: nothing more reaches any chassis.
+    expect(s.state.link.bluetoothCharacteristic).toBeUndefined();
     expect([s.state.drive._joyX, s.state.drive._joyY]).toEqual([0, 0]);
-    expect(s.state._showDriveView).toBe(false);
+    s.ble.writes.length = 0;
+    await s.clock.advanceAsync(500, 10);
+    expect(s.ble.writes).toEqual([]);
+    expect(await s.state.link.stopNow('PC,0,0;')).toBe(false);
+  });
+
+  it.each([
+    ['"断开"', (s: VideoPageRig) => s.state._onDisconnectBLEPressed()],
+    [
+      'a reconnect to the same chassis',
+      (s: VideoPageRig) => s.state._onConnectBluetooth(s.state.link._foundDevices[0]),
+    ],
+    ['another chassis going away', async (s: VideoPageRig) => s.ble.dropConnection('AA:02')],
+  ])('%s is not taken for the chassis going away', async (_name, act) => {
+    const s = setup([CHASSIS, { id: 'AA:02', name: 'Cen Hova 02' }]);
+    s.state._onBluetoothOpen();
+    await flushMicrotasks();
+    await s.state._onConnectBluetooth(s.state.link._foundDevices[1]);
+    await s.state._onConnectBluetooth(s.state.link._foundDevices[0]);
+    await act(s);
+    await flushMicrotasks();
+    expect(toasts).not.toContain('蓝牙已断开');
+  });
+
+  it('a pad command still asking for the connection when the stop comes is not written after it', async () => {
+    const s = setup([CHASSIS]);
+    await connectChassis(s);
+    s.ble.writes.length = 0;
+    s.state.drive._onPadTap('forward');
+    void s.state.link.stopNow('CC,0,0;');
+    await flushMicrotasks();
+    expect(s.ble.texts()).toEqual(['CC,0,0;']);
   });
 });
 
@@ -668,34 +654,6 @@ describe('driving writes', () => {
     d._onPadStop();
     await flushMicrotasks();
     expect(s.ble.writes).toEqual([]);
-  });
-});
-
-describe('stop at once', () => {
-  it('a stop goes out when asked, not on the next tick, and the next tick cannot take its place', async () => {
-    const s = setup([CHASSIS]);
-    s.state.initState();
-    await connectChassis(s);
-    const d = s.state.drive;
-    d._onJoyDragUpdate(175, 175 - 300);
-    await s.clock.advanceAsync(150, 10);
-    const stopAt = s.clock.now();
-    d._zeroVector();
-    expect(await s.state.link.stopNow('PC,0,0;')).toBe(true);
-    await s.clock.advanceAsync(400, 10);
-    const afterMoving = s.ble.writes.slice(s.ble.texts().lastIndexOf('PC,100,0;') + 1);
-    expect(afterMoving[0]).toMatchObject({ text: 'PC,0,0;', at: stopAt, withResponse: false });
-    expect(afterMoving.every((w) => w.text === 'PC,0,0;')).toBe(true);
-  });
-
-  it('a pad command still asking for the connection when the stop comes is not written after it', async () => {
-    const s = setup([CHASSIS]);
-    await connectChassis(s);
-    s.ble.writes.length = 0;
-    s.state.drive._onPadTap('forward');
-    void s.state.link.stopNow('CC,0,0;');
-    await flushMicrotasks();
-    expect(s.ble.texts()).toEqual(['CC,0,0;']);
   });
 });
 
@@ -790,16 +748,17 @@ describe('device lists', () => {
     expect(s.state.lists._nickNameController).toBe('一二三四五六');
   });
 
-  it('"遥控" sets the controller role and invites the peer only when the owner allows control', () => {
+  it('"遥控" sets the controller role and invites the peer only when the owner allows control', async () => {
     const s = setup();
-    const call = fakeCall();
-    s.state.call = call;
+    await registered(s);
     s.state._onRemoteControlPressed(new Device(9, 'carol', 'c', '', true, false));
+    await flushMicrotasks(30);
     expect(s.state._isController).toBe(false);
-    expect(call.log).toEqual([]);
+    expect(sentTypes(s)).toEqual([]);
     s.state._onRemoteControlPressed(new Device(3, 'bob', 'b', '', true, true));
+    await flushMicrotasks(30);
     expect(s.state._isController).toBe(true);
-    expect(call.log).toEqual(['invite:3']);
+    expect(s.sockets.last.sentJson.map((m) => (m as { data: { to: string } }).data.to)).toEqual(['3']);
   });
 
   it('the settings button opens the settings screen', () => {

@@ -5,9 +5,14 @@ import type { BleCentral, BleDevice } from '../../platform/ble/ble_central';
 import type { Clock } from '../../platform/clock/clock';
 import { PERMISSION_KINDS, type RuntimePermissions } from '../../platform/permissions/runtime_permissions';
 import { ToastUtil } from '../../utils/toast_util';
-import { BluetoothLink, DRIVE_WRITE_TAG } from './bluetooth_link';
-import { DeviceLists, type DeviceListApi } from './device_lists';
-import { DriveControls, type DriveHost } from './drive/drive_controls';
+import type { PageLifecycle } from '../../platform/lifecycle/page_lifecycle';
+import type { BluetoothLink } from './bluetooth_link';
+import type { CallFlow } from './call/call_flow';
+import type { DeviceLists } from './device_lists';
+import type { DriveControls } from './drive/drive_controls';
+import { INITIAL_FLAGS, next, type ScreenEffect, type ScreenEvent, type ScreenFlags } from './screen_mode';
+import type { TrajectoryController } from './trajectory/trajectory_controller';
+import type { TrajectoryTransmission } from './trajectory/trajectory_transmission';
 
 /** Two back presses at most this far apart count as a double press (inclusive). */
 export const BACK_WINDOW_MS = 1000;
@@ -15,96 +20,136 @@ export const BACK_WINDOW_MS = 1000;
 export const EXIT_SCAN_SETTLE_MS = 200;
 
 export type VideoPageDeps = {
-  api: DeviceListApi;
   ble: BleCentral;
   clock: Clock;
   permissions: RuntimePermissions;
+  lifecycle: PageLifecycle;
   /** Pushes the settings screen over this one. */
   openSettings(): void;
   /** Ends the app with the exit code. */
   exitApp(code: number): void;
 };
 
-/**
- * What the call flow plugs into the screen: the signaling client, the current session and its
- * renderers. Until it is plugged in, the screen drives only its own chassis.
- */
-export interface CallSeam {
-  /** Connects to the signaling server under this phone's device id. */
-  _initWS(): void;
-  /** Places a call to the peer (nothing without a signaling client, or to this phone itself). */
-  _invitePeer(peerId: string): void;
-  /** Sends "bye" for the current session, when there is one. */
-  bye(): void;
-  /** The caller's joystick relay. */
-  relayMoveCommand(head: string, x: string, y: string): void;
-  initRenderers(): Promise<void>;
-  /** Closes the signaling client and disposes the renderers. */
-  dispose(): void;
-}
-
-/** What the trajectory panel plugs in: emptying the program (and its kind back to 1) on hang-up. */
-export interface TrajectorySeam {
-  _deleteAllTrajectory(): void;
-  dispose?(): void;
-}
+/** The controllers the screen is made of, built together by the route (`video_route.ts`). */
+export type VideoPageParts = {
+  lists: DeviceLists;
+  link: BluetoothLink;
+  drive: DriveControls;
+  call: CallFlow;
+  trajectory: TrajectoryController;
+  transmission: TrajectoryTransmission;
+};
 
 /**
- * The control screen: the view flags and the back press live here; the device lists, the Bluetooth
- * link and the driving controls are controllers of their own.
+ * The control screen: the view flags (owned by the mode table) and the back press live here; the
+ * device lists, the Bluetooth link, the driving controls, the call and the trajectory program are
+ * controllers of their own.
  */
 export class VideoPageState extends ScreenState {
-  _showDriveView = false;
-  _showBluetoothView = false;
-  _isBleConnected = false;
-  _isInCall = false;
-  _isController = false;
+  private mode: ScreenFlags = INITIAL_FLAGS;
   _lastBackPressedAt: number | null = null;
-
   _ownDeviceId = Constant.ownDeviceId;
-  _isMicMuted = false;
-  _showTrajectoryPanel = false;
 
   readonly lists: DeviceLists;
   readonly link: BluetoothLink;
   readonly drive: DriveControls;
-  call: CallSeam | null = null;
-  trajectory: TrajectorySeam | null = null;
+  readonly call: CallFlow;
+  readonly trajectory: TrajectoryController;
+  readonly transmission: TrajectoryTransmission;
 
-  constructor(private readonly deps: VideoPageDeps) {
+  private readonly unlisten: (() => void)[] = [];
+
+  constructor(
+    private readonly deps: VideoPageDeps,
+    parts: VideoPageParts,
+  ) {
     super();
-    this.lists = new DeviceLists(deps.api, {
-      setState: (change) => this.setState(change),
-      onDeviceRegistered: (id) => {
-        this._ownDeviceId = id;
-        this.call?._initWS();
-      },
-      invitePeer: (peerId) => this.call?._invitePeer(peerId),
-      setController: (value) => this.setState(() => (this._isController = value)),
-    });
-    this.link = new BluetoothLink(deps.ble, deps.clock, {
-      isShown: () => !this.disposed,
-      setState: (change) => this.setState(change),
-      onChassisReady: () =>
-        this.setState(() => {
-          this._isBleConnected = true;
-          this._showDriveView = true;
-          this._isInCall = false;
-          this._isController = true;
-          this._showBluetoothView = false;
-        }),
-      onChassisDropped: () => this.onChassisDropped(),
-    });
-    this.drive = new DriveControls(this.driveHost(), deps.clock);
+    this.lists = parts.lists;
+    this.link = parts.link;
+    this.drive = parts.drive;
+    this.call = parts.call;
+    this.trajectory = parts.trajectory;
+    this.transmission = parts.transmission;
+  }
+
+  get flags(): ScreenFlags {
+    return this.mode;
+  }
+  get _showDriveView(): boolean {
+    return this.mode._showDriveView;
+  }
+  get _showBluetoothView(): boolean {
+    return this.mode._showBluetoothView;
+  }
+  get _isBleConnected(): boolean {
+    return this.mode._isBleConnected;
+  }
+  get _isInCall(): boolean {
+    return this.mode._isInCall;
+  }
+  get _isController(): boolean {
+    return this.mode._isController;
+  }
+  get _isMicMuted(): boolean {
+    return this.mode._isMicMuted;
+  }
+  get _showTrajectoryPanel(): boolean {
+    return this.mode._showTrajectoryPanel;
+  }
+  get _waitingAccept(): boolean {
+    return this.call._waitingAccept;
+  }
+  /** False once the screen has left the view tree. */
+  get alive(): boolean {
+    return !this.disposed;
+  }
+
+  /**
+   * Applies an event to the view flags, rebuilds, and runs what the table asks for. Resolves once a
+   * stop it wrote has gone out, for the callers that must not drop the link before that.
+   */
+  dispatch(event: ScreenEvent): Promise<void> {
+    const step = next(this.mode, event);
+    if (step.flags !== this.mode) this.setState(() => (this.mode = step.flags));
+    const pending: Promise<void>[] = [];
+    for (const effect of step.effects) {
+      const done = this.runEffect(effect);
+      if (done) pending.push(done);
+    }
+    return Promise.all(pending).then(() => undefined);
+  }
+
+  private runEffect(effect: ScreenEffect): Promise<void> | void {
+    switch (effect) {
+      case 'zero-vector':
+        return this.drive._zeroVector();
+      case 'stop-chassis':
+        return this.drive.stopChassis();
+      case 'reset-program':
+        return this.trajectory.resetAfterHangUp();
+      case 'send-bye':
+        return this.call.bye();
+      case 'answer-call':
+        return this.call.answerCall();
+      case 'close-invite-dialog':
+        return this.call.closeInviteDialog();
+      case 'toast-link-lost':
+        return ToastUtil.normal('蓝牙已断开');
+    }
   }
 
   override initState(): void {
-    void this.call?.initRenderers().catch(() => undefined);
+    void this.call.initRenderers().catch(() => undefined);
     this.lists._localDeviceId = Constant.currDevice.localDeviceId;
     Constant.controlScreenActive = true;
     void this.lists._getUserInfo().catch(() => undefined);
     this.drive._initJoy();
     this._initData();
+    const { lifecycle } = this.deps;
+    this.unlisten.push(
+      lifecycle.onHidden(() => void this.dispatch({ type: 'page-hidden' })),
+      lifecycle.onClosed(() => void this.dispatch({ type: 'page-closed' })),
+    );
   }
 
   _initData(): void {
@@ -149,7 +194,7 @@ export class VideoPageState extends ScreenState {
     const now = this.deps.clock.now();
     if (this._showDriveView && this._isInCall) {
       if (this.withinWindow(now)) {
-        this._hangUp(true);
+        this._hangUp();
       } else {
         this._lastBackPressedAt = now;
         ToastUtil.normal('再按一次退出视频');
@@ -157,7 +202,7 @@ export class VideoPageState extends ScreenState {
       return;
     }
     if (this._showDriveView) {
-      this._hangUp(false);
+      this._hangUp();
       return;
     }
     if (!this.withinWindow(now)) {
@@ -170,28 +215,25 @@ export class VideoPageState extends ScreenState {
 
   private async exitSequence(): Promise<void> {
     const { ble, clock } = this.deps;
+    // The stop goes out first; the links are dropped only once it has been written.
+    const stopped = this.dispatch({ type: 'exit-confirmed' });
     if (ble.isScanning()) {
       await ble.stopScan().catch(() => undefined);
       await new Promise<void>((resolve) => clock.setTimeout(resolve, EXIT_SCAN_SETTLE_MS));
     }
     this._lastBackPressedAt = clock.now();
+    await stopped;
     await this.link.disconnectAll();
-    this.setState(() => (this._isBleConnected = false));
+    void this.dispatch({ type: 'chassis-disconnected' });
     this.deps.exitApp(0);
   }
 
-  /** Leaves the driving view; `sendBye` tells the peer of a connected call. */
-  _hangUp(sendBye: boolean): void {
-    if (sendBye) this.call?.bye();
-    const callee = this._isInCall && !this._isController;
-    this.setState(() => {
-      this._showDriveView = false;
-      this._isMicMuted = false;
-      // The program empties and its menu returns to the straight move.
-      this.trajectory?._deleteAllTrajectory();
-      if (sendBye) this._isController = false;
-    });
-    if (callee) this.drive._zeroVector();
+  /**
+   * Leaves the driving view (back arrow, "终止遥控", the back press); a connected call's peer is told.
+   * The chassis stops and the program empties whatever the role.
+   */
+  _hangUp(): void {
+    void this.dispatch({ type: 'hung-up' });
   }
 
   /** Leaves the tree: the BLE link outlives the screen; the next start drops it. */
@@ -201,29 +243,17 @@ export class VideoPageState extends ScreenState {
   }
 
   deactivate(): void {
+    if (this.disposed) return;
+    // Whatever was driving stops before the tick that would have written the stop is cancelled.
+    void this.dispatch({ type: 'screen-released' });
+    for (const u of this.unlisten.splice(0)) u();
     Constant.controlScreenActive = false;
-    this.call?.dispose();
+    void this.call.dispose();
     this.drive.dispose();
     this.link.dispose();
     this.lists.dispose();
-    this.trajectory?.dispose?.();
-  }
-
-  /**
-   * The chassis went away by itself. Local driving ends (its stale vector must not reach the next
-   * chassis); a called phone keeps the call and its view says the chassis is gone.
-   */
-  private onChassisDropped(): void {
-    const inCall = this._isInCall;
-    this.setState(() => {
-      this._isBleConnected = false;
-      if (!inCall) {
-        this._showDriveView = false;
-        this._showTrajectoryPanel = false;
-      }
-    });
-    if (!inCall) this.drive._zeroVector();
-    ToastUtil.normal('蓝牙已断开');
+    this.transmission.dispose();
+    this.trajectory.dispose();
   }
 
   // --- home view actions ---
@@ -233,31 +263,24 @@ export class VideoPageState extends ScreenState {
   }
 
   _onBluetoothOpen(): void {
-    this.setState(() => (this._showBluetoothView = true));
+    void this.dispatch({ type: 'bluetooth-view-opened' });
     void this.link._updateList();
   }
 
   _onBluetoothClose(): void {
-    this.link._onBluetoothBack(() => (this._showBluetoothView = false));
+    this.link._onBluetoothBack(() => void this.dispatch({ type: 'bluetooth-view-closed' }));
   }
 
   _onLocalRemoteControlPressed(): void {
-    if (this._isBleConnected) {
-      this.setState(() => {
-        this._showDriveView = true;
-        this._isInCall = false;
-        this._isController = true;
-        this._showBluetoothView = false;
-      });
-      return;
-    }
-    ToastUtil.normal('请先连接蓝牙!');
-    this.setState(() => (this._showBluetoothView = true));
+    if (!this._isBleConnected) ToastUtil.normal('请先连接蓝牙!');
+    void this.dispatch({ type: 'local-drive-opened' });
   }
 
   async _onDisconnectBLEPressed(): Promise<void> {
+    // The stop must be written while the link is still there.
+    await this.dispatch({ type: 'disconnect-pressed' });
     await this.link.disconnectAll();
-    this.setState(() => (this._isBleConnected = false));
+    void this.dispatch({ type: 'chassis-disconnected' });
   }
 
   _onRefreshPressed(): Promise<void> {
@@ -295,21 +318,6 @@ export class VideoPageState extends ScreenState {
       ToastUtil.normal('远程控制禁止轨迹编程');
       return;
     }
-    this.setState(() => (this._showTrajectoryPanel = !this._showTrajectoryPanel));
-  }
-
-  /**
-   * The driving controls' view of the screen. Their views subscribe to the controls themselves, so a
-   * drag does not rebuild the whole screen.
-   */
-  private driveHost(): DriveHost {
-    return {
-      isBleConnected: () => this._isBleConnected,
-      isInCall: () => this._isInCall,
-      isController: () => this._isController,
-      writeToCharacteristic: (text) => void this.link.send(text, { coalesce: DRIVE_WRITE_TAG }),
-      bluetoothSendCommand: (text) => void this.link._bluetoothSendCommand(text),
-      relayMoveCommand: (head, x, y) => this.call?.relayMoveCommand(head, x, y),
-    };
+    void this.dispatch({ type: 'panel-toggled' });
   }
 }

@@ -1,26 +1,128 @@
 import type { AppServices } from '../../app/services';
 import type { BleCentral } from '../../platform/ble/ble_central';
+import type { Clock } from '../../platform/clock/clock';
+import { createWebPageLifecycle, type PageLifecycle } from '../../platform/lifecycle/page_lifecycle';
 import {
   createWebPermissions,
   type RuntimePermissions,
 } from '../../platform/permissions/runtime_permissions';
-import { mountCall } from './call/call_mount';
+import type { SocketFactory } from '../../platform/socket/socket';
+import type { WebRtcEngine } from '../../platform/webrtc/webrtc';
+import { BluetoothLink, DRIVE_WRITE_TAG } from './bluetooth_link';
+import { CallFlow, type CallSettings } from './call/call_flow';
+import { DeviceLists, type DeviceListApi } from './device_lists';
+import { DriveControls } from './drive/drive_controls';
+import { TrajectoryController } from './trajectory/trajectory_controller';
+import type { TrajectoryHost } from './trajectory/trajectory_host';
+import { TrajectoryTransmission } from './trajectory/trajectory_transmission';
 import { VideoPageState } from './video_page_state';
 
+/** Everything the control screen is built from. */
+export type VideoPageAssembly = {
+  api: DeviceListApi;
+  ble: BleCentral;
+  clock: Clock;
+  engine: WebRtcEngine;
+  sockets: SocketFactory;
+  call: CallSettings;
+  /** True when the app is served over https: the signaling socket then uses wss. */
+  pageSecure: boolean;
+  permissions: RuntimePermissions;
+  lifecycle: PageLifecycle;
+  /** True while the control screen is the one on top. */
+  isOnTop(state: VideoPageState): boolean;
+  openSettings(): void;
+  exitApp(code: number): void;
+};
+
+/**
+ * Builds the control screen: every controller, each with its view of the screen, handed to the
+ * screen's state at construction. The controllers reach the screen only through these hosts, which
+ * report events to its mode table and never set its flags.
+ */
+export function assembleVideoPage(a: VideoPageAssembly): VideoPageState {
+  // The hosts below close over `state` and run only once it is built at the end.
+  // eslint-disable-next-line prefer-const -- assigned after the hosts that refer to it
+  let state!: VideoPageState;
+  const rebuild = (change?: () => void) => state.setState(change);
+
+  const lists = new DeviceLists(a.api, {
+    setState: rebuild,
+    onDeviceRegistered: (id) => {
+      state._ownDeviceId = id;
+      call._initWS();
+    },
+    invitePeer: (peerId) => void call._invitePeer(peerId),
+    setController: () => void state.dispatch({ type: 'call-placed' }),
+  });
+  const link = new BluetoothLink(a.ble, a.clock, {
+    isShown: () => state.alive,
+    setState: rebuild,
+    onChassisReady: () => void state.dispatch({ type: 'chassis-connected' }),
+    onChassisDropped: () => void state.dispatch({ type: 'chassis-dropped' }),
+  });
+  const drive = new DriveControls(
+    {
+      isBleConnected: () => state._isBleConnected,
+      isInCall: () => state._isInCall,
+      isController: () => state._isController,
+      writeToCharacteristic: (text) => void link.send(text, { coalesce: DRIVE_WRITE_TAG }),
+      stopNow: (text) => link.stopNow(text).then(() => undefined),
+      bluetoothSendCommand: (text) => void link._bluetoothSendCommand(text),
+      relayMoveCommand: (head, x, y) => call.relayMoveCommand(head, x, y),
+    },
+    a.clock,
+  );
+  const call = new CallFlow(
+    {
+      clock: a.clock,
+      flags: () => state.flags,
+      dispatch: (event) => void state.dispatch(event),
+      setState: rebuild,
+      ownDeviceId: () => state._ownDeviceId,
+      screenShown: () => a.isOnTop(state),
+      applyRelayedDrive: (cmd) => drive._onRelayedCommand(cmd),
+    },
+    { engine: a.engine, sockets: a.sockets, config: a.call, pageSecure: a.pageSecure },
+  );
+  const trajectoryHost: TrajectoryHost = {
+    link,
+    clock: a.clock,
+    proRobot: () => link._proRobot,
+    toggleTrajectoryPanel: () => void state.dispatch({ type: 'panel-toggled' }),
+    setState: () => rebuild(),
+  };
+  const trajectory = new TrajectoryController(trajectoryHost);
+  const transmission = new TrajectoryTransmission(trajectoryHost, trajectory);
+
+  state = new VideoPageState(
+    {
+      ble: a.ble,
+      clock: a.clock,
+      permissions: a.permissions,
+      lifecycle: a.lifecycle,
+      openSettings: a.openSettings,
+      exitApp: a.exitApp,
+    },
+    { lists, link, drive, call, trajectory, transmission },
+  );
+  return state;
+}
+
 /** The control screen's state, wired to the app's services. */
-export function createVideoPageState(
-  services: AppServices,
-  ble: BleCentral,
-  permissions: RuntimePermissions = createWebPermissions(),
-): VideoPageState {
-  const state = new VideoPageState({
+export function createVideoPageState(services: AppServices): VideoPageState {
+  return assembleVideoPage({
     api: services.api,
-    ble,
+    ble: services.ble,
     clock: services.clock,
-    permissions,
+    engine: services.webrtc,
+    sockets: services.sockets,
+    call: services.config,
+    pageSecure: location.protocol === 'https:',
+    permissions: createWebPermissions(),
+    lifecycle: createWebPageLifecycle(),
+    isOnTop: (state) => services.nav.top?.state === state,
     openSettings: () => services.nav.push('settings'),
     exitApp: (code) => services.nav.exit(code),
   });
-  mountCall(state, services);
-  return state;
 }

@@ -1,315 +1,309 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Constant } from '../../../common/constant';
-import { Device } from '../../../models/device_model';
-import { FakeClock, flushMicrotasks } from '../../../platform/clock/fake_clock';
-import { FakeSocketFactory, type FakeSocketConnection } from '../../../platform/socket/fake_socket';
-import { FakeWebRtcEngine } from '../../../platform/webrtc/fake_webrtc';
-import { CallFlow, parseDecimal, WATCHDOG_MS, type CallHost } from './call_flow';
+import { flushMicrotasks } from '../../../platform/clock/fake_clock';
+import {
+  callOut,
+  frames,
+  registered,
+  ring,
+  sentTypes,
+  videoPageRig,
+  type VideoPageRig,
+} from '../../../testing/video_page_rig';
+import { WATCHDOG_MS } from './call_flow';
 
-/** The screen side, doing what the control screen does on these calls. */
-class Host implements CallHost {
-  flow: CallFlow | null = null;
-  readonly clock = new FakeClock();
-  _showDriveView = false;
-  _isInCall = false;
-  _isController = false;
-  _isMicMuted = false;
-  _controlHead = '';
-  _joyX = 0;
-  _joyY = 0;
-  _ownDeviceId = '';
-  rebuilds = 0;
-  driveViewLeft = 0;
-  setState(change?: () => void): void {
-    change?.();
-    this.rebuilds++;
-  }
-  _setJoystick(head: string, x: number, y: number): void {
-    Object.assign(this, { _controlHead: head, _joyX: x, _joyY: y });
-  }
-  _zeroJoystick(): void {
-    Object.assign(this, { _joyX: 0, _joyY: 0 });
-  }
-  _hangUp(sendBye: boolean): void {
-    if (sendBye) this.flow?.bye();
-    const callee = this._isInCall && !this._isController;
-    this.setState(() => {
-      this._showDriveView = false;
-      this._isMicMuted = false;
-      this.driveViewLeft++;
-      if (sendBye) this._isController = false;
-    });
-    if (callee) this._zeroJoystick();
-  }
-  get flags() {
-    return { drive: this._showDriveView, inCall: this._isInCall, controller: this._isController };
-  }
+// The call flow inside the real control screen: its flags come from the screen's mode table.
+
+const CHASSIS = { id: 'AA:01', name: 'Cen Hova 01' };
+
+const roles = (r: VideoPageRig) => ({
+  drive: r.state._showDriveView,
+  inCall: r.state._isInCall,
+  controller: r.state._isController,
+});
+const vector = (r: VideoPageRig) => [r.state.drive._joyX, r.state.drive._joyY];
+/** Non-relay frames this phone sent. */
+const signalled = (r: VideoPageRig) => sentTypes(r).filter((t) => t !== 'command');
+
+/** A registered phone with its chassis connected and the home view shown again. */
+async function withChassis(): Promise<VideoPageRig> {
+  const r = videoPageRig([CHASSIS]);
+  await registered(r);
+  r.state._onBluetoothOpen();
+  await flushMicrotasks();
+  await r.state._onConnectBluetooth(r.state.link._foundDevices[0]);
+  await flushMicrotasks();
+  r.state._hangUp();
+  r.ble.writes.length = 0;
+  return r;
 }
 
-const frame = (type: string, data: unknown) => JSON.stringify({ type, data });
-
-async function phone(id: number, canControl = true) {
+beforeEach(() => {
   Constant.resetForTests();
-  Constant.currDevice = new Device(id, 'me', 'dev', '', true, canControl);
-  Constant.ownDeviceId = String(id);
+  Constant.currDevice.localDeviceId = 'phone-b';
   Constant.token = 'tok';
-  Constant.controlScreenActive = true;
-  const host = new Host();
-  host._ownDeviceId = String(id);
-  const sockets = new FakeSocketFactory();
-  const engine = new FakeWebRtcEngine();
-  const flow = new CallFlow(host, {
-    engine,
-    sockets,
-    pageSecure: false,
-    config: { signalingUrl: 'ws://sig:4000', stunHost: 'sig', iceUsername: 'kesta', iceCredential: '000000' },
-  });
-  host.flow = flow;
-  flow._initWS();
-  await flushMicrotasks();
-  const ws = (): FakeSocketConnection => sockets.last;
-  const sentTypes = () => ws().sentJson.map((m) => (m as { type: string }).type);
-  return { host, flow, sockets, engine, ws, sentTypes };
-}
-
-/** Phone 12 with a call from 34 arriving. */
-async function ringing(canControl = true, busy = false) {
-  const p = await phone(12, canControl);
-  if (busy) Object.assign(p.host, { _showDriveView: true, _isController: true });
-  p.ws().receive(
-    frame('offer', {
-      from: '34',
-      description: { sdp: 'o', type: 'offer' },
-      media: 'video',
-      session_id: '34-12',
-    }),
-  );
-  await flushMicrotasks();
-  return p;
-}
-
-const command = (x: unknown, y: unknown, from = '34') =>
-  frame('command', { from, cmd: { head: 'PC', x, y } });
-
-beforeEach(() => Constant.resetForTests());
+});
 
 describe('connecting', () => {
-  it('connects once under the device id with the access token', async () => {
-    const p = await phone(1024);
-    p.flow._initWS();
-    expect(p.sockets.attempts).toEqual(['ws://sig:4000/websocket/1024?token=tok']);
-  });
-
   it('calling before the client exists, or calling oneself, does nothing', async () => {
-    Constant.resetForTests();
-    const host = new Host();
-    const engine = new FakeWebRtcEngine();
-    const sockets = new FakeSocketFactory();
-    const flow = new CallFlow(host, {
-      engine,
-      sockets,
-      pageSecure: false,
-      config: { signalingUrl: 'ws://s:4000', stunHost: '', iceUsername: '', iceCredential: '' },
-    });
-    await flow._invitePeer('34');
-    expect(sockets.attempts).toEqual([]);
-    const p = await phone(12);
-    await p.flow._invitePeer('12');
-    expect([p.engine.connections.length, p.host.rebuilds]).toEqual([0, 0]);
+    const r = videoPageRig();
+    await r.state.call._invitePeer('34');
+    expect(r.sockets.attempts).toEqual([]);
+    await registered(r);
+    await r.state.call._invitePeer('42');
+    expect([r.engine.connections.length, sentTypes(r)]).toEqual([0, []]);
   });
 });
 
 describe('caller', () => {
   it('"遥控" → dialog → answer closes it and opens the driving view; the tick relays', async () => {
-    const p = await phone(12);
-    p.host._isController = true;
-    await p.flow._invitePeer('34');
-    await flushMicrotasks();
-    expect(p.flow._session?.sessionId).toBe('12-34');
-    expect(p.flow._waitingAccept).toBe(true);
-    expect(p.host.flags).toEqual({ drive: false, inCall: false, controller: true });
-    p.ws().receive(frame('answer', { description: { sdp: 'a', type: 'answer' }, session_id: '12-34' }));
-    expect(p.flow._waitingAccept).toBe(false);
-    expect(p.host.flags).toEqual({ drive: true, inCall: true, controller: true });
-    p.flow.relayMoveCommand('PC', '0', '0');
-    expect(p.ws().sentJson.at(-1)).toEqual({
+    const r = videoPageRig();
+    await registered(r);
+    await callOut(r, false);
+    expect(r.state.call._session?.sessionId).toBe('42-34');
+    expect(r.state._waitingAccept).toBe(true);
+    expect(roles(r)).toEqual({ drive: false, inCall: false, controller: true });
+    r.sockets.last.receive(frames.answer('42-34'));
+    expect(r.state._waitingAccept).toBe(false);
+    expect(roles(r)).toEqual({ drive: true, inCall: true, controller: true });
+    r.clock.advance(110);
+    expect(r.sockets.last.sentJson.at(-1)).toEqual({
       type: 'command',
-      data: { from: '12', to: '34', cmd: { head: 'PC', x: '0', y: '0' } },
+      data: { from: '42', to: '34', cmd: { head: 'PC', x: '0', y: '0' } },
     });
   });
 
   it('"取消" sends bye and an answer crossing it opens nothing', async () => {
-    const p = await phone(12);
-    p.host._isController = true;
-    await p.flow._invitePeer('34');
-    await flushMicrotasks();
-    p.flow._onInviteCancelPressed();
-    expect(p.sentTypes()).toEqual(['offer', 'bye']);
-    expect(p.flow._waitingAccept).toBe(false);
-    expect(p.host.flags).toEqual({ drive: false, inCall: false, controller: false });
-    p.ws().receive(frame('answer', { description: { sdp: 'a', type: 'answer' }, session_id: '12-34' }));
-    expect(p.host.flags).toEqual({ drive: false, inCall: false, controller: false });
+    const r = videoPageRig();
+    await registered(r);
+    await callOut(r, false);
+    r.state.call._onInviteCancelPressed();
+    expect(signalled(r)).toEqual(['offer', 'bye']);
+    expect(r.state._waitingAccept).toBe(false);
+    expect(roles(r)).toEqual({ drive: false, inCall: false, controller: false });
+    r.sockets.last.receive(frames.answer('42-34'));
+    expect(roles(r)).toEqual({ drive: false, inCall: false, controller: false });
+    expect(signalled(r)).toEqual(['offer', 'bye']);
   });
 
   it('a dialog dismissed beside it leaves the call going: the answer still opens the view', async () => {
-    const p = await phone(12);
-    p.host._isController = true;
-    await p.flow._invitePeer('34');
-    await flushMicrotasks();
-    expect(p.flow._waitingAccept).toBe(true);
-    p.flow._onInviteDismissed();
-    expect(p.flow._waitingAccept).toBe(false);
-    expect(p.sentTypes()).toEqual(['offer']);
-    p.ws().receive(frame('answer', { description: { sdp: 'a', type: 'answer' }, session_id: '12-34' }));
-    expect(p.host.flags).toEqual({ drive: true, inCall: true, controller: true });
+    const r = videoPageRig();
+    await registered(r);
+    await callOut(r, false);
+    r.state.call._onInviteDismissed();
+    expect(r.state._waitingAccept).toBe(false);
+    expect(signalled(r)).toEqual(['offer']);
+    r.sockets.last.receive(frames.answer('42-34'));
+    expect(roles(r)).toEqual({ drive: true, inCall: true, controller: true });
+  });
+
+  it('an answer for a call no longer current closes the dialog and tells that callee bye', async () => {
+    const r = videoPageRig();
+    await registered(r);
+    await callOut(r, false);
+    // A stray offer from 56 takes `_session` while this phone still waits for 34.
+    r.state.call._session = null;
+    r.sockets.last.receive(frames.answer('42-34'));
+    expect(r.state._waitingAccept).toBe(false);
+    expect(roles(r)).toEqual({ drive: false, inCall: false, controller: true });
+    expect(r.sockets.last.sentJson.at(-1)).toEqual({
+      type: 'bye',
+      data: { session_id: '42-34', from: '42', to: '34' },
+    });
   });
 
   it('the callee leaving closes the dialog and resets the call', async () => {
-    const p = await phone(12);
-    p.host._isController = true;
-    await p.flow._invitePeer('34');
-    await flushMicrotasks();
-    p.ws().receive(frame('leave', '34'));
-    expect(p.flow._waitingAccept).toBe(false);
-    expect(p.flow._session).toBeNull();
-    expect(p.host.flags).toEqual({ drive: false, inCall: false, controller: false });
+    const r = videoPageRig();
+    await registered(r);
+    await callOut(r, false);
+    r.sockets.last.receive(frames.leave('34'));
+    expect(r.state._waitingAccept).toBe(false);
+    expect(r.state.call._session).toBeNull();
+    expect(roles(r)).toEqual({ drive: false, inCall: false, controller: false });
   });
 
-  it('the back arrow in a call sends bye and leaves the view, keeping _isInCall until the end arrives', async () => {
-    const p = await phone(12);
-    p.host._isController = true;
-    await p.flow._invitePeer('34');
+  it('the back arrow in a call sends bye and keeps _isInCall until the end; a late end spares local driving', async () => {
+    const r = await withChassis();
+    await callOut(r);
+    r.state.call._muteMic();
+    r.state._hangUp();
+    expect(signalled(r).at(-1)).toBe('bye');
+    expect(roles(r)).toEqual({ drive: false, inCall: true, controller: false });
+    expect(r.state._isMicMuted).toBe(false);
+    r.state._onLocalRemoteControlPressed();
+    r.sockets.last.receive(frames.leave('34'));
     await flushMicrotasks();
-    p.ws().receive(frame('answer', { description: { sdp: 'a', type: 'answer' }, session_id: '12-34' }));
-    p.host._isMicMuted = true;
-    p.host._hangUp(p.host._isInCall);
-    expect(p.sentTypes().at(-1)).toBe('bye');
-    expect(p.host.flags).toEqual({ drive: false, inCall: true, controller: false });
-    expect([p.host._isMicMuted, p.host.driveViewLeft]).toEqual([false, 1]);
-    // Later A drives its own chassis; B going offline then must not close that view.
-    Object.assign(p.host, { _showDriveView: true, _isInCall: false, _isController: true });
-    p.ws().receive(frame('leave', '34'));
-    await flushMicrotasks();
-    expect(p.host.flags).toEqual({ drive: true, inCall: false, controller: true });
-    expect(p.flow._session).toBeNull();
+    expect(roles(r)).toEqual({ drive: true, inCall: false, controller: true });
+    expect(r.state.call._session).toBeNull();
   });
 });
 
 describe('callee', () => {
   it('answers by itself and opens the callee view', async () => {
-    const p = await ringing();
-    expect(p.sentTypes()).toEqual(['answer']);
-    expect(p.host.flags).toEqual({ drive: true, inCall: true, controller: false });
-    expect(p.flow._localRenderer.srcObject).not.toBeNull();
+    const r = videoPageRig();
+    await registered(r);
+    await ring(r);
+    expect(sentTypes(r)).toEqual(['answer']);
+    expect(roles(r)).toEqual({ drive: true, inCall: true, controller: false });
+    expect(r.state.call._localRenderer.srcObject).not.toBeNull();
+  });
+
+  it.each<[string, (r: VideoPageRig) => Promise<void> | void]>([
+    ['driving locally', (r) => r.state._onLocalRemoteControlPressed()],
+    ['remote control switched off', () => void (Constant.currDevice.canControl = false)],
+    ['another screen pushed over it', (r) => void (r.screen.onTop = false)],
+    ['waiting in its own "视频请求" dialog', (r) => callOut(r, false)],
+  ])('does not answer while %s, and the caller giving up changes nothing', async (_n, busy) => {
+    const r = await withChassis();
+    await busy(r);
+    const before = { roles: roles(r), session: r.state.call._session, waiting: r.state._waitingAccept };
+    const sent = signalled(r).length;
+    await ring(r, '77');
+    expect(signalled(r).length).toBe(sent);
+    expect({ roles: roles(r), session: r.state.call._session, waiting: r.state._waitingAccept }).toEqual(
+      before,
+    );
+    r.sockets.last.receive(frames.bye('77-42'));
+    expect({ roles: roles(r), session: r.state.call._session, waiting: r.state._waitingAccept }).toEqual(
+      before,
+    );
+  });
+
+  it("writes only the current caller's relayed commands, clamped, in its own head's stead", async () => {
+    const r = await withChassis();
+    await ring(r);
+    const ws = r.sockets.last;
+    ws.receive(frames.command('34', '30', '-5'));
+    await r.clock.advanceAsync(110);
+    ws.receive(frames.command('34', '100000', '-7', 'CC'));
+    await r.clock.advanceAsync(110);
+    // Crafted heads and texts, and a related phone that is not the caller (even after a candidate).
+    ws.receive(frames.command('34', '1', '0', 'TC,1;M,1,900,10;PC'));
+    ws.receive(frames.command('34', '1.5', '0'));
+    ws.receive(frames.candidate('56', '56-42'));
+    ws.receive(frames.command('56', '77', '0'));
+    await r.clock.advanceAsync(110);
+    await flushMicrotasks();
+    expect(r.ble.texts()).toEqual(['PC,30,-5;', 'CC,100,-7;', 'CC,100,-7;']);
+    expect(r.state.drive._controlHead).toBe('PC');
   });
 
   it.each([
-    ['driving locally', true, true],
-    ['remote control switched off', false, false],
-  ])('does not answer while %s, and the caller giving up changes nothing', async (_n, canControl, busy) => {
-    const p = await ringing(canControl, busy);
-    const before = p.host.flags;
-    expect(p.sentTypes()).toEqual([]);
-    p.ws().receive(frame('bye', { session_id: '34-12' }));
-    expect(p.host.flags).toEqual(before);
+    ['the caller hangs up', frames.bye('34-42')],
+    ['the server reports the caller left', frames.leave('34')],
+  ])('%s: view closed, the stop written at once, then two more on the ticks', async (_n, text) => {
+    const r = await withChassis();
+    await ring(r);
+    r.sockets.last.receive(frames.command('34', '100', '0'));
+    r.clock.advance(110);
+    r.sockets.last.receive(text);
+    await flushMicrotasks();
+    expect(roles(r)).toEqual({ drive: false, inCall: false, controller: false });
+    expect(r.ble.texts()).toEqual(['PC,100,0;', 'PC,0,0;']);
+    expect(r.state.call._remoteRenderer.srcObject).toBeNull();
+    await r.clock.advanceAsync(110 * 5, 110);
+    expect(r.ble.texts()).toEqual(['PC,100,0;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
   });
 
-  it('applies relayed commands, ignoring unparsable ones', async () => {
-    const p = await ringing();
-    p.ws().receive(command('50', '0'));
-    expect([p.host._joyX, p.host._joyY]).toEqual([50, 0]);
-    p.ws().receive(command('fast', '0'));
-    p.ws().receive(command(70, 0));
-    expect([p.host._joyX, p.host._joyY]).toEqual([50, 0]);
+  it('"终止遥控" sends bye and stops; late commands no longer drive', async () => {
+    const r = await withChassis();
+    await ring(r);
+    r.sockets.last.receive(frames.command('34', '100', '0'));
+    r.clock.advance(110);
+    r.state._hangUp();
+    await flushMicrotasks();
+    expect(signalled(r)).toEqual(['answer', 'bye']);
+    expect([...vector(r), r.state._showDriveView, r.state._isInCall]).toEqual([0, 0, false, true]);
+    expect(r.ble.texts().at(-1)).toBe('PC,0,0;');
+    r.sockets.last.receive(frames.command('34', '100', '0'));
+    expect(r.state.drive._joyX).toBe(0);
   });
 
-  it.each([
-    ['the caller hangs up', frame('bye', { session_id: '34-12' })],
-    ['the server reports the caller left', frame('leave', '34')],
-  ])('%s: view closed and the vector zeroed', async (_n, text) => {
-    const p = await ringing();
-    p.ws().receive(command('100', '0'));
-    p.ws().receive(text);
-    expect(p.host.flags).toEqual({ drive: false, inCall: false, controller: false });
-    expect([p.host._joyX, p.host._joyY]).toEqual([0, 0]);
-    expect(p.flow._remoteRenderer.srcObject).toBeNull();
-  });
-
-  it('"终止遥控" sends bye, zeroes the vector, and late commands no longer drive', async () => {
-    const p = await ringing();
-    p.ws().receive(command('100', '0'));
-    p.host._hangUp(p.host._isInCall);
-    expect(p.sentTypes()).toEqual(['answer', 'bye']);
-    expect([p.host._joyX, p.host._joyY, p.host._showDriveView, p.host._isInCall]).toEqual([
-      0,
-      0,
-      false,
-      true,
-    ]);
-    p.ws().receive(command('100', '0'));
-    expect(p.host._joyX).toBe(0);
-  });
-
-  it('watchdog: silence of 550 ms from the caller stops the chassis; commands keep it going', async () => {
-    const p = await ringing();
-    p.ws().receive(command('100', '0'));
-    for (let i = 0; i < 10; i++) {
-      p.host.clock.advance(110);
-      p.ws().receive(command('100', '0'));
+  it('watchdog: 550 ms of silence from the caller writes the stop at once; commands keep it going', async () => {
+    const r = await withChassis();
+    await ring(r);
+    for (let i = 0; i < 5; i++) {
+      r.sockets.last.receive(frames.command('34', '100', '0'));
+      r.clock.advance(110);
     }
-    expect(p.host._joyX).toBe(100);
-    p.host.clock.advance(WATCHDOG_MS - 1);
-    expect(p.host._joyX).toBe(100);
-    p.host.clock.advance(1);
-    expect([p.host._joyX, p.host._joyY]).toEqual([0, 0]);
-    // The caller is back: driving resumes.
-    p.ws().receive(command('30', '-20'));
-    expect([p.host._joyX, p.host._joyY]).toEqual([30, -20]);
+    r.ble.writes.length = 0;
+    r.clock.advance(WATCHDOG_MS - 1 - 110);
+    expect(vector(r)).toEqual([100, 0]);
+    r.clock.advance(1);
+    await flushMicrotasks();
+    expect(vector(r)).toEqual([0, 0]);
+    expect(r.ble.texts().at(-1)).toBe('PC,0,0;');
+    r.sockets.last.receive(frames.command('34', '30', '-20'));
+    expect(vector(r)).toEqual([30, -20]);
   });
 
-  it('watchdog: the signaling socket dropping stops the chassis at once', async () => {
-    const p = await ringing();
-    p.ws().receive(command('100', '0'));
-    p.ws().serverClose(1006);
-    expect([p.host._joyX, p.host._joyY]).toEqual([0, 0]);
+  it('the signaling socket dropping writes the stop at once', async () => {
+    const r = await withChassis();
+    await ring(r);
+    r.sockets.last.receive(frames.command('34', '100', '0'));
+    r.clock.advance(110);
+    r.sockets.last.serverClose(1006);
+    await flushMicrotasks();
+    expect(vector(r)).toEqual([0, 0]);
+    expect(r.ble.texts()).toEqual(['PC,100,0;', 'PC,0,0;']);
   });
 
   it('the watchdog never touches a local drive after the call', async () => {
-    const p = await ringing();
-    p.ws().receive(command('100', '0'));
-    p.host._hangUp(true);
-    Object.assign(p.host, { _showDriveView: true, _isController: true, _joyX: 60 });
-    p.host.clock.advance(2000);
-    expect(p.host._joyX).toBe(60);
+    const r = await withChassis();
+    await ring(r);
+    r.sockets.last.receive(frames.command('34', '100', '0'));
+    r.state._hangUp();
+    r.state._onLocalRemoteControlPressed();
+    r.state.drive._onJoyDragUpdate(175 + 120, 175 - 160);
+    r.clock.advance(2000);
+    expect(r.state.drive._joyX).toBe(80);
+  });
+
+  it('a screen released under a call (logout behind the settings screen) writes the stop', async () => {
+    const r = await withChassis();
+    await ring(r);
+    r.sockets.last.receive(frames.command('34', '99', '0'));
+    r.clock.advance(110);
+    r.screen.onTop = false;
+    r.state.dispose();
+    await flushMicrotasks();
+    expect(r.ble.texts()).toEqual(['PC,99,0;', 'PC,0,0;']);
+    expect(r.state.drive._sendTimer).toBeNull();
+  });
+
+  it('the panel left open in local driving is closed by the next call', async () => {
+    const r = await withChassis();
+    r.state._onLocalRemoteControlPressed();
+    r.state._trajectoryControl();
+    expect(r.state._showTrajectoryPanel).toBe(true);
+    // The phone's back press leaves the driving view with the panel flag cleared.
+    await r.state._onWillPop();
+    expect(r.state._showTrajectoryPanel).toBe(false);
+    await ring(r);
+    expect([r.state._showTrajectoryPanel, r.state._isController]).toEqual([false, false]);
   });
 });
 
 describe('buttons and release', () => {
   it('mute passes the old flag as the enabled state, twice returns to on', async () => {
-    const p = await ringing();
-    const mic = p.engine.streams[0].getAudioTracks()[0];
-    p.flow._muteMic();
-    expect([mic.enabled, p.host._isMicMuted]).toEqual([false, true]);
-    p.flow._muteMic();
-    expect([mic.enabled, p.host._isMicMuted]).toEqual([true, false]);
+    const r = videoPageRig();
+    await registered(r);
+    await ring(r);
+    const mic = r.engine.streams[0].getAudioTracks()[0];
+    r.state.call._muteMic();
+    expect([mic.enabled, r.state._isMicMuted]).toEqual([false, true]);
+    r.state.call._muteMic();
+    expect([mic.enabled, r.state._isMicMuted]).toEqual([true, false]);
   });
 
-  it('dispose closes the client, the camera and both renderers', async () => {
-    const p = await ringing();
-    await p.flow.dispose();
-    expect(p.ws().closed).toBe(true);
-    expect(p.engine.streams[0].tracks.every((t) => t.stopped)).toBe(true);
-    expect(p.engine.renderers.every((r) => r.disposed)).toBe(true);
+  it('release closes the client, the camera and both renderers', async () => {
+    const r = videoPageRig();
+    await registered(r);
+    await ring(r);
+    r.state.dispose();
+    await flushMicrotasks(10);
+    expect(r.sockets.last.closed).toBe(true);
+    expect(r.engine.streams[0].tracks.every((t) => t.stopped)).toBe(true);
+    expect(r.engine.renderers.every((x) => x.disposed)).toBe(true);
   });
-});
-
-it.each([
-  ['100', 100],
-  ['-35', -35],
-  ['0', 0],
-  ['1.5', null],
-  ['', null],
-  ['0x10', null],
-])('parseDecimal(%j) = %j', (text, value) => {
-  expect(parseDecimal(text)).toBe(value);
 });

@@ -2,6 +2,8 @@ import { Constant } from '../../../common/constant';
 import type { Clock, TimerHandle } from '../../../platform/clock/clock';
 import type { SocketFactory } from '../../../platform/socket/socket';
 import type { VideoRenderer, WebRtcEngine } from '../../../platform/webrtc/webrtc';
+import type { RelayedDrive } from '../../../webrtcp2p/signaling_messages';
+import type { ScreenEvent, ScreenFlags } from '../screen_mode';
 import {
   buildSignalingUrl,
   CallState,
@@ -11,29 +13,21 @@ import {
 } from '../../../webrtcp2p/signaling';
 
 /**
- * What the control screen lends the call flow: its view and role flags, its joystick vector (written
- * by relayed commands on the callee), its own hang-up, its clock and its rebuild. `VideoPageState`
- * provides it.
+ * What the control screen lends the call flow. The flow never sets a view flag: it reports what
+ * happened and the screen's mode table decides (`dispatch`).
  */
 export interface CallHost {
   readonly clock: Clock;
-  _showDriveView: boolean;
-  _isInCall: boolean;
-  _isController: boolean;
-  _isMicMuted: boolean;
-  /** This phone's peer id, once registered. */
-  readonly _ownDeviceId: string;
-  /** Applies the change and rebuilds the screen. */
+  flags(): ScreenFlags;
+  dispatch(event: ScreenEvent): void;
+  /** Rebuilds the screen after a change of the flow's own fields. */
   setState(change?: () => void): void;
-  /** Stores a relayed driving command as this phone's joystick vector, for its own tick to write. */
-  _setJoystick(head: string, x: number, y: number): void;
-  /** Zeroes the joystick vector, so the tick writes the stop three times and then nothing. */
-  _zeroJoystick(): void;
-  /**
-   * The screen's hang-up: leaves the driving view and, when sendBye is true, calls `bye()` on this
-   * flow first (the dialog's "取消" goes through here).
-   */
-  _hangUp(sendBye: boolean): void;
+  /** This phone's peer id, once registered. */
+  ownDeviceId(): string;
+  /** The control screen is on top: no other screen is pushed over it. */
+  screenShown(): boolean;
+  /** Stores a caller's command as this phone's joystick vector, for its own tick to write. */
+  applyRelayedDrive(cmd: RelayedDrive): void;
 }
 
 export type CallSettings = {
@@ -70,6 +64,8 @@ export class CallFlow {
   private watchdog: TimerHandle | null = null;
   /** The session in place before an incoming call that the screen ignored because it was busy. */
   private beforeNew: Session | null = null;
+  /** The incoming session the screen took up, set by `answerCall`. */
+  private answered: Session | null = null;
   /** Sessions this phone ended with its own bye: an answer crossing that bye must not open the view. */
   private readonly endedHere = new WeakSet<Session>();
 
@@ -108,7 +104,7 @@ export class CallFlow {
     }
     const s = this._signaling;
     s.signalingStateHandler = (state) => {
-      if (state === SignalingState.connectionClosed) this.stopRelayedDrive();
+      if (state === SignalingState.connectionClosed) this.host.dispatch({ type: 'signaling-lost' });
     };
     s.callStateHandler = (session, state) => this.onCallState(session, state);
     s.peersHandler = () => this.host.setState();
@@ -123,18 +119,30 @@ export class CallFlow {
     s.remoteStreamRemovedHandler = () => {
       this._remoteRenderer.srcObject = null;
     };
-    s.moveCommandHandler = (head, x, y) => this.onRelayedCommand(head, x, y);
+    s.moveCommandHandler = (cmd, from) => this.onRelayedCommand(cmd, from);
   }
 
   /** "遥控" on a remote device row, after `_isController` ← true. */
   async _invitePeer(peerId: string): Promise<void> {
     // Rebinding only makes sense for a client that exists: before registration there is no peer id yet.
     if (!Constant.signalingConnected && this._signaling) this._initWS();
-    if (this._signaling && peerId !== this.host._ownDeviceId) await this._signaling.invite(peerId);
+    if (this._signaling && peerId !== this.host.ownDeviceId()) await this._signaling.invite(peerId);
   }
 
   _accept(): void {
     if (this._session && this._signaling) this._signaling.accept(this._session.sessionId);
+  }
+
+  /** The screen took up the ringing call: answer it and start watching the caller. */
+  answerCall(): void {
+    this.answered = this._session;
+    this._accept();
+    this.armWatchdog();
+  }
+
+  /** The call's end or the answer closes the outgoing-call dialog; the call itself is not touched. */
+  closeInviteDialog(): void {
+    if (this._waitingAccept) this.host.setState(() => (this._waitingAccept = false));
   }
 
   /** The caller's send tick: relay the joystick command to the peer of the call. */
@@ -155,7 +163,7 @@ export class CallFlow {
     this.host.setState(() => {
       this._waitingAccept = false;
     });
-    this.host._hangUp(true);
+    this.host.dispatch({ type: 'invite-cancelled' });
   }
 
   /** The dialog closed by a tap beside it or by the back button: the call goes on. */
@@ -171,10 +179,8 @@ export class CallFlow {
 
   /** The flag's value before the change is the microphone's new enabled state. */
   _muteMic(): void {
-    this._signaling?.muteMic(this.host._isMicMuted);
-    this.host.setState(() => {
-      this.host._isMicMuted = !this.host._isMicMuted;
-    });
+    this._signaling?.muteMic(this.host.flags()._isMicMuted);
+    this.host.dispatch({ type: 'mic-toggled' });
   }
 
   /** Release with the screen: the client (and so the camera), the watchdog and both renderers. */
@@ -195,18 +201,15 @@ export class CallFlow {
         });
         return;
       case CallState.callStateRinging:
-        if (h._showDriveView || !Constant.currDevice.canControl) {
-          // Busy or not allowed: neither answered nor refused. The call in progress, if any, stays ours.
-          if (this._session === session) this._session = this.beforeNew;
-          return;
-        }
-        this._accept();
-        h.setState(() => {
-          h._isInCall = true;
-          h._isController = false;
-          h._showDriveView = true;
+        this.answered = null;
+        h.dispatch({
+          type: 'call-ringing',
+          canControl: Constant.currDevice.canControl,
+          screenShown: h.screenShown(),
+          dialogOpen: this._waitingAccept,
         });
-        this.armWatchdog();
+        // Busy or not allowed: neither answered nor refused. The call in progress, if any, stays ours.
+        if (this.answered !== session && this._session === session) this._session = this.beforeNew;
         return;
       case CallState.callStateInvite:
         h.setState(() => {
@@ -214,53 +217,45 @@ export class CallFlow {
         });
         return;
       case CallState.callStateConnected:
-        if (session !== this._session || this.endedHere.has(session)) return;
-        h.setState(() => {
-          this._waitingAccept = false;
-          h._isInCall = true;
-          h._showDriveView = true;
-        });
+        if (session !== this._session || this.endedHere.has(session)) {
+          // A callee whose answer comes too late is told, so it does not sit alone in its callee view.
+          if (!this.endedHere.has(session)) {
+            this.endedHere.add(session);
+            this._signaling?.bye(session.sessionId);
+          }
+          h.dispatch({ type: 'answer-dropped' });
+          return;
+        }
+        h.dispatch({ type: 'call-connected' });
         return;
       case CallState.callStateBye: {
         // The end of a call the screen never took up (it was busy) changes nothing here.
         if (session !== this._session) return;
-        if (this.endedHere.has(session) && !h._isInCall) {
-          // A call this phone hung up, whose end (the peer's "leave") comes after the screen moved
-          // on to local driving: only the call is forgotten, the view stays.
-          this.clearWatchdog();
-          this._localRenderer.srcObject = null;
-          this._remoteRenderer.srcObject = null;
-          this._session = null;
-          return;
-        }
-        const callee = !h._isController;
         this.clearWatchdog();
         this._localRenderer.srcObject = null;
         this._remoteRenderer.srcObject = null;
-        h.setState(() => {
-          this._waitingAccept = false;
-          h._showDriveView = false;
-          h._isInCall = false;
-          h._isController = false;
-          h._isMicMuted = false;
-          this._session = null;
-        });
-        if (callee) h._zeroJoystick();
+        this._session = null;
+        if (this.endedHere.has(session) && !h.flags()._isInCall) {
+          // A call this phone hung up, whose end (the peer's "leave") comes after the screen moved
+          // on to local driving: only the call is forgotten, the view stays.
+          h.setState();
+          return;
+        }
+        h.dispatch({ type: 'call-ended' });
         return;
       }
     }
   }
 
-  /** The relay step on the callee; the client has already checked the sender. */
-  private onRelayedCommand(head: string, xs: string, ys: string): void {
-    const h = this.host;
-    // Only while the callee's driving view is up: a command still in flight after "终止遥控" must
-    // not set the chassis going again with nobody left to stop it.
-    if (!(h._showDriveView && h._isInCall && !h._isController)) return;
-    const x = parseDecimal(xs);
-    const y = parseDecimal(ys);
-    if (x === null || y === null) return;
-    h._setJoystick(head, x, y);
+  /** The relay step on the callee: only the current caller, only while its driving view is up. */
+  private onRelayedCommand(cmd: RelayedDrive, from: string): void {
+    const s = this._session;
+    // Another related phone, a candidate-only entry or a call ended here never reaches the chassis;
+    // neither does a command still in flight after "终止遥控".
+    if (!s || s.peerId !== from || this.endedHere.has(s)) return;
+    const f = this.host.flags();
+    if (!(f._showDriveView && f._isInCall && !f._isController)) return;
+    this.host.applyRelayedDrive(cmd);
     this.armWatchdog();
   }
 
@@ -268,7 +263,7 @@ export class CallFlow {
     this.clearWatchdog();
     this.watchdog = this.host.clock.setTimeout(() => {
       this.watchdog = null;
-      this.stopRelayedDrive();
+      this.host.dispatch({ type: 'watchdog-fired' });
     }, WATCHDOG_MS);
   }
 
@@ -276,15 +271,4 @@ export class CallFlow {
     this.host.clock.clearTimeout(this.watchdog);
     this.watchdog = null;
   }
-
-  /** The caller went silent or the socket dropped: the callee's tick writes the stop. */
-  private stopRelayedDrive(): void {
-    const h = this.host;
-    if (h._isInCall && !h._isController) h._zeroJoystick();
-  }
-}
-
-/** A decimal integer text ("-35", "100"); anything else is null. */
-export function parseDecimal(text: string): number | null {
-  return /^[-+]?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : null;
 }

@@ -33,14 +33,3 @@ export const PAD_LEFT = 'CC,0,100;';
 export const PAD_RIGHT = 'CC,0,-100;';
 export const PAD_STOP = 'CC,0,0;';
 export const MODE_TOGGLE_STOP = 'CC,0,0;';
-
-/**
- * Reads a relayed x or y: a decimal integer with an optional sign. Returns null when the text is not
- * one (the whole relayed command is then ignored). Values are not clamped.
- */
-export function parseRelayedInteger(text: string): number | null {
-  const t = text.trim();
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? (n === 0 ? 0 : n) : null;
-}

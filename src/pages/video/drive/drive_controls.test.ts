@@ -12,24 +12,25 @@ function setup(roles: Partial<Roles> = {}) {
   const direct: string[] = [];
   const sent: string[] = [];
   const relayed: string[] = [];
+  const stops: string[] = [];
   const host: DriveHost = {
     isBleConnected: () => r.ble,
     isInCall: () => r.inCall,
     isController: () => r.controller,
     writeToCharacteristic: (t) => direct.push(t),
+    stopNow: async (t) => void stops.push(t),
     bluetoothSendCommand: (t) => sent.push(t),
     relayMoveCommand: (h, x, y) => relayed.push(`${h}|${x}|${y}`),
   };
   const clock = new FakeClock();
   const c = new DriveControls(host, clock);
-  c._initJoy();
-  // The views subscribe to the controls themselves; a change must reach them.
   let rebuilds = 0;
   c.subscribe(() => rebuilds++);
+  c._initJoy();
   const tick = (n = 1) => clock.advance(110 * n);
   /** Drags the finger to an offset from the knob's rest centre (right, up). */
   const dragTo = (dx: number, dy: number) => c._onJoyDragUpdate(c._inRadius / 2 + dx, c._inRadius / 2 - dy);
-  return { c, r, clock, tick, dragTo, direct, sent, relayed, rebuilds: () => rebuilds };
+  return { c, r, clock, tick, dragTo, direct, sent, relayed, stops, rebuilds: () => rebuilds };
 }
 
 describe('joystick drag', () => {
@@ -208,44 +209,66 @@ describe('send tick', () => {
 });
 
 describe('relayed command on the phone that holds the chassis', () => {
-  it.each([
-    { x: '30', y: '-5', head: 'PC', writes: ['PC,30,-5;'] },
-    { x: '+7', y: '0', head: 'CC', writes: ['CC,7,0;'] },
-    { x: '250', y: '-300', head: 'PC', writes: ['PC,250,-300;'] }, // not clamped
-    { x: 'abc', y: '1', head: 'PC', writes: [] },
-    { x: '1.5', y: '1', head: 'PC', writes: [] },
-    { x: '1', y: '', head: 'PC', writes: [] },
-  ])('x $x, y $y → $writes', ({ x, y, head, writes }) => {
-    const { c, tick, direct } = setup({ inCall: true, controller: false });
-    expect(c._onRelayedCommand(head, x, y)).toBe(writes.length > 0);
-    expect(direct).toEqual([]); // nothing at arrival
-    tick();
-    expect(direct).toEqual(writes);
-    if (!writes.length) expect([c._controlHead, c._joyX, c._joyY]).toEqual(['PC', 0, 0]);
-  });
-
-  it('writes nothing in pad mode, and the end of the call brings three stops', () => {
+  it('is written by the own tick, not at arrival; pad mode writes nothing', () => {
     const s = setup({ inCall: true, controller: false });
-    s.c._isPcMode = false;
-    s.c._onRelayedCommand('PC', '30', '-5');
-    s.tick(2);
+    s.c._onRelayedCommand({ head: 'PC', x: 30, y: -5 });
     expect(s.direct).toEqual([]);
-    s.c._isPcMode = true;
     s.tick();
-    s.c._zeroVector();
-    s.tick(4);
-    expect(s.direct).toEqual(['PC,30,-5;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+    s.c._isPcMode = false;
+    s.tick(2);
+    expect(s.direct).toEqual(['PC,30,-5;']);
   });
 
-  it('keeps a relayed "CC" head until the own toggle sets it again', () => {
-    const { c, r } = setup({ inCall: true, controller: false });
-    c._onRelayedCommand('CC', '0', '0');
-    r.inCall = false;
-    r.controller = true;
-    expect(c._controlHead).toBe('CC');
-    c._onChangeControlMode(); // to pad mode: head follows the mode
-    c._onChangeControlMode();
-    expect(c._controlHead).toBe('PC');
+  it('drives with the relayed head but leaves the own head alone, stopping in the head it drove with', () => {
+    const s = setup({ inCall: true, controller: false });
+    s.c._onRelayedCommand({ head: 'CC', x: 50, y: 0 });
+    s.tick();
+    expect(s.c._controlHead).toBe('PC');
+    s.c._zeroVector();
+    void s.c.stopChassis();
+    s.tick(4);
+    // The stop at once counts as the first of three.
+    expect([s.stops, s.direct]).toEqual([['CC,0,0;'], ['CC,50,0;', 'CC,0,0;', 'CC,0,0;']]);
+    // After the call the own joystick drives with the own head again.
+    Object.assign(s.r, { inCall: false, controller: true });
+    s.dragTo(0, 300);
+    s.tick();
+    expect(s.direct.at(-1)).toBe('PC,100,0;');
+  });
+});
+
+describe('stop at once', () => {
+  it.each([
+    ['a joystick drive', (s: ReturnType<typeof setup>) => (s.dragTo(0, 300), s.tick()), 'PC,0,0;'],
+    ['a pad tap, which latches', (s: ReturnType<typeof setup>) => s.c._onPadTap('forward'), 'CC,0,0;'],
+  ])('after %s writes its stop once', (_name, drive, stop) => {
+    const s = setup();
+    if (stop.startsWith('CC')) s.c._onChangeControlMode();
+    drive(s);
+    s.c._zeroVector();
+    void s.c.stopChassis();
+    void s.c.stopChassis();
+    expect(s.stops).toEqual([stop]);
+  });
+
+  it.each([
+    ['nothing was driven yet', (_s: ReturnType<typeof setup>) => undefined],
+    [
+      'the tick already wrote its stops',
+      (s: ReturnType<typeof setup>) => (s.dragTo(0, 300), s.tick(), s.c._onJoyDragEnd(), s.tick(3)),
+    ],
+    ['the pad stop was tapped', (s: ReturnType<typeof setup>) => (s.c._onPadTap('left'), s.c._onPadStop())],
+    [
+      'the mode toggle wrote its stop',
+      (s: ReturnType<typeof setup>) => (s.c._onPadTap('left'), s.c._onChangeControlMode()),
+    ],
+  ])('owes nothing when %s', (_name, drive) => {
+    const s = setup();
+    s.c._onChangeControlMode();
+    s.c._onChangeControlMode();
+    drive(s);
+    void s.c.stopChassis();
+    expect(s.stops).toEqual([]);
   });
 });
 

@@ -11,9 +11,10 @@ import {
   PAD_STOP,
   decimal,
   driveCommand,
-  parseRelayedInteger,
   speedCommand,
+  type DriveHead,
 } from './chassis_command';
+import type { RelayedDrive } from '../../../webrtcp2p/signaling_messages';
 import { dragKnob, joyGeometry, roundHalfAwayFromZero } from './joystick_geometry';
 
 /**
@@ -26,6 +27,7 @@ import { dragKnob, joyGeometry, roundHalfAwayFromZero } from './joystick_geometr
  * - the send tick otherwise (local driving, and the called phone writing a relayed vector):
  *   `writeToCharacteristic`, only while joystick mode and `isBleConnected()` hold, with the stop rule;
  * - the mode toggle's stop: `writeToCharacteristic`;
+ * - the stop owed when driving ends (`stopChassis`): `stopNow`, at once;
  * - direction-pad taps and the speed slider's release: `bluetoothSendCommand`, always to the chassis
  *   connected to this phone, never relayed.
  */
@@ -42,6 +44,11 @@ export interface DriveHost {
    * (it runs on every 110 ms tick).
    */
   writeToCharacteristic(text: string): void;
+  /**
+   * Writes a stop at once, through the same queue as every other write (so no older write can land
+   * after it); resolves when it was written or dropped.
+   */
+  stopNow(text: string): Promise<void>;
   /**
    * `_bluetoothSendCommand(text)`: asks the BLE central for the connected devices and, when there is
    * one, writes `text` (UTF-8, without response) to `bluetoothCharacteristic`; otherwise drops it
@@ -118,6 +125,16 @@ export class DriveControls {
   _xPosition = 0;
   _yPosition = 0;
 
+  /** The head a caller's relay asked for; it drives this phone's tick but never becomes its own head. */
+  private relayedHead: DriveHead | null = null;
+  /** The head of the last driving write that set the chassis moving: its stops carry the same head. */
+  private drivenHead: string | null = null;
+  /**
+   * True from a driving write that leaves the chassis moving until a stop follows it. A pad-mode
+   * "CC,100,0;" keeps the chassis going by itself, so the stop is owed however long ago that was.
+   */
+  private stopOwed = false;
+
   private readonly listeners = new Set<() => void>();
   private version = 0;
   /** Pad buttons with a finger down that has not lifted or slid off yet. */
@@ -159,14 +176,31 @@ export class DriveControls {
       return;
     }
     if (!this._isPcMode || !this.host.isBleConnected()) return;
-    const text = driveCommand(this._controlHead, xs, ys);
+    const callee = this.host.isInCall() && !this.host.isController();
+    const head = (callee ? this.relayedHead : null) ?? this._controlHead;
     if (this._joyX !== 0 || this._joyY !== 0) {
       this._idleSendCount = 0;
-      this.host.writeToCharacteristic(text);
+      this.drivenHead = head;
+      this.stopOwed = true;
+      this.host.writeToCharacteristic(driveCommand(head, xs, ys));
     } else if (this._idleSendCount < STOP_REPEATS) {
-      this.host.writeToCharacteristic(text);
+      this.host.writeToCharacteristic(driveCommand(this.drivenHead ?? head, xs, ys));
+      this.stopOwed = false;
       this._idleSendCount++;
     }
+  }
+
+  /**
+   * Driving ended: when the last driving write left the chassis moving, the stop in its head goes out
+   * now rather than on the next tick (a hidden page's timers can be a second late). It counts as the
+   * first of the tick's three stops.
+   */
+  stopChassis(): Promise<void> {
+    const head = this.drivenHead;
+    if (!this.stopOwed || head === null) return Promise.resolve();
+    this.stopOwed = false;
+    if (this._joyX === 0 && this._joyY === 0) this._idleSendCount = Math.max(this._idleSendCount, 1);
+    return this.host.stopNow(driveCommand(head, 0, 0));
   }
 
   /** A drag update on the knob; the finger in the knob's rest box, from its top-left, y downwards. */
@@ -216,7 +250,7 @@ export class DriveControls {
   _onPadUp(button: PadButton): void {
     if (!this.padHeld.delete(button)) return;
     this.setImage(button, PAD_IMAGES[button].normal);
-    this.host.bluetoothSendCommand(PAD_COMMANDS[button]);
+    this.padSend(PAD_COMMANDS[button]);
   }
 
   /** The tap was cancelled (the finger slid off): normal image, nothing sent. */
@@ -227,12 +261,18 @@ export class DriveControls {
 
   /** A tap without a press phase (keyboard activation): the command once. */
   _onPadTap(button: PadButton): void {
-    this.host.bluetoothSendCommand(PAD_COMMANDS[button]);
+    this.padSend(PAD_COMMANDS[button]);
   }
 
   /** The centre stop button. */
   _onPadStop(): void {
-    this.host.bluetoothSendCommand(PAD_STOP);
+    this.padSend(PAD_STOP);
+  }
+
+  private padSend(text: string): void {
+    this.drivenHead = HEAD_PAD;
+    this.stopOwed = text !== PAD_STOP;
+    this.host.bluetoothSendCommand(text);
   }
 
   /** "点动/长动": joystick mode ↔ direction-pad mode. */
@@ -244,6 +284,7 @@ export class DriveControls {
     this._isPcMode = !this._isPcMode;
     this._controlHead = this._isPcMode ? HEAD_JOYSTICK : HEAD_PAD;
     this.changed();
+    this.stopOwed = false;
     this.host.writeToCharacteristic(MODE_TOGGLE_STOP);
   }
 
@@ -259,26 +300,21 @@ export class DriveControls {
   }
 
   /**
-   * A relayed driving command arrived from the peer of a session (the sender is checked by the
-   * signaling client). Stores it as this phone's vector for its own tick to write; returns false, and
-   * changes nothing, when x or y is not a decimal integer. The head is used as it comes; values are
-   * not clamped.
+   * A caller's command, already read and bounded where it arrived, becomes this phone's vector for
+   * its own tick to write. Its head is kept apart: this phone's own head stays as its mode set it.
    */
-  _onRelayedCommand(head: string, x: string, y: string): boolean {
-    const nx = parseRelayedInteger(x);
-    const ny = parseRelayedInteger(y);
-    if (nx === null || ny === null) return false;
-    this._controlHead = head;
-    this._joyX = nx;
-    this._joyY = ny;
+  _onRelayedCommand(cmd: RelayedDrive): void {
+    this.relayedHead = cmd.head;
+    this._joyX = cmd.x;
+    this._joyY = cmd.y;
     this.changed();
-    return true;
   }
 
   /** The call ended on the phone that holds the chassis: the vector becomes zero so the stop follows. */
   _zeroVector(): void {
     this._joyX = 0;
     this._joyY = 0;
+    this.relayedHead = null;
     this.changed();
   }
 

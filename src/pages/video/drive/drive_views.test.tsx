@@ -34,6 +34,7 @@ beforeEach(() => {
     isInCall: () => false,
     isController: () => true,
     writeToCharacteristic: (t) => writes.push(t),
+    stopNow: async () => undefined,
     bluetoothSendCommand: (t) => sent.push(t),
     relayMoveCommand: () => {},
   };

@@ -4,7 +4,7 @@ import type { ChassisLink } from '../bluetooth_link';
 /**
  * What the control screen lends the trajectory editor and the transmission. The screen keeps the
  * panel flag and the BLE link; the trajectory code reaches them only through these calls, so a fake
- * host drives it in tests. `installTrajectory` builds this host from the control screen's state.
+ * host drives it in tests. The control screen's route builds this host.
  */
 export interface TrajectoryHost {
   readonly clock: Clock;
