@@ -4,15 +4,21 @@ import Fastify, { type FastifyError, type FastifyInstance, LogController } from 
 import { pino, type Logger } from 'pino';
 import { type AccessChecks, createAccessChecks } from './access';
 import { accountRoutes } from './api/account_routes';
-import { type ApiContext, createThrottles } from './api/context';
+import { type ApiContext, installAuthentication } from './api/context';
 import { deviceRoutes } from './api/device_routes';
 import { type HealthState, healthRoutes } from './health';
 import { PresenceRegistry } from './presence';
-import { DEFAULT_SCRYPT, PasswordHasher, type ScryptCost } from './security/password_hasher';
+import {
+  DEFAULT_HASH_QUEUE,
+  DEFAULT_SCRYPT,
+  PasswordHasher,
+  type ScryptCost,
+} from './security/password_hasher';
+import { DEFAULT_LIMITS, type Limits } from './security/throttle';
 import { openPgStore } from './store/pg_store';
 import { openSqliteStore } from './store/sqlite_store';
 import type { Store } from './store/store';
-import { type CodeSender, VerificationCodes, consoleCodeSender } from './verification';
+import { type CodeSender, VerificationCodes, codeSecret, consoleCodeSender } from './verification';
 import { type ClientSettings, webRoutes } from './web_routes';
 
 export type ServerOptions = {
@@ -32,6 +38,12 @@ export type ServerOptions = {
   scrypt?: ScryptCost;
   /** Hashes allowed to run at once (memory bound); default 2. */
   hashConcurrency?: number;
+  /** Hashes allowed to wait for a slot; one more is answered 503. Default `DEFAULT_HASH_QUEUE`. */
+  hashQueue?: number;
+  /** Attempt limits; default `DEFAULT_LIMITS`. */
+  limits?: Partial<Limits>;
+  /** Key for hashing pending codes; default a key generated into `dataDir`. Nodes sharing one database need the same. */
+  codeSecret?: string;
   /** Where verification codes go; default one line on standard output. */
   codeSender?: CodeSender;
   /** Milliseconds since the epoch; tests pass a fake clock. */
@@ -86,14 +98,25 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     (options.databaseUrl ? await openPgStore(options.databaseUrl) : openSqliteStore(options.dataDir));
   const health: HealthState = { draining: false };
   const presence = new PresenceRegistry();
+  if (options.databaseUrl && !options.codeSecret)
+    log.warn('CODE_SECRET is not set: every node that shares this database needs the same one');
   const ctx: ApiContext = {
     store,
-    hasher: new PasswordHasher(options.scrypt ?? DEFAULT_SCRYPT, options.hashConcurrency ?? 2),
-    codes: new VerificationCodes(store, options.codeSender ?? consoleCodeSender, now),
+    hasher: new PasswordHasher(
+      options.scrypt ?? DEFAULT_SCRYPT,
+      options.hashConcurrency ?? 2,
+      options.hashQueue ?? DEFAULT_HASH_QUEUE,
+    ),
+    codes: new VerificationCodes(
+      store,
+      options.codeSender ?? consoleCodeSender,
+      now,
+      codeSecret(options.codeSecret, options.dataDir),
+    ),
     presence,
     now,
     tokenTtlMs: (options.tokenTtlS ?? DEFAULT_TOKEN_TTL_S) * 1000,
-    throttles: createThrottles(now),
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
   };
 
   const app = Fastify({
@@ -122,6 +145,9 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) return reply.code(400).send({ code: 400, msg: `invalid request: ${err.message}` });
+    // 503: the hash queue is full; the client may try again in a moment.
+    if (err.statusCode === 503)
+      return reply.code(503).header('retry-after', '1').send({ code: 503, msg: err.message });
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err, url: req.url.split('?')[0] }, 'request failed');
     return reply.code(status).send({ code: status, msg: status === 500 ? 'internal error' : err.message });
@@ -145,6 +171,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     if (health.draining) reply.header('connection', 'close');
   });
   healthRoutes(app, health, () => store.ping());
+  installAuthentication(app, ctx);
   accountRoutes(app, ctx);
   deviceRoutes(app, ctx);
 
@@ -159,7 +186,11 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   const distDir = options.distDir ?? resolve(import.meta.dirname, '..', 'dist');
   const appBuilt = await webRoutes(app, distDir, client, options.tls !== undefined);
 
-  const sweep = setInterval(() => void store.deleteExpiredTokens(now()).catch(() => undefined), 3600_000);
+  const sweep = setInterval(() => {
+    void store.deleteExpiredTokens(now()).catch(() => undefined);
+    void store.deleteExpiredAttempts(now()).catch(() => undefined);
+    void store.deleteExpiredCodes(now()).catch(() => undefined);
+  }, 3600_000);
   sweep.unref();
 
   const access = createAccessChecks(store, presence, now);

@@ -56,6 +56,9 @@ async function main(): Promise<void> {
       scrypt: settings.scrypt,
       logLevel: settings.logLevel,
       databaseUrl: settings.databaseUrl ?? undefined,
+      codeSecret: settings.codeSecret ?? undefined,
+      hashQueue: settings.hashQueue,
+      limits: settings.limits,
       client: {
         signalingPort: settings.signalingPort,
         stunHost: settings.stunHost,

@@ -1,5 +1,6 @@
 import { DEFAULT_TOKEN_TTL_S } from './app';
-import { DEFAULT_SCRYPT, type ScryptCost } from './security/password_hasher';
+import { DEFAULT_HASH_QUEUE, DEFAULT_SCRYPT, type ScryptCost } from './security/password_hasher';
+import { DEFAULT_LIMITS, type Limits, type ThrottleRule } from './security/throttle';
 
 /** The process's settings, from environment variables (see the README for the table). */
 export type Settings = {
@@ -21,6 +22,11 @@ export type Settings = {
   databaseUrl: string | null;
   /** How long a graceful stop waits for requests in flight. */
   shutdownGraceMs: number;
+  /** Key for hashing pending codes; null keeps a generated one in `dataDir`. */
+  codeSecret: string | null;
+  /** Hashes that may wait for a slot before the service answers 503. */
+  hashQueue: number;
+  limits: Limits;
 };
 
 function int(value: string | undefined, fallback: number, name: string, min = 0): number {
@@ -57,5 +63,27 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     scrypt: { ...DEFAULT_SCRYPT, N: scryptN },
     databaseUrl: env.DATABASE_URL || null,
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 10_000, 'SHUTDOWN_GRACE_MS'),
+    codeSecret: env.CODE_SECRET || null,
+    hashQueue: int(env.HASH_QUEUE, DEFAULT_HASH_QUEUE, 'HASH_QUEUE'),
+    limits: readLimits(env),
+  };
+}
+
+/** The main attempt limits; the delays and windows keep their defaults. */
+function readLimits(env: NodeJS.ProcessEnv): Limits {
+  const L = DEFAULT_LIMITS;
+  const limit = (rule: ThrottleRule, name: string): ThrottleRule => ({
+    ...rule,
+    limit: int(env[name], rule.limit, name, 1),
+  });
+  return {
+    ...L,
+    signInPerAccountAddress: limit(L.signInPerAccountAddress, 'SIGNIN_TRIES_PER_NAME_AND_ADDRESS'),
+    signInPerAddress: limit(L.signInPerAddress, 'SIGNIN_TRIES_PER_ADDRESS'),
+    signInPerAccount: limit(L.signInPerAccount, 'SIGNIN_TRIES_PER_NAME'),
+    codeGuessPerNumber: limit(L.codeGuessPerNumber, 'CODE_GUESSES_PER_NUMBER'),
+    codesPerNumber: limit(L.codesPerNumber, 'CODES_PER_NUMBER_PER_DAY'),
+    codesPerAddress: limit(L.codesPerAddress, 'CODES_PER_ADDRESS_PER_DAY'),
+    registrationsPerAddress: limit(L.registrationsPerAddress, 'REGISTRATIONS_PER_ADDRESS_PER_HOUR'),
   };
 }

@@ -5,6 +5,12 @@ export type ScryptCost = { N: number; r: number; p: number };
 /** Production cost; tests pass a lower N through the service options. */
 export const DEFAULT_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 
+/**
+ * Hashes waiting beyond those running. At the default cost one takes about 0.4 s, so with two
+ * running a full queue is about 2.5 s of work: a sign-in still answers within the app's 5 s.
+ */
+export const DEFAULT_HASH_QUEUE = 12;
+
 const KEY_LEN = 32;
 const SALT_LEN = 16;
 
@@ -18,19 +24,45 @@ function derive(secret: string, salt: Buffer, c: ScryptCost): Promise<Buffer> {
   });
 }
 
-/** A counting semaphore: each hash holds about 128 MB at the default cost, so only a few run at once. */
+/** Thrown when the hash queue is full; the service answers 503 and the client may try again. */
+export class HasherBusyError extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super('服务繁忙，请稍后再试');
+  }
+}
+
+/**
+ * Checks of a secret someone is waiting for (sign-in, relation, password change) go before the
+ * hashing of new secrets (registration, setting a password).
+ */
+export type HashLane = 'check' | 'store';
+
+/**
+ * A counting semaphore with a bounded queue: each hash holds about 128 MB at the default cost, so
+ * only a few run at once, and a request that would wait longer than a client waits is refused at
+ * once instead of joining the queue.
+ */
 class Gate {
   private active = 0;
-  private readonly waiting: (() => void)[] = [];
-  constructor(private readonly limit: number) {}
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.active++;
+  private readonly waiting: Record<HashLane, (() => void)[]> = { check: [], store: [] };
+  constructor(
+    private readonly limit: number,
+    private readonly maxQueued: number,
+  ) {}
+  async run<T>(lane: HashLane, task: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) {
+      if (this.waiting.check.length + this.waiting.store.length >= this.maxQueued)
+        throw new HasherBusyError();
+      await new Promise<void>((resolve) => this.waiting[lane].push(resolve));
+    } else this.active++;
     try {
       return await task();
     } finally {
-      this.active--;
-      this.waiting.shift()?.();
+      // The slot passes straight to the next one waiting, so a newcomer cannot jump the queue.
+      const next = this.waiting.check.shift() ?? this.waiting.store.shift();
+      if (next) next();
+      else this.active--;
     }
   }
 }
@@ -43,15 +75,17 @@ export class PasswordHasher {
   private readonly gate: Gate;
   private dummy: string | null = null;
 
+  /** `maxQueued`: hashes that may wait for a free slot; one more is refused with `HasherBusyError`. */
   constructor(
     private readonly cost: ScryptCost = DEFAULT_SCRYPT,
     concurrency = 2,
+    maxQueued = DEFAULT_HASH_QUEUE,
   ) {
-    this.gate = new Gate(Math.max(1, concurrency));
+    this.gate = new Gate(Math.max(1, concurrency), Math.max(0, maxQueued));
   }
 
   hash(secret: string): Promise<string> {
-    return this.gate.run(async () => {
+    return this.gate.run('store', async () => {
       const salt = randomBytes(SALT_LEN);
       const key = await derive(secret, salt, this.cost);
       const { N, r, p } = this.cost;
@@ -71,7 +105,7 @@ export class PasswordHasher {
     const [N, r, p] = parts.slice(1, 4).map(Number);
     const salt = Buffer.from(parts[4], 'base64');
     const expected = Buffer.from(parts[5], 'base64');
-    const key = await this.gate.run(() => derive(secret, salt, { N, r, p }));
+    const key = await this.gate.run('check', () => derive(secret, salt, { N, r, p }));
     return key.length === expected.length && timingSafeEqual(key, expected);
   }
 }

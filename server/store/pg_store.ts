@@ -1,6 +1,7 @@
 import pg from 'pg';
-import type { AccountDb, CodeDb, DeviceDb, TokenDb } from './rows';
-import { newDevice, toAccount, toCode, toDevice, toToken } from './rows';
+import { type AttemptRow, admitAll } from '../security/throttle';
+import type { AccountDb, AttemptDb, CodeDb, DeviceDb, TokenDb } from './rows';
+import { newDevice, toAccount, toAttempt, toCode, toDevice, toToken } from './rows';
 import type { CodeRow, RelatedDeviceRow, Store, TokenRow } from './store';
 
 /**
@@ -54,6 +55,19 @@ const MIGRATIONS: string[] = [
      attempts INTEGER NOT NULL DEFAULT 0,
      PRIMARY KEY (purpose, phone)
    );`,
+  // A number counts only once a code proved it. Accounts without a password were made by a
+  // phone-code sign-in, which proved their number; for the others it cannot be told.
+  `ALTER TABLE accounts ADD COLUMN phone_verified BOOLEAN NOT NULL DEFAULT FALSE;
+   UPDATE accounts SET phone_verified = TRUE WHERE password_hash IS NULL;
+   CREATE INDEX accounts_verified_phone ON accounts(phone, id) WHERE phone_verified;
+   CREATE TABLE attempts (
+     key TEXT PRIMARY KEY,
+     count INTEGER NOT NULL,
+     last_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX attempts_expiry ON attempts(expires_at);
+   CREATE INDEX verification_codes_expiry ON verification_codes(expires_at);`,
 ];
 
 /** Any fixed number: serialises migrations of processes starting at the same time. */
@@ -143,13 +157,29 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
   const count = async (sql: string, params: unknown[]): Promise<number> =>
     (await run(sql, params)).rowCount ?? 0;
 
+  /** Runs `work` in one transaction on one connection. */
+  async function transaction<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
   const store: Store = {
-    async createAccount({ username, phone, passwordHash, now }) {
+    async createAccount({ username, phone, passwordHash, phoneVerified, now }) {
       const r = await one<{ id: number }>(
-        'INSERT INTO accounts (username, phone, password_hash, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT (username) DO NOTHING RETURNING id',
-        [username, phone, passwordHash, now],
+        'INSERT INTO accounts (username, phone, phone_verified, password_hash, created_at) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (username) DO NOTHING RETURNING id',
+        [username, phone, phoneVerified, passwordHash, now],
       );
-      return r ? { id: r.id, username, phone, passwordHash, createdAt: now } : 'taken';
+      return r ? { id: r.id, username, phone, phoneVerified, passwordHash, createdAt: now } : 'taken';
     },
     async accountById(id) {
       const r = await one<AccountDb>('SELECT * FROM accounts WHERE id = $1', [id]);
@@ -159,8 +189,11 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
       const r = await one<AccountDb>('SELECT * FROM accounts WHERE username = $1', [username]);
       return r ? toAccount(r) : null;
     },
-    async accountByPhone(phone) {
-      const r = await one<AccountDb>('SELECT * FROM accounts WHERE phone = $1 ORDER BY id LIMIT 1', [phone]);
+    async accountByVerifiedPhone(phone) {
+      const r = await one<AccountDb>(
+        'SELECT * FROM accounts WHERE phone = $1 AND phone_verified ORDER BY id LIMIT 1',
+        [phone],
+      );
       return r ? toAccount(r) : null;
     },
     async setUsername(id, username) {
@@ -172,8 +205,14 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
         throw e;
       }
     },
-    async setPhone(id, phone) {
-      await run('UPDATE accounts SET phone = $1 WHERE id = $2', [phone, id]);
+    async proveVerifiedPhone(id, phone) {
+      await transaction(async (c) => {
+        await c.query("UPDATE accounts SET phone = '' WHERE phone = $1 AND NOT phone_verified AND id <> $2", [
+          phone,
+          id,
+        ]);
+        await c.query('UPDATE accounts SET phone = $1, phone_verified = TRUE WHERE id = $2', [phone, id]);
+      });
     },
     async setPasswordHash(id, hash) {
       await run('UPDATE accounts SET password_hash = $1 WHERE id = $2', [hash, id]);
@@ -274,29 +313,74 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     async deleteExpiredTokens(now) {
       return count('DELETE FROM tokens WHERE expires_at <= $1', [now]);
     },
-    async putCode(c: CodeRow) {
-      await run(
-        `INSERT INTO verification_codes (purpose, phone, code_hash, expires_at, attempts) VALUES ($1, $2, $3, $4, 0)
-         ON CONFLICT (purpose, phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
-        [c.purpose, c.phone, c.codeHash, c.expiresAt],
+    async putCodeUnlessPending(c: CodeRow, now, maxAttempts) {
+      return (
+        (await count(
+          `INSERT INTO verification_codes AS v (purpose, phone, code_hash, expires_at, attempts) VALUES ($1, $2, $3, $4, 0)
+           ON CONFLICT (purpose, phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0
+           WHERE v.expires_at <= $5 OR v.attempts >= $6`,
+          [c.purpose, c.phone, c.codeHash, c.expiresAt, now, maxAttempts],
+        )) > 0
       );
     },
-    async getCode(purpose, phone) {
-      const r = await one<CodeDb>('SELECT * FROM verification_codes WHERE purpose = $1 AND phone = $2', [
-        purpose,
-        phone,
-      ]);
+    async spendCodeAttempt(purpose, phone, now, maxAttempts) {
+      const r = await one<CodeDb>(
+        `UPDATE verification_codes SET attempts = attempts + 1
+         WHERE purpose = $1 AND phone = $2 AND expires_at > $3 AND attempts < $4 RETURNING *`,
+        [purpose, phone, now, maxAttempts],
+      );
       return r ? toCode(r) : null;
     },
-    async deleteCode(purpose, phone) {
-      await run('DELETE FROM verification_codes WHERE purpose = $1 AND phone = $2', [purpose, phone]);
-    },
-    async countCodeAttempt(purpose, phone) {
-      const r = await one<{ attempts: number }>(
-        'UPDATE verification_codes SET attempts = attempts + 1 WHERE purpose = $1 AND phone = $2 RETURNING attempts',
-        [purpose, phone],
+    async takeCode(purpose, phone, codeHash) {
+      return (
+        (await count('DELETE FROM verification_codes WHERE purpose = $1 AND phone = $2 AND code_hash = $3', [
+          purpose,
+          phone,
+          codeHash,
+        ])) > 0
       );
-      return r?.attempts ?? 0;
+    },
+    async deleteExpiredCodes(now) {
+      return count('DELETE FROM verification_codes WHERE expires_at <= $1', [now]);
+    },
+    async reserveAttempts(charges, now) {
+      const keys = [...new Set(charges.map((c) => c.key))].sort();
+      return transaction(async (c) => {
+        // Rows exist before they are locked, so concurrent first attempts queue on the same lock;
+        // sorted keys keep two transactions from locking in opposite orders.
+        await c.query(
+          'INSERT INTO attempts (key, count, last_at, expires_at) SELECT k, 0, 0, 0 FROM unnest($1::text[]) AS k ORDER BY k ON CONFLICT (key) DO NOTHING',
+          [keys],
+        );
+        const locked = await c.query<AttemptDb>(
+          'SELECT * FROM attempts WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE',
+          [keys],
+        );
+        const rows = new Map<string, AttemptRow>(locked.rows.map((r) => [r.key, toAttempt(r)]));
+        const decided = admitAll(charges, rows, now);
+        if (!decided.ok) return decided;
+        await c.query(
+          `UPDATE attempts SET count = n.count, last_at = n.last_at, expires_at = n.expires_at
+           FROM unnest($1::text[], $2::int[], $3::bigint[], $4::bigint[]) AS n(key, count, last_at, expires_at)
+           WHERE attempts.key = n.key`,
+          [
+            decided.rows.map((r) => r.key),
+            decided.rows.map((r) => r.count),
+            decided.rows.map((r) => r.lastAt),
+            decided.rows.map((r) => r.expiresAt),
+          ],
+        );
+        return { ok: true as const };
+      });
+    },
+    async releaseAttempts(keys) {
+      await run('UPDATE attempts SET count = count - 1 WHERE key = ANY($1::text[]) AND count > 0', [keys]);
+    },
+    async clearAttempts(keys) {
+      await run('DELETE FROM attempts WHERE key = ANY($1::text[])', [keys]);
+    },
+    async deleteExpiredAttempts(now) {
+      return count('DELETE FROM attempts WHERE expires_at <= $1', [now]);
     },
     async ping() {
       await pool.query('SELECT 1');
