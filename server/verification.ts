@@ -74,6 +74,11 @@ export class VerificationCodes {
     return 'sent';
   }
 
+  /** Whether a code sent earlier can still be used: a new request is then answered "already sent". */
+  pending(purpose: string, phone: string): Promise<boolean> {
+    return this.store.hasUsableCode(purpose, phone, this.now(), MAX_CODE_ATTEMPTS);
+  }
+
   /** True once for the right, unexpired code; the code is then used up. Every call spends a guess. */
   async consume(purpose: string, phone: string, code: string): Promise<boolean> {
     const row = await this.store.spendCodeAttempt(purpose, phone, this.now(), MAX_CODE_ATTEMPTS);

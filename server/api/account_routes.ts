@@ -38,6 +38,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
    * the same purpose and number is answered "already sent" (400) and counts for neither cap.
    */
   async function sendCode(req: FastifyRequest, reply: FastifyReply, purpose: string, phone: string) {
+    const alreadySent = () => answer(reply, Code.badCode, 'a code was already sent');
+    // Told first, so a user whose code is on its way hears that rather than the cap.
+    if (await codes.pending(purpose, phone)) return alreadySent();
     const charges = [
       { key: `code:to:${phone}`, rule: limits.codesPerNumber },
       { key: `code:from:${clientAddress(req)}`, rule: limits.codesPerAddress },
@@ -53,7 +56,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
     }
     if (result === 'sent') return ok(reply);
     await store.releaseAttempts(charges.map((c) => c.key));
-    return answer(reply, Code.badCode, 'a code was already sent');
+    return alreadySent();
   }
 
   /**

@@ -10,7 +10,7 @@ import type { AccountRow, CodeRow, DeviceRow, RelatedDeviceRow, Store, TokenRow 
  * Schema changes, applied in order at start. The index of a step plus one is the schema version
  * kept in `PRAGMA user_version`; append new steps, never edit applied ones.
  */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `CREATE TABLE accounts (
      id INTEGER PRIMARY KEY AUTOINCREMENT,
      username TEXT NOT NULL UNIQUE,
@@ -145,6 +145,9 @@ export function openSqliteStore(dataDir: string): Store {
     spendCode: db.prepare(
       `UPDATE verification_codes SET attempts = attempts + 1
        WHERE purpose = ? AND phone = ? AND expires_at > ? AND attempts < ? RETURNING *`,
+    ),
+    usableCode: db.prepare(
+      'SELECT 1 FROM verification_codes WHERE purpose = ? AND phone = ? AND expires_at > ? AND attempts < ?',
     ),
     takeCode: db.prepare('DELETE FROM verification_codes WHERE purpose = ? AND phone = ? AND code_hash = ?'),
     deleteExpiredCodes: db.prepare('DELETE FROM verification_codes WHERE expires_at <= ?'),
@@ -298,6 +301,9 @@ export function openSqliteStore(dataDir: string): Store {
     async spendCodeAttempt(purpose, phone, now, maxAttempts) {
       const r = q.spendCode.get(purpose, phone, now, maxAttempts) as CodeDb | undefined;
       return r ? toCode(r) : null;
+    },
+    async hasUsableCode(purpose, phone, now, maxAttempts) {
+      return q.usableCode.get(purpose, phone, now, maxAttempts) !== undefined;
     },
     async takeCode(purpose, phone, codeHash) {
       return q.takeCode.run(purpose, phone, codeHash).changes > 0;

@@ -114,6 +114,8 @@ export interface Store {
    * cannot outrun the count.
    */
   spendCodeAttempt(purpose: string, phone: string, now: number, maxAttempts: number): Promise<CodeRow | null>;
+  /** Whether a code for this purpose and phone is unexpired and has guesses left. */
+  hasUsableCode(purpose: string, phone: string, now: number, maxAttempts: number): Promise<boolean>;
   /** Deletes the code if it still has this hash; true for exactly one of concurrent callers. */
   takeCode(purpose: string, phone: string, codeHash: string): Promise<boolean>;
   deleteExpiredCodes(now: number): Promise<number>;
