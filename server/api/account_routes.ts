@@ -90,17 +90,29 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const username = normalName(req.body.username);
       const name = keyPart(username);
       const address = clientAddress(req);
+      const account = await store.accountByUsername(username);
+      // The device name the app was given at an earlier sign-in marks the owner's own phone: its
+      // check goes before those of strangers when hashes queue, and guesses at the name from
+      // elsewhere do not slow it down.
+      const known = local_device_id ? await store.deviceByName(local_device_id) : null;
+      const ownPhone = account !== null && known?.accountId === account.id;
       // A guesser is slowed per name and address first; the right user elsewhere is not, until
       // guesses from many addresses reach the name's own, much higher limit.
-      const account = await store.accountByUsername(username);
       const checked = await throttledCheck(
         ctx,
         [
-          { key: `signin:${name}:${address}`, rule: limits.signInPerAccountAddress, clearOnSuccess: true },
-          { key: `signin:${name}`, rule: limits.signInPerAccount, clearOnSuccess: true },
-          { key: `signin-from:${address}`, rule: limits.signInPerAddress },
+          {
+            key: `signin:${name}:${address}`,
+            rule: limits.signInPerAccountAddress,
+            clearOnSuccess: true,
+            requester: true,
+          },
+          ...(ownPhone
+            ? []
+            : [{ key: `signin:${name}`, rule: limits.signInPerAccount, clearOnSuccess: true }]),
+          { key: `signin-from:${address}`, rule: limits.signInPerAddress, requester: true },
         ],
-        () => hasher.verify(password, account?.passwordHash ?? null),
+        (lane) => hasher.verify(password, account?.passwordHash ?? null, ownPhone ? 'known' : lane),
       );
       if (!checked.ok) return tooMany(reply, checked.retryAt, ctx.now());
       if (!account || !checked.good) {
@@ -239,10 +251,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
         const checked = await throttledCheck(
           ctx,
           [
-            { key: `secret:${caller.account.id}`, rule: limits.secretPerAccount, clearOnSuccess: true },
-            { key: `signin-from:${clientAddress(req)}`, rule: limits.signInPerAddress },
+            {
+              key: `secret:${caller.account.id}`,
+              rule: limits.secretPerAccount,
+              clearOnSuccess: true,
+              requester: true,
+            },
+            { key: `signin-from:${clientAddress(req)}`, rule: limits.signInPerAddress, requester: true },
           ],
-          () => hasher.verify(req.body.pwd, current),
+          (lane) => hasher.verify(req.body.pwd, current, lane),
         );
         if (!checked.ok) return tooMany(reply, checked.retryAt, ctx.now());
         if (!checked.good) return refuse(reply, Refusal.forbidden, 'current password wrong');

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PresenceRegistry } from '../presence';
-import type { PasswordHasher } from '../security/password_hasher';
+import type { CheckLane, PasswordHasher } from '../security/password_hasher';
 import { type Limits, type ThrottleCharge, addressKey } from '../security/throttle';
 import { newToken, randomName, sha256 } from '../security/tokens';
 import type { AccountRow, DeviceRow, Store, TokenRow } from '../store/store';
@@ -102,18 +102,22 @@ export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
  * Runs the check of a secret under throttles: the attempt is counted on every charge before the
  * check starts (so a burst is counted as it arrives), and settled after it. A right secret clears
  * the charges marked `clearOnSuccess` (they guard that secret) and gives the others their attempt
- * back; a check that could not run (a full hash queue) gives every attempt back.
+ * back; a check that could not run (a full hash queue) gives every attempt back. Charges marked
+ * `requester` count the requester's own attempts (its address, its account): with earlier ones
+ * there, the check waits behind other people's.
  */
 export async function throttledCheck(
   ctx: ApiContext,
-  charges: readonly (ThrottleCharge & { clearOnSuccess?: boolean })[],
-  check: () => Promise<boolean>,
+  charges: readonly (ThrottleCharge & { clearOnSuccess?: boolean; requester?: boolean })[],
+  check: (lane: CheckLane) => Promise<boolean>,
 ): Promise<{ ok: true; good: boolean } | { ok: false; retryAt: number }> {
   const admitted = await ctx.store.reserveAttempts(charges, ctx.now());
   if (!admitted.ok) return admitted;
+  // A requester with failures (or other attempts in flight) already on record is checked after the others.
+  const lane: CheckLane = charges.some((c, i) => c.requester && admitted.counts[i] > 1) ? 'suspect' : 'check';
   let good: boolean;
   try {
-    good = await check();
+    good = await check(lane);
   } catch (e) {
     await ctx.store.releaseAttempts(charges.map((c) => c.key));
     throw e;

@@ -97,12 +97,17 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const checked = await throttledCheck(
         ctx,
         [
-          { key: `secret:${caller.account.id}`, rule: limits.secretPerAccount, clearOnSuccess: true },
-          { key: `signin-from:${clientAddress(req)}`, rule: limits.signInPerAddress },
+          {
+            key: `secret:${caller.account.id}`,
+            rule: limits.secretPerAccount,
+            clearOnSuccess: true,
+            requester: true,
+          },
+          { key: `signin-from:${clientAddress(req)}`, rule: limits.signInPerAddress, requester: true },
           { key: `remote:${keyPart(local_device_id)}`, rule: limits.secretPerDevice },
         ],
         // Always one hash check, so the answer time does not tell which part was wrong.
-        () => hasher.verify(pwd, device?.remotePwdHash ?? null),
+        (lane) => hasher.verify(pwd, device?.remotePwdHash ?? null, lane),
       );
       if (!checked.ok) return tooMany(reply, checked.retryAt, ctx.now());
       if (!device || !checked.good) return refuse(reply, Refusal.forbidden, 'relation refused');

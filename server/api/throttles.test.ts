@@ -24,13 +24,13 @@ describeEachStore('attempt throttles', (kind) => {
     await s.stop();
   });
 
-  const signInFrom = (ip: string, username: string, password: string) =>
+  const signInFrom = (ip: string, username: string, password: string, device = '') =>
     s.call({
       method: 'POST',
       url: '/api/account/token/',
       remoteAddress: ip,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ username, password, local_device_id: '' }).toString(),
+      payload: new URLSearchParams({ username, password, local_device_id: device }).toString(),
     });
   const postFrom = (ip: string, url: string, body: unknown, token?: string) =>
     s.call({
@@ -155,12 +155,15 @@ describeEachStore('attempt throttles', (kind) => {
     });
 
     it('slows guesses at one name from many addresses, and a right password clears the count', async () => {
-      await s.user('alice1');
+      const alice = await s.user('alice1');
       // Five guesses from each of twenty addresses: the name's own limit of 100 is reached.
       for (let a = 0; a < 20; a++)
         for (let i = 0; i < 5; i++) await signInFrom(`10.9.${a}.1`, 'alice1', `Wrong${i}x`);
       expect((await signInFrom('10.9.99.1', 'alice1', 'Wrong9x')).statusCode).toBe(429);
-      // The owner is slowed too, but by a second, not locked out.
+      // The owner's phone, which sends the device name it was given, is not slowed; another
+      // device of the owner is, but by a second, not locked out.
+      const phone = await signInFrom(OWNER, 'alice1', 'Passw0rd', alice.localDeviceId);
+      expect(codeOf(phone)).toEqual([200, 200]);
       expect((await signInFrom(OWNER, 'alice1', 'Passw0rd')).statusCode).toBe(429);
       s.clock.t += 1000;
       expect((await signInFrom(OWNER, 'alice1', 'Passw0rd')).statusCode).toBe(200);

@@ -4,16 +4,18 @@ import { HasherBusyError, PasswordHasher } from './password_hasher';
 const COST = { N: 2 ** 12, r: 8, p: 1 };
 
 describe('PasswordHasher queue', () => {
-  it('refuses at once when the queue is full, and runs waiting checks before waiting new hashes', async () => {
-    const hasher = new PasswordHasher(COST, 1, 2);
+  it('refuses at once when a lane is full, and runs known devices, then other checks, then new hashes', async () => {
+    const hasher = new PasswordHasher(COST, 1, 1);
     const stored = await hasher.hash('Passw0rd');
     const done: string[] = [];
     const running = hasher.hash('first').then(() => done.push('running'));
     const queuedHash = hasher.hash('second').then(() => done.push('new hash'));
     const queuedCheck = hasher.verify('Passw0rd', stored).then((ok) => done.push(`check ${ok}`));
     await expect(hasher.verify('Passw0rd', stored)).rejects.toBeInstanceOf(HasherBusyError);
-    await Promise.all([running, queuedHash, queuedCheck]);
-    expect(done).toEqual(['running', 'check true', 'new hash']);
+    await expect(hasher.hash('third')).rejects.toBeInstanceOf(HasherBusyError);
+    const known = hasher.verify('Passw0rd', stored, 'known').then((ok) => done.push(`known ${ok}`));
+    await Promise.all([running, queuedHash, queuedCheck, known]);
+    expect(done).toEqual(['running', 'known true', 'check true', 'new hash']);
     // The queue drained: work is accepted again.
     expect(await hasher.verify('Passw0rd', stored)).toBe(true);
   });

@@ -22,7 +22,8 @@ export type ThrottleCharge = { key: string; rule: ThrottleRule };
 
 export type AttemptRow = { key: string; count: number; lastAt: number; expiresAt: number };
 
-export type Admission = { ok: true } | { ok: false; retryAt: number };
+/** When admitted, `counts` holds each charge's count with this attempt, in the charges' order. */
+export type Admission = { ok: true; counts: number[] } | { ok: false; retryAt: number };
 
 /** The counter after one more attempt, or when that attempt may come. */
 export function admit(

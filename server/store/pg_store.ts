@@ -378,7 +378,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
             decided.rows.map((r) => r.expiresAt),
           ],
         );
-        return { ok: true as const };
+        return { ok: true as const, counts: decided.rows.map((r) => r.count) };
       });
     },
     async releaseAttempts(keys) {

@@ -175,7 +175,7 @@ export function openSqliteStore(dataDir: string): Store {
     const decided = admitAll(charges, rows, now);
     if (!decided.ok) return decided;
     for (const r of decided.rows) q.putAttempt.run(r.key, r.count, r.lastAt, r.expiresAt);
-    return { ok: true as const };
+    return { ok: true as const, counts: decided.rows.map((r) => r.count) };
   });
   const eachKey = (stmt: Database.Statement) =>
     db.transaction((keys: readonly string[]) => {
