@@ -368,9 +368,10 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
         const decided = admitAll(charges, rows, now);
         if (!decided.ok) return decided;
         await c.query(
-          `UPDATE attempts SET count = n.count, last_at = n.last_at, expires_at = n.expires_at
-           FROM unnest($1::text[], $2::int[], $3::bigint[], $4::bigint[]) AS n(key, count, last_at, expires_at)
-           WHERE attempts.key = n.key`,
+          // An upsert: the hourly sweep may have removed a row between the insert and the lock.
+          `INSERT INTO attempts (key, count, last_at, expires_at)
+           SELECT * FROM unnest($1::text[], $2::int[], $3::bigint[], $4::bigint[])
+           ON CONFLICT (key) DO UPDATE SET count = excluded.count, last_at = excluded.last_at, expires_at = excluded.expires_at`,
           [
             decided.rows.map((r) => r.key),
             decided.rows.map((r) => r.count),
