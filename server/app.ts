@@ -146,8 +146,10 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) return reply.code(400).send({ code: 400, msg: `invalid request: ${err.message}` });
     // 503: the hash queue is full; the client may try again in a moment.
-    if (err.statusCode === 503)
+    if (err.statusCode === 503) {
+      req.log.warn({ event: 'hash queue full', path: req.url.split('?')[0] }, 'hash queue full');
       return reply.code(503).header('retry-after', '1').send({ code: 503, msg: err.message });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err, url: req.url.split('?')[0] }, 'request failed');
     return reply.code(status).send({ code: status, msg: status === 500 ? 'internal error' : err.message });

@@ -6,6 +6,7 @@ import {
   PHONE_PATTERN,
   Refusal,
   answer,
+  accountNamed,
   callerOf,
   clientAddress,
   deviceForSignIn,
@@ -87,10 +88,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
     },
     async (req, reply) => {
       const { password, local_device_id } = req.body;
-      const username = normalName(req.body.username);
-      const name = keyPart(username);
+      const name = keyPart(normalName(req.body.username));
       const address = clientAddress(req);
-      const account = await store.accountByUsername(username);
+      const account = await accountNamed(store, req.body.username);
       // The device name the app was given at an earlier sign-in marks the owner's own phone: its
       // check goes before those of strangers when hashes queue, and guesses at the name from
       // elsewhere do not slow it down.

@@ -92,7 +92,10 @@ export function tooMany(
   now: number,
   msg = TOO_MANY_ATTEMPTS,
 ): FastifyReply {
-  reply.header('retry-after', String(Math.max(1, Math.ceil((retryAt - now) / 1000))));
+  const seconds = Math.max(1, Math.ceil((retryAt - now) / 1000));
+  // The path only: the counters' keys hold phone numbers and addresses.
+  reply.request.log.info({ event: 'throttled', path: reply.request.url.split('?')[0], seconds }, 'throttled');
+  reply.header('retry-after', String(seconds));
   return refuse(reply, Refusal.tooMany, msg);
 }
 
@@ -129,6 +132,15 @@ export async function throttledCheck(
     if (release.length) await ctx.store.releaseAttempts(release);
   }
   return { ok: true, good };
+}
+
+/**
+ * The account a typed user name names: stored names are NFC, but one stored before names were
+ * normalised is still found under its own form.
+ */
+export async function accountNamed(store: Store, typed: string): Promise<AccountRow | null> {
+  const nfc = typed.normalize('NFC');
+  return (await store.accountByUsername(nfc)) ?? (nfc === typed ? null : store.accountByUsername(typed));
 }
 
 /** A short, fixed-length key part for a text of any length (user names may be long). */

@@ -3,6 +3,7 @@ import type { DeviceRow } from '../store/store';
 import {
   type ApiContext,
   type Caller,
+  accountNamed,
   Code,
   Refusal,
   answer,
@@ -15,7 +16,7 @@ import {
   throttledCheck,
   tooMany,
 } from './context';
-import { isRemotePassword, normalName } from './input_rules';
+import { isRemotePassword } from './input_rules';
 
 const str = { type: 'string' } as const;
 const bool = { type: 'string', enum: ['true', 'false'] } as const;
@@ -88,7 +89,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
     async (req, reply) => {
       const caller = callerOf(req);
       const { local_device_id, pwd } = req.body;
-      const owner = await store.accountByUsername(normalName(req.body.username));
+      const owner = await accountNamed(store, req.body.username);
       const found = await store.deviceByName(local_device_id);
       const device =
         found && owner && found.accountId === owner.id && owner.id !== caller.account.id ? found : null;
@@ -134,7 +135,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
     },
     async (req, reply) => {
       const caller = callerOf(req);
-      if (normalName(req.body.username) !== caller.account.username)
+      const named = req.body.username;
+      if (named !== caller.account.username && named.normalize('NFC') !== caller.account.username)
         return refuse(reply, Refusal.forbidden, 'not your account');
       const d = await store.deviceByName(req.body.local_device_id);
       if (!d || !(await store.setLinkName(caller.account.id, d.id, req.body.link_name))) {
@@ -217,7 +219,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const caller = callerOf(req);
       const d = await ownDevice(caller, req.query.deviceId);
       if (!d) return refuse(reply, Refusal.forbidden, 'not your device');
-      const user = await store.accountByUsername(normalName(req.query.username));
+      const user = await accountNamed(store, req.query.username);
       if (!user || !(await store.removeRelation(user.id, d.id)))
         return answer(reply, Code.notFound, 'no such user');
       req.log.info({ event: 'relation withdrawn', accountId: user.id, deviceId: d.id }, 'relation withdrawn');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestService, describeEachStore, testService } from '../testing/test_support';
+import { PasswordHasher } from '../security/password_hasher';
+import { TEST_SCRYPT, type TestService, describeEachStore, testService } from '../testing/test_support';
 
 const VICTIM_PHONE = '13912340000';
 
@@ -75,13 +76,25 @@ describeEachStore('identity', (kind) => {
       const a = await s.user('caf\u00e9');
       expect(s.json(await s.signIn('cafe\u0301', a.password)).code).toBe(200);
       const b = await s.user('bobby1');
-      for (const username of ['bobby1\u200b', '   ', 'y'.repeat(33)]) {
+      for (const username of ['bobby1\u200b', '   ', 'y'.repeat(21)]) {
         expect((await s.post('/api/account/changeInfo', { username }, b.token)).statusCode).toBe(400);
       }
       expect(s.json(await s.post('/api/account/changeInfo', { username: 'cafe\u0301' }, b.token)).code).toBe(
         10006,
       );
       expect(s.json(await s.post('/api/account/changeInfo', { username: '李雷' }, b.token)).code).toBe(200);
+    });
+
+    it('still finds a name stored decomposed before names were normalised', async () => {
+      const passwordHash = await new PasswordHasher(TEST_SCRYPT).hash('Passw0rd');
+      await s.store.createAccount({
+        username: 'jose\u0301',
+        phone: '',
+        passwordHash,
+        phoneVerified: false,
+        now: 1,
+      });
+      expect(s.json(await s.signIn('jose\u0301', 'Passw0rd')).code).toBe(200);
     });
   });
 

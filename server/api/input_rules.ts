@@ -15,7 +15,8 @@ export const isAccountPassword = (p: string): boolean => PASSWORD_RULE.test(p) &
 export const isRemotePassword = (p: string): boolean =>
   PASSWORD_RULE.test(p) && [...p].length <= REMOTE_PASSWORD_MAX && !INVISIBLE.test(p);
 
-export const USERNAME_MAX = 32;
+/** The login field's length: a longer name could not be typed there. */
+export const USERNAME_MAX = 20;
 
 const EDGE_SPACE = /^\s|\s$/u;
 
