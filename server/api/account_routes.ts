@@ -252,7 +252,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
           ctx,
           [
             {
-              key: `secret:${caller.account.id}`,
+              key: `secret:pwd:${caller.account.id}`,
               rule: limits.secretPerAccount,
               clearOnSuccess: true,
               requester: true,

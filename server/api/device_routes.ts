@@ -99,7 +99,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
         ctx,
         [
           {
-            key: `secret:${caller.account.id}`,
+            key: `secret:rel:${caller.account.id}`,
             rule: limits.secretPerAccount,
             clearOnSuccess: true,
             requester: true,
