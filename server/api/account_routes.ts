@@ -92,8 +92,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const address = clientAddress(req);
       const account = await accountNamed(store, req.body.username);
       // The device name the app was given at an earlier sign-in marks the owner's own phone: its
-      // check goes before those of strangers when hashes queue, and guesses at the name from
-      // elsewhere do not slow it down.
+      // check goes before those of strangers when hashes queue, and it has a name-wide count of
+      // its own, which guesses from elsewhere only reach if they know that device name too.
       const known = local_device_id ? await store.deviceByName(local_device_id) : null;
       const ownPhone = account !== null && known?.accountId === account.id;
       // A guesser is slowed per name and address first; the right user elsewhere is not, until
@@ -107,9 +107,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
             clearOnSuccess: true,
             requester: true,
           },
-          ...(ownPhone
-            ? []
-            : [{ key: `signin:${name}`, rule: limits.signInPerAccount, clearOnSuccess: true }]),
+          {
+            key: ownPhone ? `signin:${name}:own-phone` : `signin:${name}`,
+            rule: limits.signInPerAccount,
+            clearOnSuccess: true,
+          },
           { key: `signin-from:${address}`, rule: limits.signInPerAddress, requester: true },
         ],
         (lane) => hasher.verify(password, account?.passwordHash ?? null, ownPhone ? 'known' : lane),
