@@ -163,7 +163,27 @@ describe('settings', () => {
       signalingPort: 4000,
       tokenTtlS: 30 * 24 * 3600,
       scrypt: { N: 2 ** 17, r: 8, p: 1 },
+      codeSecret: null,
+      hashQueue: 12,
     });
+    const limits = Object.fromEntries(Object.entries(s.limits).map(([k, rule]) => [k, rule.limit]));
+    expect(limits).toEqual({
+      signInPerAccountAddress: 5,
+      signInPerAddress: 20,
+      signInPerAccount: 100,
+      secretPerAccount: 10,
+      secretPerDevice: 20,
+      codeGuessPerNumber: 10,
+      codeGuessPerAddress: 20,
+      codesPerNumber: 10,
+      codesPerAddress: 20,
+      registrationsPerAddress: 20,
+    });
+    const changed = readSettings({ CODES_PER_NUMBER_PER_DAY: '3', CODE_SECRET: 'k' });
+    expect([changed.limits.codesPerNumber, changed.codeSecret]).toEqual([
+      { limit: 3, windowMs: 86_400_000 },
+      'k',
+    ]);
   });
 
   it.each([
@@ -171,6 +191,7 @@ describe('settings', () => {
     [{ BLE_ADAPTER: 'usb' }, /BLE_ADAPTER/],
     [{ TLS_CERT: 'c.pem' }, /TLS_KEY/],
     [{ SCRYPT_N: '1000' }, /power of two/],
+    [{ REGISTRATIONS_PER_ADDRESS_PER_HOUR: '0' }, /REGISTRATIONS_PER_ADDRESS_PER_HOUR/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -4,11 +4,17 @@ import Fastify, { type FastifyError, type FastifyInstance, LogController } from 
 import { pino, type Logger } from 'pino';
 import { type AccessChecks, createAccessChecks } from './access';
 import { accountRoutes } from './api/account_routes';
-import { type ApiContext, createThrottles } from './api/context';
+import { type ApiContext, installAuthentication } from './api/context';
 import { deviceRoutes } from './api/device_routes';
 import { type HealthState, healthRoutes } from './health';
 import { PresenceRegistry } from './presence';
-import { DEFAULT_SCRYPT, PasswordHasher, type ScryptCost } from './security/password_hasher';
+import {
+  DEFAULT_HASH_QUEUE,
+  DEFAULT_SCRYPT,
+  PasswordHasher,
+  type ScryptCost,
+} from './security/password_hasher';
+import { DEFAULT_LIMITS, type Limits } from './security/throttle';
 import { Revocations } from './security/revocations';
 import {
   capConnectionsPerAddress,
@@ -19,7 +25,7 @@ import {
 import { openPgStore } from './store/pg_store';
 import { openSqliteStore } from './store/sqlite_store';
 import type { Store } from './store/store';
-import { type CodeSender, VerificationCodes, consoleCodeSender } from './verification';
+import { type CodeSender, VerificationCodes, codeSecret, consoleCodeSender } from './verification';
 import { securityHeaders } from './security/headers';
 import { type ClientSettings, socketOrigins, webRoutes } from './web_routes';
 
@@ -40,6 +46,12 @@ export type ServerOptions = {
   scrypt?: ScryptCost;
   /** Hashes allowed to run at once (memory bound); default 2. */
   hashConcurrency?: number;
+  /** Hashes allowed to wait for a slot; one more is answered 503. Default `DEFAULT_HASH_QUEUE`. */
+  hashQueue?: number;
+  /** Attempt limits; default `DEFAULT_LIMITS`. */
+  limits?: Partial<Limits>;
+  /** Key for hashing pending codes; default a key generated into `dataDir`. Nodes sharing one database need the same. */
+  codeSecret?: string;
   /** Where verification codes go; default one line on standard output. */
   codeSender?: CodeSender;
   /** Milliseconds since the epoch; tests pass a fake clock. */
@@ -103,15 +115,26 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   const health: HealthState = { draining: false };
   const presence = new PresenceRegistry();
   const revocations = new Revocations();
+  if (options.databaseUrl && !options.codeSecret)
+    log.warn('CODE_SECRET is not set: every node that shares this database needs the same one');
   const ctx: ApiContext = {
     store,
-    hasher: new PasswordHasher(options.scrypt ?? DEFAULT_SCRYPT, options.hashConcurrency ?? 2),
-    codes: new VerificationCodes(store, options.codeSender ?? consoleCodeSender, now),
+    hasher: new PasswordHasher(
+      options.scrypt ?? DEFAULT_SCRYPT,
+      options.hashConcurrency ?? 2,
+      options.hashQueue ?? DEFAULT_HASH_QUEUE,
+    ),
+    codes: new VerificationCodes(
+      store,
+      options.codeSender ?? consoleCodeSender,
+      now,
+      codeSecret(options.codeSecret, options.dataDir),
+    ),
     presence,
     now,
     tokenTtlMs: (options.tokenTtlS ?? DEFAULT_TOKEN_TTL_S) * 1000,
     revocations,
-    throttles: createThrottles(now),
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
   };
 
   const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.timeouts };
@@ -167,6 +190,11 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) return reply.code(400).send({ code: 400, msg: `invalid request: ${err.message}` });
+    // 503: the hash queue is full; the client may try again in a moment.
+    if (err.statusCode === 503) {
+      req.log.warn({ event: 'hash queue full', path: req.url.split('?')[0] }, 'hash queue full');
+      return reply.code(503).header('retry-after', '1').send({ code: 503, msg: err.message });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err, url: req.url.split('?')[0] }, 'request failed');
     return reply.code(status).send({ code: status, msg: status === 500 ? 'internal error' : err.message });
@@ -190,13 +218,18 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     if (health.draining) reply.header('connection', 'close');
   });
   healthRoutes(app, health, () => store.ping());
+  installAuthentication(app, ctx);
   accountRoutes(app, ctx);
   deviceRoutes(app, ctx);
 
   const distDir = options.distDir ?? resolve(import.meta.dirname, '..', 'dist');
   const appBuilt = await webRoutes(app, distDir, client, options.tls !== undefined);
 
-  const sweep = setInterval(() => void store.deleteExpiredTokens(now()).catch(() => undefined), 3600_000);
+  const sweep = setInterval(() => {
+    void store.deleteExpiredTokens(now()).catch(() => undefined);
+    void store.deleteExpiredAttempts(now()).catch(() => undefined);
+    void store.deleteExpiredCodes(now()).catch(() => undefined);
+  }, 3600_000);
   sweep.unref();
 
   const access = createAccessChecks(store, presence, now, revocations);

@@ -25,6 +25,10 @@ async function startProcess(
     SCRYPT_N: '1024',
     LOG_LEVEL: 'warn',
     SIGNALING_PORT: '0',
+    // One address registers, then signs in, far more and faster than people would.
+    REGISTRATIONS_PER_ADDRESS_PER_HOUR: '100000',
+    SIGNIN_TRIES_PER_ADDRESS: '100000',
+    HASH_QUEUE: '1000',
   };
   delete env.DATABASE_URL;
   if (databaseUrl) env.DATABASE_URL = databaseUrl;

@@ -63,6 +63,9 @@ async function main(): Promise<void> {
       timeouts: settings.timeouts,
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
       publicOrigin: settings.publicOrigin ?? undefined,
+      codeSecret: settings.codeSecret ?? undefined,
+      hashQueue: settings.hashQueue,
+      limits: settings.limits,
       client: {
         signalingPort: settings.signalingPort,
         stunHost: settings.stunHost,

@@ -1,7 +1,8 @@
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_TOKEN_TTL_S } from './app';
 import { DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts } from './security/connection_cap';
 import { DEFAULT_TOKEN_RECHECK_MS } from './signaling/signaling_server';
-import { DEFAULT_SCRYPT, type ScryptCost } from './security/password_hasher';
+import { DEFAULT_HASH_QUEUE, DEFAULT_SCRYPT, type ScryptCost } from './security/password_hasher';
+import { DEFAULT_LIMITS, type Limits, type ThrottleRule } from './security/throttle';
 
 /** The process's settings, from environment variables (see the README for the table). */
 export type Settings = {
@@ -31,6 +32,11 @@ export type Settings = {
   tokenRecheckMs: number;
   /** The origin phones reach this service at (e.g. https://robot.example.com); null: the request's host. */
   publicOrigin: string | null;
+  /** Key for hashing pending codes; null keeps a generated one in `dataDir`. */
+  codeSecret: string | null;
+  /** Hashes that may wait for a slot before the service answers 503. */
+  hashQueue: number;
+  limits: Limits;
 };
 
 /** An http(s) origin without path, or null when not given. */
@@ -87,6 +93,9 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     scrypt: { ...DEFAULT_SCRYPT, N: scryptN },
     databaseUrl: env.DATABASE_URL || null,
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 10_000, 'SHUTDOWN_GRACE_MS'),
+    codeSecret: env.CODE_SECRET || null,
+    hashQueue: int(env.HASH_QUEUE, DEFAULT_HASH_QUEUE, 'HASH_QUEUE'),
+    limits: readLimits(env),
     ...connectionSettings(env),
   };
 }
@@ -111,5 +120,24 @@ function connectionSettings(env: NodeJS.ProcessEnv) {
     ),
     tokenRecheckMs: int(env.TOKEN_RECHECK_MS, DEFAULT_TOKEN_RECHECK_MS, 'TOKEN_RECHECK_MS', 1000),
     publicOrigin: origin(env.PUBLIC_ORIGIN),
+  };
+}
+
+/** The main attempt limits; the delays and windows keep their defaults. */
+function readLimits(env: NodeJS.ProcessEnv): Limits {
+  const L = DEFAULT_LIMITS;
+  const limit = (rule: ThrottleRule, name: string): ThrottleRule => ({
+    ...rule,
+    limit: int(env[name], rule.limit, name, 1),
+  });
+  return {
+    ...L,
+    signInPerAccountAddress: limit(L.signInPerAccountAddress, 'SIGNIN_TRIES_PER_NAME_AND_ADDRESS'),
+    signInPerAddress: limit(L.signInPerAddress, 'SIGNIN_TRIES_PER_ADDRESS'),
+    signInPerAccount: limit(L.signInPerAccount, 'SIGNIN_TRIES_PER_NAME'),
+    codeGuessPerNumber: limit(L.codeGuessPerNumber, 'CODE_GUESSES_PER_NUMBER'),
+    codesPerNumber: limit(L.codesPerNumber, 'CODES_PER_NUMBER_PER_DAY'),
+    codesPerAddress: limit(L.codesPerAddress, 'CODES_PER_ADDRESS_PER_DAY'),
+    registrationsPerAddress: limit(L.registrationsPerAddress, 'REGISTRATIONS_PER_ADDRESS_PER_HOUR'),
   };
 }

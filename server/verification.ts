@@ -1,5 +1,7 @@
-import { timingSafeEqual } from 'node:crypto';
-import { newVerificationCode, sha256 } from './security/tokens';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { newVerificationCode } from './security/tokens';
 import type { Store } from './store/store';
 
 /** Delivers a verification code to a phone. */
@@ -15,44 +17,76 @@ export const consoleCodeSender: CodeSender = {
 };
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
-/** Wrong guesses a code survives; then it is void and a new one may be requested. */
-const MAX_ATTEMPTS = 5;
+/** Guesses a code allows; then it is void and a new one may be requested. */
+export const MAX_CODE_ATTEMPTS = 5;
+
+const SECRET_FILE = 'code_secret';
+
+/**
+ * The key pending codes are hashed with: the given setting, else a random key kept in the data
+ * directory (made on first start, readable by the service's user only). Six digits are a million
+ * guesses; without the key a copy of the database does not reveal a pending code.
+ */
+export function codeSecret(setting: string | undefined, dataDir: string): Buffer {
+  if (setting) return Buffer.from(setting, 'utf8');
+  const file = join(dataDir, SECRET_FILE);
+  mkdirSync(dataDir, { recursive: true });
+  try {
+    // 'wx': of two processes starting on one directory, one writes and the other reads.
+    writeFileSync(file, randomBytes(32).toString('base64'), { flag: 'wx', mode: 0o600 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  chmodSync(file, 0o600);
+  const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+  if (key.length < 16) throw new Error(`${file} holds no usable key; remove it to make a new one`);
+  return key;
+}
 
 export class VerificationCodes {
   constructor(
     private readonly store: Store,
     private readonly sender: CodeSender,
     private readonly now: () => number,
+    private readonly secret: Buffer,
   ) {}
 
-  /** 'pending' while an earlier code for the same purpose and phone is still valid. */
+  private hash(purpose: string, phone: string, code: string): string {
+    return createHmac('sha256', this.secret).update(`${purpose}\n${phone}\n${code}`).digest('hex');
+  }
+
+  /** 'pending' while an earlier code for the same purpose and phone is still usable. */
   async issue(purpose: string, phone: string): Promise<'sent' | 'pending'> {
-    const existing = await this.store.getCode(purpose, phone);
-    if (existing && existing.expiresAt > this.now()) return 'pending';
     const code = newVerificationCode();
-    await this.store.putCode({
-      purpose,
-      phone,
-      codeHash: sha256(code),
-      expiresAt: this.now() + CODE_TTL_MS,
-      attempts: 0,
-    });
+    const stored = await this.store.putCodeUnlessPending(
+      {
+        purpose,
+        phone,
+        codeHash: this.hash(purpose, phone, code),
+        expiresAt: this.now() + CODE_TTL_MS,
+        attempts: 0,
+      },
+      this.now(),
+      MAX_CODE_ATTEMPTS,
+    );
+    if (!stored) return 'pending';
     await this.sender.send(phone, code);
     return 'sent';
   }
 
-  /** True once for the right, unexpired code; the code is then used up. */
+  /** Whether a code sent earlier can still be used: a new request is then answered "already sent". */
+  pending(purpose: string, phone: string): Promise<boolean> {
+    return this.store.hasUsableCode(purpose, phone, this.now(), MAX_CODE_ATTEMPTS);
+  }
+
+  /** True once for the right, unexpired code; the code is then used up. Every call spends a guess. */
   async consume(purpose: string, phone: string, code: string): Promise<boolean> {
-    const row = await this.store.getCode(purpose, phone);
-    if (!row || row.expiresAt <= this.now()) return false;
-    const given = Buffer.from(sha256(code), 'hex');
+    const row = await this.store.spendCodeAttempt(purpose, phone, this.now(), MAX_CODE_ATTEMPTS);
+    if (!row) return false;
+    const given = Buffer.from(this.hash(purpose, phone, code), 'hex');
     const expected = Buffer.from(row.codeHash, 'hex');
-    if (given.length === expected.length && timingSafeEqual(given, expected)) {
-      await this.store.deleteCode(purpose, phone);
-      return true;
-    }
-    if ((await this.store.countCodeAttempt(purpose, phone)) >= MAX_ATTEMPTS)
-      await this.store.deleteCode(purpose, phone);
-    return false;
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+    // Two requests with the right code at once: only one of them takes it.
+    return this.store.takeCode(purpose, phone, row.codeHash);
   }
 }

@@ -21,7 +21,7 @@ describeEachStore('account routes', (kind) => {
       const again = await s.post('/api/account/register', {
         username: 'alice1',
         password: 'other1A',
-        phone: '1',
+        phone: '13800138001',
       });
       expect([again.statusCode, s.json(again).code]).toEqual([200, 10006]);
 
@@ -201,8 +201,13 @@ describeEachStore('account routes', (kind) => {
       expect((await s.signIn('alice1', a.password)).statusCode).toBe(401);
       // The name is free again.
       expect(
-        s.json(await s.post('/api/account/register', { username: 'alice1', password: 'x1Y', phone: '' }))
-          .code,
+        s.json(
+          await s.post('/api/account/register', {
+            username: 'alice1',
+            password: 'x1Y2z3',
+            phone: '13800138000',
+          }),
+        ).code,
       ).toBe(200);
     });
 
@@ -262,8 +267,12 @@ describeEachStore('account routes', (kind) => {
       });
     });
 
-    it('signs in to the account registered with the number', async () => {
+    it('signs in to the registered account once a code proved its number', async () => {
+      // A registration only claims its number; the phone change proves it with a code.
       const a = await s.user('alice1', 'Passw0rd', '13811112222');
+      await s.post('/api/account/info/sendPhoneCode', { phoneNumber: '13811112222' }, a.token);
+      const change = { phone: '13811112222', verificationCode: s.sender.last('13811112222')! };
+      expect(s.json(await s.post('/api/account/changeInfo', change, a.token)).code).toBe(200);
       await sendCode('13811112222');
       const res = s.json<{ token: string }>(
         await phoneSignIn({ phoneNumber: '13811112222', verificationCode: s.sender.last('13811112222')! }),

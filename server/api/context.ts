@@ -1,8 +1,8 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PresenceRegistry } from '../presence';
-import type { PasswordHasher } from '../security/password_hasher';
+import type { CheckLane, PasswordHasher } from '../security/password_hasher';
 import type { Revocations } from '../security/revocations';
-import { FailureThrottle } from '../security/throttle';
+import { type Limits, type ThrottleCharge, addressKey } from '../security/throttle';
 import { newToken, randomName, sha256 } from '../security/tokens';
 import type { AccountRow, DeviceRow, Store, TokenRow } from '../store/store';
 import type { VerificationCodes } from '../verification';
@@ -17,19 +17,8 @@ export type ApiContext = {
   tokenTtlMs: number;
   /** Told when an account's tokens were revoked, so its open sockets are re-checked. */
   revocations: Revocations;
-  /** Failed sign-ins per user name, per client address, failed secret checks per account. */
-  throttles: { account: FailureThrottle; address: FailureThrottle; secret: FailureThrottle };
+  limits: Limits;
 };
-
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-
-export function createThrottles(now: () => number): ApiContext['throttles'] {
-  return {
-    account: new FailureThrottle(5, FAILURE_WINDOW_MS, now),
-    address: new FailureThrottle(20, FAILURE_WINDOW_MS, now),
-    secret: new FailureThrottle(10, FAILURE_WINDOW_MS, now),
-  };
-}
 
 /** Envelope codes of refusals, sent with the HTTP status of the same number. */
 export const Refusal = {
@@ -62,6 +51,103 @@ export function refuse(reply: FastifyReply, status: number, msg: string): Fastif
 }
 
 export type Caller = { account: AccountRow; token: TokenRow; tokenHash: string };
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route needs a valid bearer token; its handler finds the caller with `callerOf`. */
+    signedIn?: boolean;
+  }
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+}
+
+/** Route options of a route only a signed-in caller may use. */
+export const signedIn = { config: { signedIn: true } } as const;
+
+/**
+ * Authenticates every signed-in route in one place, before its body is even read: a request
+ * without a valid token is answered 401 and never reaches the handler.
+ */
+export function installAuthentication(app: FastifyInstance, ctx: ApiContext): void {
+  app.decorateRequest('caller', null);
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.routeOptions.config.signedIn) return;
+    const caller = await authenticate(ctx, req);
+    if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
+    req.caller = caller;
+  });
+}
+
+/** The caller the authentication hook found; a route declared without `signedIn` fails closed. */
+export function callerOf(req: FastifyRequest): Caller {
+  if (!req.caller) throw Object.assign(new Error('not signed in'), { statusCode: Refusal.unauthorized });
+  return req.caller;
+}
+
+/** The client address a request is counted under. */
+export const clientAddress = (req: FastifyRequest): string => addressKey(req.ip);
+
+/** Refuses a throttled attempt with 429, telling when to try again. */
+export function tooMany(
+  reply: FastifyReply,
+  retryAt: number,
+  now: number,
+  msg = TOO_MANY_ATTEMPTS,
+): FastifyReply {
+  const seconds = Math.max(1, Math.ceil((retryAt - now) / 1000));
+  // The path only: the counters' keys hold phone numbers and addresses.
+  reply.request.log.info({ event: 'throttled', path: reply.request.url.split('?')[0], seconds }, 'throttled');
+  reply.header('retry-after', String(seconds));
+  return refuse(reply, Refusal.tooMany, msg);
+}
+
+export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
+
+/**
+ * Runs the check of a secret under throttles: the attempt is counted on every charge before the
+ * check starts (so a burst is counted as it arrives), and settled after it. A right secret clears
+ * the charges marked `clearOnSuccess` (they guard that secret) and gives the others their attempt
+ * back; a check that could not run (a full hash queue) gives every attempt back. Charges marked
+ * `requester` count the requester's own attempts (its address, its account): with earlier ones
+ * there, the check waits behind other people's.
+ */
+export async function throttledCheck(
+  ctx: ApiContext,
+  charges: readonly (ThrottleCharge & { clearOnSuccess?: boolean; requester?: boolean })[],
+  check: (lane: CheckLane) => Promise<boolean>,
+): Promise<{ ok: true; good: boolean } | { ok: false; retryAt: number }> {
+  const admitted = await ctx.store.reserveAttempts(charges, ctx.now());
+  if (!admitted.ok) return admitted;
+  // A requester with failures (or other attempts in flight) already on record is checked after the others.
+  const lane: CheckLane = charges.some((c, i) => c.requester && admitted.counts[i] > 1) ? 'suspect' : 'check';
+  let good: boolean;
+  try {
+    good = await check(lane);
+  } catch (e) {
+    await ctx.store.releaseAttempts(charges.map((c) => c.key));
+    throw e;
+  }
+  if (good) {
+    const clear = charges.filter((c) => c.clearOnSuccess).map((c) => c.key);
+    const release = charges.filter((c) => !c.clearOnSuccess).map((c) => c.key);
+    if (clear.length) await ctx.store.clearAttempts(clear);
+    if (release.length) await ctx.store.releaseAttempts(release);
+  }
+  return { ok: true, good };
+}
+
+/**
+ * The account a typed user name names: stored names are NFC, but one stored before names were
+ * normalised is still found under its own form.
+ */
+export async function accountNamed(store: Store, typed: string): Promise<AccountRow | null> {
+  const nfc = typed.normalize('NFC');
+  return (await store.accountByUsername(nfc)) ?? (nfc === typed ? null : store.accountByUsername(typed));
+}
+
+/** A short, fixed-length key part for a text of any length (user names may be long). */
+export const keyPart = (text: string): string => sha256(text).slice(0, 32);
 
 function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization;

@@ -1,13 +1,29 @@
 import type { FastifyInstance } from 'fastify';
 import type { DeviceRow } from '../store/store';
-import { type ApiContext, type Caller, Code, Refusal, answer, authenticate, ok, refuse } from './context';
+import {
+  type ApiContext,
+  type Caller,
+  accountNamed,
+  Code,
+  Refusal,
+  answer,
+  callerOf,
+  clientAddress,
+  keyPart,
+  ok,
+  refuse,
+  signedIn,
+  throttledCheck,
+  tooMany,
+} from './context';
+import { isRemotePassword } from './input_rules';
 
 const str = { type: 'string' } as const;
 const bool = { type: 'string', enum: ['true', 'false'] } as const;
 const id = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
 
 export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  const { store, hasher, presence } = ctx;
+  const { store, hasher, presence, limits } = ctx;
 
   /** The caller's own device with this id, or null: another account's device and a missing one look alike. */
   async function ownDevice(caller: Caller, deviceId: string): Promise<DeviceRow | null> {
@@ -18,6 +34,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.post<{ Body: { local_device_id: string; can_control: 'true' | 'false' } }>(
     '/api/device/add',
     {
+      ...signedIn,
       schema: {
         body: {
           type: 'object',
@@ -27,8 +44,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
       },
     },
     async (req, reply) => {
-      const caller = await authenticate(ctx, req);
-      if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
+      const caller = callerOf(req);
       const d = await store.deviceByName(req.body.local_device_id);
       if (!d || d.accountId !== caller.account.id) return refuse(reply, Refusal.forbidden, 'not your device');
       await store.registerDevice(d.id, req.body.can_control === 'true');
@@ -38,10 +54,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.get<{ Querystring: { uid: string } }>(
     '/api/device/online',
-    { schema: { querystring: { type: 'object', required: ['uid'], properties: { uid: id } } } },
+    { ...signedIn, schema: { querystring: { type: 'object', required: ['uid'], properties: { uid: id } } } },
     async (req, reply) => {
-      const caller = await authenticate(ctx, req);
-      if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
+      const caller = callerOf(req);
       if (Number(req.query.uid) !== caller.account.id)
         return refuse(reply, Refusal.forbidden, 'not your account');
       const related = await store.relatedDevicesOf(caller.account.id);
@@ -62,6 +77,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.post<{ Body: { username: string; local_device_id: string; pwd: string } }>(
     '/api/device/addRelation',
     {
+      ...signedIn,
       schema: {
         body: {
           type: 'object',
@@ -71,23 +87,31 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
       },
     },
     async (req, reply) => {
-      const caller = await authenticate(ctx, req);
-      if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
-      const key = `rel:${caller.account.id}`;
-      if (ctx.throttles.secret.blocked(key))
-        return refuse(reply, Refusal.tooMany, 'too many failed attempts');
-      const { username, local_device_id, pwd } = req.body;
-      const owner = await store.accountByUsername(username);
+      const caller = callerOf(req);
+      const { local_device_id, pwd } = req.body;
+      const owner = await accountNamed(store, req.body.username);
       const found = await store.deviceByName(local_device_id);
       const device =
         found && owner && found.accountId === owner.id && owner.id !== caller.account.id ? found : null;
-      // Always one hash check, so the answer time does not tell which part was wrong.
-      const good = await hasher.verify(pwd, device?.remotePwdHash ?? null);
-      if (!device || !good) {
-        ctx.throttles.secret.fail(key);
-        return refuse(reply, Refusal.forbidden, 'relation refused');
-      }
-      ctx.throttles.secret.clear(key);
+      // Counted per guessing account, per address and per device named, so neither many accounts
+      // nor many addresses give a guesser more than a few tries at one remote password.
+      const checked = await throttledCheck(
+        ctx,
+        [
+          {
+            key: `secret:rel:${caller.account.id}`,
+            rule: limits.secretPerAccount,
+            clearOnSuccess: true,
+            requester: true,
+          },
+          { key: `signin-from:${clientAddress(req)}`, rule: limits.signInPerAddress, requester: true },
+          { key: `remote:${keyPart(local_device_id)}`, rule: limits.secretPerDevice },
+        ],
+        // Always one hash check, so the answer time does not tell which part was wrong.
+        (lane) => hasher.verify(pwd, device?.remotePwdHash ?? null, lane),
+      );
+      if (!checked.ok) return tooMany(reply, checked.retryAt, ctx.now());
+      if (!device || !checked.good) return refuse(reply, Refusal.forbidden, 'relation refused');
       await store.addRelation(caller.account.id, device.id, ctx.now());
       req.log.info(
         { event: 'relation added', accountId: caller.account.id, deviceId: device.id },
@@ -100,6 +124,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.post<{ Body: { username: string; local_device_id: string; link_name: string } }>(
     '/api/device/setRelationName',
     {
+      ...signedIn,
       schema: {
         body: {
           type: 'object',
@@ -109,9 +134,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
       },
     },
     async (req, reply) => {
-      const caller = await authenticate(ctx, req);
-      if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
-      if (req.body.username !== caller.account.username)
+      const caller = callerOf(req);
+      const named = req.body.username;
+      if (named !== caller.account.username && named.normalize('NFC') !== caller.account.username)
         return refuse(reply, Refusal.forbidden, 'not your account');
       const d = await store.deviceByName(req.body.local_device_id);
       if (!d || !(await store.setLinkName(caller.account.id, d.id, req.body.link_name))) {
@@ -124,6 +149,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.post<{ Body: { device_id: string; can_control: 'true' | 'false' } }>(
     '/api/device/set',
     {
+      ...signedIn,
       schema: {
         body: {
           type: 'object',
@@ -133,8 +159,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
       },
     },
     async (req, reply) => {
-      const caller = await authenticate(ctx, req);
-      if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
+      const caller = callerOf(req);
       const d = await ownDevice(caller, req.body.device_id);
       if (!d) return refuse(reply, Refusal.forbidden, 'not your device');
       await store.setCanControl(d.id, req.body.can_control === 'true');
@@ -145,13 +170,15 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.post<{ Body: { pwd: string } }>(
     '/api/device/pwd',
     {
+      ...signedIn,
       schema: {
         body: { type: 'object', required: ['pwd'], properties: { pwd: { type: 'string', minLength: 1 } } },
       },
     },
     async (req, reply) => {
-      const caller = await authenticate(ctx, req);
-      if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
+      const caller = callerOf(req);
+      if (!isRemotePassword(req.body.pwd))
+        return refuse(reply, Refusal.invalid, '密码需要至少6位，且包含字母和数字');
       // The device is the one this token was issued for.
       await store.setRemotePwdHash(caller.token.deviceId, await hasher.hash(req.body.pwd));
       req.log.info({ event: 'remote password set', deviceId: caller.token.deviceId }, 'remote password set');
@@ -161,10 +188,12 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.get<{ Querystring: { deviceId: string } }>(
     '/api/device/userRemoteControl',
-    { schema: { querystring: { type: 'object', required: ['deviceId'], properties: { deviceId: id } } } },
+    {
+      ...signedIn,
+      schema: { querystring: { type: 'object', required: ['deviceId'], properties: { deviceId: id } } },
+    },
     async (req, reply) => {
-      const caller = await authenticate(ctx, req);
-      if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
+      const caller = callerOf(req);
       const d = await ownDevice(caller, req.query.deviceId);
       if (!d) return refuse(reply, Refusal.forbidden, 'not your device');
       return ok(
@@ -177,6 +206,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: { deviceId: string; username: string } }>(
     '/api/device/delUserRemoteControl',
     {
+      ...signedIn,
       schema: {
         querystring: {
           type: 'object',
@@ -186,11 +216,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
       },
     },
     async (req, reply) => {
-      const caller = await authenticate(ctx, req);
-      if (!caller) return refuse(reply, Refusal.unauthorized, 'not signed in');
+      const caller = callerOf(req);
       const d = await ownDevice(caller, req.query.deviceId);
       if (!d) return refuse(reply, Refusal.forbidden, 'not your device');
-      const user = await store.accountByUsername(req.query.username);
+      const user = await accountNamed(store, req.query.username);
       if (!user || !(await store.removeRelation(user.id, d.id)))
         return answer(reply, Code.notFound, 'no such user');
       req.log.info({ event: 'relation withdrawn', accountId: user.id, deviceId: d.id }, 'relation withdrawn');

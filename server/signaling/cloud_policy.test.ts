@@ -20,7 +20,13 @@ async function account(
   name: string,
   token: string,
 ): Promise<{ accountId: number; deviceId: number }> {
-  const a = await store.createAccount({ username: name, phone: '13800000000', passwordHash: null, now: 1 });
+  const a = await store.createAccount({
+    username: name,
+    phone: '13800000000',
+    passwordHash: null,
+    phoneVerified: false,
+    now: 1,
+  });
   if (a === 'taken') throw new Error('taken');
   const d = await store.createDevice(a.id, `${name}-phone`, 1);
   if (d === 'taken') throw new Error('taken');

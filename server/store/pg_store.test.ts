@@ -22,11 +22,18 @@ describe.skipIf(!url)(
         username: 'alice1',
         phone: '1',
         passwordHash: null,
+        phoneVerified: false,
         now: Date.UTC(2030, 0, 1),
       });
       expect(a).toMatchObject({ username: 'alice1' });
       expect(
-        await stores[3].createAccount({ username: 'alice1', phone: '2', passwordHash: null, now: 1 }),
+        await stores[3].createAccount({
+          username: 'alice1',
+          phone: '2',
+          passwordHash: null,
+          phoneVerified: false,
+          now: 1,
+        }),
       ).toBe('taken');
       await Promise.all(stores.map((s) => s.close()));
 
@@ -41,7 +48,7 @@ describe.skipIf(!url)(
       await client.connect();
       const v = await client.query(`SELECT version FROM ${schema.name}.schema_version`);
       await client.end();
-      expect(v.rows).toEqual([{ version: 1 }]);
+      expect(v.rows).toEqual([{ version: 2 }]);
     });
 
     it('refuses a schema name that is not a plain identifier', async () => {

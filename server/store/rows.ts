@@ -1,3 +1,4 @@
+import type { AttemptRow } from '../security/throttle';
 import type { AccountRow, CodeRow, DeviceRow, TokenRow } from './store';
 
 /** Table rows as both databases return them; SQLite has no booleans and gives 0 or 1. */
@@ -7,6 +8,7 @@ export type AccountDb = {
   id: number;
   username: string;
   phone: string;
+  phone_verified: Flag;
   password_hash: string | null;
   created_at: number;
 };
@@ -43,6 +45,7 @@ export const toAccount = (r: AccountDb): AccountRow => ({
   id: r.id,
   username: r.username,
   phone: r.phone,
+  phoneVerified: flag(r.phone_verified),
   passwordHash: r.password_hash,
   createdAt: r.created_at,
 });
@@ -82,4 +85,13 @@ export const toCode = (r: CodeDb): CodeRow => ({
   codeHash: r.code_hash,
   expiresAt: r.expires_at,
   attempts: r.attempts,
+});
+
+export type AttemptDb = { key: string; count: number; last_at: number; expires_at: number };
+
+export const toAttempt = (r: AttemptDb): AttemptRow => ({
+  key: r.key,
+  count: r.count,
+  lastAt: r.last_at,
+  expiresAt: r.expires_at,
 });

@@ -2,15 +2,16 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { privateDir, privateFile } from '../security/private_files';
-import type { AccountDb, CodeDb, DeviceDb, TokenDb } from './rows';
-import { flag, newDevice, toAccount, toCode, toDevice, toToken } from './rows';
+import { type AttemptRow, admitAll } from '../security/throttle';
+import type { AccountDb, AttemptDb, CodeDb, DeviceDb, TokenDb } from './rows';
+import { flag, newDevice, toAccount, toAttempt, toCode, toDevice, toToken } from './rows';
 import type { AccountRow, CodeRow, DeviceRow, RelatedDeviceRow, Store, TokenRow } from './store';
 
 /**
  * Schema changes, applied in order at start. The index of a step plus one is the schema version
  * kept in `PRAGMA user_version`; append new steps, never edit applied ones.
  */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `CREATE TABLE accounts (
      id INTEGER PRIMARY KEY AUTOINCREMENT,
      username TEXT NOT NULL UNIQUE,
@@ -54,6 +55,19 @@ const MIGRATIONS: string[] = [
      attempts INTEGER NOT NULL DEFAULT 0,
      PRIMARY KEY (purpose, phone)
    );`,
+  // A number counts only once a code proved it. Accounts without a password were made by a
+  // phone-code sign-in, which proved their number; for the others it cannot be told.
+  `ALTER TABLE accounts ADD COLUMN phone_verified INTEGER NOT NULL DEFAULT 0;
+   UPDATE accounts SET phone_verified = 1 WHERE password_hash IS NULL;
+   CREATE INDEX accounts_verified_phone ON accounts(phone, id) WHERE phone_verified = 1;
+   CREATE TABLE attempts (
+     key TEXT PRIMARY KEY,
+     count INTEGER NOT NULL,
+     last_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX attempts_expiry ON attempts(expires_at);
+   CREATE INDEX verification_codes_expiry ON verification_codes(expires_at);`,
 ];
 
 const isUniqueViolation = (e: unknown): boolean =>
@@ -85,13 +99,18 @@ export function openSqliteStore(dataDir: string): Store {
 
   const q = {
     insertAccount: db.prepare(
-      'INSERT INTO accounts (username, phone, password_hash, created_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO accounts (username, phone, phone_verified, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
     accountById: db.prepare('SELECT * FROM accounts WHERE id = ?'),
     accountByUsername: db.prepare('SELECT * FROM accounts WHERE username = ?'),
-    accountByPhone: db.prepare('SELECT * FROM accounts WHERE phone = ? ORDER BY id LIMIT 1'),
+    accountByVerifiedPhone: db.prepare(
+      'SELECT * FROM accounts WHERE phone = ? AND phone_verified = 1 ORDER BY id LIMIT 1',
+    ),
     setUsername: db.prepare('UPDATE accounts SET username = ? WHERE id = ?'),
-    setPhone: db.prepare('UPDATE accounts SET phone = ? WHERE id = ?'),
+    setVerifiedPhone: db.prepare('UPDATE accounts SET phone = ?, phone_verified = 1 WHERE id = ?'),
+    dropPhoneClaims: db.prepare(
+      "UPDATE accounts SET phone = '' WHERE phone = ? AND phone_verified = 0 AND id <> ?",
+    ),
     setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?'),
     deleteAccount: db.prepare('DELETE FROM accounts WHERE id = ?'),
     insertDevice: db.prepare('INSERT INTO devices (account_id, name, created_at) VALUES (?, ?, ?)'),
@@ -126,24 +145,67 @@ export function openSqliteStore(dataDir: string): Store {
     deleteOtherTokens: db.prepare('DELETE FROM tokens WHERE account_id = ? AND token_hash <> ?'),
     putCode: db.prepare(
       `INSERT INTO verification_codes (purpose, phone, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
-       ON CONFLICT (purpose, phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+       ON CONFLICT (purpose, phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0
+       WHERE verification_codes.expires_at <= ? OR verification_codes.attempts >= ?`,
     ),
-    getCode: db.prepare('SELECT * FROM verification_codes WHERE purpose = ? AND phone = ?'),
-    deleteCode: db.prepare('DELETE FROM verification_codes WHERE purpose = ? AND phone = ?'),
-    countAttempt: db.prepare(
-      'UPDATE verification_codes SET attempts = attempts + 1 WHERE purpose = ? AND phone = ? RETURNING attempts',
+    spendCode: db.prepare(
+      `UPDATE verification_codes SET attempts = attempts + 1
+       WHERE purpose = ? AND phone = ? AND expires_at > ? AND attempts < ? RETURNING *`,
     ),
+    usableCode: db.prepare(
+      'SELECT 1 FROM verification_codes WHERE purpose = ? AND phone = ? AND expires_at > ? AND attempts < ?',
+    ),
+    takeCode: db.prepare('DELETE FROM verification_codes WHERE purpose = ? AND phone = ? AND code_hash = ?'),
+    deleteExpiredCodes: db.prepare('DELETE FROM verification_codes WHERE expires_at <= ?'),
+    attempt: db.prepare('SELECT * FROM attempts WHERE key = ?'),
+    putAttempt: db.prepare(
+      `INSERT INTO attempts (key, count, last_at, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET count = excluded.count, last_at = excluded.last_at, expires_at = excluded.expires_at`,
+    ),
+    releaseAttempt: db.prepare('UPDATE attempts SET count = count - 1 WHERE key = ? AND count > 0'),
+    clearAttempt: db.prepare('DELETE FROM attempts WHERE key = ?'),
+    deleteExpiredAttempts: db.prepare('DELETE FROM attempts WHERE expires_at <= ?'),
   };
+
+  const proveVerifiedPhone = db.transaction((id: number, phone: string) => {
+    q.dropPhoneClaims.run(phone, id);
+    q.setVerifiedPhone.run(phone, id);
+  });
+  // IMMEDIATE takes the write lock before reading, so another process on the same file waits.
+  const reserve = db.transaction((charges: Parameters<Store['reserveAttempts']>[0], now: number) => {
+    const rows = new Map<string, AttemptRow>();
+    for (const c of charges) {
+      const r = q.attempt.get(c.key) as AttemptDb | undefined;
+      if (r) rows.set(c.key, toAttempt(r));
+    }
+    const decided = admitAll(charges, rows, now);
+    if (!decided.ok) return decided;
+    for (const r of decided.rows) q.putAttempt.run(r.key, r.count, r.lastAt, r.expiresAt);
+    return { ok: true as const, counts: decided.rows.map((r) => r.count) };
+  });
+  const eachKey = (stmt: Database.Statement) =>
+    db.transaction((keys: readonly string[]) => {
+      for (const k of keys) stmt.run(k);
+    });
+  const releaseAttempts = eachKey(q.releaseAttempt);
+  const clearAttempts = eachKey(q.clearAttempt);
 
   const account = (r: unknown): AccountRow | null => (r ? toAccount(r as AccountDb) : null);
   const device = (r: unknown): DeviceRow | null => (r ? toDevice(r as DeviceDb) : null);
   const bit = (b: boolean): number => (b ? 1 : 0);
 
   return {
-    async createAccount({ username, phone, passwordHash, now }) {
+    async createAccount({ username, phone, passwordHash, phoneVerified, now }) {
       try {
-        const info = q.insertAccount.run(username, phone, passwordHash, now);
-        return { id: Number(info.lastInsertRowid), username, phone, passwordHash, createdAt: now };
+        const info = q.insertAccount.run(username, phone, bit(phoneVerified), passwordHash, now);
+        return {
+          id: Number(info.lastInsertRowid),
+          username,
+          phone,
+          phoneVerified,
+          passwordHash,
+          createdAt: now,
+        };
       } catch (e) {
         if (isUniqueViolation(e)) return 'taken';
         throw e;
@@ -155,8 +217,8 @@ export function openSqliteStore(dataDir: string): Store {
     async accountByUsername(username) {
       return account(q.accountByUsername.get(username));
     },
-    async accountByPhone(phone) {
-      return account(q.accountByPhone.get(phone));
+    async accountByVerifiedPhone(phone) {
+      return account(q.accountByVerifiedPhone.get(phone));
     },
     async setUsername(id, username) {
       try {
@@ -167,8 +229,8 @@ export function openSqliteStore(dataDir: string): Store {
         throw e;
       }
     },
-    async setPhone(id, phone) {
-      q.setPhone.run(phone, id);
+    async proveVerifiedPhone(id, phone) {
+      proveVerifiedPhone(id, phone);
     },
     async setPasswordHash(id, hash) {
       q.setPassword.run(hash, id);
@@ -242,19 +304,33 @@ export function openSqliteStore(dataDir: string): Store {
     async deleteOtherTokens(accountId, keepTokenHash) {
       return q.deleteOtherTokens.run(accountId, keepTokenHash).changes;
     },
-    async putCode(c: CodeRow) {
-      q.putCode.run(c.purpose, c.phone, c.codeHash, c.expiresAt);
+    async putCodeUnlessPending(c: CodeRow, now, maxAttempts) {
+      return q.putCode.run(c.purpose, c.phone, c.codeHash, c.expiresAt, now, maxAttempts).changes > 0;
     },
-    async getCode(purpose, phone) {
-      const r = q.getCode.get(purpose, phone) as CodeDb | undefined;
+    async spendCodeAttempt(purpose, phone, now, maxAttempts) {
+      const r = q.spendCode.get(purpose, phone, now, maxAttempts) as CodeDb | undefined;
       return r ? toCode(r) : null;
     },
-    async deleteCode(purpose, phone) {
-      q.deleteCode.run(purpose, phone);
+    async hasUsableCode(purpose, phone, now, maxAttempts) {
+      return q.usableCode.get(purpose, phone, now, maxAttempts) !== undefined;
     },
-    async countCodeAttempt(purpose, phone) {
-      const r = q.countAttempt.get(purpose, phone) as { attempts: number } | undefined;
-      return r?.attempts ?? 0;
+    async takeCode(purpose, phone, codeHash) {
+      return q.takeCode.run(purpose, phone, codeHash).changes > 0;
+    },
+    async deleteExpiredCodes(now) {
+      return q.deleteExpiredCodes.run(now).changes;
+    },
+    async reserveAttempts(charges, now) {
+      return reserve.immediate(charges, now);
+    },
+    async releaseAttempts(keys) {
+      releaseAttempts(keys);
+    },
+    async clearAttempts(keys) {
+      clearAttempts(keys);
+    },
+    async deleteExpiredAttempts(now) {
+      return q.deleteExpiredAttempts.run(now).changes;
     },
     async ping() {
       db.prepare('SELECT 1').get();

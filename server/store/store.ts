@@ -6,7 +6,10 @@
 export type AccountRow = {
   id: number;
   username: string;
+  /** Empty once a code proved the number for another account while this one had not proved it. */
   phone: string;
+  /** True once a code texted to `phone` proved it; a registration only claims its number. */
+  phoneVerified: boolean;
   /** Null for accounts created by a phone-code sign-in, which have no password yet. */
   passwordHash: string | null;
   createdAt: number;
@@ -49,20 +52,27 @@ export type RelatedDeviceRow = {
   linkName: string | null;
 };
 
+import type { Admission, ThrottleCharge } from '../security/throttle';
+
 export interface Store {
   // accounts
   createAccount(a: {
     username: string;
     phone: string;
     passwordHash: string | null;
+    phoneVerified: boolean;
     now: number;
   }): Promise<AccountRow | 'taken'>;
   accountById(id: number): Promise<AccountRow | null>;
   accountByUsername(username: string): Promise<AccountRow | null>;
-  /** The oldest account holding this phone number (numbers are not unique). */
-  accountByPhone(phone: string): Promise<AccountRow | null>;
+  /** The oldest account whose number a code proved (numbers are not unique). */
+  accountByVerifiedPhone(phone: string): Promise<AccountRow | null>;
   setUsername(id: number, username: string): Promise<'ok' | 'taken'>;
-  setPhone(id: number, phone: string): Promise<void>;
+  /**
+   * A code proved `phone` for account `id`: it becomes that account's verified number, and every
+   * other account that only claimed it loses it, in one transaction.
+   */
+  proveVerifiedPhone(id: number, phone: string): Promise<void>;
   setPasswordHash(id: number, hash: string): Promise<void>;
   /** Removes the account with its tokens, devices and every relation to or from it. */
   deleteAccount(id: number): Promise<void>;
@@ -94,11 +104,32 @@ export interface Store {
   deleteOtherTokens(accountId: number, keepTokenHash: string): Promise<number>;
   deleteExpiredTokens(now: number): Promise<number>;
 
-  // verification codes (only their hashes are stored)
-  putCode(c: CodeRow): Promise<void>;
-  getCode(purpose: string, phone: string): Promise<CodeRow | null>;
-  deleteCode(purpose: string, phone: string): Promise<void>;
-  countCodeAttempt(purpose: string, phone: string): Promise<number>;
+  // verification codes (only their keyed hashes are stored)
+  /**
+   * Stores a new code unless one for this purpose and phone is still usable (unexpired, with
+   * guesses left); false then, and the old one stays.
+   */
+  putCodeUnlessPending(c: CodeRow, now: number, maxAttempts: number): Promise<boolean>;
+  /**
+   * Spends one guess on the usable code for this purpose and phone and returns it, or null when
+   * there is none (expired, used up, or out of guesses). One statement, so guesses sent at once
+   * cannot outrun the count.
+   */
+  spendCodeAttempt(purpose: string, phone: string, now: number, maxAttempts: number): Promise<CodeRow | null>;
+  /** Whether a code for this purpose and phone is unexpired and has guesses left. */
+  hasUsableCode(purpose: string, phone: string, now: number, maxAttempts: number): Promise<boolean>;
+  /** Deletes the code if it still has this hash; true for exactly one of concurrent callers. */
+  takeCode(purpose: string, phone: string, codeHash: string): Promise<boolean>;
+  deleteExpiredCodes(now: number): Promise<number>;
+
+  // attempt throttles, shared by every node of a deployment
+  /** Counts one attempt on every charge if all of them allow it now, atomically; else counts none. */
+  reserveAttempts(charges: readonly ThrottleCharge[], now: number): Promise<Admission>;
+  /** Gives back one counted attempt (it turned out not to be a failure). */
+  releaseAttempts(keys: readonly string[]): Promise<void>;
+  /** Forgets the counters (a success proved the secret they guard). */
+  clearAttempts(keys: readonly string[]): Promise<void>;
+  deleteExpiredAttempts(now: number): Promise<number>;
 
   /** Resolves when the database answers a trivial query; readiness checks call it. */
   ping(): Promise<void>;

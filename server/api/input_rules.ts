@@ -1,0 +1,32 @@
+/** Rules the service applies itself: the app checks the same, but a client may be anything. */
+
+// Control, format (zero-width, bidi overrides and isolates), other ignorable characters and line
+// separators: invisible or reordering, they make names that look like someone else's.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\p{Co}\p{Cn}]/u;
+
+/** At least 6 characters, among them an ASCII letter and a digit. */
+const PASSWORD_RULE = /^(?=.*?[a-zA-Z])(?=.*?[0-9]).{6,}$/;
+/** The characters the login field lets a user type, and its length: a password outside them could never be entered again. */
+const LOGIN_TYPABLE = /^[a-zA-Z\d@#$%&]{1,20}$/;
+const REMOTE_PASSWORD_MAX = 64;
+
+export const isAccountPassword = (p: string): boolean => PASSWORD_RULE.test(p) && LOGIN_TYPABLE.test(p);
+
+export const isRemotePassword = (p: string): boolean =>
+  PASSWORD_RULE.test(p) && [...p].length <= REMOTE_PASSWORD_MAX && !INVISIBLE.test(p);
+
+/** The login field's length: a longer name could not be typed there. */
+export const USERNAME_MAX = 20;
+
+const EDGE_SPACE = /^\s|\s$/u;
+
+/** The key a user name is stored and looked up under: NFC, so composed and decomposed letters meet. */
+export const normalName = (name: string): string => name.normalize('NFC');
+
+/** The normalised name, or null when it may not be given to an account. */
+export function acceptableUserName(raw: string): string | null {
+  const name = normalName(raw);
+  if ([...name].length > USERNAME_MAX) return null;
+  if (name.trim() === '' || EDGE_SPACE.test(name) || INVISIBLE.test(name)) return null;
+  return name;
+}
