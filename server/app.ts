@@ -6,12 +6,14 @@ import { type AccessChecks, createAccessChecks } from './access';
 import { accountRoutes } from './api/account_routes';
 import { type ApiContext, createThrottles } from './api/context';
 import { deviceRoutes } from './api/device_routes';
+import { turnRoutes } from './api/turn_routes';
 import { type HealthState, healthRoutes } from './health';
 import { PresenceRegistry } from './presence';
 import { DEFAULT_SCRYPT, PasswordHasher, type ScryptCost } from './security/password_hasher';
 import { openPgStore } from './store/pg_store';
 import { openSqliteStore } from './store/sqlite_store';
 import type { Store } from './store/store';
+import type { TurnOfferHolder } from './turn/turn_relay';
 import { type CodeSender, VerificationCodes, consoleCodeSender } from './verification';
 import { type ClientSettings, webRoutes } from './web_routes';
 
@@ -45,6 +47,8 @@ export type ServerOptions = {
   store?: Store;
   /** A PostgreSQL connection string; the service then keeps its data there instead of SQLite. */
   databaseUrl?: string;
+  /** The media relay whose credentials `/api/turn/credentials` signs; none answers without addresses. */
+  turn?: TurnOfferHolder;
 };
 
 export type RunningServer = {
@@ -147,6 +151,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   healthRoutes(app, health, () => store.ping());
   accountRoutes(app, ctx);
   deviceRoutes(app, ctx);
+  turnRoutes(app, ctx, options.turn ?? { current: null });
 
   const client: ClientSettings = {
     signalingPort: 4000,
@@ -154,6 +159,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     iceUsername: 'kesta',
     iceCredential: '',
     ble: 'web',
+    iceTransportPolicy: 'all',
     ...options.client,
   };
   const distDir = options.distDir ?? resolve(import.meta.dirname, '..', 'dist');

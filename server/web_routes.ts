@@ -10,6 +10,7 @@ export type ClientSettings = {
   iceUsername: string;
   iceCredential: string;
   ble: 'web' | 'sim';
+  iceTransportPolicy: 'all' | 'relay';
 };
 
 /** The host name the request was addressed to, without port; anything odd becomes localhost. */
@@ -28,6 +29,7 @@ export function clientConfig(req: FastifyRequest, s: ClientSettings, secure: boo
     iceUsername: s.iceUsername,
     iceCredential: s.iceCredential,
     ble: s.ble,
+    iceTransportPolicy: s.iceTransportPolicy,
   };
 }
 

@@ -564,3 +564,34 @@ describe('addresses', () => {
     expect(buildIceServers({ host: '', username: 'kesta', credential: '' })).toEqual({ iceServers: [] });
   });
 });
+
+describe('ICE servers from a source', () => {
+  it('asks the source for credentials once connected and builds each connection with what it gives at that moment', async () => {
+    Constant.resetForTests();
+    Constant.ownDeviceId = '12';
+    Constant.controlScreenActive = true;
+    const engine = new FakeWebRtcEngine();
+    const given = [
+      { iceServers: [{ urls: 'turn:r:3478?transport=udp', username: '1:12', credential: 'c1' }], iceTransportPolicy: 'relay' as const },
+      { iceServers: [{ urls: 'turn:r:3478?transport=udp', username: '2:12', credential: 'c2' }], iceTransportPolicy: 'relay' as const },
+    ];
+    let refreshed = 0;
+    const sig = new Signaling('ws://sig:4000/websocket/12?token=t', {
+      sockets: new FakeSocketFactory(),
+      engine,
+      clock: new FakeClock(),
+      ice: { host: 'stun.example', username: 'kesta', credential: '123456' },
+      iceServers: { refresh: () => void refreshed++, current: async () => given.shift()! },
+    });
+    await sig.connect();
+    expect(refreshed).toBe(1);
+    await sig.invite('34');
+    expect(engine.lastConnection.configuration).toEqual({
+      iceServers: [{ urls: 'turn:r:3478?transport=udp', username: '1:12', credential: 'c1' }],
+      iceTransportPolicy: 'relay',
+      sdpSemantics: 'unified-plan',
+    });
+    await sig.invite('56');
+    expect(engine.lastConnection.configuration.iceServers[0]!.username).toBe('2:12');
+  });
+});

@@ -24,6 +24,7 @@ import {
   readMessage,
   type Incoming,
 } from './signaling_messages';
+import type { IceServersSource } from './ice_servers';
 import { SimpleWebSocket } from './simple_web_socket';
 
 export const SignalingState = {
@@ -105,6 +106,8 @@ export type SignalingDeps = {
   engine: WebRtcEngine;
   clock: Clock;
   ice: IceSettings;
+  /** Relay credentials from the cloud beside the STUN entry; without it, `ice` alone. */
+  iceServers?: IceServersSource;
   random?: () => number;
 };
 
@@ -156,6 +159,8 @@ export class Signaling {
         return;
       }
       Constant.signalingConnected = true;
+      // Fresh relay credentials with every connection: the service (and its relay) may have restarted.
+      this.deps.iceServers?.refresh();
       this.stableTimer = clock.setTimeout(() => {
         this.stableTimer = null;
         this.failures = 0;
@@ -290,6 +295,7 @@ export class Signaling {
       stream = await this.createStream();
       this.localStream = stream;
     }
+    if (this.deps.iceServers) this.iceServers = await this.deps.iceServers.current();
     const pc = await this.deps.engine.createPeerConnection(
       { ...this.iceServers, sdpSemantics: 'unified-plan' },
       this.peerConfig,

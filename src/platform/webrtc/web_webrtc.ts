@@ -237,9 +237,11 @@ export function createWebRtcEngine(): WebRtcEngine {
     },
     async createPeerConnection(configuration: RtcConfiguration) {
       // "sdpSemantics" and the legacy constraints are the only form browsers use now; not passed on.
-      const pc = new WebPeerConnection(new RTCPeerConnection({ iceServers: configuration.iceServers }), () =>
-        live.delete(pc),
-      );
+      const native = new RTCPeerConnection({
+        iceServers: configuration.iceServers,
+        iceTransportPolicy: configuration.iceTransportPolicy ?? 'all',
+      });
+      const pc = new WebPeerConnection(native, () => live.delete(pc));
       live.add(pc);
       return pc;
     },

@@ -2,6 +2,7 @@ import { Constant } from '../../../common/constant';
 import type { Clock, TimerHandle } from '../../../platform/clock/clock';
 import type { SocketFactory } from '../../../platform/socket/socket';
 import type { VideoRenderer, WebRtcEngine } from '../../../platform/webrtc/webrtc';
+import type { IceServersSource } from '../../../webrtcp2p/ice_servers';
 import {
   buildSignalingUrl,
   CallState,
@@ -50,6 +51,8 @@ export type CallFlowDeps = {
   config: CallSettings;
   /** True when the app is served over https: the socket then uses wss. */
   pageSecure: boolean;
+  /** The STUN entry and the relay, with credentials fetched when the client connects. */
+  iceServers?: IceServersSource;
   random?: () => number;
 };
 
@@ -101,6 +104,7 @@ export class CallFlow {
         clock: this.host.clock,
         random: this.deps.random,
         ice: { host: config.stunHost, username: config.iceUsername, credential: config.iceCredential },
+        iceServers: this.deps.iceServers,
       });
       void this._signaling.connect();
     }

@@ -2,6 +2,7 @@ import type { AppServices } from '../../../app/services';
 // eslint-disable-next-line no-restricted-imports -- the slot goes once the control screen lays out this view itself
 import { videoPageSlots } from '../video_page';
 import type { VideoPageState } from '../video_page_state';
+import { cloudIceServers } from '../../../webrtcp2p/ice_servers';
 import { CallFlow, type CallHost } from './call_flow';
 import { CallButtons, CallVideos, InviteDialog } from './call_views';
 
@@ -48,7 +49,7 @@ function hostOf(state: VideoPageState, services: Pick<AppServices, 'clock'>): Ca
 /** Plugs the call flow and its views into a control screen. */
 export function mountCall(
   state: VideoPageState,
-  services: Pick<AppServices, 'clock' | 'config' | 'webrtc' | 'sockets'>,
+  services: Pick<AppServices, 'clock' | 'config' | 'webrtc' | 'sockets' | 'api'>,
   pageSecure = typeof location !== 'undefined' && location.protocol === 'https:',
 ): CallFlow {
   const flow = new CallFlow(hostOf(state, services), {
@@ -56,6 +57,7 @@ export function mountCall(
     sockets: services.sockets,
     config: services.config,
     pageSecure,
+    iceServers: cloudIceServers(services.api, services.config, services.clock),
   });
   flows.set(state, flow);
   state.call = flow;
