@@ -7,7 +7,6 @@ import {
   buildIceServers,
   buildSignalingUrl,
   CallState,
-  reconnectDelay,
   Session,
   Signaling,
   SignalingState,
@@ -490,13 +489,6 @@ describe('sessions', () => {
 });
 
 describe('reconnect', () => {
-  it('backs off: first retry at once, then doubling with jitter up to the cap', () => {
-    const top = [0, 1, 2, 3, 4, 5, 6, 7, 20].map((n) => reconnectDelay(n, () => 1));
-    expect(top).toEqual([0, 250, 500, 1000, 2000, 4000, 5000, 5000, 5000]);
-    const bottom = [1, 5, 20].map((n) => reconnectDelay(n, () => 0));
-    expect(bottom).toEqual([125, 2000, 2500]);
-  });
-
   it('retries while the screen lives, without a hot loop, and resets once a connection holds', async () => {
     const r = await rig();
     r.sockets.refuse = true;
@@ -522,17 +514,52 @@ describe('reconnect', () => {
     expect(r.sockets.attempts.length).toBe(6);
   });
 
-  it('makes no new attempt once the screen is gone, nor after close', async () => {
+  it('makes no new attempt after close, nor after the device was taken over elsewhere', async () => {
     const r = await rig();
-    Constant.controlScreenActive = false;
-    r.sockets.last.serverClose();
+    await r.sig.close();
     await r.clock.advanceAsync(10_000, 100);
     expect(r.sockets.attempts.length).toBe(1);
+    expect(r.sig.connection.state).toBe('stopped');
 
     const r2 = await rig();
-    await r2.sig.close();
+    expect(r2.sig.connection).toEqual({ state: 'open', closeCode: null });
+    r2.sockets.last.serverClose(4001, 'replaced');
     await r2.clock.advanceAsync(10_000, 100);
     expect(r2.sockets.attempts.length).toBe(1);
+    expect(r2.states).toEqual(['connectionOpen', 'connectionClosed']);
+    expect(r2.sig.connection).toEqual({ state: 'stopped', closeCode: 4001 });
+    expect(r2.sig.replacedElsewhere).toBe(true);
+  });
+
+  it('asks the injected policy with the attempt, the time since the loss and the close code', async () => {
+    Constant.resetForTests();
+    Constant.ownDeviceId = '12';
+    const clock = new FakeClock();
+    const sockets = new FakeSocketFactory();
+    const asked: [number, number, number | undefined][] = [];
+    const sig = new Signaling('ws://sig:4000/websocket/12?token=t', {
+      sockets,
+      engine: new FakeWebRtcEngine(),
+      clock,
+      ice: { host: '', username: '', credential: '' },
+      reconnect: {
+        next: (attempt, elapsed, code) => (asked.push([attempt, elapsed, code]), attempt < 2 ? 100 : 'stop'),
+      },
+    });
+    await sig.connect();
+    sockets.refuse = true;
+    sockets.last.serverClose(1001, 'going away');
+    expect(sig.connection).toEqual({ state: 'retrying', closeCode: 1001 });
+    await clock.advanceAsync(100);
+    await clock.advanceAsync(100);
+    await clock.advanceAsync(1000);
+    expect(asked).toEqual([
+      [0, 0, 1001],
+      [1, 100, 500],
+      [2, 200, 500],
+    ]);
+    expect(sockets.attempts.length).toBe(3);
+    expect(sig.connection).toEqual({ state: 'stopped', closeCode: 500 });
   });
 
   it('a connection that opens after close is closed at once', async () => {

@@ -25,6 +25,7 @@ import {
   type Incoming,
 } from './signaling_messages';
 import type { IceServersSource } from './ice_servers';
+import { backoffPolicy, CloseCode, type ReconnectPolicy } from './reconnect_policy';
 import { SimpleWebSocket } from './simple_web_socket';
 
 export const SignalingState = {
@@ -81,18 +82,17 @@ export function buildIceServers(ice: IceSettings): RtcConfiguration {
   return { iceServers: [{ urls: `stun:${h}:3478`, username: ice.username, credential: ice.credential }] };
 }
 
-// Reconnect: the first retry at once, then exponential with jitter up to a cap, so a server that is
-// down is not hammered. The count resets once a connection has stayed up for a while.
-export const RECONNECT_BASE_MS = 250;
-export const RECONNECT_CAP_MS = 5000;
+/** The attempt count resets once a connection has stayed up this long. */
 export const RECONNECT_STABLE_MS = 2000;
 
-/** Delay before reconnect attempt `attempt` (0 for the first retry after a loss). */
-export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
-  if (attempt <= 0) return 0;
-  const ceiling = Math.min(RECONNECT_CAP_MS, RECONNECT_BASE_MS * 2 ** Math.min(attempt - 1, 16));
-  return Math.round(ceiling * (0.5 + 0.5 * random()));
-}
+/**
+ * The socket as the client holds it: `retrying` while a new attempt is due, `stopped` once the policy
+ * (or `close`) ended the attempts; `closeCode` is the last close's.
+ */
+export type ConnectionStatus = {
+  state: 'connecting' | 'open' | 'retrying' | 'stopped';
+  closeCode: number | null;
+};
 
 /** Signaling URL for a peer id: the deployment's ws origin, secure when the page is. */
 export function buildSignalingUrl(base: string, peerId: string, token: string, pageSecure: boolean): string {
@@ -108,6 +108,8 @@ export type SignalingDeps = {
   ice: IceSettings;
   /** Relay credentials from the cloud beside the STUN entry; without it, `ice` alone. */
   iceServers?: IceServersSource;
+  /** Default: exponential backoff that stops once the device is in use elsewhere. */
+  reconnect?: ReconnectPolicy;
   random?: () => number;
 };
 
@@ -130,7 +132,12 @@ export class Signaling {
   remoteStreamRemovedHandler: ((session: Session, stream: RtcMediaStream) => void) | null = null;
   moveCommandHandler: ((head: string, x: string, y: string) => void) | null = null;
 
+  connection: ConnectionStatus = { state: 'connecting', closeCode: null };
+
   private failures = 0;
+  /** When the connection was lost, for the policy's elapsed time; null while connected. */
+  private lostAt: number | null = null;
+  private readonly reconnect: ReconnectPolicy;
   private reconnectTimer: TimerHandle | null = null;
   private stableTimer: TimerHandle | null = null;
   private closed = false;
@@ -145,6 +152,12 @@ export class Signaling {
     private readonly deps: SignalingDeps,
   ) {
     this.ownPeerId = Constant.ownDeviceId;
+    this.reconnect = deps.reconnect ?? backoffPolicy({ random: deps.random });
+  }
+
+  /** The socket was taken over by another instance with this device id, and no attempt follows. */
+  get replacedElsewhere(): boolean {
+    return this.connection.state === 'stopped' && this.connection.closeCode === CloseCode.replaced;
   }
 
   async connect(): Promise<void> {
@@ -159,6 +172,8 @@ export class Signaling {
         return;
       }
       Constant.signalingConnected = true;
+      this.connection = { state: 'open', closeCode: null };
+      this.lostAt = null;
       // Fresh relay credentials with every connection: the service (and its relay) may have restarted.
       this.deps.iceServers?.refresh();
       this.stableTimer = clock.setTimeout(() => {
@@ -171,17 +186,22 @@ export class Signaling {
       const message = parseEnvelope(text);
       if (message) this.onMessage(message);
     };
-    socket.closeHandler = () => {
+    socket.closeHandler = (code) => {
       Constant.signalingConnected = false;
       clock.clearTimeout(this.stableTimer);
       this.stableTimer = null;
+      this.lostAt ??= clock.now();
+      const decision = this.closed ? 'stop' : this.reconnect.next(this.failures, clock.now() - this.lostAt, code);
+      this.connection = { state: decision === 'stop' ? 'stopped' : 'retrying', closeCode: code ?? null };
       this.signalingStateHandler?.(SignalingState.connectionClosed);
-      if (!Constant.controlScreenActive || this.closed || this.reconnectTimer) return;
-      const delay = reconnectDelay(this.failures++, this.deps.random);
+      if (decision === 'stop' || this.reconnectTimer) return;
+      this.failures++;
       this.reconnectTimer = clock.setTimeout(() => {
         this.reconnectTimer = null;
-        if (Constant.controlScreenActive && !this.closed) void socket.connect();
-      }, delay);
+        if (this.closed) return;
+        this.connection = { state: 'connecting', closeCode: this.connection.closeCode };
+        void socket.connect();
+      }, decision);
     };
     await socket.connect();
   }
@@ -272,6 +292,7 @@ export class Signaling {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.connection = { state: 'stopped', closeCode: this.connection.closeCode };
     this.deps.clock.clearTimeout(this.reconnectTimer);
     this.deps.clock.clearTimeout(this.stableTimer);
     this.reconnectTimer = this.stableTimer = null;

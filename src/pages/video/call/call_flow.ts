@@ -111,6 +111,8 @@ export class CallFlow {
     const s = this._signaling;
     s.signalingStateHandler = (state) => {
       if (state === SignalingState.connectionClosed) this.stopRelayedDrive();
+      // Taken over elsewhere: the view shows why this phone stays offline.
+      if (s.replacedElsewhere) this.host.setState();
     };
     s.callStateHandler = (session, state) => this.onCallState(session, state);
     s.peersHandler = () => this.host.setState();

@@ -5,6 +5,7 @@ import type { VideoPageState } from '../video_page_state';
 import { cloudIceServers } from '../../../webrtcp2p/ice_servers';
 import { CallFlow, type CallHost } from './call_flow';
 import { CallButtons, CallVideos, InviteDialog } from './call_views';
+import { InUseElsewhereNotice } from './in_use_notice';
 
 const flows = new WeakMap<VideoPageState, CallFlow>();
 
@@ -77,5 +78,10 @@ videoPageSlots.callLayers = (state) => {
 
 videoPageSlots.callDialog = (state) => {
   const flow = flows.get(state);
-  return flow ? <InviteDialog flow={flow} /> : null;
+  return flow ? (
+    <>
+      <InviteDialog flow={flow} />
+      <InUseElsewhereNotice flow={flow} />
+    </>
+  ) : null;
 };
