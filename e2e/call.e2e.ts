@@ -584,8 +584,9 @@ function recordPeerConnections(): void {
 /** The candidate types of the pair the page's latest connection selected, once it has one. */
 async function selectedPair(p: Phone): Promise<{ local: string; remote: string; policy: string } | null> {
   return p.page.evaluate(async () => {
-    const made = (window as unknown as { peerConnections: { pc: RTCPeerConnection; config?: RTCConfiguration }[] })
-      .peerConnections;
+    const made = (
+      window as unknown as { peerConnections: { pc: RTCPeerConnection; config?: RTCConfiguration }[] }
+    ).peerConnections;
     const last = made[made.length - 1];
     if (!last) return null;
     const stats = [...(await last.pc.getStats()).values()] as Record<string, string>[];
@@ -593,12 +594,19 @@ async function selectedPair(p: Phone): Promise<{ local: string; remote: string; 
     const pair = stats.find((s) => s.id === transport?.selectedCandidatePairId);
     if (!pair || pair.state !== 'succeeded') return null;
     const type = (id: string) => stats.find((s) => s.id === id)?.candidateType ?? '';
-    return { local: type(pair.localCandidateId!), remote: type(pair.remoteCandidateId!), policy: String(last.config?.iceTransportPolicy) };
+    return {
+      local: type(pair.localCandidateId!),
+      remote: type(pair.remoteCandidateId!),
+      policy: String(last.config?.iceTransportPolicy),
+    };
   });
 }
 
 test.describe('relayed only', () => {
-  test.skip(findTurnserver() === null, 'turnserver is not installed (apt-get install coturn; CI installs it)');
+  test.skip(
+    findTurnserver() === null,
+    'turnserver is not installed (apt-get install coturn; CI installs it)',
+  );
   test.use({ serviceEnv: { ICE_TRANSPORT_POLICY: 'relay', TURN_ALLOW_LOOPBACK: '1' } });
 
   test('a call through the relay: both videos play, A drives B, and the pair in use is relay to relay', async ({
@@ -628,7 +636,9 @@ test.describe('relayed only', () => {
     await videoPlays(a, 'remote-video');
     await videoPlays(b, 'remote-video');
     for (const p of [a, b]) {
-      await expect.poll(() => selectedPair(p), { timeout: 15_000 }).toEqual({ local: 'relay', remote: 'relay', policy: 'relay' });
+      await expect
+        .poll(() => selectedPair(p), { timeout: 15_000 })
+        .toEqual({ local: 'relay', remote: 'relay', policy: 'relay' });
     }
 
     const finger = await touchHold(a, 300);

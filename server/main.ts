@@ -89,11 +89,12 @@ async function main(): Promise<void> {
     settings: turnSettings,
     host: settings.host,
     dataDir,
-    tlsFiles: settings.tlsCert && settings.tlsKey
-      ? { certPath: resolve(settings.tlsCert), keyPath: resolve(settings.tlsKey) }
-      : tls
-        ? { certPath: join(dataDir, 'tls', 'cert.pem'), keyPath: join(dataDir, 'tls', 'key.pem') }
-        : null,
+    tlsFiles:
+      settings.tlsCert && settings.tlsKey
+        ? { certPath: resolve(settings.tlsCert), keyPath: resolve(settings.tlsKey) }
+        : tls
+          ? { certPath: join(dataDir, 'tls', 'cert.pem'), keyPath: join(dataDir, 'tls', 'key.pem') }
+          : null,
     log: server.log,
   });
   turnOffer.current = turn.offer;

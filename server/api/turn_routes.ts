@@ -16,7 +16,11 @@ export function turnRoutes(app: FastifyInstance, ctx: ApiContext, turn: TurnOffe
     const offer = turn.current;
     if (!offer) return ok(reply, { urls: [], username: '', credential: '', ttl: 0 } satisfies TurnGrant);
     const signed = signTurnCredential(offer.secret, caller.account.id, ctx.now(), offer.ttlS);
-    const grant: TurnGrant = { urls: offer.urlsFor(requestHostName(req.headers.host)), ...signed, ttl: offer.ttlS };
+    const grant: TurnGrant = {
+      urls: offer.urlsFor(requestHostName(req.headers.host)),
+      ...signed,
+      ttl: offer.ttlS,
+    };
     return ok(reply, grant);
   });
 }

@@ -58,8 +58,15 @@ describe('relay settings', () => {
       pidPath: '/p',
       dbPath: '/d',
     }).split('\n');
-    expect(conf).toEqual(expect.arrayContaining(['use-auth-secret', 'fingerprint', 'no-cli', 'no-multicast-peers']));
-    expect(conf).toEqual(expect.arrayContaining(['denied-peer-ip=127.0.0.0-127.255.255.255', 'denied-peer-ip=10.0.0.0-10.255.255.255']));
+    expect(conf).toEqual(
+      expect.arrayContaining(['use-auth-secret', 'fingerprint', 'no-cli', 'no-multicast-peers']),
+    );
+    expect(conf).toEqual(
+      expect.arrayContaining([
+        'denied-peer-ip=127.0.0.0-127.255.255.255',
+        'denied-peer-ip=10.0.0.0-10.255.255.255',
+      ]),
+    );
     expect(conf.filter((l) => /loopback|allowed-peer|listening-ip|no-auth/.test(l))).toEqual([]);
   });
 });
@@ -92,7 +99,9 @@ describe('the relay for the service', () => {
 
     const dir = dataDir();
     const external = await startTurnRelay({
-      settings: readTurnSettings({ TURN_URLS: 'turn:relay.example:3478?transport=udp turns:relay.example:443' }),
+      settings: readTurnSettings({
+        TURN_URLS: 'turn:relay.example:3478?transport=udp turns:relay.example:443',
+      }),
       host: '127.0.0.1',
       dataDir: dir,
       tlsFiles: null,
@@ -121,7 +130,10 @@ describe('the relay for the service', () => {
       relays.push(relay);
       const [udp, tcp] = relay.offer!.urlsFor('localhost');
       const port = Number(/:(\d+)\?/.exec(udp!)![1]);
-      expect([udp, tcp]).toEqual([`turn:127.0.0.1:${port}?transport=udp`, `turn:127.0.0.1:${port}?transport=tcp`]);
+      expect([udp, tcp]).toEqual([
+        `turn:127.0.0.1:${port}?transport=udp`,
+        `turn:127.0.0.1:${port}?transport=tcp`,
+      ]);
       expect(await stunAnswers('127.0.0.1', port)).toBe(true);
 
       const pid = Number(readFileSync(join(dir, 'turn', 'turnserver.pid'), 'utf8'));
@@ -149,7 +161,9 @@ describe('the relay for the service', () => {
       const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
-      await new Promise<void>((r) => child.stdout.on('data', (b: Buffer) => b.toString().includes('ready') && r()));
+      await new Promise<void>((r) =>
+        child.stdout.on('data', (b: Buffer) => b.toString().includes('ready') && r()),
+      );
       const pid = Number(readFileSync(join(dir, 'turn', 'turnserver.pid'), 'utf8'));
       expect(alive(pid)).toBe(true);
       child.kill('SIGKILL');

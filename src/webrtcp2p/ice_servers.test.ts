@@ -20,8 +20,7 @@ function rig(policy: 'all' | 'relay' = 'all') {
     stun: [STUN],
     iceTransportPolicy: policy,
     clock,
-    fetchGrant: () =>
-      new Promise((ok, fail) => asks.push((g) => (g instanceof Error ? fail(g) : ok(g)))),
+    fetchGrant: () => new Promise((ok, fail) => asks.push((g) => (g instanceof Error ? fail(g) : ok(g)))),
   });
   const relayUser = async () => {
     const p = source.current();
@@ -104,14 +103,19 @@ describe('reading a grant', () => {
     ['an envelope code', answer({ urls: ['turn:a:1'], username: 'u', credential: 'c', ttl: 60 }, 500)],
     ['no credential', answer({ urls: ['turn:a:1'], username: 'u', ttl: 60 })],
     ['a ttl that is no number', answer({ urls: ['turn:a:1'], username: 'u', credential: 'c', ttl: '60' })],
-    ['only addresses that are not relays', answer({ urls: ['http://a', 7], username: 'u', credential: 'c', ttl: 60 })],
+    [
+      'only addresses that are not relays',
+      answer({ urls: ['http://a', 7], username: 'u', credential: 'c', ttl: 60 }),
+    ],
   ])('gives none for %s', (_name, result) => {
     expect(readTurnGrant(result)).toBeNull();
   });
 
   it('keeps only the relay addresses of a good answer', () => {
     expect(
-      readTurnGrant(answer({ urls: ['turn:a:1?transport=udp', 'javascript:x'], username: 'u', credential: 'c', ttl: 60 })),
+      readTurnGrant(
+        answer({ urls: ['turn:a:1?transport=udp', 'javascript:x'], username: 'u', credential: 'c', ttl: 60 }),
+      ),
     ).toEqual({ urls: ['turn:a:1?transport=udp'], username: 'u', credential: 'c', ttl: 60 });
   });
 });

@@ -207,6 +207,44 @@ describe('sessions', () => {
     expect(last.data.description.sdp).toBe(expected);
   });
 
+  const HIGH = 'a=fmtp:102 profile-level-id=640c1f';
+  const BASELINE = 'a=fmtp:102 profile-level-id=42e032';
+  it.each<[string, string, (sdp: string) => boolean, string[], string | null]>([
+    ['takes the rewrite', HIGH, () => false, [BASELINE], BASELINE],
+    ['falls back to its own description', HIGH, (sdp) => sdp === BASELINE, [BASELINE, HIGH], HIGH],
+    ['sends nothing when it refuses both', HIGH, () => true, [BASELINE, HIGH], null],
+    [
+      'tries once when nothing was rewritten',
+      'a=fmtp:102 profile-level-id=42001f',
+      () => true,
+      ['a=fmtp:102 profile-level-id=42001f'],
+      null,
+    ],
+  ])('an engine that %s: offer and answer alike', async (_name, made, refuse, tried, sentSdp) => {
+    for (const side of ['offer', 'answer'] as const) {
+      const r = await rig('12');
+      const attempts: string[] = [];
+      r.engine.createPeerConnection = async (c, k) => {
+        const pc = new FakePeerConnection(c, k);
+        pc.offerSdp = pc.answerSdp = made;
+        pc.refuseLocal = (sdp) => (attempts.push(sdp), refuse(sdp));
+        r.engine.connections.push(pc);
+        return pc;
+      };
+      if (side === 'offer') await r.sig.invite('34');
+      else {
+        await ringFrom34(r);
+        r.sig.accept('34-12');
+      }
+      await flushMicrotasks();
+      expect(attempts).toEqual(tried);
+      const out = r.sockets.last.sentJson.filter((m) => (m as { type: string }).type === side) as {
+        data: { description: { sdp: string } };
+      }[];
+      expect(out.map((m) => m.data.description.sdp)).toEqual(sentSdp === null ? [] : [sentSdp]);
+    }
+  });
+
   it('sends nothing when the offer cannot be made', async () => {
     const r = await rig();
     r.engine.createPeerConnection = async (c, k) => {
@@ -599,8 +637,14 @@ describe('ICE servers from a source', () => {
     Constant.controlScreenActive = true;
     const engine = new FakeWebRtcEngine();
     const given = [
-      { iceServers: [{ urls: 'turn:r:3478?transport=udp', username: '1:12', credential: 'c1' }], iceTransportPolicy: 'relay' as const },
-      { iceServers: [{ urls: 'turn:r:3478?transport=udp', username: '2:12', credential: 'c2' }], iceTransportPolicy: 'relay' as const },
+      {
+        iceServers: [{ urls: 'turn:r:3478?transport=udp', username: '1:12', credential: 'c1' }],
+        iceTransportPolicy: 'relay' as const,
+      },
+      {
+        iceServers: [{ urls: 'turn:r:3478?transport=udp', username: '2:12', credential: 'c2' }],
+        iceTransportPolicy: 'relay' as const,
+      },
     ];
     let refreshed = 0;
     const sig = new Signaling('ws://sig:4000/websocket/12?token=t', {

@@ -191,7 +191,9 @@ export class Signaling {
       clock.clearTimeout(this.stableTimer);
       this.stableTimer = null;
       this.lostAt ??= clock.now();
-      const decision = this.closed ? 'stop' : this.reconnect.next(this.failures, clock.now() - this.lostAt, code);
+      const decision = this.closed
+        ? 'stop'
+        : this.reconnect.next(this.failures, clock.now() - this.lostAt, code);
       this.connection = { state: decision === 'stop' ? 'stopped' : 'retrying', closeCode: code ?? null };
       this.signalingStateHandler?.(SignalingState.connectionClosed);
       if (decision === 'stop' || this.reconnectTimer) return;
@@ -352,8 +354,7 @@ export class Signaling {
     const pc = s.peerConnection;
     if (!pc) return;
     try {
-      const d = this._fixSdp(await pc.createOffer({}));
-      await pc.setLocalDescription(d);
+      const d = await this.setLocal(pc, await pc.createOffer({}));
       this._send('offer', offerData(s.peerId, this.ownPeerId, d, s.sessionId, media));
     } catch {
       // The other side keeps waiting; nothing is reported.
@@ -364,11 +365,31 @@ export class Signaling {
     const pc = s.peerConnection;
     if (!pc) return;
     try {
-      const d = this._fixSdp(await pc.createAnswer({}));
-      await pc.setLocalDescription(d);
+      const d = await this.setLocal(pc, await pc.createAnswer({}));
       this._send('answer', answerData(s.peerId, this.ownPeerId, d, s.sessionId));
     } catch {
       // As for the offer: quiet.
+    }
+  }
+
+  /**
+   * Sets the rewritten description locally and returns what was set, to be sent. An engine that
+   * refuses the rewrite gets the description it made itself: a call with the engine's own profile
+   * beats an offer that never leaves.
+   */
+  private async setLocal(pc: PeerConnection, made: SessionDescription): Promise<SessionDescription> {
+    const original: SessionDescription = { sdp: made.sdp, type: made.type };
+    const fixed = this._fixSdp(made);
+    if (fixed.sdp === original.sdp) {
+      await pc.setLocalDescription(fixed);
+      return fixed;
+    }
+    try {
+      await pc.setLocalDescription(fixed);
+      return fixed;
+    } catch {
+      await pc.setLocalDescription(original);
+      return original;
     }
   }
 
