@@ -38,6 +38,11 @@ export interface Router {
   forward(peer: RemotePeer, text: string): boolean;
   /** False while the node cannot reach the other nodes. */
   ready(): boolean;
+  /**
+   * The node is stopping: its sockets count as gone for the others from now on, however long their
+   * closing handshakes take. Frames still travel until `close`.
+   */
+  depart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -60,5 +65,6 @@ export class LocalRouter implements Router {
   ready(): boolean {
     return true;
   }
+  async depart(): Promise<void> {}
   async close(): Promise<void> {}
 }
