@@ -1,4 +1,5 @@
 import {
+  chromium,
   devices,
   expect,
   test as base,
@@ -20,7 +21,7 @@ base.use({
     executablePath,
     args: [
       ...CHROMIUM_ARGS,
-      // The capture asks for at least 30 frames a second; the fake camera gives 20 unless told.
+      // The capture asks for 30 frames a second; the fake camera gives 20 unless told.
       '--use-fake-device-for-media-stream=fps=30',
       '--use-fake-ui-for-media-stream',
     ],
@@ -650,4 +651,30 @@ test.describe('relayed only', () => {
     await expectOnlyStopsAfterDrive(b, chassis);
     await aContext.close();
   });
+});
+
+test('a camera below the asked rate still calls: both videos play with what it can do', async ({
+  services,
+}) => {
+  test.setTimeout(90_000);
+  // Both phones with the fake camera at its own 20 fps, below the 30 the capture asks for.
+  const slow = await chromium.launch({
+    executablePath,
+    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  try {
+    const page = await (await newPhoneContext(slow, services.baseURL)).newPage();
+    const { a, b } = await sharedPair(slow, page, services.baseURL);
+    await callAndConnect(a, b);
+    await videoPlays(a, 'remote-video');
+    await videoPlays(b, 'remote-video');
+    const rate = await a.video.root
+      .getByTestId('local-video')
+      .evaluate(
+        (v: HTMLVideoElement) => (v.srcObject as MediaStream).getVideoTracks()[0]!.getSettings().frameRate,
+      );
+    expect(rate).toBeLessThanOrEqual(20);
+  } finally {
+    await slow.close();
+  }
 });
