@@ -3,7 +3,9 @@ import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
+import { connect as tlsConnect } from 'node:tls';
 import { tempDir } from '../testing/test_support';
+import { selfSignedCertificate } from '../tls';
 import { coturnConfig } from './coturn_config';
 import { findTurnserver, stunAnswers } from './coturn_process';
 import { type TurnRelay, startTurnRelay } from './turn_relay';
@@ -96,6 +98,16 @@ describe('the relay for the service', () => {
     });
     expect(none.offer).toBeNull();
     expect(lines.filter((l) => l.turn === 'none')).toHaveLength(1);
+    // Relay-only calls without a relay cannot connect: that is an error worth its own line.
+    await startTurnRelay({
+      settings: readTurnSettings({ ICE_TRANSPORT_POLICY: 'relay' }),
+      host: '127.0.0.1',
+      dataDir: dataDir(),
+      tlsFiles: null,
+      log,
+      turnserver: null,
+    });
+    expect(lines.filter((l) => l.turn === 'none' && l.level === 50)).toHaveLength(1);
 
     const dir = dataDir();
     const external = await startTurnRelay({
@@ -146,6 +158,32 @@ describe('the relay for the service', () => {
       await relay.close();
       expect(alive(pid)).toBe(false);
       expect(await stunAnswers('127.0.0.1', port)).toBe(false);
+    });
+
+    it('serves turns: with the service certificate when the service has one', async () => {
+      const dir = dataDir();
+      await selfSignedCertificate(dir);
+      const relay = await startTurnRelay({
+        settings: readTurnSettings({ TURN_PORT: '0', TURN_TLS_PORT: '0' }),
+        host: '127.0.0.1',
+        dataDir: dir,
+        tlsFiles: { certPath: join(dir, 'tls', 'cert.pem'), keyPath: join(dir, 'tls', 'key.pem') },
+        log: logLines().log,
+      });
+      relays.push(relay);
+      const urls = relay.offer!.urlsFor('phone.lan');
+      expect(urls).toHaveLength(3);
+      // TLS keeps the name the page was loaded from: the certificate is checked against it.
+      const m = /^turns:phone\.lan:(\d+)\?transport=tcp$/.exec(urls[2]!);
+      expect(m).not.toBeNull();
+      const subject = await new Promise<string>((ok, fail) => {
+        const s = tlsConnect({ host: '127.0.0.1', port: Number(m![1]), rejectUnauthorized: false }, () => {
+          ok(String(s.getPeerCertificate().subject.CN));
+          s.destroy();
+        });
+        s.on('error', fail);
+      });
+      expect(subject).toBe('localhost');
     });
 
     it('does not outlive a service process that is killed outright', async () => {

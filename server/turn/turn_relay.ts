@@ -34,6 +34,17 @@ export type TurnRelayOptions = {
  * here when one is installed, else none (calls then rely on STUN alone, as before).
  */
 export async function startTurnRelay(o: TurnRelayOptions): Promise<TurnRelay> {
+  const relay = await openRelay(o);
+  if (!relay.offer && o.settings.iceTransportPolicy === 'relay') {
+    o.log.error(
+      { turn: 'none', iceTransportPolicy: 'relay' },
+      'ICE_TRANSPORT_POLICY is relay but there is no relay: calls cannot connect',
+    );
+  }
+  return relay;
+}
+
+async function openRelay(o: TurnRelayOptions): Promise<TurnRelay> {
   const { settings, log } = o;
   const secret = settings.secret ?? loadOrCreateTurnSecret(o.dataDir);
   if (settings.urls.length > 0) {
