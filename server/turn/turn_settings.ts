@@ -56,7 +56,7 @@ export function readTurnSettings(env: NodeJS.ProcessEnv): TurnSettings {
   return {
     urls,
     secret,
-    // A relay allocation is refreshed with the same credential, so it must outlast the longest call.
+    // A relay allocation is refreshed with the same credential: it should outlast the longest call.
     ttlS: int(env.TURN_TTL_S, DEFAULT_TURN_TTL_S, 'TURN_TTL_S', 60, 7 * 24 * 3600),
     port: int(env.TURN_PORT, 3478, 'TURN_PORT', 0, 65535),
     tlsPort: int(env.TURN_TLS_PORT, 5349, 'TURN_TLS_PORT', 0, 65535),
