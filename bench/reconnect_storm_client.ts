@@ -3,7 +3,9 @@
 // (as a balancer would send it to a node that is up). Reports, per client, when it was dropped
 // and when it was connected again (epoch ms).
 import { WebSocket } from 'ws';
-import { reconnectDelay } from '../src/webrtcp2p/signaling.js';
+import { backoffPolicy } from '../src/webrtcp2p/reconnect_policy.js';
+
+const policy = backoffPolicy();
 
 const [portList, firstArg, lastArg] = process.argv.slice(2);
 const ports = portList.split(',').map(Number);
@@ -43,7 +45,7 @@ function connect(c: Client): Promise<void> {
       if (!opened) resolve();
       c.node = (c.node + 1) % ports.length;
       c.attempts++;
-      setTimeout(() => void connect(c), reconnectDelay(c.failures++));
+      setTimeout(() => void connect(c), Number(policy.next(c.failures++, 0, 1001)));
     });
   });
 }

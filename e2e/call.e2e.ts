@@ -1,4 +1,5 @@
 import {
+  chromium,
   devices,
   expect,
   test as base,
@@ -7,6 +8,7 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
+import { findTurnserver } from '../server/turn/coturn_process';
 import { CHROMIUM_ARGS, executablePath } from './support/chromium';
 import { emulateChassis, type EmulatedChassis } from './support/emulated_chassis';
 import { CloudService } from './support/services';
@@ -19,7 +21,7 @@ base.use({
     executablePath,
     args: [
       ...CHROMIUM_ARGS,
-      // The capture asks for at least 30 frames a second; the fake camera gives 20 unless told.
+      // The capture asks for 30 frames a second; the fake camera gives 20 unless told.
       '--use-fake-device-for-media-stream=fps=30',
       '--use-fake-ui-for-media-stream',
     ],
@@ -33,6 +35,10 @@ base.use({
 class Services {
   private readonly env: Record<string, string> = {};
   private readonly cloud = new CloudService({ env: this.env });
+
+  constructor(env: Record<string, string> = {}) {
+    Object.assign(this.env, env);
+  }
 
   get baseURL(): string {
     return this.cloud.baseURL.replace(/\/$/, '');
@@ -212,10 +218,10 @@ async function touchHold(p: Phone, up: number): Promise<{ lift(): Promise<void> 
   };
 }
 
-const test = base.extend<{ services: Services }>({
-  // eslint-disable-next-line no-empty-pattern
-  services: async ({}, run) => {
-    const s = new Services();
+const test = base.extend<{ serviceEnv: Record<string, string>; services: Services }>({
+  serviceEnv: [{}, { option: true }],
+  services: async ({ serviceEnv }, run) => {
+    const s = new Services(serviceEnv);
     await s.start();
     await run(s);
     await s.dispose();
@@ -868,4 +874,114 @@ test("B's signaling socket dropping while A drives writes the stop at once", asy
   expect(stop.at - droppedAt).toBeLessThanOrEqual(200);
   await finger.lift();
   await aContext.close();
+});
+
+/** Keeps every peer connection the page makes, with the configuration it was given. */
+function recordPeerConnections(): void {
+  const Native = window.RTCPeerConnection;
+  const made: { pc: RTCPeerConnection; config: RTCConfiguration | undefined }[] = [];
+  (window as unknown as { peerConnections: typeof made }).peerConnections = made;
+  window.RTCPeerConnection = class extends Native {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      made.push({ pc: this, config });
+    }
+  };
+}
+
+/** The candidate types of the pair the page's latest connection selected, once it has one. */
+async function selectedPair(p: Phone): Promise<{ local: string; remote: string; policy: string } | null> {
+  return p.page.evaluate(async () => {
+    const made = (
+      window as unknown as { peerConnections: { pc: RTCPeerConnection; config?: RTCConfiguration }[] }
+    ).peerConnections;
+    const last = made[made.length - 1];
+    if (!last) return null;
+    const stats = [...(await last.pc.getStats()).values()] as Record<string, string>[];
+    const transport = stats.find((s) => s.type === 'transport' && s.selectedCandidatePairId);
+    const pair = stats.find((s) => s.id === transport?.selectedCandidatePairId);
+    if (!pair || pair.state !== 'succeeded') return null;
+    const type = (id: string) => stats.find((s) => s.id === id)?.candidateType ?? '';
+    return {
+      local: type(pair.localCandidateId!),
+      remote: type(pair.remoteCandidateId!),
+      policy: String(last.config?.iceTransportPolicy),
+    };
+  });
+}
+
+test.describe('relayed only', () => {
+  test.skip(
+    findTurnserver() === null,
+    'turnserver is not installed (apt-get install coturn; CI installs it)',
+  );
+  test.use({ serviceEnv: { ICE_TRANSPORT_POLICY: 'relay', TURN_ALLOW_LOOPBACK: '1' } });
+
+  test('a call through the relay: both videos play, A drives B, and the pair in use is relay to relay', async ({
+    browser,
+    context,
+    page,
+    services,
+  }) => {
+    test.setTimeout(90_000);
+    await context.addInitScript(recordPeerConnections);
+    const b = await phone(page, services.baseURL);
+    const aContext = await newPhoneContext(browser, services.baseURL);
+    await aContext.addInitScript(recordPeerConnections);
+    const aPage = await aContext.newPage();
+    const granted = aPage.waitForResponse((r) => new URL(r.url()).pathname === '/api/turn/credentials');
+    const a = await phone(aPage, services.baseURL);
+    const grant = ((await (await granted).json()) as { data: { urls: string[]; username: string } }).data;
+    expect(grant.urls.map((u) => u.replace(/:\d+\?/, ':PORT?'))).toEqual([
+      'turn:127.0.0.1:PORT?transport=udp',
+      'turn:127.0.0.1:PORT?transport=tcp',
+    ]);
+    expect(grant.username).toMatch(/^\d+:\d+$/);
+    await share(services.baseURL, a, b);
+    const chassis = await attachChassis(b, browser, context);
+
+    await callAndConnect(a, b);
+    await videoPlays(a, 'remote-video');
+    await videoPlays(b, 'remote-video');
+    for (const p of [a, b]) {
+      await expect
+        .poll(() => selectedPair(p), { timeout: 15_000 })
+        .toEqual({ local: 'relay', remote: 'relay', policy: 'relay' });
+    }
+
+    const finger = await touchHold(a, 300);
+    await chassis.waitForWrite((w) => w.text === 'PC,100,0;', 5000);
+    await a.video.button('返回').click();
+    await a.video.expectHome();
+    await finger.lift();
+    await b.video.expectHome();
+    await expectOnlyStopsAfterDrive(b, chassis);
+    await aContext.close();
+  });
+});
+
+test('a camera below the asked rate still calls: both videos play with what it can do', async ({
+  services,
+}) => {
+  test.setTimeout(90_000);
+  // Both phones with the fake camera at its own 20 fps, below the 30 the capture asks for.
+  const slow = await chromium.launch({
+    executablePath,
+    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  try {
+    const page = await (await newPhoneContext(slow, services.baseURL)).newPage();
+    const { a, b } = await sharedPair(slow, page, services.baseURL);
+    await callAndConnect(a, b);
+    await videoPlays(a, 'remote-video');
+    await videoPlays(b, 'remote-video');
+    const rate = await a.video.root
+      .getByTestId('local-video')
+      .evaluate(
+        (v: HTMLVideoElement) => (v.srcObject as MediaStream).getVideoTracks()[0]!.getSettings().frameRate,
+      );
+    expect(rate).toBeLessThanOrEqual(20);
+  } finally {
+    await slow.close();
+  }
 });

@@ -88,11 +88,15 @@ const cases: [string, Probe, Partial<PlanOptions>, Expected][] = [
     'CI, servers absent, can install: installs and starts them',
     probe({ can: true, absent: ['postgresql', 'redis', 'chromium'] }),
     { installServices: true },
-    { install: ['chromium', 'postgresql', 'redis-server'], start: ['postgresql', 'redis'] },
+    {
+      install: ['chromium', 'postgresql', 'redis-server', 'coturn'],
+      start: ['postgresql', 'redis'],
+      found: ['turnserver'],
+    },
   ],
   [
     'CI, Redis absent, cannot install: stops instead of skipping',
-    probe({ absent: ['redis'] }),
+    probe({ has: ['turnserver'], absent: ['redis'] }),
     { installServices: true },
     {
       stop: 'The tests need Redis, which is not installed.\nInstall with:  sudo apt-get install redis-server',
@@ -100,9 +104,9 @@ const cases: [string, Probe, Partial<PlanOptions>, Expected][] = [
   ],
   [
     'CI with a given URL: uses it, installs nothing',
-    probe({ can: true, absent: ['redis'], env: { TEST_REDIS_URL: REDIS } }),
+    probe({ can: true, has: ['turnserver'], absent: ['redis'], env: { TEST_REDIS_URL: REDIS } }),
     { installServices: true },
-    { use: ['redis'], start: ['postgresql'] },
+    { use: ['redis'], start: ['postgresql'], found: ['turnserver'] },
   ],
   [
     'unit tests only: a missing browser does not matter',

@@ -22,7 +22,7 @@ export const REQUIREMENTS: readonly Requirement[] = [
 /**
  * A server some suites need. With its URL variable already set the run uses that one; with its
  * program installed the run starts a throwaway one; without either those suites are skipped.
- * An entry without `urlVar` is only reported (nothing starts it yet).
+ * An entry without `urlVar` is started by the tests themselves: it is reported, and installed in CI.
  */
 export interface Service {
   id: 'postgresql' | 'redis' | 'turnserver';
@@ -53,7 +53,7 @@ export const SERVICES: readonly Service[] = [
     urlVar: 'TEST_REDIS_URL',
     suites: 'the signaling tests across nodes',
   },
-  // Only reported until it has a URL variable and a starter.
+  // Each service the browser tests start runs its own relay when turnserver is installed.
   { id: 'turnserver', label: 'coturn (turnserver)', aptPackage: 'coturn', stage: 'e2e' },
 ];
 
@@ -115,7 +115,12 @@ export function planTestRun(probe: Probe, options: PlanOptions): Plan {
 
   for (const service of inRun(SERVICES)) {
     if (!service.urlVar) {
+      // The tests start these themselves when present; CI installs them so that their tests run.
       if (probe.present[service.id]) plan.found.push(service);
+      else if (options.installServices) {
+        needed.push(service.aptPackage);
+        plan.found.push(service);
+      }
     } else if (probe.env[service.urlVar]) {
       plan.use.push(service);
     } else if (probe.present[service.id]) {

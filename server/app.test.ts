@@ -100,7 +100,13 @@ describe('the service over real sockets', () => {
       dataDir,
       distDir: dist,
       logLevel: 'silent',
-      client: { signalingPort: 4555, iceUsername: 'kesta', iceCredential: 'c', ble: 'sim' },
+      client: {
+        signalingPort: 4555,
+        iceUsername: 'kesta',
+        iceCredential: 'c',
+        ble: 'sim',
+        iceTransportPolicy: 'relay',
+      },
     });
     closers.push(() => server.close());
     const text = (path: string) => fetch(server.url + path).then((r) => r.text());
@@ -121,6 +127,7 @@ describe('the service over real sockets', () => {
       iceUsername: 'kesta',
       iceCredential: 'c',
       ble: 'sim',
+      iceTransportPolicy: 'relay',
     });
     server.setSignalingPort(4777);
     expect(

@@ -6,6 +6,7 @@ import { type AccessChecks, createAccessChecks } from './access';
 import { accountRoutes } from './api/account_routes';
 import { type ApiContext, installAuthentication } from './api/context';
 import { deviceRoutes } from './api/device_routes';
+import { turnRoutes } from './api/turn_routes';
 import { type HealthState, healthRoutes } from './health';
 import { PresenceRegistry } from './presence';
 import {
@@ -27,7 +28,8 @@ import { openSqliteStore } from './store/sqlite_store';
 import type { Store } from './store/store';
 import { type CodeSender, VerificationCodes, codeSecret, consoleCodeSender } from './verification';
 import { securityHeaders } from './security/headers';
-import { type ClientSettings, socketOrigins, webRoutes } from './web_routes';
+import { type ClientSettings, publicHostName, socketOrigins, webRoutes } from './web_routes';
+import type { TurnOfferHolder } from './turn/turn_relay';
 
 export type ServerOptions = {
   /** 0 picks a free port. Default 8080. */
@@ -71,6 +73,8 @@ export type ServerOptions = {
   maxConnectionsPerAddress?: number;
   /** Where phones reach the service (`/config.json` and the page's allowed origins follow it). */
   publicOrigin?: string;
+  /** The media relay whose credentials `/api/turn/credentials` signs; none answers without addresses. */
+  turn?: TurnOfferHolder;
 };
 
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
@@ -170,6 +174,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     iceUsername: 'kesta',
     iceCredential: '',
     ble: 'web',
+    iceTransportPolicy: 'all',
     ...options.client,
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
   };
@@ -221,6 +226,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   installAuthentication(app, ctx);
   accountRoutes(app, ctx);
   deviceRoutes(app, ctx);
+  turnRoutes(app, ctx, options.turn ?? { current: null }, (host) => publicHostName(host, client));
 
   const distDir = options.distDir ?? resolve(import.meta.dirname, '..', 'dist');
   const appBuilt = await webRoutes(app, distDir, client, options.tls !== undefined);

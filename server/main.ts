@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Logger } from 'pino';
 import type { AccessChecks } from './access';
 import { type RunningServer, startServer } from './app';
@@ -8,6 +8,8 @@ import { cloudPolicy } from './signaling/cloud_policy';
 import { routerFromEnv } from './signaling/cluster';
 import { startSignalingServer } from './signaling/signaling_server';
 import { lanAddresses, selfSignedCertificate } from './tls';
+import { startTurnRelay, type TurnOfferHolder } from './turn/turn_relay';
+import { readTurnSettings } from './turn/turn_settings';
 
 /** What the signaling server gets from this process: it runs beside the cloud service and shares its data. */
 export type SignalingContext = {
@@ -41,6 +43,7 @@ async function startSignaling(
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
+  const turnSettings = readTurnSettings(process.env);
   const dataDir = resolve(settings.dataDir);
   const tls =
     settings.tlsCert && settings.tlsKey
@@ -49,6 +52,7 @@ async function main(): Promise<void> {
         ? await selfSignedCertificate(dataDir)
         : undefined;
 
+  const turnOffer: TurnOfferHolder = { current: null };
   let server: RunningServer;
   try {
     server = await startServer({
@@ -72,7 +76,9 @@ async function main(): Promise<void> {
         iceUsername: settings.iceUsername,
         iceCredential: settings.iceCredential,
         ble: settings.ble,
+        iceTransportPolicy: turnSettings.iceTransportPolicy,
       },
+      turn: turnOffer,
     });
   } catch (e) {
     process.stderr.write(`could not start: ${(e as Error).message}\n`);
@@ -89,6 +95,20 @@ async function main(): Promise<void> {
   });
   // SIGNALING_PORT=0 picks a free port: the app must be told the one actually bound.
   if (signaling) server.setSignalingPort(signaling.port);
+
+  const turn = await startTurnRelay({
+    settings: turnSettings,
+    host: settings.host,
+    dataDir,
+    tlsFiles:
+      settings.tlsCert && settings.tlsKey
+        ? { certPath: resolve(settings.tlsCert), keyPath: resolve(settings.tlsKey) }
+        : tls
+          ? { certPath: join(dataDir, 'tls', 'cert.pem'), keyPath: join(dataDir, 'tls', 'key.pem') }
+          : null,
+    log: server.log,
+  });
+  turnOffer.current = turn.offer;
 
   if (!server.appBuilt) {
     process.stdout.write(
@@ -121,7 +141,7 @@ async function main(): Promise<void> {
     server.log.info({ signal, graceMs: settings.shutdownGraceMs }, 'shutting down');
     try {
       // Signaling sockets are told "going away" so phones reconnect (elsewhere) with their backoff.
-      await Promise.all([signaling?.close(), server.shutdown(settings.shutdownGraceMs)]);
+      await Promise.all([signaling?.close(), server.shutdown(settings.shutdownGraceMs), turn.close()]);
       server.log.info('stopped');
       process.exit(0);
     } catch (err) {

@@ -12,6 +12,7 @@ export type ClientSettings = {
   ble: 'web' | 'sim';
   /** Where phones reach this service; when set, the request's Host header is never used. */
   publicOrigin?: string;
+  iceTransportPolicy: 'all' | 'relay';
 };
 
 /** The host name the request was addressed to, without port; anything odd becomes localhost. */
@@ -22,7 +23,7 @@ export function requestHostName(host: string | undefined): string {
 }
 
 /** The host name phones use for this service: the configured origin's, else the request's. */
-function publicHostName(hostHeader: string | undefined, s: ClientSettings): string {
+export function publicHostName(hostHeader: string | undefined, s: ClientSettings): string {
   return s.publicOrigin ? new URL(s.publicOrigin).hostname : requestHostName(hostHeader);
 }
 
@@ -51,6 +52,7 @@ export function clientConfig(req: FastifyRequest, s: ClientSettings, secure: boo
     iceUsername: s.iceUsername,
     iceCredential: s.iceCredential,
     ble: s.ble,
+    iceTransportPolicy: s.iceTransportPolicy,
   };
 }
 

@@ -62,6 +62,8 @@ export class CloudService {
         LOG_LEVEL: 'warn',
         // Cheap hashes keep sign-ins fast; the cost is a setting of the service.
         SCRYPT_N: '1024',
+        // Each service's relay on ports of its own, so parallel tests do not meet on 3478.
+        TURN_PORT: '0',
         ...this.options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

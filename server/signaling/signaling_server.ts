@@ -517,6 +517,9 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     ready: () => router.ready(),
     close: async () => {
       closing = true;
+      // Phones related to this node's sockets hear "leave" from the other nodes now, not once the
+      // closing handshakes below are done or cut.
+      const departed = router.depart();
       clearInterval(pingTimer);
       clearInterval(keepaliveTimer);
       clearInterval(recheckTimer);
@@ -529,6 +532,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
         await new Promise((r) => setTimeout(r, 10));
       }
       for (const conn of conns.values()) conn.ws.terminate();
+      await departed;
       await router.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       server.closeAllConnections();

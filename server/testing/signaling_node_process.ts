@@ -1,5 +1,5 @@
 // A signaling node in its own process, for tests that kill a node outright.
-// argv: redis url, namespace, heartbeat ms. Reports { port } once listening.
+// argv: redis url, namespace, heartbeat ms. Reports { port } once listening; SIGTERM stops it in order.
 import { pino } from 'pino';
 import { startSignalingServer } from '../signaling/signaling_server.js';
 import { RedisRouter } from '../signaling/cluster/redis_router.js';
@@ -21,3 +21,5 @@ const server = await startSignalingServer({
 });
 process.send?.({ port: server.port });
 process.on('disconnect', () => process.exit(0));
+// An orderly stop, as the service does on SIGTERM.
+process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));

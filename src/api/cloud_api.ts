@@ -244,4 +244,11 @@ export class CloudApi {
       query: { deviceId: String(deviceId), username },
     });
   }
+
+  // --- media relay ---
+
+  /** Short-lived relay credentials for the signed-in account (see `readTurnGrant`). */
+  turnCredentials(): Promise<ApiResult> {
+    return this.send('GET', '/api/turn/credentials', { auth: true, timeoutMs: SHORT_TIMEOUT_MS });
+  }
 }

@@ -9,6 +9,8 @@ export type RuntimeConfig = {
   iceCredential: string;
   /** Which BLE central to use: the browser's Web Bluetooth, or the chassis simulator page. */
   ble: 'web' | 'sim';
+  /** "relay": calls use relayed candidates only. */
+  iceTransportPolicy: 'all' | 'relay';
 };
 
 export function defaultConfig(location: { protocol: string; hostname: string }): RuntimeConfig {
@@ -20,6 +22,7 @@ export function defaultConfig(location: { protocol: string; hostname: string }):
     iceUsername: 'kesta',
     iceCredential: '',
     ble: 'web',
+    iceTransportPolicy: 'all',
   };
 }
 
@@ -37,5 +40,9 @@ export function parseConfig(raw: unknown, defaults: RuntimeConfig, search = ''):
     iceUsername: str(r.iceUsername, defaults.iceUsername),
     iceCredential: str(r.iceCredential, defaults.iceCredential),
     ble: ble === 'sim' ? 'sim' : ble === 'web' ? 'web' : defaults.ble,
+    iceTransportPolicy:
+      r.iceTransportPolicy === 'relay' || r.iceTransportPolicy === 'all'
+        ? r.iceTransportPolicy
+        : defaults.iceTransportPolicy,
   };
 }

@@ -7,7 +7,6 @@ import {
   buildIceServers,
   buildSignalingUrl,
   CallState,
-  reconnectDelay,
   Session,
   Signaling,
   SignalingState,
@@ -210,6 +209,44 @@ describe('sessions', () => {
     expect(pc.localDescription?.sdp).toBe(expected);
     const last = r.sockets.last.sentJson.at(-1) as { data: { description: { sdp: string } } };
     expect(last.data.description.sdp).toBe(expected);
+  });
+
+  const HIGH = 'a=fmtp:102 profile-level-id=640c1f';
+  const BASELINE = 'a=fmtp:102 profile-level-id=42e032';
+  it.each<[string, string, (sdp: string) => boolean, string[], string | null]>([
+    ['takes the rewrite', HIGH, () => false, [BASELINE], BASELINE],
+    ['falls back to its own description', HIGH, (sdp) => sdp === BASELINE, [BASELINE, HIGH], HIGH],
+    ['sends nothing when it refuses both', HIGH, () => true, [BASELINE, HIGH], null],
+    [
+      'tries once when nothing was rewritten',
+      'a=fmtp:102 profile-level-id=42001f',
+      () => true,
+      ['a=fmtp:102 profile-level-id=42001f'],
+      null,
+    ],
+  ])('an engine that %s: offer and answer alike', async (_name, made, refuse, tried, sentSdp) => {
+    for (const side of ['offer', 'answer'] as const) {
+      const r = await rig('12');
+      const attempts: string[] = [];
+      r.engine.createPeerConnection = async (c, k) => {
+        const pc = new FakePeerConnection(c, k);
+        pc.offerSdp = pc.answerSdp = made;
+        pc.refuseLocal = (sdp) => (attempts.push(sdp), refuse(sdp));
+        r.engine.connections.push(pc);
+        return pc;
+      };
+      if (side === 'offer') await r.sig.invite('34');
+      else {
+        await ringFrom34(r);
+        r.sig.accept('34-12');
+      }
+      await flushMicrotasks();
+      expect(attempts).toEqual(tried);
+      const out = r.sockets.last.sentJson.filter((m) => (m as { type: string }).type === side) as {
+        data: { description: { sdp: string } };
+      }[];
+      expect(out.map((m) => m.data.description.sdp)).toEqual(sentSdp === null ? [] : [sentSdp]);
+    }
   });
 
   it('sends nothing when the offer cannot be made', async () => {
@@ -494,13 +531,6 @@ describe('sessions', () => {
 });
 
 describe('reconnect', () => {
-  it('backs off: first retry at once, then doubling with jitter up to the cap', () => {
-    const top = [0, 1, 2, 3, 4, 5, 6, 7, 20].map((n) => reconnectDelay(n, () => 1));
-    expect(top).toEqual([0, 250, 500, 1000, 2000, 4000, 5000, 5000, 5000]);
-    const bottom = [1, 5, 20].map((n) => reconnectDelay(n, () => 0));
-    expect(bottom).toEqual([125, 2000, 2500]);
-  });
-
   it('retries while the screen lives, without a hot loop, and resets once a connection holds', async () => {
     const r = await rig();
     r.sockets.refuse = true;
@@ -526,17 +556,52 @@ describe('reconnect', () => {
     expect(r.sockets.attempts.length).toBe(6);
   });
 
-  it('makes no new attempt once the screen is gone, nor after close', async () => {
+  it('makes no new attempt after close, nor after the device was taken over elsewhere', async () => {
     const r = await rig();
-    Constant.controlScreenActive = false;
-    r.sockets.last.serverClose();
+    await r.sig.close();
     await r.clock.advanceAsync(10_000, 100);
     expect(r.sockets.attempts.length).toBe(1);
+    expect(r.sig.connection.state).toBe('stopped');
 
     const r2 = await rig();
-    await r2.sig.close();
+    expect(r2.sig.connection).toEqual({ state: 'open', closeCode: null });
+    r2.sockets.last.serverClose(4001, 'replaced');
     await r2.clock.advanceAsync(10_000, 100);
     expect(r2.sockets.attempts.length).toBe(1);
+    expect(r2.states).toEqual(['connectionOpen', 'connectionClosed']);
+    expect(r2.sig.connection).toEqual({ state: 'stopped', closeCode: 4001 });
+    expect(r2.sig.replacedElsewhere).toBe(true);
+  });
+
+  it('asks the injected policy with the attempt, the time since the loss and the close code', async () => {
+    Constant.resetForTests();
+    Constant.ownDeviceId = '12';
+    const clock = new FakeClock();
+    const sockets = new FakeSocketFactory();
+    const asked: [number, number, number | undefined][] = [];
+    const sig = new Signaling('ws://sig:4000/websocket/12?token=t', {
+      sockets,
+      engine: new FakeWebRtcEngine(),
+      clock,
+      ice: { host: '', username: '', credential: '' },
+      reconnect: {
+        next: (attempt, elapsed, code) => (asked.push([attempt, elapsed, code]), attempt < 2 ? 100 : 'stop'),
+      },
+    });
+    await sig.connect();
+    sockets.refuse = true;
+    sockets.last.serverClose(1001, 'going away');
+    expect(sig.connection).toEqual({ state: 'retrying', closeCode: 1001 });
+    await clock.advanceAsync(100);
+    await clock.advanceAsync(100);
+    await clock.advanceAsync(1000);
+    expect(asked).toEqual([
+      [0, 0, 1001],
+      [1, 100, 500],
+      [2, 200, 500],
+    ]);
+    expect(sockets.attempts.length).toBe(3);
+    expect(sig.connection).toEqual({ state: 'stopped', closeCode: 500 });
   });
 
   it('a connection that opens after close is closed at once', async () => {
@@ -636,5 +701,42 @@ describe('relayed driving command', () => {
     ['no cmd object', 'PC,1,0;', null],
   ])('%s', (_name, cmd, expected) => {
     expect(readRelayedDrive(cmd)).toEqual(expected);
+  });
+});
+
+describe('ICE servers from a source', () => {
+  it('asks the source for credentials once connected and builds each connection with what it gives at that moment', async () => {
+    Constant.resetForTests();
+    Constant.ownDeviceId = '12';
+    Constant.controlScreenActive = true;
+    const engine = new FakeWebRtcEngine();
+    const given = [
+      {
+        iceServers: [{ urls: 'turn:r:3478?transport=udp', username: '1:12', credential: 'c1' }],
+        iceTransportPolicy: 'relay' as const,
+      },
+      {
+        iceServers: [{ urls: 'turn:r:3478?transport=udp', username: '2:12', credential: 'c2' }],
+        iceTransportPolicy: 'relay' as const,
+      },
+    ];
+    let refreshed = 0;
+    const sig = new Signaling('ws://sig:4000/websocket/12?token=t', {
+      sockets: new FakeSocketFactory(),
+      engine,
+      clock: new FakeClock(),
+      ice: { host: 'stun.example', username: 'kesta', credential: '123456' },
+      iceServers: { refresh: () => void refreshed++, current: async () => given.shift()! },
+    });
+    await sig.connect();
+    expect(refreshed).toBe(1);
+    await sig.invite('34');
+    expect(engine.lastConnection.configuration).toEqual({
+      iceServers: [{ urls: 'turn:r:3478?transport=udp', username: '1:12', credential: 'c1' }],
+      iceTransportPolicy: 'relay',
+      sdpSemantics: 'unified-plan',
+    });
+    await sig.invite('56');
+    expect(engine.lastConnection.configuration.iceServers[0]!.username).toBe('2:12');
   });
 });

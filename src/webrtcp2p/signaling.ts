@@ -25,6 +25,8 @@ import {
   type Incoming,
   type RelayedDrive,
 } from './signaling_messages';
+import type { IceServersSource } from './ice_servers';
+import { backoffPolicy, CloseCode, type ReconnectPolicy } from './reconnect_policy';
 import { SimpleWebSocket } from './simple_web_socket';
 
 export const SignalingState = {
@@ -81,20 +83,19 @@ export function buildIceServers(ice: IceSettings): RtcConfiguration {
   return { iceServers: [{ urls: `stun:${h}:3478`, username: ice.username, credential: ice.credential }] };
 }
 
-// Reconnect: the first retry at once, then exponential with jitter up to a cap, so a server that is
-// down is not hammered. The count resets once a connection has stayed up for a while.
-export const RECONNECT_BASE_MS = 250;
-export const RECONNECT_CAP_MS = 5000;
+/** The attempt count resets once a connection has stayed up this long. */
 export const RECONNECT_STABLE_MS = 2000;
 /** The server's close code for a session that ended (token revoked or expired, account deleted). */
 export const SESSION_ENDED = 1008;
 
-/** Delay before reconnect attempt `attempt` (0 for the first retry after a loss). */
-export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
-  if (attempt <= 0) return 0;
-  const ceiling = Math.min(RECONNECT_CAP_MS, RECONNECT_BASE_MS * 2 ** Math.min(attempt - 1, 16));
-  return Math.round(ceiling * (0.5 + 0.5 * random()));
-}
+/**
+ * The socket as the client holds it: `retrying` while a new attempt is due, `stopped` once the policy
+ * (or `close`) ended the attempts; `closeCode` is the last close's.
+ */
+export type ConnectionStatus = {
+  state: 'connecting' | 'open' | 'retrying' | 'stopped';
+  closeCode: number | null;
+};
 
 /** Signaling URL for a peer id: the deployment's ws origin, secure when the page is. */
 export function buildSignalingUrl(base: string, peerId: string, token: string, pageSecure: boolean): string {
@@ -108,6 +109,10 @@ export type SignalingDeps = {
   engine: WebRtcEngine;
   clock: Clock;
   ice: IceSettings;
+  /** Relay credentials from the cloud beside the STUN entry; without it, `ice` alone. */
+  iceServers?: IceServersSource;
+  /** Default: exponential backoff that stops once the device is in use elsewhere. */
+  reconnect?: ReconnectPolicy;
   random?: () => number;
 };
 
@@ -131,7 +136,12 @@ export class Signaling {
   /** A driving command read and bounded on arrival, with the peer that sent it. */
   moveCommandHandler: ((cmd: RelayedDrive, from: string) => void) | null = null;
 
+  connection: ConnectionStatus = { state: 'connecting', closeCode: null };
+
   private failures = 0;
+  /** When the connection was lost, for the policy's elapsed time; null while connected. */
+  private lostAt: number | null = null;
+  private readonly reconnect: ReconnectPolicy;
   private reconnectTimer: TimerHandle | null = null;
   private stableTimer: TimerHandle | null = null;
   private closed = false;
@@ -147,6 +157,12 @@ export class Signaling {
     private readonly deps: SignalingDeps,
   ) {
     this.ownPeerId = Constant.ownDeviceId;
+    this.reconnect = deps.reconnect ?? backoffPolicy({ random: deps.random });
+  }
+
+  /** The socket was taken over by another instance with this device id, and no attempt follows. */
+  get replacedElsewhere(): boolean {
+    return this.connection.state === 'stopped' && this.connection.closeCode === CloseCode.replaced;
   }
 
   get url(): string {
@@ -165,6 +181,10 @@ export class Signaling {
         return;
       }
       Constant.signalingConnected = true;
+      this.connection = { state: 'open', closeCode: null };
+      this.lostAt = null;
+      // Fresh relay credentials with every connection: the service (and its relay) may have restarted.
+      this.deps.iceServers?.refresh();
       this.stableTimer = clock.setTimeout(() => {
         this.stableTimer = null;
         this.failures = 0;
@@ -179,15 +199,23 @@ export class Signaling {
       Constant.signalingConnected = false;
       clock.clearTimeout(this.stableTimer);
       this.stableTimer = null;
-      this.signalingStateHandler?.(SignalingState.connectionClosed);
-      if (!Constant.controlScreenActive || this.closed || this.reconnectTimer) return;
+      this.lostAt ??= clock.now();
       // The server ended this session: only a token other than the refused one may try again.
-      if (code === SESSION_ENDED && (!Constant.token || socket.url === socket.lastUrl)) return;
-      const delay = reconnectDelay(this.failures++, this.deps.random);
+      const sessionRefused = code === SESSION_ENDED && (!Constant.token || socket.url === socket.lastUrl);
+      const decision =
+        this.closed || sessionRefused
+          ? 'stop'
+          : this.reconnect.next(this.failures, clock.now() - this.lostAt, code);
+      this.connection = { state: decision === 'stop' ? 'stopped' : 'retrying', closeCode: code ?? null };
+      this.signalingStateHandler?.(SignalingState.connectionClosed);
+      if (decision === 'stop' || this.reconnectTimer) return;
+      this.failures++;
       this.reconnectTimer = clock.setTimeout(() => {
         this.reconnectTimer = null;
-        if (Constant.controlScreenActive && !this.closed) void socket.connect();
-      }, delay);
+        if (this.closed) return;
+        this.connection = { state: 'connecting', closeCode: this.connection.closeCode };
+        void socket.connect();
+      }, decision);
     };
     await socket.connect();
   }
@@ -278,6 +306,7 @@ export class Signaling {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.connection = { state: 'stopped', closeCode: this.connection.closeCode };
     this.deps.clock.clearTimeout(this.reconnectTimer);
     this.deps.clock.clearTimeout(this.stableTimer);
     this.reconnectTimer = this.stableTimer = null;
@@ -301,6 +330,7 @@ export class Signaling {
       stream = await this.createStream();
       this.localStream = stream;
     }
+    if (this.deps.iceServers) this.iceServers = await this.deps.iceServers.current();
     const pc = await this.deps.engine.createPeerConnection(
       { ...this.iceServers, sdpSemantics: 'unified-plan' },
       this.peerConfig,
@@ -336,8 +366,7 @@ export class Signaling {
     const pc = s.peerConnection;
     if (!pc) return;
     try {
-      const d = this._fixSdp(await pc.createOffer({}));
-      await pc.setLocalDescription(d);
+      const d = await this.setLocal(pc, await pc.createOffer({}));
       this._send('offer', offerData(s.peerId, this.ownPeerId, d, s.sessionId, media));
     } catch {
       // The other side keeps waiting; nothing is reported.
@@ -348,11 +377,31 @@ export class Signaling {
     const pc = s.peerConnection;
     if (!pc) return;
     try {
-      const d = this._fixSdp(await pc.createAnswer({}));
-      await pc.setLocalDescription(d);
+      const d = await this.setLocal(pc, await pc.createAnswer({}));
       this._send('answer', answerData(s.peerId, this.ownPeerId, d, s.sessionId));
     } catch {
       // As for the offer: quiet.
+    }
+  }
+
+  /**
+   * Sets the rewritten description locally and returns what was set, to be sent. An engine that
+   * refuses the rewrite gets the description it made itself: a call with the engine's own profile
+   * beats an offer that never leaves.
+   */
+  private async setLocal(pc: PeerConnection, made: SessionDescription): Promise<SessionDescription> {
+    const original: SessionDescription = { sdp: made.sdp, type: made.type };
+    const fixed = this._fixSdp(made);
+    if (fixed.sdp === original.sdp) {
+      await pc.setLocalDescription(fixed);
+      return fixed;
+    }
+    try {
+      await pc.setLocalDescription(fixed);
+      return fixed;
+    } catch {
+      await pc.setLocalDescription(original);
+      return original;
     }
   }
 

@@ -161,18 +161,45 @@ describe.skipIf(!REDIS_URL)('signaling across nodes through Redis', () => {
     expect(((await b.next(ofType('command'))).data.cmd as { x: string }).x).toBe('14');
   });
 
-  it('gives the peers of a killed node a leave once its heartbeat lapses', async () => {
-    const c = cluster();
-    const n1 = await c.node();
+  /** A node in a process of its own, for tests that stop or kill it. */
+  async function nodeProcess(namespace: string): Promise<{ child: ChildProcess; port: number }> {
     const child: ChildProcess = fork(
       fileURLToPath(new URL('../../testing/signaling_node_process.ts', import.meta.url)),
-      [REDIS_URL ?? '', c.namespace, String(HEARTBEAT_MS)],
+      [REDIS_URL ?? '', namespace, String(HEARTBEAT_MS)],
       { execArgv: ['--import', 'tsx'], stdio: 'ignore' },
     );
     cleanups.push(() => child.kill('SIGKILL'));
     const { port } = await new Promise<{ port: number }>((resolve) =>
       child.once('message', (m) => resolve(m as { port: number })),
     );
+    return { child, port };
+  }
+
+  it('a node stopped with SIGTERM tells the others at once, before its phones finish closing', async () => {
+    const c = cluster();
+    const n1 = await c.node();
+    const { child, port } = await nodeProcess(c.namespace);
+    const a = await phone(n1, '1', 'tok-one');
+    const b = await phone({ url: `ws://127.0.0.1:${port}` } as SignalingServer, '2', 'tok-two');
+    await b.next(ofType('peers'));
+    await settle();
+    // B's phone hangs on a bad network: it never answers the closing handshake.
+    b.ws.pause();
+
+    const stoppedAt = Date.now();
+    child.kill('SIGTERM');
+    expect((await a.next(ofType('leave'), 3000)).data).toBe('2');
+    expect(Date.now() - stoppedAt).toBeLessThan(500);
+    expect(n1.policy.online.get('2')).toBe(false);
+    await new Promise((r) => child.once('exit', r));
+    await settle();
+    expect(a.count('leave')).toBe(1);
+  });
+
+  it('gives the peers of a killed node a leave once its heartbeat lapses', async () => {
+    const c = cluster();
+    const n1 = await c.node();
+    const { child, port } = await nodeProcess(c.namespace);
     const a = await phone(n1, '1', 'tok-one');
     const b = await phone({ url: `ws://127.0.0.1:${port}` } as SignalingServer, '2', 'tok-two');
     expect((await b.next(ofType('peers'))).data).toEqual(['1']);

@@ -93,6 +93,8 @@ export class RedisRouter implements Router {
   private judgeAfter = 0;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
+  /** Stopping: the others were told this node's sockets are gone; it claims and announces no more. */
+  private departed = false;
 
   constructor(options: RedisRouterOptions) {
     this.nodeId = options.nodeId ?? `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
@@ -164,7 +166,7 @@ export class RedisRouter implements Router {
   }
 
   claim(peerId: string, accountId: string): void {
-    if (this.closed) return;
+    if (this.closed || this.departed) return;
     this.peers.delete(peerId);
     if (this.cmd.status !== 'ready') return; // announced with the rest on reconnect
     this.cmd
@@ -177,7 +179,8 @@ export class RedisRouter implements Router {
   }
 
   release(peerId: string): void {
-    if (this.closed || this.cmd.status !== 'ready') return;
+    // After departing, the others have already heard of every socket of this node.
+    if (this.closed || this.departed || this.cmd.status !== 'ready') return;
     const notice = JSON.stringify({ e: 'leave', p: peerId, n: this.nodeId });
     this.cmd
       .eval(
@@ -193,16 +196,24 @@ export class RedisRouter implements Router {
       .catch((err: Error) => this.log.warn({ err: err.message, peerId }, 'release not stored'));
   }
 
+  async depart(): Promise<void> {
+    if (this.closed || this.departed) return;
+    this.departed = true;
+    // No more renewals: a renewal would find the node gone and announce its sockets again.
+    if (this.timer) clearInterval(this.timer);
+    if (this.cmd.status !== 'ready') return;
+    // Leaving on purpose: the others hear at once instead of after the liveness timeout.
+    await this.reap(this.nodeId).catch((err: Error) =>
+      this.log.warn({ err: err.message }, 'departure not announced'),
+    );
+    await this.cmd.del(this.key(`alive:${this.nodeId}`)).catch(() => undefined);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
+    await this.depart();
     this.closed = true;
     this.synced = false;
-    if (this.timer) clearInterval(this.timer);
-    if (this.cmd.status === 'ready') {
-      // Leaving on purpose: the others hear at once instead of after the liveness timeout.
-      await this.reap(this.nodeId).catch(() => undefined);
-      await this.cmd.del(this.key(`alive:${this.nodeId}`)).catch(() => undefined);
-    }
     this.cmd.disconnect();
     this.sub.disconnect();
   }
@@ -254,7 +265,7 @@ export class RedisRouter implements Router {
    * back (maybe empty), or when another node did so. `announce` re-states this node's own peers.
    */
   private resync(announce = true): void {
-    if (this.closed || !this.host) return;
+    if (this.closed || this.departed || !this.host) return;
     if (this.syncing) {
       this.syncAgain = true;
       return;
@@ -339,7 +350,7 @@ export class RedisRouter implements Router {
 
   /** Renews this node's liveness and clears away nodes that stopped renewing theirs. */
   private async heartbeat(): Promise<void> {
-    if (this.closed || !this.ready()) return;
+    if (this.closed || this.departed || !this.ready()) return;
     try {
       const renewed = await this.cmd
         .multi()

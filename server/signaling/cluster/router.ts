@@ -42,6 +42,11 @@ export interface Router {
   revoked(accountId: string): void;
   /** False while the node cannot reach the other nodes. */
   ready(): boolean;
+  /**
+   * The node is stopping: its sockets count as gone for the others from now on, however long their
+   * closing handshakes take. Frames still travel until `close`.
+   */
+  depart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -65,5 +70,6 @@ export class LocalRouter implements Router {
   ready(): boolean {
     return true;
   }
+  async depart(): Promise<void> {}
   async close(): Promise<void> {}
 }

@@ -11,6 +11,7 @@ import { TextField } from '../../widgets/text_field';
 import avatarUrl from '../../../assets/images/avatar.png';
 import devBgUrl from '../../../assets/images/dev_bg.png';
 import { CallButtons, CallVideos, InviteDialog } from './call/call_views';
+import { InUseElsewhereNotice } from './call/in_use_notice';
 import { ADD_FIELD_MAX, NICKNAME_MAX } from './device_lists';
 import { ControlBox } from './drive/control_box';
 import { ModeToggle } from './drive/mode_toggle';
@@ -41,6 +42,7 @@ export function VideoPage({ state }: { state: VideoPageState }) {
       {state._showDriveView ? _remoteUi(state) : _normalUi(state)}
       {_homeDialog(state)}
       <InviteDialog flow={state.call} />
+      <InUseElsewhereNotice flow={state.call} />
     </div>
   );
 }

@@ -8,6 +8,7 @@ import {
 } from '../../platform/permissions/runtime_permissions';
 import type { SocketFactory } from '../../platform/socket/socket';
 import type { WebRtcEngine } from '../../platform/webrtc/webrtc';
+import { cloudIceServers, type IceServersSource } from '../../webrtcp2p/ice_servers';
 import { BluetoothLink, DRIVE_WRITE_TAG } from './bluetooth_link';
 import { CallFlow, type CallSettings } from './call/call_flow';
 import { DeviceLists, type DeviceListApi } from './device_lists';
@@ -25,6 +26,8 @@ export type VideoPageAssembly = {
   engine: WebRtcEngine;
   sockets: SocketFactory;
   call: CallSettings;
+  /** The STUN entry and the relay's short-lived credentials. */
+  iceServers?: IceServersSource;
   /** True when the app is served over https: the signaling socket then uses wss. */
   pageSecure: boolean;
   permissions: RuntimePermissions;
@@ -83,7 +86,13 @@ export function assembleVideoPage(a: VideoPageAssembly): VideoPageState {
       screenShown: () => a.isOnTop(state),
       applyRelayedDrive: (cmd) => drive._onRelayedCommand(cmd),
     },
-    { engine: a.engine, sockets: a.sockets, config: a.call, pageSecure: a.pageSecure },
+    {
+      engine: a.engine,
+      sockets: a.sockets,
+      config: a.call,
+      pageSecure: a.pageSecure,
+      iceServers: a.iceServers,
+    },
   );
   const trajectoryHost: TrajectoryHost = {
     link,
@@ -118,6 +127,7 @@ export function createVideoPageState(services: AppServices): VideoPageState {
     engine: services.webrtc,
     sockets: services.sockets,
     call: services.config,
+    iceServers: cloudIceServers(services.api, services.config, services.clock),
     pageSecure: location.protocol === 'https:',
     permissions: createWebPermissions(),
     lifecycle: createWebPageLifecycle(),

@@ -69,6 +69,8 @@ export class FakePeerConnection implements PeerConnection {
   offerSdp = 'v=0 offer';
   answerSdp = 'v=0 answer';
   failCreate = false;
+  /** Local descriptions the engine refuses, as a browser refuses SDP it cannot apply. */
+  refuseLocal: (sdp: string) => boolean = () => false;
 
   constructor(
     readonly configuration: RtcConfiguration,
@@ -91,6 +93,7 @@ export class FakePeerConnection implements PeerConnection {
   }
   async setLocalDescription(d: SessionDescription): Promise<void> {
     this.log.push('setLocalDescription');
+    if (this.refuseLocal(d.sdp)) throw new Error('InvalidModificationError');
     this.localDescription = d;
   }
   async setRemoteDescription(d: SessionDescription): Promise<void> {

@@ -13,19 +13,20 @@ import type {
 
 /**
  * Chromium no longer reads the legacy "mandatory" minimums (they are silently dropped, or rejected);
- * the same request in the standard form.
+ * the same request in the standard form, as ideals: a camera that cannot give 640×480 at 30 fps (many
+ * give 20) still opens with what it can do, where hard minimums would fail the whole call.
  */
 export function toStandardConstraints(c: MediaConstraints): MediaStreamConstraints {
   if (!c.video) return { audio: c.audio, video: false };
   const m = c.video.mandatory;
   const video: MediaTrackConstraints = { facingMode: c.video.facingMode };
-  const min = (text: string | undefined): { min: number } | undefined => {
+  const ideal = (text: string | undefined): { ideal: number } | undefined => {
     const n = text === undefined ? NaN : Number(text);
-    return Number.isFinite(n) ? { min: n } : undefined;
+    return Number.isFinite(n) && n > 0 ? { ideal: n } : undefined;
   };
-  const width = min(m.minWidth);
-  const height = min(m.minHeight);
-  const frameRate = min(m.minFrameRate);
+  const width = ideal(m.minWidth);
+  const height = ideal(m.minHeight);
+  const frameRate = ideal(m.minFrameRate);
   if (width) video.width = width;
   if (height) video.height = height;
   if (frameRate) video.frameRate = frameRate;
@@ -237,9 +238,11 @@ export function createWebRtcEngine(): WebRtcEngine {
     },
     async createPeerConnection(configuration: RtcConfiguration) {
       // "sdpSemantics" and the legacy constraints are the only form browsers use now; not passed on.
-      const pc = new WebPeerConnection(new RTCPeerConnection({ iceServers: configuration.iceServers }), () =>
-        live.delete(pc),
-      );
+      const native = new RTCPeerConnection({
+        iceServers: configuration.iceServers,
+        iceTransportPolicy: configuration.iceTransportPolicy ?? 'all',
+      });
+      const pc = new WebPeerConnection(native, () => live.delete(pc));
       live.add(pc);
       return pc;
     },

@@ -4,6 +4,8 @@ export type IceServer = { urls: string; username?: string; credential?: string }
 
 export type RtcConfiguration = {
   iceServers: IceServer[];
+  /** "relay" gathers relayed candidates only, so the peer never learns this phone's addresses. */
+  iceTransportPolicy?: 'all' | 'relay';
   sdpSemantics?: 'unified-plan';
 };
 

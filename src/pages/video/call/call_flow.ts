@@ -2,6 +2,7 @@ import { Constant } from '../../../common/constant';
 import type { Clock, TimerHandle } from '../../../platform/clock/clock';
 import type { SocketFactory } from '../../../platform/socket/socket';
 import type { VideoRenderer, WebRtcEngine } from '../../../platform/webrtc/webrtc';
+import type { IceServersSource } from '../../../webrtcp2p/ice_servers';
 import type { RelayedDrive } from '../../../webrtcp2p/signaling_messages';
 import type { ScreenEvent, ScreenFlags } from '../screen_mode';
 import {
@@ -44,6 +45,8 @@ export type CallFlowDeps = {
   config: CallSettings;
   /** True when the app is served over https: the socket then uses wss. */
   pageSecure: boolean;
+  /** The STUN entry and the relay, with credentials fetched when the client connects. */
+  iceServers?: IceServersSource;
   random?: () => number;
 };
 
@@ -99,12 +102,15 @@ export class CallFlow {
         clock: this.host.clock,
         random: this.deps.random,
         ice: { host: config.stunHost, username: config.iceUsername, credential: config.iceCredential },
+        iceServers: this.deps.iceServers,
       });
       void this._signaling.connect();
     }
     const s = this._signaling;
     s.signalingStateHandler = (state) => {
       if (state === SignalingState.connectionClosed) this.host.dispatch({ type: 'signaling-lost' });
+      // Taken over elsewhere: the view shows why this phone stays offline.
+      if (s.replacedElsewhere) this.host.setState();
     };
     s.callStateHandler = (session, state) => this.onCallState(session, state);
     s.peersHandler = () => this.host.setState();

@@ -1,0 +1,66 @@
+import { createHmac } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { findTurnserver } from '../server/turn/coturn_process';
+import { apiSignIn, registerAccount } from './support/session';
+import { expect, test } from './support/services';
+
+type Grant = { urls: string[]; username: string; credential: string; ttl: number };
+
+/** How many relayed candidates the browser gathers through the relay with these credentials. */
+function relayCandidates(page: Page, server: { urls: string[]; username: string; credential: string }) {
+  return page.evaluate(async (s) => {
+    const pc = new RTCPeerConnection({ iceServers: [s], iceTransportPolicy: 'relay' });
+    const relayed: string[] = [];
+    pc.onicecandidate = (e) => {
+      if (e.candidate?.type === 'relay') relayed.push(e.candidate.candidate);
+    };
+    pc.createDataChannel('probe');
+    await pc.setLocalDescription(await pc.createOffer());
+    await new Promise<void>((done) => {
+      const check = () => pc.iceGatheringState === 'complete' && done();
+      pc.onicegatheringstatechange = check;
+      check();
+      setTimeout(done, 10_000);
+    });
+    pc.close();
+    return relayed.length;
+  }, server);
+}
+
+test.skip(findTurnserver() === null, 'turnserver is not installed (apt-get install coturn; CI installs it)');
+
+test('the relay takes the credential the service signed, and refuses an expired or forged one', async ({
+  page,
+  request,
+  baseURL,
+  service,
+}) => {
+  test.setTimeout(60_000);
+  const account = await registerAccount(request, baseURL!);
+  const { token } = await apiSignIn(request, baseURL!, account);
+  const res = await request.get(new URL('/api/turn/credentials', baseURL).href, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const grant = ((await res.json()) as { data: Grant }).data;
+  expect(grant.ttl).toBe(86400);
+  const [expiry, accountId] = grant.username.split(':').map(Number);
+  expect(expiry! - Date.now() / 1000).toBeGreaterThan(86400 - 60);
+
+  await page.goto('/config.json');
+  const udp = grant.urls.filter((u) => u.endsWith('transport=udp'));
+  expect(await relayCandidates(page, { ...grant, urls: udp })).toBeGreaterThan(0);
+
+  // The relay checks the name's expiry and the signature by itself, with the secret kept in the data directory.
+  const secret = readFileSync(join(service.dataDir, 'turn', 'secret'), 'utf8').trim();
+  const sign = (username: string, key = secret) => ({
+    urls: udp,
+    username,
+    credential: createHmac('sha1', key).update(username).digest('base64'),
+  });
+  const past = `${Math.floor(Date.now() / 1000) - 60}:${accountId}`;
+  expect(await relayCandidates(page, sign(past))).toBe(0);
+  expect(await relayCandidates(page, sign(grant.username, 'not-the-secret-at-all'))).toBe(0);
+  expect(await relayCandidates(page, { ...grant, urls: udp, credential: grant.credential.slice(1) })).toBe(0);
+});

@@ -1,0 +1,90 @@
+/** Peer addresses a relay must never reach on a user's behalf: private, shared, reserved and mapped ranges. */
+export const DENIED_PEER_RANGES = [
+  '0.0.0.0-0.255.255.255',
+  '10.0.0.0-10.255.255.255',
+  '100.64.0.0-100.127.255.255',
+  '127.0.0.0-127.255.255.255',
+  '169.254.0.0-169.254.255.255',
+  '172.16.0.0-172.31.255.255',
+  '192.0.0.0-192.0.0.255',
+  '192.0.2.0-192.0.2.255',
+  '192.88.99.0-192.88.99.255',
+  '192.168.0.0-192.168.255.255',
+  '198.18.0.0-198.19.255.255',
+  '198.51.100.0-198.51.100.255',
+  '203.0.113.0-203.0.113.255',
+  '240.0.0.0-255.255.255.255',
+  '::1',
+  '64:ff9b::-64:ff9b::ffff:ffff',
+  '::ffff:0.0.0.0-::ffff:255.255.255.255',
+  '100::-100::ffff:ffff:ffff:ffff',
+  '2001::-2001:1ff:ffff:ffff:ffff:ffff:ffff:ffff',
+  '2002::-2002:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+  'fc00::-fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+  'fe80::-febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+];
+
+export type CoturnConfig = {
+  /** The address the service listens on; 0.0.0.0 or :: means every address. */
+  host: string;
+  port: number;
+  /** TLS listener with these PEM files, when the service serves HTTPS. */
+  tls: { port: number; certPath: string; keyPath: string } | null;
+  realm: string;
+  secret: string;
+  /** Public address of a host behind 1:1 NAT (cloud machines), announced in relayed candidates. */
+  externalIp: string | null;
+  allowLoopback: boolean;
+  logPath: string;
+  pidPath: string;
+  dbPath: string;
+};
+
+const ANY = new Set(['0.0.0.0', '::', '']);
+
+/**
+ * The turnserver's configuration file. The secret lives here (mode 0600), never on the command line,
+ * where any local user could read it from the process list.
+ */
+export function coturnConfig(c: CoturnConfig): string {
+  const host = c.host === 'localhost' ? '127.0.0.1' : c.host;
+  const lines = [
+    `listening-port=${c.port}`,
+    ...(ANY.has(host) ? [] : [`listening-ip=${host}`, `relay-ip=${host}`]),
+    ...(c.externalIp ? [`external-ip=${c.externalIp}`] : []),
+    `realm=${c.realm}`,
+    'use-auth-secret',
+    `static-auth-secret=${c.secret}`,
+    'fingerprint',
+    'stale-nonce=600',
+    'user-quota=12',
+    'total-quota=1200',
+    'no-cli',
+    'no-software-attribute',
+    'no-multicast-peers',
+    // WebRTC relays UDP only; TCP relay endpoints would let a client open connections to anything.
+    'no-tcp-relay',
+    'no-dtls',
+    ...(c.tls
+      ? [
+          `tls-listening-port=${c.tls.port}`,
+          `cert=${c.tls.certPath}`,
+          `pkey=${c.tls.keyPath}`,
+          'no-tlsv1',
+          'no-tlsv1_1',
+        ]
+      : ['no-tls']),
+    ...DENIED_PEER_RANGES.map((r) => `denied-peer-ip=${r}`),
+    // Two browsers on one machine relay to each other through 127.0.0.1; nothing else on loopback.
+    ...(c.allowLoopback ? ['allow-loopback-peers', 'allowed-peer-ip=127.0.0.1'] : []),
+    `log-file=${c.logPath}`,
+    'simple-log',
+    'no-stdout-log',
+    `pidfile=${c.pidPath}`,
+    `userdb=${c.dbPath}`,
+  ];
+  for (const l of lines) {
+    if (/[\r\n]/.test(l)) throw new Error('turnserver setting spans lines');
+  }
+  return lines.join('\n') + '\n';
+}

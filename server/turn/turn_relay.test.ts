@@ -1,0 +1,211 @@
+import { spawn } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pino } from 'pino';
+import { afterEach, describe, expect, it } from 'vitest';
+import { connect as tlsConnect } from 'node:tls';
+import { tempDir } from '../testing/test_support';
+import { selfSignedCertificate } from '../tls';
+import { coturnConfig } from './coturn_config';
+import { findTurnserver, stunAnswers } from './coturn_process';
+import { type TurnRelay, startTurnRelay } from './turn_relay';
+import { readTurnSettings } from './turn_settings';
+
+const TURNSERVER = findTurnserver();
+const withTurnserver = TURNSERVER ? describe : describe.skip;
+
+function logLines() {
+  const lines: Record<string, unknown>[] = [];
+  const log = pino({ level: 'info' }, { write: (l: string) => void lines.push(JSON.parse(l)) });
+  return { log, lines };
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+  } catch {
+    return false;
+  }
+};
+
+describe('relay settings', () => {
+  it.each([
+    [{ ICE_TRANSPORT_POLICY: 'none' }, /ICE_TRANSPORT_POLICY/],
+    [{ TURN_URLS: 'stun:relay.example:3478' }, /TURN_URLS/],
+    [{ TURN_SECRET: 'short' }, /TURN_SECRET/],
+    // A line break would smuggle another option into the turnserver's configuration.
+    [{ TURN_SECRET: 'long-enough-secret\nno-auth' }, /TURN_SECRET/],
+    [{ TURN_REALM: 'realm\nno-auth' }, /TURN_REALM/],
+    [{ TURN_TTL_S: '5' }, /TURN_TTL_S/],
+    [{ TURN_PORT: '70000' }, /TURN_PORT/],
+    [{ TURN_EXTERNAL_IP: 'relay.example' }, /TURN_EXTERNAL_IP/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readTurnSettings(env)).toThrow(message);
+  });
+
+  it('defaults to a local relay on 3478 for a day, all candidates, loopback peers refused', () => {
+    const s = readTurnSettings({});
+    expect(s).toMatchObject({ urls: [], secret: null, ttlS: 86400, port: 3478, tlsPort: 5349 });
+    expect(s).toMatchObject({ allowLoopback: false, iceTransportPolicy: 'all' });
+    const conf = coturnConfig({
+      host: '0.0.0.0',
+      port: 3478,
+      tls: null,
+      realm: s.realm,
+      secret: 'x'.repeat(32),
+      externalIp: null,
+      allowLoopback: false,
+      logPath: '/l',
+      pidPath: '/p',
+      dbPath: '/d',
+    }).split('\n');
+    expect(conf).toEqual(
+      expect.arrayContaining(['use-auth-secret', 'fingerprint', 'no-cli', 'no-multicast-peers']),
+    );
+    expect(conf).toEqual(
+      expect.arrayContaining([
+        'denied-peer-ip=127.0.0.0-127.255.255.255',
+        'denied-peer-ip=10.0.0.0-10.255.255.255',
+      ]),
+    );
+    expect(conf.filter((l) => /loopback|allowed-peer|listening-ip|no-auth/.test(l))).toEqual([]);
+  });
+});
+
+describe('the relay for the service', () => {
+  const dirs: { remove(): void }[] = [];
+  const relays: TurnRelay[] = [];
+  afterEach(async () => {
+    await Promise.all(relays.splice(0).map((r) => r.close()));
+    for (const d of dirs.splice(0)) d.remove();
+  });
+  const dataDir = () => {
+    const d = tempDir();
+    dirs.push(d);
+    return d.path;
+  };
+
+  it('without a turnserver says so once and offers nothing; with TURN_URLS it offers those', async () => {
+    const { log, lines } = logLines();
+    const none = await startTurnRelay({
+      settings: readTurnSettings({}),
+      host: '127.0.0.1',
+      dataDir: dataDir(),
+      tlsFiles: null,
+      log,
+      turnserver: null,
+    });
+    expect(none.offer).toBeNull();
+    expect(lines.filter((l) => l.turn === 'none')).toHaveLength(1);
+    // Relay-only calls without a relay cannot connect: that is an error worth its own line.
+    await startTurnRelay({
+      settings: readTurnSettings({ ICE_TRANSPORT_POLICY: 'relay' }),
+      host: '127.0.0.1',
+      dataDir: dataDir(),
+      tlsFiles: null,
+      log,
+      turnserver: null,
+    });
+    expect(lines.filter((l) => l.turn === 'none' && l.level === 50)).toHaveLength(1);
+
+    const dir = dataDir();
+    const external = await startTurnRelay({
+      settings: readTurnSettings({
+        TURN_URLS: 'turn:relay.example:3478?transport=udp turns:relay.example:443',
+      }),
+      host: '127.0.0.1',
+      dataDir: dir,
+      tlsFiles: null,
+      log,
+    });
+    expect(external.offer?.urlsFor('ignored')).toEqual([
+      'turn:relay.example:3478?transport=udp',
+      'turns:relay.example:443',
+    ]);
+    // The generated secret is kept for the operator to give the external relay, readable by this user only.
+    expect(statSync(join(dir, 'turn', 'secret')).mode & 0o777).toBe(0o600);
+    expect(external.offer?.secret).toBe(readFileSync(join(dir, 'turn', 'secret'), 'utf8').trim());
+  });
+
+  withTurnserver('with coturn installed', () => {
+    it('starts a turnserver on a free port that answers STUN, keeps its secret off the command line, and stops it', async () => {
+      const { log } = logLines();
+      const dir = dataDir();
+      const relay = await startTurnRelay({
+        settings: readTurnSettings({ TURN_PORT: '0', TURN_ALLOW_LOOPBACK: '1' }),
+        host: '127.0.0.1',
+        dataDir: dir,
+        tlsFiles: null,
+        log,
+      });
+      relays.push(relay);
+      const [udp, tcp] = relay.offer!.urlsFor('localhost');
+      const port = Number(/:(\d+)\?/.exec(udp!)![1]);
+      expect([udp, tcp]).toEqual([
+        `turn:127.0.0.1:${port}?transport=udp`,
+        `turn:127.0.0.1:${port}?transport=tcp`,
+      ]);
+      expect(await stunAnswers('127.0.0.1', port)).toBe(true);
+
+      const pid = Number(readFileSync(join(dir, 'turn', 'turnserver.pid'), 'utf8'));
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      expect(cmdline).toContain('turnserver');
+      expect(cmdline).not.toContain(relay.offer!.secret);
+      expect(statSync(join(dir, 'turn', 'turnserver.conf')).mode & 0o777).toBe(0o600);
+      expect(readFileSync(join(dir, 'turn', 'turnserver.conf'), 'utf8')).toContain('allow-loopback-peers');
+
+      await relay.close();
+      expect(alive(pid)).toBe(false);
+      expect(await stunAnswers('127.0.0.1', port)).toBe(false);
+    });
+
+    it('serves turns: with the service certificate when the service has one', async () => {
+      const dir = dataDir();
+      await selfSignedCertificate(dir);
+      const relay = await startTurnRelay({
+        settings: readTurnSettings({ TURN_PORT: '0', TURN_TLS_PORT: '0' }),
+        host: '127.0.0.1',
+        dataDir: dir,
+        tlsFiles: { certPath: join(dir, 'tls', 'cert.pem'), keyPath: join(dir, 'tls', 'key.pem') },
+        log: logLines().log,
+      });
+      relays.push(relay);
+      const urls = relay.offer!.urlsFor('phone.lan');
+      expect(urls).toHaveLength(3);
+      // TLS keeps the name the page was loaded from: the certificate is checked against it.
+      const m = /^turns:phone\.lan:(\d+)\?transport=tcp$/.exec(urls[2]!);
+      expect(m).not.toBeNull();
+      const subject = await new Promise<string>((ok, fail) => {
+        const s = tlsConnect({ host: '127.0.0.1', port: Number(m![1]), rejectUnauthorized: false }, () => {
+          ok(String(s.getPeerCertificate().subject.CN));
+          s.destroy();
+        });
+        s.on('error', fail);
+      });
+      expect(subject).toBe('localhost');
+    });
+
+    it('does not outlive a service process that is killed outright', async () => {
+      const dir = dataDir();
+      const script = `
+        import { pino } from 'pino';
+        import { startTurnRelay } from ${JSON.stringify(resolve(import.meta.dirname, 'turn_relay.ts'))};
+        import { readTurnSettings } from ${JSON.stringify(resolve(import.meta.dirname, 'turn_settings.ts'))};
+        await startTurnRelay({ settings: readTurnSettings({ TURN_PORT: '0' }), host: '127.0.0.1',
+          dataDir: ${JSON.stringify(dir)}, tlsFiles: null, log: pino({ level: 'silent' }) });
+        process.stdout.write('ready\\n');
+        setInterval(() => undefined, 1000);`;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((r) =>
+        child.stdout.on('data', (b: Buffer) => b.toString().includes('ready') && r()),
+      );
+      const pid = Number(readFileSync(join(dir, 'turn', 'turnserver.pid'), 'utf8'));
+      expect(alive(pid)).toBe(true);
+      child.kill('SIGKILL');
+      await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,99 @@
+import type { CloudApi } from '../api/cloud_api';
+import { readTurnGrant, type TurnGrant } from '../api/turn_grant';
+import type { Clock } from '../platform/clock/clock';
+import type { IceServer, RtcConfiguration } from '../platform/webrtc/webrtc';
+import { buildIceServers } from './signaling';
+
+/** Where the signaling client gets the ICE configuration of each new peer connection. */
+export interface IceServersSource {
+  /** Fetches fresh relay credentials now, without waiting (the control screen's start). */
+  refresh(): void;
+  /** The configuration for a connection about to be built: the STUN entry, and the relay while its credential holds. */
+  current(): Promise<RtcConfiguration>;
+}
+
+export type IceServersOptions = {
+  /** The deployment's STUN entry, always first. */
+  stun: IceServer[];
+  iceTransportPolicy: 'all' | 'relay';
+  /** Asks the cloud for a grant; null when it has none or cannot be reached. */
+  fetchGrant: () => Promise<TurnGrant | null>;
+  clock: Clock;
+};
+
+/** A call waits at most this long for credentials before it goes on without the relay. */
+export const GRANT_WAIT_MS = 3000;
+
+/**
+ * Relay credentials kept per control screen: fetched at its start, fetched again before a call once
+ * half their lifetime has passed (a long-lived callee screen outlasts any one credential), and a call
+ * never waits more than `GRANT_WAIT_MS` for them.
+ */
+export function createIceServers(o: IceServersOptions): IceServersSource {
+  let grant: { value: TurnGrant; freshUntil: number; expiresAt: number } | null = null;
+  let inFlight: Promise<void> | null = null;
+
+  const fetchNow = (): Promise<void> => {
+    if (inFlight) return inFlight;
+    const asked = o.clock.now();
+    const p = o
+      .fetchGrant()
+      .catch(() => null)
+      .then((g) => {
+        // A failed renewal keeps the credential in hand: it still holds until it expires.
+        if (g) grant = { value: g, freshUntil: asked + (g.ttl * 1000) / 2, expiresAt: asked + g.ttl * 1000 };
+      })
+      .finally(() => {
+        if (inFlight === p) inFlight = null;
+      });
+    inFlight = p;
+    return p;
+  };
+
+  const config = (): RtcConfiguration => {
+    const g = grant && o.clock.now() < grant.expiresAt ? grant.value : null;
+    const relay: IceServer[] = g
+      ? g.urls.map((urls) => ({ urls, username: g.username, credential: g.credential }))
+      : [];
+    return { iceServers: [...o.stun, ...relay], iceTransportPolicy: o.iceTransportPolicy };
+  };
+
+  return {
+    refresh() {
+      void fetchNow();
+    },
+    async current() {
+      if (!grant || o.clock.now() >= grant.freshUntil) {
+        let timer = null;
+        await Promise.race([
+          fetchNow(),
+          new Promise<void>((r) => (timer = o.clock.setTimeout(r, GRANT_WAIT_MS))),
+        ]);
+        o.clock.clearTimeout(timer);
+      }
+      return config();
+    },
+  };
+}
+
+/** The deployment's ICE settings as the app's configuration holds them. */
+export type IceDeployment = {
+  stunHost: string;
+  iceUsername: string;
+  iceCredential: string;
+  iceTransportPolicy: 'all' | 'relay';
+};
+
+/** The STUN entry of the deployment with the relay the cloud service signs credentials for. */
+export function cloudIceServers(api: CloudApi, config: IceDeployment, clock: Clock): IceServersSource {
+  return createIceServers({
+    stun: buildIceServers({
+      host: config.stunHost,
+      username: config.iceUsername,
+      credential: config.iceCredential,
+    }).iceServers,
+    iceTransportPolicy: config.iceTransportPolicy,
+    fetchGrant: async () => readTurnGrant(await api.turnCredentials()),
+    clock,
+  });
+}
