@@ -34,16 +34,25 @@ test('the app runs under its content security policy: first screen, control scre
   expect(await violations()).toEqual([]);
 
   // The control screen opens the signaling socket on its own port: the policy must let it through.
-  const socket = page.waitForEvent('websocket', { timeout: 10_000 });
+  // The frame listener goes on as the socket opens, so a "peers" that comes at once is not missed.
+  const peers = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () =>
+        void violations().then((v) =>
+          reject(new Error(`no "peers" frame; policy violations: ${v.join('; ')}`)),
+        ),
+      20_000,
+    );
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', (f) => {
+        if (!String(f.payload).includes('"peers"')) return;
+        clearTimeout(timer);
+        resolve(String(f.payload));
+      }),
+    );
+  });
   await signedInOnControlScreen(page, request, baseURL!);
-  const ws = await socket.catch(async () => {
-    throw new Error(`no signaling socket; policy violations: ${(await violations()).join('; ')}`);
-  });
-  const peers = await ws.waitForEvent('framereceived', {
-    predicate: (f) => String(f.payload).includes('"peers"'),
-    timeout: 10_000,
-  });
-  expect(String(peers.payload)).toContain('"type":"peers"');
+  expect(await peers).toContain('"type":"peers"');
   expect(await violations()).toEqual([]);
 });
 
