@@ -563,6 +563,21 @@ describe('every end of local driving stops the chassis at once', () => {
     expect([s.ble.isConnected('AA:01'), s.state._isBleConnected]).toEqual([false, false]);
   });
 
+  it('the page going to the background ends a paced program send: no record follows the stop', async () => {
+    const s = setup([{ id: 'B', name: 'Cen Hova P', model: 'second' }]);
+    s.state.initState();
+    await connectChassis(s, 'Cen Hova P');
+    for (let i = 0; i < 5; i++) s.state.trajectory._addTrajectory(1);
+    void s.state.transmission._sendProTrajectory(false);
+    await s.clock.advanceAsync(250, 10);
+    const sent = s.ble.texts().length;
+    expect(sent).toBeGreaterThan(0);
+    s.lifecycle.hide();
+    await flushMicrotasks();
+    await s.clock.advanceAsync(1000, 110);
+    expect(s.ble.texts().slice(sent).filter((t) => !/^[PC]C,0,0;$/.test(t))).toEqual([]);
+  });
+
   it('a joystick held off centre stops at once and the tick adds only the rest of its three stops', async () => {
     const s = setup([CHASSIS]);
     s.state.initState();

@@ -124,6 +124,7 @@ export class VideoPageState extends ScreenState {
       case 'zero-vector':
         return this.drive._zeroVector();
       case 'stop-chassis':
+        this.transmission.cancelPacedSend();
         return this.drive.stopChassis();
       case 'reset-program':
         return this.trajectory.resetAfterHangUp();

@@ -127,11 +127,19 @@ export class TrajectoryTransmission {
     void this.host.link.send(stepText(this.program._stopTrajectory));
   }
 
-  /** The control screen's release. */
-  dispose(): void {
+  /**
+   * Ends a paced send where it is: every end of driving stops the chassis, and a record written after
+   * that stop would set it going again.
+   */
+  cancelPacedSend(): void {
     this.host.clock.clearInterval(this._traTimer);
     this._traTimer = null;
     this._traIndex = 0;
+  }
+
+  /** The control screen's release. */
+  dispose(): void {
+    this.cancelPacedSend();
   }
 
   private sleep(ms: number): Promise<void> {
