@@ -45,7 +45,7 @@ export function createScreen<N extends RouteName>(services: AppServices, name: N
       return screen(name, new RegisterPageState(services), RegisterPage);
     case 'video': {
       const state = createVideoPageState(services, services.ble);
-      installTrajectory(state, services.ble, services.clock);
+      installTrajectory(state, services.ble, services.clock, services);
       return screen(name, state, VideoPage);
     }
     case 'settings':
