@@ -156,13 +156,18 @@ describe('bindKeyboardDrive', () => {
     expect(controls._joyY).toBe(100);
   });
 
-  it('ignores keys with a shortcut modifier, and while a dialog is open', () => {
+  it('ignores keys with a shortcut modifier, and while a dialog is open, whose Space still clicks', () => {
     let dialog = false;
     const { controls } = bound(() => dialog);
     press(document.body, 'KeyW', 'keydown', { ctrlKey: true });
     dialog = true;
     press(document.body, 'KeyA');
     expect([controls._joyX, controls._joyY]).toEqual([0, 0]);
+    expect(press(document.body, 'Space').defaultPrevented).toBe(false);
+    expect(press(document.body, 'Space', 'keyup').defaultPrevented).toBe(false);
+    dialog = false;
+    press(document.body, 'Space');
+    expect(press(document.body, 'Space', 'keyup').defaultPrevented).toBe(true);
   });
 
   it.each([

@@ -107,15 +107,24 @@ export function bindKeyboardDrive(
   blocked: () => boolean = () => appModals.size > 0,
 ): () => void {
   const doc = win.document;
+  /** Keys whose press drove: their release is taken too. */
+  const taken = new Set<string>();
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.ctrlKey || e.altKey || e.metaKey || blocked() || isTextEntry(e.target)) return;
-    if (drive.keyDown(e.code, e.repeat)) e.preventDefault();
+    if (!drive.keyDown(e.code, e.repeat)) return;
+    taken.add(e.code);
+    e.preventDefault();
   };
   const onKeyUp = (e: KeyboardEvent) => {
-    // Space's click on a focused button comes with its key-up; the key drove, so it clicks nothing.
-    if (drive.keyUp(e.code) && !isTextEntry(e.target)) e.preventDefault();
+    drive.keyUp(e.code);
+    // Space clicks a focused button on its release; a Space that drove clicks nothing, any other
+    // (in a dialog, say) keeps its click.
+    if (taken.delete(e.code)) e.preventDefault();
   };
-  const release = () => drive.releaseAll();
+  const release = () => {
+    taken.clear();
+    drive.releaseAll();
+  };
   const onVisibility = () => {
     if (doc.visibilityState === 'hidden') release();
   };
