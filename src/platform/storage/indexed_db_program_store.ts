@@ -35,10 +35,14 @@ const isRow = (v: unknown): v is StoredProgram => {
 };
 
 /** The library in the browser's IndexedDB, which outlives app updates and reloads. */
-export function createIndexedDbProgramStore(factory: IDBFactory = indexedDB): ProgramStore {
+export function createIndexedDbProgramStore(factory?: IDBFactory): ProgramStore {
   let db: Promise<IDBDatabase> | null = null;
   const connection = () => {
-    db ??= open(factory).catch((e: unknown) => {
+    // Looked up on first use: where a browser withholds IndexedDB the app still starts, and only the
+    // library reports that it cannot read or save.
+    const idb = factory ?? (globalThis.indexedDB as IDBFactory | undefined);
+    if (!idb) return Promise.reject(new Error('IndexedDB unavailable'));
+    db ??= open(idb).catch((e: unknown) => {
       db = null; // a later call tries again
       throw e;
     });
