@@ -85,6 +85,16 @@ describe('gamepad driving on the send tick', () => {
     expect(seen).toEqual([true, false]);
   });
 
+  it('polling that ends (the driving view goes) zeroes what the stick set', () => {
+    const { controls, tick, pads, drive } = rig();
+    const p = pad();
+    pads[0] = p;
+    p.axes[1] = -1;
+    tick();
+    drive.stop();
+    expect([controls._joyX, controls._joyY, drive.isConnected()]).toEqual([0, 0, false]);
+  });
+
   it('a pad at rest leaves the knob alone', () => {
     const { controls, tick, written, pads } = rig();
     pads[0] = pad();
