@@ -110,6 +110,13 @@ test('arrow keys and WASD drive with the joystick texts, and the knob follows', 
   await page.keyboard.up('d');
   expect(await settled(page, chassis)).toEqual([]);
 
+  // The page losing the focus releases the keys still down.
+  await page.keyboard.down('s');
+  await chassis.waitForWrite((w) => w.text === 'PC,-100,0;');
+  await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+  expectDriveThenStops(await settled(page, chassis), ['PC,-100,0;']);
+  await page.keyboard.up('s');
+
   // Typing into a field drives nothing.
   await video.button('运行轨迹').click();
   await video.root.getByRole('textbox', { name: '距离', exact: true }).focus();
