@@ -309,6 +309,37 @@ test('B ends the call with "终止遥控" while A still drives: both go home and
   await aContext.close();
 });
 
+test("A's keys are relayed to B's chassis like its joystick; B's own keys drive nothing", async ({
+  browser,
+  context,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  const { a, b, aContext } = await sharedPair(browser, page, services.baseURL);
+  const chassis = await attachChassis(b, browser, context);
+  await callAndConnect(a, b);
+
+  await a.page.keyboard.down('ArrowUp');
+  await chassis.waitForWrite((w) => w.text === 'PC,100,0;', 5000);
+  await a.page.keyboard.down('a');
+  await chassis.waitForWrite((w) => w.text === 'PC,70,70;', 5000);
+  await a.page.keyboard.up('ArrowUp');
+  await a.page.keyboard.up('a');
+  await b.page.waitForTimeout(1000);
+  const all = chassis.texts();
+  const last = Math.max(all.lastIndexOf('PC,70,70;'), all.lastIndexOf('PC,0,100;'));
+  expect(all.slice(last + 1)).toEqual(['PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+
+  // The phone that holds the chassis shows no joystick: its keys are not a driving input.
+  chassis.writes.length = 0;
+  await b.page.keyboard.down('ArrowUp');
+  await b.page.waitForTimeout(600);
+  await b.page.keyboard.up('ArrowUp');
+  expect(chassis.texts()).toEqual([]);
+  await aContext.close();
+});
+
 test('"取消" before B has answered ends the call on both: B, still opening its camera, never opens its view', async ({
   browser,
   context,

@@ -85,6 +85,17 @@ async function browserEmulation(browser: Browser): Promise<BrowserEmulation> {
   return em;
 }
 
+/**
+ * Forgets this browser's emulation session, so the next chassis starts a clean adapter on a new one.
+ * A page that reloads leaves the old session's adapter unusable ("not enabled").
+ */
+export async function restartChassisEmulation(browser: Browser, page: Page): Promise<void> {
+  const em = emulations.get(browser);
+  emulations.delete(browser);
+  choosers.delete(page);
+  await em?.session.detach().catch(() => undefined);
+}
+
 function pageChooser(context: BrowserContext, page: Page): Promise<PageChooser> {
   let p = choosers.get(page);
   if (!p) {

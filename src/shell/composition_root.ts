@@ -5,6 +5,8 @@ import { createWebClock } from '../platform/clock/web_clock';
 import { createFetchHttpClient } from '../platform/http/fetch_http_client';
 import { createWebConnectivity } from '../platform/network/web_connectivity';
 import { createWebSocketFactory } from '../platform/socket/web_socket_factory';
+import { createWebLaunchLink } from '../platform/link/launch_link';
+import { createIndexedDbProgramStore } from '../platform/storage/indexed_db_program_store';
 import { createLocalStorageStore } from '../platform/storage/local_storage_store';
 import { createWebCredentialStore } from '../platform/storage/web_credential_store';
 import { createWebSystem } from '../platform/system/web_system';
@@ -34,6 +36,8 @@ export function composeWebApp(config: RuntimeConfig): AppServices {
     ble: config.ble === 'sim' ? createSimBleCentral(clock) : createWebBleCentral(clock),
     webrtc: createWebRtcEngine(),
     sockets: createWebSocketFactory(),
+    programs: createIndexedDbProgramStore(),
+    launchLink: createWebLaunchLink(),
   };
   NetworkUtil.setMonitor(services.connectivity);
   nav.setFactory((name, args) => createScreen(services, name, args));

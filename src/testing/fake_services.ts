@@ -7,6 +7,8 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/htt
 import { FakeConnectivity } from '../platform/network/connectivity';
 import { MemoryCredentialStore } from '../platform/storage/credential_store';
 import { MemoryKeyValueStore } from '../platform/storage/key_value_store';
+import { MemoryProgramStore } from '../platform/storage/program_store';
+import { noLaunchLink } from '../platform/link/launch_link';
 import { NetworkUtil } from '../utils/network_util';
 import { CloudApi } from '../api/cloud_api';
 
@@ -87,6 +89,8 @@ export function createTestServices(extra: Partial<AppServices> = {}): TestServic
     },
     nav,
     api: new CloudApi(cloud.http, ''),
+    programs: new MemoryProgramStore(),
+    launchLink: noLaunchLink,
     cloud,
     exits,
   };

@@ -388,7 +388,11 @@ function _remoteUi(state: VideoPageState) {
       {_remoteBottom(state)}
       {state._showTrajectoryPanel && (
         <div className="vp-trajectory-slot">
-          <TrajectoryPanel controller={state.trajectory} transmission={state.transmission} />
+          <TrajectoryPanel
+            controller={state.trajectory}
+            transmission={state.transmission}
+            library={state.library}
+          />
         </div>
       )}
     </div>

@@ -12,6 +12,7 @@ import type { DeviceLists } from './device_lists';
 import type { DriveControls } from './drive/drive_controls';
 import { INITIAL_FLAGS, next, type ScreenEffect, type ScreenEvent, type ScreenFlags } from './screen_mode';
 import type { TrajectoryController } from './trajectory/trajectory_controller';
+import type { ProgramLibrary } from './trajectory/program_library';
 import type { TrajectoryTransmission } from './trajectory/trajectory_transmission';
 
 /** Two back presses at most this far apart count as a double press (inclusive). */
@@ -38,6 +39,8 @@ export type VideoPageParts = {
   call: CallFlow;
   trajectory: TrajectoryController;
   transmission: TrajectoryTransmission;
+  /** The device's program library, where the screen has a store for it. */
+  library?: ProgramLibrary;
 };
 
 /**
@@ -56,6 +59,7 @@ export class VideoPageState extends ScreenState {
   readonly call: CallFlow;
   readonly trajectory: TrajectoryController;
   readonly transmission: TrajectoryTransmission;
+  readonly library: ProgramLibrary | undefined;
 
   private readonly unlisten: (() => void)[] = [];
 
@@ -70,6 +74,7 @@ export class VideoPageState extends ScreenState {
     this.call = parts.call;
     this.trajectory = parts.trajectory;
     this.transmission = parts.transmission;
+    this.library = parts.library;
   }
 
   get flags(): ScreenFlags {

@@ -6,13 +6,17 @@ import {
   createWebPermissions,
   type RuntimePermissions,
 } from '../../platform/permissions/runtime_permissions';
+import type { LaunchLink } from '../../platform/link/launch_link';
 import type { SocketFactory } from '../../platform/socket/socket';
+import type { ProgramStore } from '../../platform/storage/program_store';
 import type { WebRtcEngine } from '../../platform/webrtc/webrtc';
 import { cloudIceServers, type IceServersSource } from '../../webrtcp2p/ice_servers';
 import { BluetoothLink, DRIVE_WRITE_TAG } from './bluetooth_link';
 import { CallFlow, type CallSettings } from './call/call_flow';
 import { DeviceLists, type DeviceListApi } from './device_lists';
 import { DriveControls } from './drive/drive_controls';
+import { browserLibraryHost } from './trajectory/browser_library_host';
+import { ProgramLibrary } from './trajectory/program_library';
 import { TrajectoryController } from './trajectory/trajectory_controller';
 import type { TrajectoryHost } from './trajectory/trajectory_host';
 import { TrajectoryTransmission } from './trajectory/trajectory_transmission';
@@ -26,6 +30,9 @@ export type VideoPageAssembly = {
   engine: WebRtcEngine;
   sockets: SocketFactory;
   call: CallSettings;
+  /** The device's program library and the link the app was opened with (none in unit tests). */
+  programs?: ProgramStore;
+  launchLink?: LaunchLink;
   /** The STUN entry and the relay's short-lived credentials. */
   iceServers?: IceServersSource;
   /** True when the app is served over https: the signaling socket then uses wss. */
@@ -103,6 +110,15 @@ export function assembleVideoPage(a: VideoPageAssembly): VideoPageState {
   };
   const trajectory = new TrajectoryController(trajectoryHost);
   const transmission = new TrajectoryTransmission(trajectoryHost, trajectory);
+  const library =
+    a.programs &&
+    new ProgramLibrary(
+      browserLibraryHost(a.programs, {
+        isRemoteCaller: () => state._isInCall && state._isController,
+        setState: rebuild,
+      }),
+      trajectory,
+    );
 
   state = new VideoPageState(
     {
@@ -113,8 +129,11 @@ export function assembleVideoPage(a: VideoPageAssembly): VideoPageState {
       openSettings: a.openSettings,
       exitApp: a.exitApp,
     },
-    { lists, link, drive, call, trajectory, transmission },
+    { lists, link, drive, call, trajectory, transmission, library },
   );
+  // A shared link is taken as the control screen starts, that is once the user is signed in; it only
+  // fills the library.
+  if (library && a.launchLink) void library.importSharedLink(a.launchLink.take());
   return state;
 }
 
@@ -128,6 +147,8 @@ export function createVideoPageState(services: AppServices): VideoPageState {
     sockets: services.sockets,
     call: services.config,
     iceServers: cloudIceServers(services.api, services.config, services.clock),
+    programs: services.programs,
+    launchLink: services.launchLink,
     pageSecure: location.protocol === 'https:',
     permissions: createWebPermissions(),
     lifecycle: createWebPageLifecycle(),

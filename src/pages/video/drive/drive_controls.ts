@@ -139,6 +139,7 @@ export class DriveControls {
   private version = 0;
   /** Pad buttons with a finger down that has not lifted or slid off yet. */
   private readonly padHeld = new Set<PadButton>();
+  private readonly tickListeners = new Set<() => void>();
 
   constructor(
     private readonly host: DriveHost,
@@ -168,6 +169,8 @@ export class DriveControls {
 
   /** One tick of the send timer. */
   _onJoySendCommand(): void {
+    // Polled inputs (a gamepad) update the vector first, so the tick sends what they read now.
+    for (const l of [...this.tickListeners]) l();
     const xs = decimal(this._joyX);
     const ys = decimal(this._joyY);
     if (this.host.isInCall() && this.host.isController()) {
@@ -308,6 +311,24 @@ export class DriveControls {
     this._joyX = cmd.x;
     this._joyY = cmd.y;
     this.changed();
+  }
+
+  /**
+   * A vector from another input (keys, a gamepad): the knob is drawn where a drag would have put it
+   * for this vector; zero is the release, so the tick's stop rule applies as after a drag.
+   */
+  _setVector(joyX: number, joyY: number): void {
+    this._joyX = joyX;
+    this._joyY = joyY;
+    this._xPosition = this._leftWidth - (joyY * this._joyRadius) / 100;
+    this._yPosition = this._bottomHeight + (joyX * this._joyRadius) / 100;
+    this.changed();
+  }
+
+  /** Runs `listener` at the start of every send tick, until the returned function is called. */
+  onTick(listener: () => void): () => void {
+    this.tickListeners.add(listener);
+    return () => this.tickListeners.delete(listener);
   }
 
   /** The call ended on the phone that holds the chassis: the vector becomes zero so the stop follows. */

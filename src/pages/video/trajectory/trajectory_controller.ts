@@ -5,6 +5,7 @@ import { MoveTrajectory } from '../../../models/trajectory/move_trajectory';
 import { RotateTrajectory } from '../../../models/trajectory/rotate_trajectory';
 import { StopTrajectory } from '../../../models/trajectory/stop_trajectory';
 import type { TrajectoryBean } from '../../../models/trajectory/trajectory_bean';
+import type { AnyTrajectory } from '../../../models/trajectory/trajectory_to_string';
 import { ToastUtil } from '../../../utils/toast_util';
 import { CustomBottomSheet, CustomBottomSheetTitleModel } from './bottom_sheet';
 import { FocusNode, TextEditingController } from './text_field';
@@ -41,6 +42,23 @@ export const previewText = {
     return `C,${right ? '-' : ''}${radiusText},${angleText},${backward ? '-' : ''}${angularSpeedText}`;
   },
 };
+
+/** The preview text of a stored step, its values written as the editor's fields would hold them. */
+function previewOf(step: TrajectoryBean): string {
+  const s = step as AnyTrajectory;
+  switch (s.head) {
+    case 'M':
+      return previewText.move(s.direction, String(s.distance), String(s.speed));
+    case 'R':
+      return previewText.rotate(s.direction, String(s.angle), String(s.speed));
+    case 'D':
+      return previewText.delay(String(s.duration));
+    case 'C':
+      return previewText.circle(s.direction, String(s.radius), String(s.angle), String(s.angularSpeed));
+    default:
+      return s.head;
+  }
+}
 
 const whole = (text: string): number => Math.trunc(Number(parseDecimal(text)));
 
@@ -175,6 +193,16 @@ export class TrajectoryController {
     this._countTrajectory.count = 0;
     this._trajectoryBeanList.length = 0;
     this._trajectoryBeanList.push(this._countTrajectory);
+    this.host.setState();
+  }
+
+  /**
+   * Replaces the program by `steps` (a program from the library), with the preview texts the editor
+   * would have written for them; the lists change in place, as the preview board holds them.
+   */
+  _loadTrajectory(steps: readonly TrajectoryBean[]): void {
+    this._deleteAllTrajectory();
+    for (const step of steps) this.appendStep(previewOf(step), step);
     this.host.setState();
   }
 

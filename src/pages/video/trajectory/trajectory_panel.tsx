@@ -13,6 +13,8 @@ import iconBackward from '../../../../assets/icons/icon_backward.svg';
 import iconPause from '../../../../assets/icons/icon_pause.svg';
 import iconSend from '../../../../assets/icons/icon_send.svg';
 import { CustomBottomSheetHost } from './bottom_sheet';
+import { LibraryButton, LibrarySheet } from './library_sheet';
+import type { ProgramLibrary } from './program_library';
 import { AddBoxOutlinedIcon, CancelRoundedIcon, DeleteRoundedIcon, ReplyRoundedIcon } from './icons';
 import { filterDigits, type FocusNode, type TextEditingController } from './text_field';
 import { TraBoard } from './tra_board';
@@ -26,7 +28,7 @@ import {
 import type { TrajectoryTransmission } from './trajectory_transmission';
 import './trajectory.css';
 
-type Props = { controller: TrajectoryController; transmission: TrajectoryTransmission };
+type Props = { controller: TrajectoryController; transmission: TrajectoryTransmission; library?: ProgramLibrary };
 
 /** Buttons leave the focus where it is, so a tap beside an open keyboard does not move the panel under it. */
 const keepFocus = (e: React.MouseEvent) => e.preventDefault();
@@ -43,7 +45,7 @@ const KINDS = [
  * row. It fills its positioned parent and is drawn 400 units higher while a field has the focus, so
  * the field stays above the keyboard. The screen rebuilds it through the host's `setState`.
  */
-export function TrajectoryPanel({ controller: c, transmission: t }: Props) {
+export function TrajectoryPanel({ controller: c, transmission: t, library }: Props) {
   return (
     <div className="tra-overlay">
       <div
@@ -67,9 +69,11 @@ export function TrajectoryPanel({ controller: c, transmission: t }: Props) {
         >
           <CancelRoundedIcon size={uw(100)} />
         </button>
+        {library && <LibraryButton library={library} />}
         {trajectoryOpera(c)}
         {trajectorySend(t)}
       </div>
+      {library && <LibrarySheet library={library} />}
       <CustomBottomSheetHost />
     </div>
   );
