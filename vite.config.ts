@@ -1,13 +1,41 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
-// Two pages: the app itself and the chassis simulator.
+// Two pages: the app itself and the chassis simulator. The app's shell is precached by a generated
+// service worker; a new version waits until every window of the old one is closed, so it is picked up
+// on the next start and never swaps code under a running drive.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'prompt',
+      // The app registers the worker itself (src/shell/service_worker.ts): no inline script, and the
+      // simulator page stays out of it.
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        // The simulator is a page of its own for demos and tests; it is not part of the installed app.
+        globIgnores: ['sim/**', 'assets/sim-*'],
+        navigateFallback: '/index.html',
+        // Deployment settings, the cloud API and the simulator always come from the network.
+        navigateFallbackDenylist: [/^\/api\//, /^\/config\.json$/, /^\/sim(\/|$)/],
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // dist/.vite/manifest.json: which chunks the first load pulls in (bench/first_screen.bench.ts).
+    manifest: true,
+    // Every browser the app runs in has module preload; the polyfill would only add to the first load.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         app: resolve(import.meta.dirname, 'index.html'),

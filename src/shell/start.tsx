@@ -4,6 +4,7 @@ import { MyApp } from './app_root';
 import { bindSystemBack } from './back_button';
 import { composeWebApp } from './composition_root';
 import { loadConfig } from './load_config';
+import { registerServiceWorker } from './service_worker';
 import './app.css';
 
 const BAR_COLOUR = '#101010';
@@ -22,4 +23,7 @@ export async function startApp(): Promise<void> {
   );
   bindSystemBack(services.nav);
   services.nav.push('splash');
+  // The later screens come in the background once the splash has painted.
+  requestAnimationFrame(() => setTimeout(() => services.nav.preloadRoutes(), 0));
+  registerServiceWorker();
 }
