@@ -21,7 +21,13 @@ const DIST = join(ROOT, 'dist');
 const REPORT_DIR = process.env.REPORT_DIR;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 
-type ManifestChunk = { file: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[]; css?: string[] };
+type ManifestChunk = {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+};
 
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 const gzipped = (file: string) => gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length;
@@ -45,7 +51,9 @@ function printChunks(): void {
   console.log('chunks (gzipped, level 9):');
   for (const file of js.sort()) {
     const raw = readFileSync(join(DIST, file)).length;
-    console.log(`  ${initial.has(file) ? '*' : ' '} ${file.padEnd(40)} ${kib(raw).padStart(10)} raw ${kib(gzipped(file)).padStart(9)}`);
+    console.log(
+      `  ${initial.has(file) ? '*' : ' '} ${file.padEnd(40)} ${kib(raw).padStart(10)} raw ${kib(gzipped(file)).padStart(9)}`,
+    );
   }
   const total = [...initial].reduce((sum, f) => sum + gzipped(f), 0);
   console.log(`initial JavaScript (* above, the entry and its static imports): ${kib(total)} gzipped`);
@@ -71,15 +79,20 @@ function figures(lhr: Result, name: string): Figures {
 function report(name: string, runs: Figures[]): void {
   console.log(`${name}, ${runs.length} runs:`);
   for (const c of CATEGORIES) {
-    console.log(`  ${c}: median ${median(runs.map((r) => r.scores[c]!)).toFixed(2)} (${runs.map((r) => r.scores[c]!.toFixed(2)).join(', ')})`);
+    console.log(
+      `  ${c}: median ${median(runs.map((r) => r.scores[c]!)).toFixed(2)} (${runs.map((r) => r.scores[c]!.toFixed(2)).join(', ')})`,
+    );
   }
   const lcps = runs.map((r) => r.lcpMs);
-  console.log(`  largest contentful paint: median ${median(lcps).toFixed(0)} ms (${lcps.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(
+    `  largest contentful paint: median ${median(lcps).toFixed(0)} ms (${lcps.map((x) => x.toFixed(0)).join(', ')})`,
+  );
   for (const f of new Set(runs.flatMap((r) => r.failing))) console.log(`  failing: ${f}`);
 }
 
 async function main(): Promise<void> {
-  if (!process.env.SKIP_BUILD) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  if (!process.env.SKIP_BUILD)
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   printChunks();
 
   const service = new CloudService();
@@ -89,7 +102,12 @@ async function main(): Promise<void> {
     // Root in a container has no sandbox to offer.
     chromeFlags: [...CHROMIUM_ARGS, '--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
-  const flags: Flags = { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] };
+  const flags: Flags = {
+    port: chrome.port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: [...CATEGORIES],
+  };
   const first: Figures[] = [];
   const second: Figures[] = [];
   try {

@@ -51,12 +51,15 @@ export async function webRoutes(
     await app.register(fastifyStatic, {
       root: distDir,
       cacheControl: false,
+      // The build writes .br and .gz copies of its text files; plain files are the fallback.
+      preCompressed: true,
       setHeaders(res, path) {
         // Hashed bundles never change; pages and the worker must be fetched fresh.
         res.setHeader(
           'Cache-Control',
           path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }

@@ -19,7 +19,9 @@ export function composeWebApp(config: RuntimeConfig): AppServices {
   const nav = new Navigator((code) => system.exit(code));
   const http = createFetchHttpClient();
   const clock = createWebClock();
-  const devices = lazyChunk(() => import('./device_adapters').then((m) => m.createDeviceAdapters(config, clock)));
+  const devices = lazyChunk(() =>
+    import('./device_adapters').then((m) => m.createDeviceAdapters(config, clock)),
+  );
   const services: AppServices = {
     config,
     clock,

@@ -23,7 +23,7 @@ export async function startApp(): Promise<void> {
   );
   bindSystemBack(services.nav);
   services.nav.push('splash');
-  // The later screens come in the background once the splash has painted.
-  requestAnimationFrame(() => setTimeout(() => services.nav.preloadRoutes(), 0));
+  // The later screens come in the background once the first screen has painted and the page is idle.
+  requestAnimationFrame(() => requestIdleCallback(() => services.nav.preloadRoutes(), { timeout: 2000 }));
   registerServiceWorker();
 }
