@@ -120,10 +120,13 @@ async function main(): Promise<void> {
       const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
       const page = await browser.newPage();
       await page.goto(service.baseURL);
-      await page.evaluate(async () => {
+      const worker = await page.evaluate(async () => {
         localStorage.setItem('app.firstRun', 'ok');
-        await navigator.serviceWorker.ready;
+        // A build without a worker still gets its second start measured, from the HTTP cache.
+        const ready = navigator.serviceWorker.ready.then(() => true);
+        return Promise.race([ready, new Promise<boolean>((r) => setTimeout(() => r(false), 10_000))]);
       });
+      if (i === 0) console.log(`service worker installed before the second start: ${worker}`);
       await page.close();
       await browser.disconnect();
       const warm = await lighthouse(service.baseURL, { ...flags, disableStorageReset: true });

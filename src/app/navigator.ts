@@ -147,19 +147,19 @@ export class Navigator {
       apply(this.create(name, args));
       this.changed();
     };
-    if (!this.loader?.load(name)) return commit();
-    void this.whenLoaded(name, ticket).then((current) => {
+    const loading = this.loader?.load(name);
+    if (!loading) return commit();
+    void this.whenLoaded(name, loading, ticket).then((current) => {
       if (current) commit();
     });
   }
 
   /** Waits for the route's code, trying again after failures; false once the navigation is stale. */
-  private async whenLoaded(name: RouteName, ticket: number): Promise<boolean> {
+  private async whenLoaded(name: RouteName, first: Promise<unknown>, ticket: number): Promise<boolean> {
     const loader = this.loader!;
     const current = () => ticket === this.ticket && !this.exited;
-    for (let attempt = 1; ; attempt++) {
-      const loading = loader.load(name);
-      if (!loading) return current();
+    let loading: Promise<unknown> | undefined = first;
+    for (let attempt = 1; loading; attempt++) {
       try {
         await loading;
         return current();
@@ -168,7 +168,9 @@ export class Navigator {
         await loader.failed(name, attempt);
         if (!current()) return false;
       }
+      loading = loader.load(name);
     }
+    return current();
   }
 
   private create<N extends RouteName>(name: N, args: RouteArgs[N]): ScreenEntry {
