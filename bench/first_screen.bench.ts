@@ -137,7 +137,7 @@ async function main(): Promise<void> {
     await service.dispose();
   }
   report('agreement screen, first start', first);
-  report('splash, second start (served by the service worker)', second);
+  report('splash, second start', second);
 }
 
 void main();

@@ -196,6 +196,7 @@ describe('settings', () => {
       port: 8080,
       host: '0.0.0.0',
       dataDir: './data',
+      distDir: null,
       https: false,
       iceUsername: 'kesta',
       iceCredential: '',
