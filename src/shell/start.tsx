@@ -4,6 +4,7 @@ import { MyApp } from './app_root';
 import { bindSystemBack } from './back_button';
 import { composeWebApp } from './composition_root';
 import { loadConfig } from './load_config';
+import { preloadLaterScreens } from './preload_later_screens';
 import { registerServiceWorker } from './service_worker';
 import './app.css';
 
@@ -23,7 +24,6 @@ export async function startApp(): Promise<void> {
   );
   bindSystemBack(services.nav);
   services.nav.push('splash');
-  // The later screens come in the background once the first screen has painted and the page is idle.
-  requestAnimationFrame(() => requestIdleCallback(() => services.nav.preloadRoutes(), { timeout: 2000 }));
+  preloadLaterScreens(services.nav);
   registerServiceWorker();
 }
