@@ -88,6 +88,12 @@ export default defineConfig({
         app: resolve(import.meta.dirname, 'index.html'),
         sim: resolve(import.meta.dirname, 'sim/index.html'),
       },
+      output: {
+        // React in a chunk of its own: its name says what it is, and its hash outlives changes to the app.
+        codeSplitting: {
+          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
     },
   },
 });
