@@ -163,9 +163,16 @@ test('a new version is picked up on the next start, never under a running sessio
     // Every window closed, then the next start: the new version.
     await page.close();
     const next = await context.newPage();
+    const api: boolean[] = [];
+    next.on('response', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/api/')) api.push(r.fromServiceWorker());
+    });
     await next.goto('/');
     await expect(next.locator('meta[name="build"]')).toHaveCount(1);
     await expectScreen(next, 'video');
+    // The sign-in at start and the control screen's calls all went to the service.
+    expect(api.length).toBeGreaterThan(0);
+    expect(api.every((fromCache) => !fromCache)).toBe(true);
   } finally {
     await context.close();
     await service.dispose();
