@@ -159,6 +159,8 @@ describe('the service over real sockets', () => {
       expect(res.headers['content-type']).toMatch(/javascript/);
       expect(res.headers.vary).toMatch(/Accept-Encoding/i);
     }
+    // A bundle that is not there is missing, not the app's page under its name.
+    expect((await get('/assets/gone-1234.js')).statusCode).toBe(404);
     // A file without compressed copies is sent as it is, even to a client that takes them.
     const sw = await get('/sw.js', 'br, gzip');
     expect([sw.body, sw.headers['content-encoding'], sw.headers['cache-control']]).toEqual([

@@ -66,7 +66,12 @@ export async function webRoutes(
 
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0];
-    if ((req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/api/')) {
+    // A bundle that is not there is a 404, never the page: a worker would keep the page as that bundle.
+    if (
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !path.startsWith('/api/') &&
+      !path.startsWith('/assets/')
+    ) {
       if (!built)
         return reply
           .code(503)
