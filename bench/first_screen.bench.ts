@@ -57,6 +57,11 @@ function printChunks(): void {
   }
   const total = [...initial].reduce((sum, f) => sum + gzipped(f), 0);
   console.log(`initial JavaScript (* above, the entry and its static imports): ${kib(total)} gzipped`);
+  const precached = [...readFileSync(join(DIST, 'sw.js'), 'utf8').matchAll(/url:"([^"]+)"/g)].map(
+    (m) => m[1]!,
+  );
+  const raw = precached.reduce((sum, f) => sum + readFileSync(join(DIST, f)).length, 0);
+  console.log(`service worker precache: ${precached.length} files, ${kib(raw)} raw`);
 }
 
 type Figures = { scores: Record<string, number>; lcpMs: number; failing: string[] };
