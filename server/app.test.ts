@@ -135,6 +135,48 @@ describe('the service over real sockets', () => {
     ).toBe('ws://phone.lan:4777');
   });
 
+  it("sends the build's compressed copies to a client that takes them, and the worker always fresh", async () => {
+    const dataDir = workDir();
+    const dist = join(dataDir, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<title>app</title>');
+    writeFileSync(join(dist, 'sw.js'), 'self');
+    writeFileSync(join(dist, 'assets', 'a.js'), 'plain');
+    writeFileSync(join(dist, 'assets', 'a.js.br'), 'brotli');
+    writeFileSync(join(dist, 'assets', 'a.js.gz'), 'gzip');
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      distDir: dist,
+      logLevel: 'silent',
+      client: { signalingPort: 4555, iceUsername: 'kesta', iceCredential: 'c', ble: 'sim' },
+    });
+    closers.push(() => server.close());
+    const get = (url: string, acceptEncoding?: string) =>
+      server.app.inject({ url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} });
+    const cases = [
+      { accept: 'br, gzip', body: 'brotli', encoding: 'br' },
+      { accept: 'gzip', body: 'gzip', encoding: 'gzip' },
+      { accept: undefined, body: 'plain', encoding: undefined },
+    ];
+    for (const c of cases) {
+      const res = await get('/assets/a.js', c.accept);
+      expect([res.body, res.headers['content-encoding']]).toEqual([c.body, c.encoding]);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.headers.vary).toMatch(/Accept-Encoding/i);
+    }
+    // A bundle that is not there is missing, not the app's page under its name.
+    expect((await get('/assets/gone-1234.js')).statusCode).toBe(404);
+    // A file without compressed copies is sent as it is, even to a client that takes them.
+    const sw = await get('/sw.js', 'br, gzip');
+    expect([sw.body, sw.headers['content-encoding'], sw.headers['cache-control']]).toEqual([
+      'self',
+      undefined,
+      'no-cache',
+    ]);
+  });
+
   it('says the app is not built instead of failing when dist is missing', async () => {
     const server = await serve(workDir());
     expect(server.appBuilt).toBe(false);
@@ -163,6 +205,7 @@ describe('settings', () => {
       port: 8080,
       host: '0.0.0.0',
       dataDir: './data',
+      distDir: null,
       https: false,
       iceUsername: 'kesta',
       iceCredential: '',

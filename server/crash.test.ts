@@ -29,6 +29,8 @@ async function startProcess(
     REGISTRATIONS_PER_ADDRESS_PER_HOUR: '100000',
     SIGNIN_TRIES_PER_ADDRESS: '100000',
     HASH_QUEUE: '1000',
+    // The sign-in check afterwards opens one connection per account at once.
+    MAX_CONNECTIONS_PER_ADDRESS: '100000',
   };
   delete env.DATABASE_URL;
   if (databaseUrl) env.DATABASE_URL = databaseUrl;

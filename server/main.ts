@@ -59,6 +59,7 @@ async function main(): Promise<void> {
       port: settings.port,
       host: settings.host,
       dataDir,
+      distDir: settings.distDir ? resolve(settings.distDir) : undefined,
       tls,
       tokenTtlS: settings.tokenTtlS,
       scrypt: settings.scrypt,

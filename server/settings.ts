@@ -9,6 +9,8 @@ export type Settings = {
   port: number;
   host: string;
   dataDir: string;
+  /** The built app that is served; null: dist/ of the repository. */
+  distDir: string | null;
   https: boolean;
   tlsCert: string | null;
   tlsKey: string | null;
@@ -80,6 +82,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     port: int(env.PORT, 8080, 'PORT'),
     host: env.HOST || '0.0.0.0',
     dataDir: env.DATA_DIR || './data',
+    distDir: env.DIST_DIR || null,
     https: env.HTTPS === '1' || tlsCert !== null,
     tlsCert,
     tlsKey,

@@ -76,19 +76,27 @@ export async function webRoutes(
     await app.register(fastifyStatic, {
       root: distDir,
       cacheControl: false,
+      // The build writes .br and .gz copies of its text files; plain files are the fallback.
+      preCompressed: true,
       setHeaders(res, path) {
         // Hashed bundles never change; pages and the worker must be fetched fresh.
         res.setHeader(
           'Cache-Control',
           path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }
 
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0];
-    if ((req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/api/')) {
+    // A bundle that is not there is a 404, never the page: a worker would keep the page as that bundle.
+    if (
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !path.startsWith('/api/') &&
+      !path.startsWith('/assets/')
+    ) {
       if (!built)
         return reply
           .code(503)

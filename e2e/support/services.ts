@@ -138,7 +138,7 @@ export class CloudService {
 export type ConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'none';
 
 /** Makes the page see the given Network Information type (desktop Chromium reports "ethernet"). */
-function emulateConnection(type: string): void {
+export function emulateConnection(type: string): void {
   const info = (navigator as Navigator & { connection?: EventTarget }).connection;
   if (info) Object.defineProperty(info, 'type', { get: () => type, configurable: true });
   else Object.defineProperty(navigator, 'connection', { value: Object.assign(new EventTarget(), { type }) });

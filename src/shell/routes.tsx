@@ -7,21 +7,30 @@ import { ProtocolPage, showExitWarning } from '../pages/protocol/protocol_page';
 import { ProtocolPageState } from '../pages/protocol/protocol_page_state';
 import { RegisterPage } from '../pages/register/register_page';
 import { RegisterPageState } from '../pages/register/register_page_state';
-import { settingsDialogs } from '../pages/settings/settings_dialogs';
-import { SettingsPage } from '../pages/settings/settings_page';
-import { SettingsPageState } from '../pages/settings/settings_page_state';
 import { SplashPage } from '../pages/splash/splash_page';
 import { SplashPageState } from '../pages/splash/splash_page_state';
 import { StartPage } from '../pages/start/start_page';
 import { StartPageState } from '../pages/start/start_page_state';
-import { VideoPage } from '../pages/video/video_page';
-import { createVideoPageState } from '../pages/video/video_route';
 import type { RouteArgs, RouteName, ScreenEntry } from '../app/navigator';
 import type { AppServices } from '../app/services';
+import { lazyChunk } from './lazy_chunk';
+import type { RouteChunks } from './route_loading';
 
 type Built = Omit<ScreenEntry, 'key'>;
 const screen = <S,>(name: RouteName, state: S, View: ComponentType<{ state: S }>): Built =>
   ({ name, state, View }) as unknown as Built;
+
+// The screens after sign-in ship as their own chunks; the first screens need none of their code.
+const lazyScreens = {
+  video: lazyChunk(() => import('../pages/video/video_screen')),
+  settings: lazyChunk(() => import('../pages/settings/settings_screen')),
+} satisfies Partial<Record<RouteName, unknown>>;
+
+/** The chunks each lazy route's screen is built from. */
+export const screenChunks = {
+  video: [lazyScreens.video],
+  settings: [lazyScreens.settings],
+} satisfies RouteChunks;
 
 /** The route table: which screen each route name opens. */
 export function createScreen<N extends RouteName>(services: AppServices, name: N, args: RouteArgs[N]): Built {
@@ -45,10 +54,13 @@ export function createScreen<N extends RouteName>(services: AppServices, name: N
     case 'register':
       return screen(name, new RegisterPageState(services), RegisterPage);
     case 'video': {
+      const { createVideoPageState, VideoPage } = lazyScreens.video.get();
       return screen(name, createVideoPageState(services), VideoPage);
     }
-    case 'settings':
+    case 'settings': {
+      const { settingsDialogs, SettingsPage, SettingsPageState } = lazyScreens.settings.get();
       return screen(name, new SettingsPageState(services, settingsDialogs), SettingsPage);
+    }
   }
   throw new Error(`unknown route ${String(name)}`);
 }

@@ -4,6 +4,8 @@ import { MyApp } from './app_root';
 import { bindSystemBack } from './back_button';
 import { composeWebApp } from './composition_root';
 import { loadConfig } from './load_config';
+import { preloadLaterScreens } from './preload_later_screens';
+import { registerServiceWorker } from './service_worker';
 import './app.css';
 
 const BAR_COLOUR = '#101010';
@@ -23,4 +25,6 @@ export async function startApp(): Promise<void> {
   );
   bindSystemBack(services.nav);
   services.nav.push('splash', { configUnavailable: unavailable });
+  preloadLaterScreens(services.nav);
+  registerServiceWorker();
 }
