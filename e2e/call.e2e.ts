@@ -139,8 +139,12 @@ async function share(baseURL: string, a: Phone, b: Phone, remotePwd = 'car123'):
   await dialog.getByPlaceholder('请输入对方设备名').fill(b.deviceName);
   await dialog.getByPlaceholder('请输入对方密码').fill(remotePwd);
   await dialog.getByRole('button', { name: '确定' }).click();
-  await a.video.button('刷新').click();
-  await expect(remoteRow(a, b)).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+  // The relation and B's presence may land a moment after the dialog closes: refresh until listed.
+  await expect(async () => {
+    await a.video.button('刷新').click();
+    await expect(remoteRow(a, b)).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
 }
 
 /** B on the test's own page; A on a second phone that has added B. */
