@@ -24,7 +24,8 @@ export function LoginPhonePage({ state }: { state: LoginPhonePageState }) {
             type="button"
             className={`auth-send-code ${state._canSendCode ? 'auth-send-code-on' : 'auth-send-code-off'}`}
             style={{ width: uw(300) }}
-            aria-disabled={!state._canSendCode}
+            aria-disabled={!state._canSendCode || state._busy.isBusy('code')}
+            aria-busy={state._busy.isBusy('code') || undefined}
             onClick={() => void state._getVCode()}
           >
             {state._verificationTxt}
@@ -38,7 +39,7 @@ export function LoginPhonePage({ state }: { state: LoginPhonePageState }) {
         onOpenAgreement={() => state._openAgreement()}
         action="登 录"
         onAction={() => void state._onLoginPressed()}
-        decoration="login"
+        busy={state._busy.isBusy('login')}
       />
     </AuthPage>
   );

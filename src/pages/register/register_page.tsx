@@ -51,7 +51,7 @@ export function RegisterPage({ state }: { state: RegisterPageState }) {
         onOpenAgreement={() => state._openAgreement()}
         action="注 册"
         onAction={() => void state._onRegisterPressed()}
-        actionStyle={{ marginBottom: 'calc(var(--uh) * 80)' }}
+        busy={state._registerBusy}
       />
     </AuthPage>
   );

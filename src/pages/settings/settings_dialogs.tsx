@@ -6,6 +6,7 @@ import {
   DialogCard,
   showConfirmDialog,
   showDialog,
+  useFocusOnOpen,
 } from '../../widgets/dialog';
 import { TextField } from '../../widgets/text_field';
 import {
@@ -106,7 +107,8 @@ function PhoneDialog({ state, close }: { state: SettingsPageState; close: Close 
               type="button"
               className={`settings-send-code ${state._canSendCode ? 'settings-send-code-on' : 'settings-send-code-off'}`}
               style={{ fontSize: uw(42) }}
-              aria-disabled={!state._canSendCode}
+              aria-disabled={!state._canSendCode || state._busy.isBusy('code')}
+              aria-busy={state._busy.isBusy('code') || undefined}
               onClick={() => void state._getVCode()}
             >
               {state._verificationTxt}
@@ -137,6 +139,7 @@ function RemotePwdDialog({ state, close }: { state: SettingsPageState; close: Cl
 /** "无" for an empty list; otherwise the titled panel, rebuilt after each removal. */
 function AuthorizedUsersDialog({ state }: { state: SettingsPageState }) {
   useScreenState(state);
+  const panel = useFocusOnOpen();
   const users = state._authorizedUsers;
   if (users.length === 0) {
     return (
@@ -145,6 +148,8 @@ function AuthorizedUsersDialog({ state }: { state: SettingsPageState }) {
         role="dialog"
         aria-modal="true"
         aria-label="查看控制权限"
+        tabIndex={-1}
+        ref={panel}
         style={{ fontSize: uw(55) }}
       >
         无
@@ -157,6 +162,8 @@ function AuthorizedUsersDialog({ state }: { state: SettingsPageState }) {
       role="dialog"
       aria-modal="true"
       aria-labelledby="settings-authorized-title"
+      tabIndex={-1}
+      ref={panel}
     >
       <div id="settings-authorized-title" className="settings-authorized-title" style={{ fontSize: uw(55) }}>
         已授权用户
@@ -169,6 +176,8 @@ function AuthorizedUsersDialog({ state }: { state: SettingsPageState }) {
               type="button"
               className="settings-authorized-delete"
               style={{ fontSize: uw(45) }}
+              aria-label={`删除 ${name}`}
+              aria-busy={state._busy.isBusy(`remove:${name}`) || undefined}
               onClick={() => void state._onRemoveUser(name)}
             >
               删除
