@@ -49,7 +49,13 @@ export function ProtocolPage({ state }: { state: ProtocolPageState }) {
         {tab('隐私政策', false)}
       </div>
       <div className="protocol-divider" />
-      <div className="protocol-text" role="tabpanel">
+      {/* Focusable, so that the text scrolls from the keyboard too. */}
+      <div
+        className="protocol-text"
+        role="tabpanel"
+        tabIndex={0}
+        aria-label={state._showPro ? '用户协议' : '隐私政策'}
+      >
         {state._showPro ? <ProtocolWidget /> : <PrivacyWidget />}
       </div>
       {state.consentMode && (
