@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/services';
+import { videoTest } from './support/video_page';
 import { expectFocusRing, expectNoAxeViolations, focusedName, smallTargets, tabOrder } from './support/a11y';
 import {
   apiSignIn,
@@ -325,3 +326,19 @@ test('the authorized-user list: axe and targets with a name; 删除 pressed thre
   await page.keyboard.press('Escape');
   await expect(dialog(page, '查看控制权限')).toHaveCount(0);
 });
+
+videoTest.use({ viewport: { width: 390, height: 844 } });
+
+videoTest(
+  "Escape closes the control screen's dialogs too, and never the screen",
+  async ({ page, controlScreen: video }) => {
+    await video.button('添加设备').click();
+    const add = page.getByRole('dialog', { name: '添加设备' });
+    await add.getByLabel('请输入对方用户名').fill('someone');
+    await page.keyboard.press('Escape');
+    await expect(add).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('status')).toHaveCount(0);
+    await video.expectHome();
+  },
+);
