@@ -72,7 +72,9 @@ test('agreement, start and sign-in screens: axe, targets, readable colours; the 
   const login = topScreen(page);
   await expect(login.getByText('login', { exact: true })).toHaveCount(0);
   await login.getByRole('button', { name: '登 录' }).click();
+  // The hint is announced: its text appears inside a live region that was there all along.
   await expect(login.getByText('请检查用户名或密码')).toBeVisible();
+  await expect(login.getByText('请检查用户名或密码')).toHaveAttribute('aria-live', 'polite');
   await expectAccessible(page, 'password login with its error hint');
 
   await login.getByRole('button', { name: '用户协议' }).click();

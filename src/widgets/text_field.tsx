@@ -85,7 +85,10 @@ export function EyeButton({ obscured, onPress }: { obscured: boolean; onPress: (
   );
 }
 
-/** A red hint line whose place is kept while hidden, so nothing below moves. */
+/**
+ * A red hint line whose place is kept while hidden, so nothing below moves. It is a polite live
+ * region whose text appears with the hint, so a screen reader reads the hint when it shows.
+ */
 export function HintLine({
   text,
   visible,
@@ -96,12 +99,8 @@ export function HintLine({
   colour?: 'red' | 'grey';
 }) {
   return (
-    <div
-      className={`w-hint w-hint-${colour}`}
-      style={{ visibility: visible ? 'visible' : 'hidden' }}
-      aria-hidden={!visible}
-    >
-      {text}
+    <div className={`w-hint w-hint-${colour}`} aria-live="polite">
+      {visible ? text : ''}
     </div>
   );
 }
