@@ -28,6 +28,16 @@ beforeEach(() => {
 
 const count = (path: string) => s.cloud.paths().filter((p) => p === path).length;
 
+/** Dialogs that answer "确定" at once. */
+const settingsDialogs: SettingsDialogs = {
+  modifyUsername: async () => true,
+  modifyPwd: async () => true,
+  modifyEmail: async () => true,
+  alertDelete: async () => true,
+  modifyRemotePwd: async () => true,
+  authorizedUsers: async () => undefined,
+};
+
 type Press = { busy: () => boolean; press: () => Promise<void> };
 
 describe('a button whose request is in flight ignores further presses', () => {
@@ -73,6 +83,15 @@ describe('a button whose request is in flight ignores further presses', () => {
         return { busy: () => page._registerBusy, press: () => page._onRegisterPressed() };
       },
     ],
+    [
+      '发送验证码 (settings phone dialog)',
+      '/api/account/info/sendPhoneCode',
+      () => {
+        const page = new SettingsPageState(s, settingsDialogs);
+        page._onNewPhoneChanged('13812345678');
+        return { busy: () => page._busy.isBusy('code'), press: () => page._getVCode() };
+      },
+    ],
   ];
 
   it.each(cases)(
@@ -114,14 +133,7 @@ describe('a button whose request is in flight ignores further presses', () => {
 });
 
 describe('settings actions in flight', () => {
-  const dialogs: SettingsDialogs = {
-    modifyUsername: async () => true,
-    modifyPwd: async () => true,
-    modifyEmail: async () => true,
-    alertDelete: async () => true,
-    modifyRemotePwd: async () => true,
-    authorizedUsers: async () => undefined,
-  };
+  const dialogs = settingsDialogs;
 
   it('查看控制权限 tapped three times asks once and opens one dialog', async () => {
     const pending = held();
