@@ -149,6 +149,9 @@ test('keyboard: Tab walks the sign-in forms in reading order with a visible ring
     '登 录',
   ]);
   await expectFocusRing(page);
+  // The browser's password manager knows what each field holds.
+  await expect(login.getByPlaceholder('请输入用户名')).toHaveAttribute('autocomplete', 'username');
+  await expect(login.getByPlaceholder('请输入密码')).toHaveAttribute('autocomplete', 'current-password');
   // A field shows its ring however it got focus.
   await login.getByPlaceholder('请输入用户名').click();
   await expectFocusRing(page);
@@ -186,6 +189,23 @@ test('Escape closes the top dialog as its cancel would; focus is kept inside it 
   await page.goto('/');
   await expectScreen(page, 'protocol');
   const deny = topScreen(page).getByRole('button', { name: '拒绝' });
+  // The two tabs are one tab stop; the arrow keys switch between them.
+  const tabs = topScreen(page).getByRole('tab');
+  await tabs.first().focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(topScreen(page).getByRole('tab', { name: '隐私政策' })).toBeFocused();
+  await expect(topScreen(page).getByRole('tab', { name: '隐私政策' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await expect(topScreen(page).getByRole('heading', { name: '隐私政策', level: 1 })).toBeVisible();
+  await page.keyboard.press('Tab');
+  await expect(topScreen(page).getByRole('tabpanel', { name: '隐私政策' })).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Home');
+  await expect(topScreen(page).getByRole('tab', { name: '用户协议' })).toBeFocused();
+  await expect(topScreen(page).getByRole('heading', { name: '用户协议', level: 1 })).toBeVisible();
+
   await deny.focus();
   await page.keyboard.press('Enter');
   const warning = dialog(page, '温馨提示');
@@ -302,8 +322,9 @@ test('the authorized-user list: axe and targets with a name; 删除 pressed thre
   await expectScreen(page, 'settings');
   const settings = topScreen(page);
   await settings.getByRole('button', { name: '修改远程密码' }).click();
+  // Enter in a dialog's field presses its 确定.
   await dialog(page, '设置远程密码').getByLabel('请输入新的远程密码').fill('remote1');
-  await dialog(page, '设置远程密码').getByRole('button', { name: '确定' }).click();
+  await dialog(page, '设置远程密码').getByLabel('请输入新的远程密码').press('Enter');
   await expect(page.getByRole('status')).toHaveText('设置成功！');
 
   // Another account adds this phone's device with its remote password.

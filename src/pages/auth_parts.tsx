@@ -80,6 +80,7 @@ export function UsernameField(props: {
       hint="请输入用户名"
       maxLength={props.maxLength}
       filter={usernameFilter}
+      autoComplete="username"
       trailing={<ClearButton onPress={props.onClear} />}
     />
   );
@@ -100,6 +101,7 @@ export function PhoneField(props: {
       maxLength={props.maxLength}
       filter={digitsFilter}
       numeric
+      autoComplete="tel-national"
       trailing={<ClearButton onPress={props.onClear} />}
     />
   );
@@ -111,6 +113,8 @@ export function PasswordField(props: {
   hint: string;
   maxLength: number;
   obscured: boolean;
+  /** A password being chosen rather than one being entered. */
+  isNew?: boolean;
   onChange: (text: string) => void;
   onToggleObscure: () => void;
 }) {
@@ -122,6 +126,7 @@ export function PasswordField(props: {
       maxLength={props.maxLength}
       filter={passwordFilter}
       obscure={props.obscured}
+      autoComplete={props.isNew === true ? 'new-password' : 'current-password'}
       trailing={<EyeButton obscured={props.obscured} onPress={props.onToggleObscure} />}
     />
   );

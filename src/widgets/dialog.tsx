@@ -47,8 +47,11 @@ export function showDialog<T>(
 
 const FOCUSABLE = 'button, input, [href], [tabindex]:not([tabindex="-1"])';
 
-/** Tab and Shift+Tab cycle through the dialog's controls; the screen underneath is out of reach. */
-function keepTabInside(e: React.KeyboardEvent<HTMLElement>): void {
+/**
+ * Tab and Shift+Tab cycle through the dialog's controls; the screen underneath is out of reach. Put
+ * on the element that holds the dialog (its barrier).
+ */
+export function keepTabInside(e: React.KeyboardEvent<HTMLElement>): void {
   if (e.key !== 'Tab') return;
   const controls = [...e.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)];
   if (controls.length === 0) {
@@ -91,12 +94,15 @@ export function DialogCard(props: { title: string; children?: React.ReactNode; a
       <div id={titleId} className="w-dialog-title" style={{ fontSize: uw(55) }}>
         {props.title}
       </div>
-      {props.children !== undefined && (
-        <div className="w-dialog-content" style={{ fontSize: uw(45) }}>
-          {props.children}
-        </div>
-      )}
-      <div className="w-dialog-actions">{props.actions}</div>
+      {/* A form, so that Enter in a field presses the confirm button when the actions have one. */}
+      <form className="w-dialog-form" noValidate onSubmit={(e) => e.preventDefault()}>
+        {props.children !== undefined && (
+          <div className="w-dialog-content" style={{ fontSize: uw(45) }}>
+            {props.children}
+          </div>
+        )}
+        <div className="w-dialog-actions">{props.actions}</div>
+      </form>
     </div>
   );
 }
@@ -136,6 +142,7 @@ export function DialogActions(props: {
         height={130}
         fontSize={48}
         onPress={props.onConfirm}
+        submit
       />
     </>
   );

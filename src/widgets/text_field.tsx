@@ -21,6 +21,11 @@ export type TextFieldProps = {
   trailing?: React.ReactNode;
   /** A divider line under the row. */
   divider?: boolean;
+  /**
+   * What the field holds for the browser's autofill and password manager ("username", "tel",
+   * "current-password", …); "off" by default.
+   */
+  autoComplete?: string;
 };
 
 /**
@@ -36,7 +41,7 @@ export function TextField(props: TextFieldProps) {
         style={{ fontSize: uw(fontSize) }}
         type={obscure ? 'password' : 'text'}
         inputMode={numeric ? 'numeric' : 'text'}
-        autoComplete="off"
+        autoComplete={props.autoComplete ?? 'off'}
         autoCapitalize="off"
         autoCorrect="off"
         spellCheck={false}

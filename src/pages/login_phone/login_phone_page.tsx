@@ -19,6 +19,7 @@ export function LoginPhonePage({ state }: { state: LoginPhonePageState }) {
         onChange={(t) => state._onCodeChanged(t)}
         hint="请输入验证码"
         maxLength={CODE_MAX}
+        autoComplete="one-time-code"
         trailing={
           <button
             type="button"

@@ -35,6 +35,7 @@ function UsernameDialog({ state, close }: { state: SettingsPageState; close: Clo
         hint="请输入新用户名"
         maxLength={USERNAME_MAX}
         filter={usernameFilter}
+        autoComplete="username"
         fontSize={45}
       />
     </DialogCard>
@@ -53,6 +54,7 @@ function PwdDialog({ state, close }: { state: SettingsPageState; close: Close })
         hint="请输入当前登录密码"
         maxLength={PASSWORD_MAX}
         obscure
+        autoComplete="current-password"
         fontSize={45}
       />
       <TextField
@@ -62,6 +64,7 @@ function PwdDialog({ state, close }: { state: SettingsPageState; close: Close })
         maxLength={PASSWORD_MAX}
         filter={passwordFilter}
         obscure
+        autoComplete="new-password"
         fontSize={45}
       />
       <TextField
@@ -71,6 +74,7 @@ function PwdDialog({ state, close }: { state: SettingsPageState; close: Close })
         maxLength={PASSWORD_MAX}
         filter={passwordFilter}
         obscure
+        autoComplete="new-password"
         fontSize={45}
       />
     </DialogCard>
@@ -93,6 +97,7 @@ function PhoneDialog({ state, close }: { state: SettingsPageState; close: Close 
           hint="请输入新手机号"
           maxLength={PHONE_MAX}
           filter={digitsFilter}
+          autoComplete="tel-national"
           fontSize={45}
         />
         <TextField
@@ -101,6 +106,7 @@ function PhoneDialog({ state, close }: { state: SettingsPageState; close: Close 
           hint="请输入验证码"
           maxLength={CODE_MAX}
           filter={digitsFilter}
+          autoComplete="one-time-code"
           fontSize={45}
           trailing={
             <button
