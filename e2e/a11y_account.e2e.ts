@@ -149,6 +149,12 @@ test('keyboard: Tab walks the sign-in forms in reading order with a visible ring
     '登 录',
   ]);
   await expectFocusRing(page);
+  // A screen opened from the keyboard returns the focus to what opened it when it closes.
+  await login.getByRole('button', { name: '用户协议' }).press('Enter');
+  await expectScreen(page, 'protocol');
+  await topScreen(page).getByRole('button', { name: '返回' }).press('Enter');
+  await expectScreen(page, 'login');
+  await expect(login.getByRole('button', { name: '用户协议' })).toBeFocused();
   // The browser's password manager knows what each field holds.
   await expect(login.getByPlaceholder('请输入用户名')).toHaveAttribute('autocomplete', 'username');
   await expect(login.getByPlaceholder('请输入密码')).toHaveAttribute('autocomplete', 'current-password');
