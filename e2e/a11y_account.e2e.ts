@@ -87,9 +87,14 @@ test('agreement, start and sign-in screens: axe, targets, readable colours; the 
   const phone = topScreen(page);
   await expect(phone.getByText('login', { exact: true })).toHaveCount(0);
   await phone.getByPlaceholder('请输入手机号').fill('13812345678');
+  // Toasts arrive in a live region that is in the page before them, so screen readers read them.
+  const announcer = page.locator('.app-frame > [aria-live="polite"]');
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await expect(announcer).toBeAttached();
   await phone.getByRole('button', { name: '登 录' }).click();
   // The green input hint is on screen while axe runs, so its contrast is checked too.
   await expect(page.getByRole('status')).toHaveText('请输入验证码');
+  await expect(announcer).toHaveText('请输入验证码');
   await expectAccessible(page, 'phone-code login with the info toast');
   await phone.getByRole('button', { name: '返回' }).click();
   await login.getByRole('button', { name: '返回' }).click();
