@@ -68,7 +68,7 @@ test('phone-code login checks its fields before sending', async ({ page }) => {
   const view = page.viewportSize()!;
   const hintBox = (await toast.boundingBox())!;
   expect(hintBox.y).toBeGreaterThan(view.height * 0.75);
-  await expect(toast).toHaveCSS('background-color', 'rgb(111, 207, 151)');
+  await expect(toast).toHaveCSS('background-color', 'rgb(45, 134, 82)');
   await screen.getByRole('button', { name: '发送验证码' }).click();
   await expect(toast).toHaveText('验证码获取成功');
   await expect(toast).toHaveCount(1);

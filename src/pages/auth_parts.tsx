@@ -4,7 +4,7 @@ import { digitsFilter, passwordFilter, usernameFilter } from '../utils/input_fil
 import { AgreementLinks } from '../widgets/agreement_links';
 import { AppButton } from '../widgets/app_button';
 import { BackArrow } from '../widgets/back_arrow';
-import { DecorativeRow, PageTitle } from '../widgets/page_parts';
+import { PageTitle } from '../widgets/page_parts';
 import { ClearButton, EyeButton, TextField } from '../widgets/text_field';
 import './auth_pages.css';
 
@@ -12,7 +12,8 @@ import './auth_pages.css';
 export function AuthPage(props: { title: string; note?: string; onBack: () => void; children: ReactNode }) {
   return (
     <div className="screen dark-bg auth-page">
-      <div className="auth-column">
+      {/* A form, so that Enter in any field presses the screen's action button. */}
+      <form className="auth-column" noValidate onSubmit={(e) => e.preventDefault()}>
         <BackArrow onPress={props.onBack} />
         <PageTitle text={props.title} />
         {props.note !== undefined && (
@@ -21,7 +22,7 @@ export function AuthPage(props: { title: string; note?: string; onBack: () => vo
           </p>
         )}
         {props.children}
-      </div>
+      </form>
     </div>
   );
 }
@@ -37,14 +38,15 @@ export function AuthSwitchLink({ label, onPress }: { label: string; onPress: () 
   );
 }
 
-/** The foot of a sign-in form, pushed to the bottom: the legal links, the action and its decoration. */
+/** The foot of a sign-in form, pushed to the bottom: the legal links and the action. */
 export function AuthFooter(props: {
   agreementPrefix: string;
   onOpenAgreement: () => void;
   action: string;
   onAction: () => void;
+  /** The action's request is in flight. */
+  busy: boolean;
   actionStyle?: CSSProperties;
-  decoration?: string;
 }) {
   return (
     <>
@@ -55,10 +57,11 @@ export function AuthFooter(props: {
         width={1190}
         height={150}
         fontSize={55}
-        style={{ alignSelf: 'center', ...props.actionStyle }}
+        style={{ alignSelf: 'center', marginBottom: 'calc(var(--uh) * 80)', ...props.actionStyle }}
         onPress={props.onAction}
+        busy={props.busy}
+        submit
       />
-      {props.decoration !== undefined && <DecorativeRow word={props.decoration} />}
     </>
   );
 }
@@ -77,6 +80,7 @@ export function UsernameField(props: {
       hint="请输入用户名"
       maxLength={props.maxLength}
       filter={usernameFilter}
+      autoComplete="username"
       trailing={<ClearButton onPress={props.onClear} />}
     />
   );
@@ -97,6 +101,7 @@ export function PhoneField(props: {
       maxLength={props.maxLength}
       filter={digitsFilter}
       numeric
+      autoComplete="tel-national"
       trailing={<ClearButton onPress={props.onClear} />}
     />
   );
@@ -108,6 +113,8 @@ export function PasswordField(props: {
   hint: string;
   maxLength: number;
   obscured: boolean;
+  /** A password being chosen rather than one being entered. */
+  isNew?: boolean;
   onChange: (text: string) => void;
   onToggleObscure: () => void;
 }) {
@@ -119,6 +126,7 @@ export function PasswordField(props: {
       maxLength={props.maxLength}
       filter={passwordFilter}
       obscure={props.obscured}
+      autoComplete={props.isNew === true ? 'new-password' : 'current-password'}
       trailing={<EyeButton obscured={props.obscured} onPress={props.onToggleObscure} />}
     />
   );

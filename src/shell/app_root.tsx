@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { Navigator } from '../app/navigator';
 import { applyDesignUnits } from '../app/design_units';
 import { ToastHost } from './toast_host';
@@ -12,6 +12,7 @@ export function MyApp({ nav }: { nav: Navigator }) {
   const frame = useRef<HTMLDivElement>(null);
   // Before the first paint: without the unit variables every size would be void for one frame.
   useLayoutEffect(() => (frame.current ? applyDesignUnits(frame.current) : undefined), []);
+  const lastFocus = useRestoredFocus(screens.map((e) => e.key));
   return (
     <div className="app-frame" ref={frame}>
       {screens.map((entry, i) => {
@@ -25,6 +26,7 @@ export function MyApp({ nav }: { nav: Navigator }) {
             hidden={!top}
             aria-hidden={!top}
             inert={!top}
+            onFocus={(e) => lastFocus.set(entry.key, e.target)}
           >
             <View state={entry.state} />
           </div>
@@ -33,4 +35,22 @@ export function MyApp({ nav }: { nav: Navigator }) {
       <ToastHost />
     </div>
   );
+}
+
+/**
+ * Remembers the control last focused on each screen and focuses it again when the screen comes back on
+ * top, so that closing a screen returns the keyboard to what opened it. A text field is not refocused:
+ * on a phone that would open the keyboard unasked.
+ */
+function useRestoredFocus(keys: readonly number[]): Map<number, HTMLElement> {
+  const last = useRef(new Map<number, HTMLElement>()).current;
+  const top = keys[keys.length - 1];
+  useEffect(() => {
+    for (const key of [...last.keys()]) if (!keys.includes(key)) last.delete(key);
+    const el = top === undefined ? undefined : last.get(top);
+    if (el?.isConnected && !(el instanceof HTMLInputElement)) el.focus({ preventScroll: true });
+    // Runs when the top screen changes; the keys list is read then.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [top]);
+  return last;
 }

@@ -17,6 +17,8 @@ export function showDialog<T>(
   container.className = 'w-dialog-layer';
   host.appendChild(container);
   const root = createRoot(container);
+  // Keyboard focus goes back to what opened the dialog, not to the top of the page.
+  const opener = document.activeElement;
   return new Promise<T | undefined>((resolve) => {
     let done = false;
     const finish = (value: T | undefined) => {
@@ -25,6 +27,7 @@ export function showDialog<T>(
       leaveStack();
       root.unmount();
       container.remove();
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
       resolve(value);
     };
     const leaveStack = appModals.open(() => finish(undefined));
@@ -34,6 +37,7 @@ export function showDialog<T>(
         onClick={(e) => {
           if (e.target === e.currentTarget) finish(undefined);
         }}
+        onKeyDown={keepTabInside}
       >
         {render(finish)}
       </div>,
@@ -41,11 +45,43 @@ export function showDialog<T>(
   });
 }
 
+const FOCUSABLE = 'button, input, [href], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Tab and Shift+Tab cycle through the dialog's controls; the screen underneath is out of reach. Put
+ * on the element that holds the dialog (its barrier).
+ */
+export function keepTabInside(e: React.KeyboardEvent<HTMLElement>): void {
+  if (e.key !== 'Tab') return;
+  const controls = [...e.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (controls.length === 0) {
+    e.preventDefault();
+    return;
+  }
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && controls.includes(active);
+  if (e.shiftKey && (active === first || !inside)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (active === last || !inside)) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+/** Focus moves into a dialog as it opens, so the keyboard and screen readers start there. */
+export function useFocusOnOpen(): React.RefObject<HTMLDivElement | null> {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => ref.current?.focus(), []);
+  return ref;
+}
+
 /** The dialog's frame: a title, free content and a row of buttons. */
 export function DialogCard(props: { title: string; children?: React.ReactNode; actions: React.ReactNode }) {
   const titleId = useId();
-  const card = useRef<HTMLDivElement>(null);
-  useEffect(() => card.current?.focus(), []);
+  const card = useFocusOnOpen();
   return (
     <div
       className="w-dialog"
@@ -58,12 +94,15 @@ export function DialogCard(props: { title: string; children?: React.ReactNode; a
       <div id={titleId} className="w-dialog-title" style={{ fontSize: uw(55) }}>
         {props.title}
       </div>
-      {props.children !== undefined && (
-        <div className="w-dialog-content" style={{ fontSize: uw(45) }}>
-          {props.children}
-        </div>
-      )}
-      <div className="w-dialog-actions">{props.actions}</div>
+      {/* A form, so that Enter in a field presses the confirm button when the actions have one. */}
+      <form className="w-dialog-form" noValidate onSubmit={(e) => e.preventDefault()}>
+        {props.children !== undefined && (
+          <div className="w-dialog-content" style={{ fontSize: uw(45) }}>
+            {props.children}
+          </div>
+        )}
+        <div className="w-dialog-actions">{props.actions}</div>
+      </form>
     </div>
   );
 }
@@ -103,6 +142,7 @@ export function DialogActions(props: {
         height={130}
         fontSize={48}
         onPress={props.onConfirm}
+        submit
       />
     </>
   );

@@ -21,6 +21,11 @@ export type TextFieldProps = {
   trailing?: React.ReactNode;
   /** A divider line under the row. */
   divider?: boolean;
+  /**
+   * What the field holds for the browser's autofill and password manager ("username", "tel",
+   * "current-password", …); "off" by default.
+   */
+  autoComplete?: string;
 };
 
 /**
@@ -36,7 +41,7 @@ export function TextField(props: TextFieldProps) {
         style={{ fontSize: uw(fontSize) }}
         type={obscure ? 'password' : 'text'}
         inputMode={numeric ? 'numeric' : 'text'}
-        autoComplete="off"
+        autoComplete={props.autoComplete ?? 'off'}
         autoCapitalize="off"
         autoCorrect="off"
         spellCheck={false}
@@ -85,7 +90,10 @@ export function EyeButton({ obscured, onPress }: { obscured: boolean; onPress: (
   );
 }
 
-/** A red hint line whose place is kept while hidden, so nothing below moves. */
+/**
+ * A red hint line whose place is kept while hidden, so nothing below moves. It is a polite live
+ * region whose text appears with the hint, so a screen reader reads the hint when it shows.
+ */
 export function HintLine({
   text,
   visible,
@@ -96,12 +104,8 @@ export function HintLine({
   colour?: 'red' | 'grey';
 }) {
   return (
-    <div
-      className={`w-hint w-hint-${colour}`}
-      style={{ visibility: visible ? 'visible' : 'hidden' }}
-      aria-hidden={!visible}
-    >
-      {text}
+    <div className={`w-hint w-hint-${colour}`} aria-live="polite">
+      {visible ? text : ''}
     </div>
   );
 }

@@ -28,7 +28,7 @@ export function LoginPage({ state }: { state: LoginPageState }) {
         onOpenAgreement={() => state._openAgreement()}
         action="登 录"
         onAction={() => void state._onLoginPressed()}
-        decoration="login"
+        busy={state._busy.isBusy('login')}
       />
     </AuthPage>
   );

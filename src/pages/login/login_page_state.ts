@@ -1,4 +1,5 @@
 import { dataRecord } from '../../api/cloud_api';
+import { BusyActions } from '../../app/busy_actions';
 import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
 import { Constant } from '../../common/constant';
@@ -17,6 +18,7 @@ export class LoginPageState extends ScreenState {
   _obscurePassword = true;
   _savedDeviceId = '';
   _prefs: KeyValueStore | null = null;
+  readonly _busy = new BusyActions(() => this.setState());
 
   constructor(
     private readonly services: AppServices,
@@ -84,7 +86,12 @@ export class LoginPageState extends ScreenState {
     this.services.nav.push('protocol', { consentMode: false });
   }
 
-  async _onLoginPressed(): Promise<void> {
+  /** One sign-in at a time: presses while one is in flight are ignored. */
+  _onLoginPressed(): Promise<void> {
+    return this._busy.run('login', () => this._signIn());
+  }
+
+  private async _signIn(): Promise<void> {
     const username = this._usernameController;
     const password = this._passwordController;
     if (username === '' || password === '') {

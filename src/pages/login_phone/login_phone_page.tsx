@@ -19,12 +19,14 @@ export function LoginPhonePage({ state }: { state: LoginPhonePageState }) {
         onChange={(t) => state._onCodeChanged(t)}
         hint="请输入验证码"
         maxLength={CODE_MAX}
+        autoComplete="one-time-code"
         trailing={
           <button
             type="button"
             className={`auth-send-code ${state._canSendCode ? 'auth-send-code-on' : 'auth-send-code-off'}`}
             style={{ width: uw(300) }}
-            aria-disabled={!state._canSendCode}
+            aria-disabled={!state._canSendCode || state._busy.isBusy('code')}
+            aria-busy={state._busy.isBusy('code') || undefined}
             onClick={() => void state._getVCode()}
           >
             {state._verificationTxt}
@@ -38,7 +40,7 @@ export function LoginPhonePage({ state }: { state: LoginPhonePageState }) {
         onOpenAgreement={() => state._openAgreement()}
         action="登 录"
         onAction={() => void state._onLoginPressed()}
-        decoration="login"
+        busy={state._busy.isBusy('login')}
       />
     </AuthPage>
   );

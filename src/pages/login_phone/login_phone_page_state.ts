@@ -1,4 +1,5 @@
 import { dataRecord } from '../../api/cloud_api';
+import { BusyActions } from '../../app/busy_actions';
 import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
 import { Constant } from '../../common/constant';
@@ -22,6 +23,7 @@ export class LoginPhonePageState extends ScreenState {
   _countdown = COUNTDOWN_START;
   readonly _timer: CodeCountdown;
   _prefs: KeyValueStore | null = null;
+  readonly _busy = new BusyActions(() => this.setState());
 
   constructor(private readonly services: AppServices) {
     super();
@@ -64,14 +66,23 @@ export class LoginPhonePageState extends ScreenState {
     this.services.nav.push('protocol', { consentMode: false });
   }
 
-  async _getVCode(): Promise<void> {
+  /** Presses while a code request is in flight are ignored, as are those of a sign-in. */
+  _getVCode(): Promise<void> {
+    return this._busy.run('code', () => this._requestCode());
+  }
+
+  _onLoginPressed(): Promise<void> {
+    return this._busy.run('login', () => this._signIn());
+  }
+
+  private async _requestCode(): Promise<void> {
     if (!this._canSendCode) return;
     const result = await this.services.api.sendLoginCode(this._phoneController);
     if (result.kind === 'failure' || this.disposed) return;
     if (codeRequestAnswered(result)) this._timer.start();
   }
 
-  async _onLoginPressed(): Promise<void> {
+  private async _signIn(): Promise<void> {
     if (!this._checkPhoneNum()) {
       ToastUtil.info('请输入正确的手机号');
       return;

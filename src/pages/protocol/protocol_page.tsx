@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { uw } from '../../app/design_units';
 import { useScreenState } from '../../app/screen_state';
 import { AppButton } from '../../widgets/app_button';
@@ -19,6 +20,9 @@ export function showExitWarning(): Promise<boolean> {
 
 export function ProtocolPage({ state }: { state: ProtocolPageState }) {
   useScreenState(state);
+  const ids = useId();
+  const tabId = (showPro: boolean) => `${ids}-${showPro ? 'pro' : 'privacy'}`;
+  const panelId = `${ids}-panel`;
   const _title = () => (
     <div className="protocol-title">
       {!state.consentMode && (
@@ -29,10 +33,14 @@ export function ProtocolPage({ state }: { state: ProtocolPageState }) {
       <h1 style={{ fontSize: uw(55) }}>{state._showPro ? '用户协议' : '隐私政策'}</h1>
     </div>
   );
+  // One tab stop for the pair; the arrow keys move between them, as tabs do everywhere.
   const tab = (label: string, showPro: boolean) => (
     <button
       type="button"
       role="tab"
+      id={tabId(showPro)}
+      aria-controls={panelId}
+      tabIndex={state._showPro === showPro ? 0 : -1}
       aria-selected={state._showPro === showPro}
       className={state._showPro === showPro ? 'protocol-tab protocol-tab-on' : 'protocol-tab'}
       style={{ fontSize: uw(55) }}
@@ -41,15 +49,29 @@ export function ProtocolPage({ state }: { state: ProtocolPageState }) {
       {label}
     </button>
   );
+  const onTabKey = (e: React.KeyboardEvent<HTMLElement>) => {
+    const showPro = { ArrowLeft: true, Home: true, ArrowRight: false, End: false }[e.key];
+    if (showPro === undefined) return;
+    e.preventDefault();
+    state._selectTab(showPro);
+    document.getElementById(tabId(showPro))?.focus();
+  };
   return (
     <div className="screen dark-bg protocol-page">
       {_title()}
-      <div className="protocol-tabs" role="tablist">
+      <div className="protocol-tabs" role="tablist" onKeyDown={onTabKey}>
         {tab('用户协议', true)}
         {tab('隐私政策', false)}
       </div>
       <div className="protocol-divider" />
-      <div className="protocol-text" role="tabpanel">
+      {/* Focusable, so that the text scrolls from the keyboard too. */}
+      <div
+        className="protocol-text"
+        role="tabpanel"
+        id={panelId}
+        tabIndex={0}
+        aria-labelledby={tabId(state._showPro)}
+      >
         {state._showPro ? <ProtocolWidget /> : <PrivacyWidget />}
       </div>
       {state.consentMode && (

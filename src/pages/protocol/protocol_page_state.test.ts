@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestServices, routeNames, type TestServices } from '../../testing/fake_services';
 import { flushMicrotasks } from '../../platform/clock/fake_clock';
-import { LOGO_DELAY_MS, StartPageState } from '../start/start_page_state';
+import { BUTTONS_LIVE_MS, LOGO_DELAY_MS, StartPageState } from '../start/start_page_state';
 import { ProtocolPageState } from './protocol_page_state';
 
 let s: TestServices;
@@ -57,10 +57,19 @@ describe('start screen', () => {
     expect(page._animation).toBe(1);
   });
 
-  it('登录 before the fade-in opens the login with empty fields; 注册 opens registration', async () => {
+  it('the buttons take no taps while still transparent; then 登录 opens the login and 注册 registration', async () => {
     s.nav.push('start');
     const page = new StartPageState(s);
     page.initState();
+    page._goToLogin();
+    page._goToRegister();
+    s.clock.advance(LOGO_DELAY_MS + BUTTONS_LIVE_MS - 1);
+    page._goToLogin();
+    await flushMicrotasks();
+    expect(routeNames(s.nav)).toEqual(['start']);
+    expect(page._buttonsLive).toBe(false);
+    s.clock.advance(1);
+    expect(page._buttonsLive).toBe(true);
     page._goToLogin();
     await flushMicrotasks();
     expect(routeNames(s.nav)).toEqual(['start', 'login']);
@@ -69,9 +78,10 @@ describe('start screen', () => {
     expect(routeNames(s.nav)).toEqual(['start', 'register']);
   });
 
-  it('closing releases the timer', () => {
+  it.each([0, LOGO_DELAY_MS + 1])('closing at %i ms releases the timers', (at) => {
     const page = new StartPageState(s);
     page.initState();
+    s.clock.advance(at);
     page.dispose();
     expect(s.clock.pending).toBe(0);
   });

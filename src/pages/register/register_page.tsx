@@ -32,6 +32,7 @@ export function RegisterPage({ state }: { state: RegisterPageState }) {
         hint="请输入密码"
         maxLength={PASSWORD_MAX}
         obscured={state._obscurePassword}
+        isNew
         onChange={(t) => state._onPasswordChanged(t)}
         onToggleObscure={() => state._toggleObscurePassword()}
       />
@@ -41,6 +42,7 @@ export function RegisterPage({ state }: { state: RegisterPageState }) {
         hint="请再次输入密码"
         maxLength={PASSWORD_MAX}
         obscured={state._obscureConfirm}
+        isNew
         onChange={(t) => state._onConfirmChanged(t)}
         onToggleObscure={() => state._toggleObscureConfirm()}
       />
@@ -51,7 +53,7 @@ export function RegisterPage({ state }: { state: RegisterPageState }) {
         onOpenAgreement={() => state._openAgreement()}
         action="注 册"
         onAction={() => void state._onRegisterPressed()}
-        actionStyle={{ marginBottom: 'calc(var(--uh) * 80)' }}
+        busy={state._registerBusy}
       />
     </AuthPage>
   );

@@ -1,3 +1,4 @@
+import { BusyActions } from '../../app/busy_actions';
 import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
 import type { TimerHandle } from '../../platform/clock/clock';
@@ -27,6 +28,7 @@ export class RegisterPageState extends ScreenState {
   _phoneError = false;
   _usernameHint = USERNAME_RULE;
   private _toLogin: TimerHandle | null = null;
+  readonly _busy = new BusyActions(() => this.setState());
 
   constructor(private readonly services: AppServices) {
     super();
@@ -106,7 +108,20 @@ export class RegisterPageState extends ScreenState {
     this.services.nav.push('protocol', { consentMode: false });
   }
 
-  async _onRegisterPressed(): Promise<void> {
+  /**
+   * Busy from the press until the login screen opens: a second request in that time could only
+   * create a second account or be refused as a taken name.
+   */
+  get _registerBusy(): boolean {
+    return this._busy.isBusy('register') || this._toLogin !== null;
+  }
+
+  _onRegisterPressed(): Promise<void> {
+    if (this._toLogin !== null) return Promise.resolve();
+    return this._busy.run('register', () => this._register());
+  }
+
+  private async _register(): Promise<void> {
     if (!this._isInfoValid()) return;
     const result = await this.services.api.register(
       this._usernameController,
@@ -124,7 +139,7 @@ export class RegisterPageState extends ScreenState {
       const { clock, nav } = this.services;
       clock.clearTimeout(this._toLogin);
       this._toLogin = clock.setTimeout(() => {
-        this._toLogin = null;
+        this.setState(() => (this._toLogin = null));
         nav.push('login', { username: this._usernameController, password: this._passwordController });
       }, LOGIN_DELAY_MS);
     } else if (code === 10006) {

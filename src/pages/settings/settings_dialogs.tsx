@@ -6,6 +6,7 @@ import {
   DialogCard,
   showConfirmDialog,
   showDialog,
+  useFocusOnOpen,
 } from '../../widgets/dialog';
 import { TextField } from '../../widgets/text_field';
 import {
@@ -34,6 +35,7 @@ function UsernameDialog({ state, close }: { state: SettingsPageState; close: Clo
         hint="请输入新用户名"
         maxLength={USERNAME_MAX}
         filter={usernameFilter}
+        autoComplete="username"
         fontSize={45}
       />
     </DialogCard>
@@ -52,6 +54,7 @@ function PwdDialog({ state, close }: { state: SettingsPageState; close: Close })
         hint="请输入当前登录密码"
         maxLength={PASSWORD_MAX}
         obscure
+        autoComplete="current-password"
         fontSize={45}
       />
       <TextField
@@ -61,6 +64,7 @@ function PwdDialog({ state, close }: { state: SettingsPageState; close: Close })
         maxLength={PASSWORD_MAX}
         filter={passwordFilter}
         obscure
+        autoComplete="new-password"
         fontSize={45}
       />
       <TextField
@@ -70,6 +74,7 @@ function PwdDialog({ state, close }: { state: SettingsPageState; close: Close })
         maxLength={PASSWORD_MAX}
         filter={passwordFilter}
         obscure
+        autoComplete="new-password"
         fontSize={45}
       />
     </DialogCard>
@@ -92,6 +97,7 @@ function PhoneDialog({ state, close }: { state: SettingsPageState; close: Close 
           hint="请输入新手机号"
           maxLength={PHONE_MAX}
           filter={digitsFilter}
+          autoComplete="tel-national"
           fontSize={45}
         />
         <TextField
@@ -100,13 +106,15 @@ function PhoneDialog({ state, close }: { state: SettingsPageState; close: Close 
           hint="请输入验证码"
           maxLength={CODE_MAX}
           filter={digitsFilter}
+          autoComplete="one-time-code"
           fontSize={45}
           trailing={
             <button
               type="button"
               className={`settings-send-code ${state._canSendCode ? 'settings-send-code-on' : 'settings-send-code-off'}`}
               style={{ fontSize: uw(42) }}
-              aria-disabled={!state._canSendCode}
+              aria-disabled={!state._canSendCode || state._busy.isBusy('code')}
+              aria-busy={state._busy.isBusy('code') || undefined}
               onClick={() => void state._getVCode()}
             >
               {state._verificationTxt}
@@ -137,6 +145,7 @@ function RemotePwdDialog({ state, close }: { state: SettingsPageState; close: Cl
 /** "无" for an empty list; otherwise the titled panel, rebuilt after each removal. */
 function AuthorizedUsersDialog({ state }: { state: SettingsPageState }) {
   useScreenState(state);
+  const panel = useFocusOnOpen();
   const users = state._authorizedUsers;
   if (users.length === 0) {
     return (
@@ -145,6 +154,8 @@ function AuthorizedUsersDialog({ state }: { state: SettingsPageState }) {
         role="dialog"
         aria-modal="true"
         aria-label="查看控制权限"
+        tabIndex={-1}
+        ref={panel}
         style={{ fontSize: uw(55) }}
       >
         无
@@ -157,6 +168,8 @@ function AuthorizedUsersDialog({ state }: { state: SettingsPageState }) {
       role="dialog"
       aria-modal="true"
       aria-labelledby="settings-authorized-title"
+      tabIndex={-1}
+      ref={panel}
     >
       <div id="settings-authorized-title" className="settings-authorized-title" style={{ fontSize: uw(55) }}>
         已授权用户
@@ -169,6 +182,8 @@ function AuthorizedUsersDialog({ state }: { state: SettingsPageState }) {
               type="button"
               className="settings-authorized-delete"
               style={{ fontSize: uw(45) }}
+              aria-label={`删除 ${name}`}
+              aria-busy={state._busy.isBusy(`remove:${name}`) || undefined}
               onClick={() => void state._onRemoveUser(name)}
             >
               删除

@@ -26,9 +26,17 @@ function ForwardMark() {
   );
 }
 
-function Row({ label, value, onPress }: { label: string; value?: string; onPress: () => void }) {
+function Row(props: { label: string; value?: string; busy?: boolean; onPress: () => void }) {
+  const { label, value, onPress } = props;
+  const busy = props.busy === true;
   return (
-    <button type="button" className="settings-row" style={{ fontSize: uw(50) }} onClick={onPress}>
+    <button
+      type="button"
+      className="settings-row"
+      style={{ fontSize: uw(50) }}
+      aria-busy={busy || undefined}
+      onClick={busy ? undefined : onPress}
+    >
       <span className="settings-row-label">{label}</span>
       {value !== undefined && <span className="settings-row-value">{value}</span>}
       <ForwardMark />
@@ -62,21 +70,49 @@ export function SettingsPage({ state }: { state: SettingsPageState }) {
           className={`settings-switch${state._allowControl ? ' settings-switch-on' : ''}`}
           onClick={() => void state._onSwitchChanged(!state._allowControl)}
         >
-          <span className="settings-switch-knob" />
+          <span className="settings-switch-track">
+            <span className="settings-switch-knob" />
+          </span>
         </button>
       </div>
-      <Row label="修改远程密码" onPress={() => void state._showModifyRemotePwdDialog()} />
+      <Row
+        label="修改远程密码"
+        busy={state._busy.isBusy('remotePwd')}
+        onPress={() => void state._showModifyRemotePwdDialog()}
+      />
     </section>
   );
 
   const _accountBlock = () => (
     <section className="settings-block" aria-label="账号">
-      <Row label="修改用户名" value={state.username} onPress={() => void state._showModifyUsernameDialog()} />
-      <Row label="修改密码" onPress={() => void state._showModifyPwdDialog()} />
-      <Row label="修改手机号" value={state.phone} onPress={() => void state._showModifyEmailDialog()} />
-      <Row label="查看控制权限" onPress={() => void state._onGetAuthorizedPressed()} />
+      <Row
+        label="修改用户名"
+        value={state.username}
+        busy={state._busy.isBusy('username')}
+        onPress={() => void state._showModifyUsernameDialog()}
+      />
+      <Row
+        label="修改密码"
+        busy={state._busy.isBusy('pwd')}
+        onPress={() => void state._showModifyPwdDialog()}
+      />
+      <Row
+        label="修改手机号"
+        value={state.phone}
+        busy={state._busy.isBusy('phone')}
+        onPress={() => void state._showModifyEmailDialog()}
+      />
+      <Row
+        label="查看控制权限"
+        busy={state._busy.isBusy('authorized')}
+        onPress={() => void state._onGetAuthorizedPressed()}
+      />
       <Row label="用户协议" onPress={() => state._openAgreement()} />
-      <Row label="注销账号" onPress={() => void state._showAlertDeleteDialog()} />
+      <Row
+        label="注销账号"
+        busy={state._busy.isBusy('delete')}
+        onPress={() => void state._showAlertDeleteDialog()}
+      />
     </section>
   );
 

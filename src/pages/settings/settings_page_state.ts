@@ -1,5 +1,6 @@
 import type { ApiResult } from '../../api/cloud_api';
 import { succeeded } from '../../api/cloud_api';
+import { BusyActions } from '../../app/busy_actions';
 import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
 import { Constant } from '../../common/constant';
@@ -52,6 +53,11 @@ export class SettingsPageState extends ScreenState {
   readonly _codeTimer: CodeCountdown;
   /** The phone dialog is on screen; a code answer arriving after it closed starts no countdown. */
   private _phoneDialogOpen = false;
+  /**
+   * A row's dialog and the request after it, the code request, and each removal run one at a time:
+   * a row pressed again meanwhile does nothing. The switch is not among them: each change sends.
+   */
+  readonly _busy = new BusyActions(() => this.setState());
 
   constructor(
     private readonly services: AppServices,
@@ -127,8 +133,10 @@ export class SettingsPageState extends ScreenState {
 
   // --- user name ---
 
-  async _showModifyUsernameDialog(): Promise<void> {
-    if (await this.dialogs.modifyUsername(this)) await this._onModifyUsernamePressed();
+  _showModifyUsernameDialog(): Promise<void> {
+    return this._busy.run('username', async () => {
+      if (await this.dialogs.modifyUsername(this)) await this._onModifyUsernamePressed();
+    });
   }
 
   async _onModifyUsernamePressed(): Promise<void> {
@@ -164,8 +172,10 @@ export class SettingsPageState extends ScreenState {
 
   // --- password ---
 
-  async _showModifyPwdDialog(): Promise<void> {
-    if (await this.dialogs.modifyPwd(this)) await this._onModifyPasswordPressed();
+  _showModifyPwdDialog(): Promise<void> {
+    return this._busy.run('pwd', async () => {
+      if (await this.dialogs.modifyPwd(this)) await this._onModifyPasswordPressed();
+    });
   }
 
   async _onModifyPasswordPressed(): Promise<void> {
@@ -191,7 +201,11 @@ export class SettingsPageState extends ScreenState {
 
   // --- phone number ---
 
-  async _showModifyEmailDialog(): Promise<void> {
+  _showModifyEmailDialog(): Promise<void> {
+    return this._busy.run('phone', () => this._phoneDialog());
+  }
+
+  private async _phoneDialog(): Promise<void> {
     this._phoneDialogOpen = true;
     const confirmed = await this.dialogs.modifyEmail(this);
     this._phoneDialogOpen = false;
@@ -213,7 +227,11 @@ export class SettingsPageState extends ScreenState {
     return false;
   }
 
-  async _getVCode(): Promise<void> {
+  _getVCode(): Promise<void> {
+    return this._busy.run('code', () => this._requestCode());
+  }
+
+  private async _requestCode(): Promise<void> {
     if (!this._canSendCode) return;
     const result = await this.services.api.sendChangePhoneCode(this._newPhoneController);
     if (result.kind === 'failure') return;
@@ -246,8 +264,10 @@ export class SettingsPageState extends ScreenState {
 
   // --- account deletion ---
 
-  async _showAlertDeleteDialog(): Promise<void> {
-    if (await this.dialogs.alertDelete()) await this._onDeleteAccountPressed();
+  _showAlertDeleteDialog(): Promise<void> {
+    return this._busy.run('delete', async () => {
+      if (await this.dialogs.alertDelete()) await this._onDeleteAccountPressed();
+    });
   }
 
   async _onDeleteAccountPressed(): Promise<void> {
@@ -292,8 +312,10 @@ export class SettingsPageState extends ScreenState {
     ToastUtil.normal('设置失败！');
   }
 
-  async _showModifyRemotePwdDialog(): Promise<void> {
-    if (await this.dialogs.modifyRemotePwd(this)) await this._onModifyRemotePwd();
+  _showModifyRemotePwdDialog(): Promise<void> {
+    return this._busy.run('remotePwd', async () => {
+      if (await this.dialogs.modifyRemotePwd(this)) await this._onModifyRemotePwd();
+    });
   }
 
   async _onModifyRemotePwd(): Promise<void> {
@@ -307,7 +329,11 @@ export class SettingsPageState extends ScreenState {
     ToastUtil.normal(succeeded(result) ? '设置成功！' : '设置失败！');
   }
 
-  async _onGetAuthorizedPressed(): Promise<void> {
+  _onGetAuthorizedPressed(): Promise<void> {
+    return this._busy.run('authorized', () => this._showAuthorized());
+  }
+
+  private async _showAuthorized(): Promise<void> {
     const result: ApiResult = await this.services.api.userRemoteControl(Constant.currDevice.deviceId);
     // A request that cannot complete opens nothing.
     if (result.kind === 'failure' || this.disposed) return;
@@ -320,7 +346,11 @@ export class SettingsPageState extends ScreenState {
   }
 
   /** Only the HTTP status counts: any 200 answer withdraws the name here. */
-  async _onRemoveUser(name: string): Promise<void> {
+  _onRemoveUser(name: string): Promise<void> {
+    return this._busy.run(`remove:${name}`, () => this._removeUser(name));
+  }
+
+  private async _removeUser(name: string): Promise<void> {
     const result = await this.services.api.delUserRemoteControl(Constant.currDevice.deviceId, name);
     if (result.kind !== 'answer' || result.status !== 200) return;
     this.setState(() => {

@@ -21,10 +21,11 @@ export function StartPage({ state }: { state: StartPageState }) {
           transition: `top ${transition}`,
         }}
       />
-      {/* Transparent at first but already tappable. */}
+      {/* Out of reach of taps, the keyboard and screen readers until they can be seen. */}
       <div
         className="start-buttons"
         data-testid="start-buttons"
+        inert={!state._buttonsLive}
         style={{ bottom: uh(100), opacity: state._logoUp ? 1 : 0, transition: `opacity ${transition}` }}
       >
         <AppButton

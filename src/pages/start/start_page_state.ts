@@ -30,11 +30,16 @@ export class AnimationController {
 
 export const LOGO_DELAY_MS = 500;
 export const ENTRANCE_MS = 1200;
+/** How far into their fade-in the buttons take taps: a third of the way, once they can be seen. */
+export const BUTTONS_LIVE_MS = 400;
 
 export class StartPageState extends ScreenState {
   _controller: AnimationController | null = null;
   _logoUp = false;
+  /** The buttons take taps: not while they are still (nearly) transparent. */
+  _buttonsLive = false;
   private _delay: TimerHandle | null = null;
+  private _live: TimerHandle | null = null;
 
   constructor(private readonly services: AppServices) {
     super();
@@ -56,19 +61,24 @@ export class StartPageState extends ScreenState {
       this._delay = null;
       this._controller?.forward();
       this.setState(() => (this._logoUp = true));
+      this._live = this.services.clock.setTimeout(() => {
+        this._live = null;
+        this.setState(() => (this._buttonsLive = true));
+      }, BUTTONS_LIVE_MS);
     }, LOGO_DELAY_MS);
   }
 
   _goToLogin(): void {
-    this.services.nav.push('login', { username: '', password: '' });
+    if (this._buttonsLive) this.services.nav.push('login', { username: '', password: '' });
   }
 
   _goToRegister(): void {
-    this.services.nav.push('register');
+    if (this._buttonsLive) this.services.nav.push('register');
   }
 
   override dispose(): void {
     this.services.clock.clearTimeout(this._delay);
+    this.services.clock.clearTimeout(this._live);
     this._controller?.dispose();
     super.dispose();
   }
