@@ -14,7 +14,8 @@ const ANY_OTHER_FAILURE = refusal(
 /**
  * The description of this API, generated from the route schemas as the routes are added (so it is
  * installed before them), served as JSON and as a readable page. The page's scripts and styles are
- * files of this origin, so it runs under the service's content security policy unchanged.
+ * files of this origin and it renders no inline style element, so it runs under the service's
+ * content security policy unchanged.
  */
 export async function installOpenApi(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
@@ -65,6 +66,7 @@ export async function installOpenApi(app: FastifyInstance): Promise<void> {
     routePrefix: DOCS_PATH,
     // The page asks no outside validator: it would be an outside origin the policy forbids.
     validatorUrl: false,
-    uiConfig: { deepLinking: true, docExpansion: 'list', defaultModelsExpandDepth: 0 },
+    // The base layout has no top bar: the bar's logo carries an inline style element the policy refuses.
+    uiConfig: { layout: 'BaseLayout', deepLinking: true, docExpansion: 'list', defaultModelsExpandDepth: 0 },
   });
 }
