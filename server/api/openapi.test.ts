@@ -1,3 +1,4 @@
+import { Validator } from '@seriousme/openapi-schema-validator';
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
@@ -122,7 +123,16 @@ describeEachStore('the API description', (kind) => {
   });
 
   it('describes every route the service registers, and nothing else, with its authorization', async () => {
-    expect(doc.openapi).toBe('3.1.0');
+    const validator = new Validator();
+    expect(await validator.validate(doc)).toEqual({ valid: true });
+    expect(validator.version).toBe('3.1');
+    // The renewal may come without a body; a registration may not.
+    const bodyRequired = (path: string) =>
+      (doc.paths[path].post as { requestBody?: { required?: boolean } }).requestBody?.required;
+    expect([bodyRequired('/api/account/tokenUpdate/'), bodyRequired('/api/account/register')]).toEqual([
+      false,
+      true,
+    ]);
     const registered = routes.filter(described).flatMap((r) => methodsOf(r).map((m) => `${m} ${r.url}`));
     const inDoc = Object.entries(doc.paths).flatMap(([path, ops]) =>
       Object.keys(ops).map((m) => `${m.toUpperCase()} ${path}`),

@@ -11,6 +11,20 @@ const ANY_OTHER_FAILURE = refusal(
   'Any other failure (an unsupported body type, a body too large, an internal error): the envelope with the HTTP status as its code.',
 );
 
+type Body = { required?: boolean; content?: Record<string, { schema?: { type?: unknown } }> };
+type Described = { paths?: Record<string, Record<string, { requestBody?: Body } | undefined> | undefined> };
+
+/** The generator marks every body required; one whose schema admits null may be left out (the renewal's). */
+function markOptionalBodies(doc: Described): void {
+  for (const ops of Object.values(doc.paths ?? {}))
+    for (const op of Object.values(ops ?? {})) {
+      const body = op?.requestBody;
+      const types = Object.values(body?.content ?? {}).map((c) => c.schema?.type);
+      if (body && types.length > 0 && types.every((t) => Array.isArray(t) && t.includes('null')))
+        body.required = false;
+    }
+}
+
 /**
  * The description of this API, generated from the route schemas as the routes are added (so it is
  * installed before them), served as JSON and as a readable page. The page's scripts and styles are
@@ -56,6 +70,11 @@ export async function installOpenApi(app: FastifyInstance): Promise<void> {
       if (!route.config?.signedIn) return { schema: { ...base, response: responses }, url };
       responses['401'] ??= NOT_SIGNED_IN;
       return { schema: { ...base, security: [{ bearer: [] }], response: responses }, url };
+    },
+    transformObject(documentObject) {
+      if (!('openapiObject' in documentObject)) return documentObject.swaggerObject;
+      markOptionalBodies(documentObject.openapiObject as Described);
+      return documentObject.openapiObject;
     },
   });
   app.get(OPENAPI_PATH, { schema: { hide: true } }, (_req, reply) => {
