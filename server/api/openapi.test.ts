@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -172,6 +173,14 @@ describeEachStore('the API description', (kind) => {
     const mine = answers.slice(before);
     const check = answerChecker(doc, generic);
     expect(mine.map(check).filter((e) => e !== null)).toEqual([]);
+    // The schemas serialize the answers: they left out nothing a handler sent and changed no type.
+    const altered = mine.filter(
+      (a) => a.sent !== undefined && !isDeepStrictEqual(JSON.parse(a.body), a.sent),
+    );
+    expect(
+      altered.map((a) => `${a.method} ${a.path}: sent ${JSON.stringify(a.sent)}, wire ${a.body}`),
+    ).toEqual([]);
+    expect(mine.filter((a) => a.sent !== undefined).length).toBe(mine.length);
 
     // The run reached the outcomes the description names, so the check above covered them.
     const seen = new Set(mine.map((a) => `${a.path} ${a.status}`));

@@ -2,8 +2,8 @@ import { channel } from 'node:diagnostics_channel';
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 
-/** One answer as it went on the wire. */
-export type Recorded = { method: string; path: string; status: number; body: string };
+/** One answer as it went on the wire, and what its handler gave to be sent (null for a text or a file). */
+export type Recorded = { method: string; path: string; status: number; body: string; sent?: unknown };
 
 type Operation = {
   security?: Record<string, string[]>[];
@@ -30,15 +30,25 @@ export function collectRoutes(): { routes: RouteOptions[]; stop(): void } {
   return { routes, stop: () => init.unsubscribe(listener) };
 }
 
-/** Records each answer's serialized body; to be added before the app's first request. */
+/**
+ * Records each answer's serialized body beside the object its handler sent (as plain JSON would
+ * write it), so a test can tell whether the response schemas left anything out or changed a type.
+ * To be added before the app's first request.
+ */
 export function recordAnswers(app: FastifyInstance): Recorded[] {
   const answers: Recorded[] = [];
+  const sent = new WeakMap<object, unknown>();
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    sent.set(req, JSON.parse(JSON.stringify(payload)) as unknown);
+    return payload;
+  });
   app.addHook('onSend', async (req, reply, payload) => {
     answers.push({
       method: req.method,
       path: req.url.split('?')[0],
       status: reply.statusCode,
       body: typeof payload === 'string' ? payload : '',
+      sent: sent.get(req),
     });
     return payload;
   });
