@@ -31,6 +31,15 @@ test('the API page renders the description under the service content security po
   await expect(page.getByText('uid is not the signed-in account')).toBeVisible();
   await expect(page.locator('#operations-device-get_api_device_online .authorization__btn')).toBeVisible();
 
+  // The page can call the service it describes (its requests go to this origin).
+  const readiness = page.locator('#operations-service-get_readyz');
+  await readiness.getByText('/readyz', { exact: true }).click();
+  await readiness.getByRole('button', { name: 'Try it out' }).click();
+  await readiness.getByRole('button', { name: 'Execute' }).click();
+  const live = readiness.locator('.live-responses-table .response');
+  await expect(live.locator('.response-col_status')).toHaveText('200');
+  await expect(live).toContainText('"status": "ready"');
+
   expect(await page.evaluate(() => (window as unknown as Watched).policyViolations)).toEqual([]);
   expect(problems).toEqual([]);
 
