@@ -3,8 +3,8 @@ import swaggerUi from '@fastify/swagger-ui';
 import type { FastifyInstance, FastifySchema } from 'fastify';
 import { refusal } from './response_schemas';
 
-export const OPENAPI_PATH = '/api/openapi.json';
-export const DOCS_PATH = '/api/docs';
+const OPENAPI_PATH = '/api/openapi.json';
+const DOCS_PATH = '/api/docs';
 
 const NOT_SIGNED_IN = refusal('No valid bearer token (missing, unknown, expired or revoked).');
 const ANY_OTHER_FAILURE = refusal(

@@ -18,7 +18,7 @@ export function refusal(description: string): Schema {
   };
 }
 
-/** Exact objects: every key named and present. */
+/** An exact object: every key named, each present unless listed as optional. */
 export function record(properties: Record<string, unknown>, optional: readonly string[] = []): Schema {
   return {
     type: 'object',
