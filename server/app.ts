@@ -6,6 +6,7 @@ import { type AccessChecks, createAccessChecks } from './access';
 import { accountRoutes } from './api/account_routes';
 import { type ApiContext, installAuthentication } from './api/context';
 import { deviceRoutes } from './api/device_routes';
+import { installOpenApi } from './api/openapi';
 import { turnRoutes } from './api/turn_routes';
 import { type HealthState, healthRoutes } from './health';
 import { PresenceRegistry } from './presence';
@@ -222,6 +223,8 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   app.addHook('onSend', async (_req, reply) => {
     if (health.draining) reply.header('connection', 'close');
   });
+  // Before every route: the description is gathered from the routes as they are added.
+  await installOpenApi(app);
   healthRoutes(app, health, () => store.ping());
   installAuthentication(app, ctx);
   accountRoutes(app, ctx);

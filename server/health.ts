@@ -5,6 +5,15 @@ export type HealthState = {
   draining: boolean;
 };
 
+const status = (description: string, values: string[]) => ({
+  description,
+  type: 'object',
+  required: ['status'],
+  properties: { status: { type: 'string', enum: values } },
+  additionalProperties: false,
+});
+const probe = { tags: ['service'] };
+
 /** Resolves to what `check` resolved to, or rejects once `ms` have passed. */
 function within<T>(ms: number, check: () => Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -32,11 +41,22 @@ export function healthRoutes(
   ping: () => Promise<void>,
   timeoutMs = 2000,
 ): void {
-  app.get('/healthz', async (_req, reply) => {
+  const alive = { schema: { ...probe, summary: 'Liveness', response: { 200: status('Serving', ['ok']) } } };
+  const ready = {
+    schema: {
+      ...probe,
+      summary: 'Readiness: the database answers and the process is not shutting down',
+      response: {
+        200: status('Ready for traffic', ['ready']),
+        503: status('Draining, or the database does not answer', ['draining', 'database unavailable']),
+      },
+    },
+  };
+  app.get('/healthz', alive, async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
     return { status: 'ok' };
   });
-  app.get('/readyz', async (req, reply) => {
+  app.get('/readyz', ready, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     if (state.draining) return reply.code(503).send({ status: 'draining' });
     try {

@@ -66,7 +66,30 @@ export async function webRoutes(
   s: ClientSettings,
   secure: boolean,
 ): Promise<boolean> {
-  app.get('/config.json', async (req, reply) => {
+  const configOptions = {
+    schema: {
+      summary: 'Where the app finds the signaling server and the STUN server',
+      tags: ['service'],
+      response: {
+        200: {
+          description: 'The client settings',
+          type: 'object',
+          properties: {
+            cloudOrigin: { type: 'string', description: 'Empty: this origin' },
+            signalingUrl: { type: 'string' },
+            stunHost: { type: 'string' },
+            iceUsername: { type: 'string' },
+            iceCredential: { type: 'string' },
+            ble: { type: 'string', enum: ['web', 'sim'] },
+            iceTransportPolicy: { type: 'string', enum: ['all', 'relay'] },
+          },
+          // Settings added later reach the app without a change here.
+          additionalProperties: true,
+        },
+      },
+    },
+  };
+  app.get('/config.json', configOptions, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     return clientConfig(req, s, secure);
   });

@@ -19,6 +19,7 @@ import {
   tooMany,
 } from './context';
 import { acceptableUserName, isAccountPassword, normalName } from './input_rules';
+import { BUSY, MALFORMED, THROTTLED, envelope, record, refusals, text } from './response_schemas';
 
 const str = { type: 'string' } as const;
 const nonEmpty = { type: 'string', minLength: 1 } as const;
@@ -30,6 +31,20 @@ const changePurpose = (accountId: number) => `change:${accountId}`;
 const BAD_PASSWORD = '密码需要至少6位，且包含字母和数字';
 const BAD_USERNAME = '用户名不可用';
 const CODES_EXHAUSTED = '今日验证码次数已用完，请明天再试';
+
+const signInData = record({
+  token: { type: 'string', description: 'The access token, sent as "Authorization: Bearer <token>"' },
+  localDeviceId: { type: 'string', description: 'The name of the device this token was issued for' },
+});
+const codeSent = {
+  200: envelope('Sent, or already sent', {
+    codes: { 200: 'the code was texted', 400: 'a code sent earlier is still valid' },
+  }),
+  ...refusals({
+    400: MALFORMED,
+    429: 'The daily number of codes for this number or this address is used up',
+  }),
+};
 
 export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { store, hasher, codes, limits } = ctx;
@@ -82,7 +97,21 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
         body: {
           type: 'object',
           required: ['username', 'password'],
-          properties: { username: str, password: str, local_device_id: str },
+          properties: {
+            username: str,
+            password: str,
+            local_device_id: {
+              type: 'string',
+              description: 'The device name of an earlier sign-in, or empty',
+            },
+          },
+        },
+        summary: 'Password sign-in',
+        tags: ['sign-in'],
+        consumes: ['application/x-www-form-urlencoded', 'application/json'],
+        response: {
+          200: envelope('Signed in', { data: signInData }),
+          ...refusals({ 400: MALFORMED, 401: 'Wrong user name or password', 429: THROTTLED, 503: BUSY }),
         },
       },
     },
@@ -135,6 +164,24 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       schema: {
         querystring: { type: 'object', properties: { local_device_id: str } },
         body: { type: ['object', 'null'], properties: { local_device_id: str } },
+        summary: 'Token renewal: a token past half its life is replaced',
+        tags: ['sign-in'],
+        response: {
+          200: envelope('The token is valid, or was renewed', {
+            codes: { 200: 'the token stays valid', 10013: 'renewed: data.token holds the new token' },
+            data: record(
+              {
+                token: {
+                  type: 'string',
+                  description: 'The new token (code 10013 only); the old one is retired',
+                },
+                localDeviceId: text,
+              },
+              ['token'],
+            ),
+          }),
+          ...refusals({ 400: MALFORMED }),
+        },
       },
     },
     async (req, reply) => {
@@ -151,7 +198,16 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
     },
   );
 
-  app.get('/api/account/info/', signedIn, async (req, reply) => {
+  const accountInfo = record({ id: { type: 'integer' }, username: text, phone: text });
+  const infoOptions = {
+    ...signedIn,
+    schema: {
+      summary: "The signed-in account's id, user name and phone number",
+      tags: ['account'],
+      response: { 200: envelope('The account', { data: accountInfo }) },
+    },
+  };
+  app.get('/api/account/info/', infoOptions, async (req, reply) => {
     const { id, username, phone } = callerOf(req).account;
     return ok(reply, { id, username, phone });
   });
@@ -164,6 +220,18 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
           type: 'object',
           required: ['username', 'password', 'phone'],
           properties: { username: nonEmpty, password: nonEmpty, phone },
+        },
+        summary: 'Registration (the phone number is only claimed until a code proves it)',
+        tags: ['sign-in'],
+        response: {
+          200: envelope('Registered, or the name is taken', {
+            codes: { 200: 'registered', 10006: 'the user name is taken' },
+          }),
+          ...refusals({
+            400: `${MALFORMED}, or a user name or password the service does not accept`,
+            429: 'Too many registrations from this address',
+            503: BUSY,
+          }),
         },
       },
     },
@@ -212,6 +280,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
           properties: { username: nonEmpty, phone: phone, verificationCode: str },
           anyOf: [{ required: ['username'] }, { required: ['phone', 'verificationCode'] }],
         },
+        summary: 'Change the user name, or the phone number with the code texted to it',
+        tags: ['account'],
+        response: {
+          200: envelope('Changed, or told apart by code', {
+            codes: { 200: 'changed', 400: 'wrong verification code', 10006: 'the user name is taken' },
+          }),
+          ...refusals({ 400: `${MALFORMED}, or a user name the service does not accept`, 429: THROTTLED }),
+        },
       },
     },
     async (req, reply) => {
@@ -242,6 +318,17 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       ...signedIn,
       schema: {
         body: { type: 'object', required: ['pwd', 'newPwd'], properties: { pwd: str, newPwd: nonEmpty } },
+        summary: "Change the password; the account's other tokens are revoked",
+        tags: ['account'],
+        response: {
+          200: envelope('Changed'),
+          ...refusals({
+            400: `${MALFORMED}, or a new password the service does not accept`,
+            403: 'The current password is wrong',
+            429: THROTTLED,
+            503: BUSY,
+          }),
+        },
       },
     },
     async (req, reply) => {
@@ -278,7 +365,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
     },
   );
 
-  app.post('/api/account/delete', signedIn, async (req, reply) => {
+  const deleteOptions = {
+    ...signedIn,
+    schema: {
+      summary: 'Delete the account with its devices, relations and tokens',
+      tags: ['account'],
+      response: { 200: envelope('Deleted') },
+    },
+  };
+  app.post('/api/account/delete', deleteOptions, async (req, reply) => {
     const caller = callerOf(req);
     const devices = await store.registeredDevicesOf(caller.account.id);
     await store.deleteAccount(caller.account.id);
@@ -292,7 +387,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
     '/api/account/info/sendPhoneCode',
     {
       ...signedIn,
-      schema: { body: { type: 'object', required: ['phoneNumber'], properties: { phoneNumber: phone } } },
+      schema: {
+        body: { type: 'object', required: ['phoneNumber'], properties: { phoneNumber: phone } },
+        summary: 'Text a code to a new phone number of this account',
+        tags: ['account'],
+        response: codeSent,
+      },
     },
     async (req, reply) => sendCode(req, reply, changePurpose(callerOf(req).account.id), req.body.phoneNumber),
   );
@@ -302,6 +402,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
     {
       schema: {
         querystring: { type: 'object', required: ['phone_number'], properties: { phone_number: phone } },
+        summary: 'Text a sign-in code',
+        tags: ['sign-in'],
+        response: codeSent,
       },
     },
     async (req, reply) => sendCode(req, reply, loginPurpose, req.query.phone_number),
@@ -315,6 +418,16 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
           type: 'object',
           required: ['phoneNumber', 'verificationCode'],
           properties: { phoneNumber: phone, verificationCode: str, localDeviceId: str },
+        },
+        summary: 'Phone-code sign-in; a number without an account gets one',
+        tags: ['sign-in'],
+        response: {
+          200: envelope('Signed in, or a wrong code', {
+            codes: { 200: 'signed in', 400: 'wrong verification code (no data)' },
+            data: signInData,
+            dataOptional: true,
+          }),
+          ...refusals({ 400: MALFORMED, 429: THROTTLED }),
         },
       },
     },

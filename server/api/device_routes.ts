@@ -17,10 +17,20 @@ import {
   tooMany,
 } from './context';
 import { isRemotePassword } from './input_rules';
+import { BUSY, MALFORMED, THROTTLED, envelope, record, refusals, text } from './response_schemas';
 
 const str = { type: 'string' } as const;
 const bool = { type: 'string', enum: ['true', 'false'] } as const;
 const id = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+
+const NOT_YOURS = "The device is not one of the signed-in account's own";
+const onlineDevice = record({
+  deviceId: { type: 'integer', description: 'The device id, also its peer id on the signaling server' },
+  hostUsername: { type: 'string', description: 'User name of the owning account' },
+  localDeviceId: { type: 'string', description: 'The device name' },
+  canControl: { type: 'boolean', description: 'The owner allows remote control' },
+  linkName: { type: ['string', 'null'], description: "This account's nickname for the device" },
+});
 
 export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { store, hasher, presence, limits } = ctx;
@@ -41,6 +51,14 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
           required: ['local_device_id', 'can_control'],
           properties: { local_device_id: str, can_control: bool },
         },
+        summary: 'Register the device this phone signed in as',
+        tags: ['device'],
+        response: {
+          200: envelope('Registered', {
+            data: record({ device_id: { type: 'string', description: 'The device id in decimal' } }),
+          }),
+          ...refusals({ 400: MALFORMED, 403: NOT_YOURS }),
+        },
       },
     },
     async (req, reply) => {
@@ -54,7 +72,18 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.get<{ Querystring: { uid: string } }>(
     '/api/device/online',
-    { ...signedIn, schema: { querystring: { type: 'object', required: ['uid'], properties: { uid: id } } } },
+    {
+      ...signedIn,
+      schema: {
+        querystring: { type: 'object', required: ['uid'], properties: { uid: id } },
+        summary: "Online devices this account may see: related devices and the account's own",
+        tags: ['device'],
+        response: {
+          200: envelope('The online devices', { data: { type: 'array', items: onlineDevice } }),
+          ...refusals({ 400: MALFORMED, 403: 'uid is not the signed-in account' }),
+        },
+      },
+    },
     async (req, reply) => {
       const caller = callerOf(req);
       if (Number(req.query.uid) !== caller.account.id)
@@ -83,6 +112,17 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
           type: 'object',
           required: ['username', 'local_device_id', 'pwd'],
           properties: { username: str, local_device_id: str, pwd: str },
+        },
+        summary: "Add another account's device by its owner, name and remote password",
+        tags: ['device'],
+        response: {
+          200: envelope('Related'),
+          ...refusals({
+            400: MALFORMED,
+            403: 'No such device, or a wrong password',
+            429: THROTTLED,
+            503: BUSY,
+          }),
         },
       },
     },
@@ -131,6 +171,16 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
           required: ['username', 'local_device_id', 'link_name'],
           properties: { username: str, local_device_id: str, link_name: str },
         },
+        summary: "Set this account's nickname for a related device",
+        tags: ['device'],
+        response: {
+          200: envelope('Set'),
+          ...refusals({
+            400: MALFORMED,
+            403: 'username is not the signed-in account',
+            404: 'No such related device',
+          }),
+        },
       },
     },
     async (req, reply) => {
@@ -156,6 +206,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
           required: ['device_id', 'can_control'],
           properties: { device_id: id, can_control: bool },
         },
+        summary: 'Allow or forbid remote control of an own device',
+        tags: ['device'],
+        response: { 200: envelope('Set'), ...refusals({ 400: MALFORMED, 403: NOT_YOURS }) },
       },
     },
     async (req, reply) => {
@@ -173,6 +226,12 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
       ...signedIn,
       schema: {
         body: { type: 'object', required: ['pwd'], properties: { pwd: { type: 'string', minLength: 1 } } },
+        summary: 'Set the remote password of the device this token was issued for',
+        tags: ['device'],
+        response: {
+          200: envelope('Set'),
+          ...refusals({ 400: `${MALFORMED}, or a password the service does not accept`, 503: BUSY }),
+        },
       },
     },
     async (req, reply) => {
@@ -190,7 +249,15 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
     '/api/device/userRemoteControl',
     {
       ...signedIn,
-      schema: { querystring: { type: 'object', required: ['deviceId'], properties: { deviceId: id } } },
+      schema: {
+        querystring: { type: 'object', required: ['deviceId'], properties: { deviceId: id } },
+        summary: 'User names of the accounts related to an own device',
+        tags: ['device'],
+        response: {
+          200: envelope('The user names', { data: { type: 'array', items: text } }),
+          ...refusals({ 400: MALFORMED, 403: NOT_YOURS }),
+        },
+      },
     },
     async (req, reply) => {
       const caller = callerOf(req);
@@ -212,6 +279,14 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
           type: 'object',
           required: ['deviceId', 'username'],
           properties: { deviceId: id, username: str },
+        },
+        summary: "Withdraw one account's relation to an own device",
+        tags: ['device'],
+        response: {
+          200: envelope('Withdrawn, or no such relation', {
+            codes: { 200: 'withdrawn', 404: 'the user holds no relation to the device' },
+          }),
+          ...refusals({ 400: MALFORMED, 403: NOT_YOURS }),
         },
       },
     },
