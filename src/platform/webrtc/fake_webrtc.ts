@@ -1,6 +1,7 @@
 import type {
   DataChannel,
   IceCandidate,
+  LinkStats,
   MediaConstraints,
   MediaTrack,
   PeerConnection,
@@ -69,6 +70,9 @@ export class FakePeerConnection implements PeerConnection {
   offerSdp = 'v=0 offer';
   answerSdp = 'v=0 answer';
   failCreate = false;
+  /** What `getLinkStats` reports; tests change it between samples. */
+  stats: LinkStats = { roundTripMs: null, framesReceived: null };
+  statsRequests = 0;
   /** Local descriptions the engine refuses, as a browser refuses SDP it cannot apply. */
   refuseLocal: (sdp: string) => boolean = () => false;
 
@@ -107,6 +111,10 @@ export class FakePeerConnection implements PeerConnection {
   async close(): Promise<void> {
     this.log.push('close');
     this.closed = true;
+  }
+  async getLinkStats(): Promise<LinkStats> {
+    this.statsRequests++;
+    return { ...this.stats };
   }
 }
 

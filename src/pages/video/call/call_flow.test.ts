@@ -10,7 +10,8 @@ import {
   videoPageRig,
   type VideoPageRig,
 } from '../../../testing/video_page_rig';
-import { WATCHDOG_MS } from './call_flow';
+import { ToastUtil } from '../../../utils/toast_util';
+import { NO_CAMERA_TOAST, WATCHDOG_MS } from './call_flow';
 
 // The call flow inside the real control screen: its flags come from the screen's mode table.
 
@@ -158,8 +159,11 @@ describe('callee', () => {
     await busy(r);
     const before = { roles: roles(r), session: r.state.call._session, waiting: r.state._waitingAccept };
     const sent = signalled(r).length;
+    const cameras = r.engine.mediaRequests.length;
     await ring(r, '77');
     expect(signalled(r).length).toBe(sent);
+    // An offer left unanswered never turns the camera on.
+    expect(r.engine.mediaRequests.length).toBe(cameras);
     expect({ roles: roles(r), session: r.state.call._session, waiting: r.state._waitingAccept }).toEqual(
       before,
     );
@@ -281,6 +285,34 @@ describe('callee', () => {
     expect(r.state._showTrajectoryPanel).toBe(false);
     await ring(r);
     expect([r.state._showTrajectoryPanel, r.state._isController]).toEqual([false, false]);
+  });
+});
+
+describe('no camera', () => {
+  const toasts: string[] = [];
+  beforeEach(() => {
+    toasts.length = 0;
+    return ToastUtil.subscribe((t) => void (t && toasts.push(t.text)));
+  });
+
+  it('the caller says so and places no call', async () => {
+    const r = videoPageRig();
+    await registered(r);
+    r.engine.refuseMedia = true;
+    await callOut(r, false);
+    expect(toasts).toEqual([NO_CAMERA_TOAST]);
+    expect([signalled(r), r.state._waitingAccept, r.state._showDriveView]).toEqual([[], false, false]);
+  });
+
+  it('the callee says so, tells the caller bye and closes its view', async () => {
+    const r = await withChassis();
+    r.engine.refuseMedia = true;
+    await ring(r);
+    await flushMicrotasks();
+    expect(toasts.at(-1)).toBe(NO_CAMERA_TOAST);
+    expect(signalled(r)).toEqual(['bye']);
+    expect(roles(r)).toEqual({ drive: false, inCall: false, controller: false });
+    expect(r.state.call._session).toBeNull();
   });
 });
 
