@@ -91,6 +91,15 @@ async function candidatePath(): Promise<string> {
   return `${type(pair?.localCandidateId)} → ${type(pair?.remoteCandidateId)}`;
 }
 
+/** Counts the page's long tasks (over 50 ms), which would delay its 110 ms tick. */
+function recordLongTasks(): void {
+  const w = window as unknown as { longTasks: number[] };
+  w.longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.longTasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+}
+
 /** Keeps the page's peer connections, to name the candidate pair the call runs over. */
 function recordPeerConnections(): void {
   const Native = window.RTCPeerConnection;
@@ -131,9 +140,11 @@ async function run(label: string, env: Record<string, string>): Promise<void> {
   try {
     const contextB = await newPhoneContext(browserB, baseURL);
     await contextB.addInitScript({ content: inPage(canvasCamera) });
+    await contextB.addInitScript({ content: inPage(recordLongTasks) });
     const b = await phone(await contextB.newPage(), baseURL);
     const contextA = await newPhoneContext(browserA, baseURL);
     await contextA.addInitScript({ content: inPage(recordPeerConnections) });
+    await contextA.addInitScript({ content: inPage(recordLongTasks) });
     const a = await phone(await contextA.newPage(), baseURL);
     await share(baseURL, a, b);
     const chassis = await attachChassis(b, browserB, contextB);
@@ -145,6 +156,13 @@ async function run(label: string, env: Record<string, string>): Promise<void> {
     const positions = [300, 150].map((up) => ({ x: geo.x, y: geo.y - up * geo.scale }));
     await a.page.mouse.move(geo.x, geo.y);
     await a.page.mouse.down();
+    const longTasks = () =>
+      Promise.all(
+        [a, b].map((p) =>
+          p.page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.length),
+        ),
+      );
+    const longBefore = await longTasks();
     const moves: number[] = [];
     const start = Date.now();
     for (let i = 0; Date.now() - start < DRIVE_MS; i++) {
@@ -154,6 +172,7 @@ async function run(label: string, env: Record<string, string>): Promise<void> {
       await a.page.waitForTimeout(MOVE_EVERY_MS);
     }
     const end = Date.now();
+    const longAfter = await longTasks();
     const indicator = await a.video.root.getByTestId('link-indicator').getAttribute('aria-label');
     await a.page.mouse.up();
     const path = (await a.page.evaluate(inPage(candidatePath))) as string;
@@ -175,6 +194,9 @@ async function run(label: string, env: Record<string, string>): Promise<void> {
     process.stdout.write(`${line('drag → chassis write', dragToChassis)}\n`);
     process.stdout.write(`${line('glass to glass (B → A)', glass)}\n`);
     process.stdout.write(`${line('chassis write interval', intervals)}\n`);
+    process.stdout.write(
+      `  long tasks (>50 ms) while driving: A ${longAfter[0] - longBefore[0]}, B ${longAfter[1] - longBefore[1]}\n`,
+    );
     process.stdout.write(`  A's link indicator: ${indicator}\n`);
   } finally {
     await browserA.close();

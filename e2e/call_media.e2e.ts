@@ -123,6 +123,42 @@ test('two calls in a row and ignored offers: the camera runs only while a call i
   await aContext.close();
 });
 
+test("a caller's dialog dismissed beside it turns its camera off until B's answer shows the call", async ({
+  browser,
+  context,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  // B's camera is slow, so A waits on its home view well before B answers.
+  await context.addInitScript(() => {
+    const media = navigator.mediaDevices;
+    const open = media.getUserMedia.bind(media);
+    media.getUserMedia = (c) => new Promise((r) => setTimeout(r, 4000)).then(() => open(c));
+  });
+  const b = await phone(page, services.baseURL);
+  const aContext = await newPhoneContext(browser, services.baseURL);
+  const a = await recordedPhone(aContext, services.baseURL);
+  await share(services.baseURL, a, b);
+
+  await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
+  const dialog = a.page.getByRole('dialog', { name: '视频请求' });
+  await expect(dialog).toBeVisible();
+  await cameraOn(a);
+  await a.page.mouse.click(5, 5);
+  await expect(dialog).toHaveCount(0);
+  await a.video.expectHome();
+  await cameraOff(a);
+
+  await expect(a.video.driveTitle).toHaveText('远程遥控', { timeout: 15_000 });
+  await cameraOn(a);
+  await videoPlays(b, 'remote-video');
+  await videoPlays(a, 'local-video');
+  await a.video.button('返回').click();
+  await cameraOff(a);
+  await aContext.close();
+});
+
 test('without any camera a call is neither placed nor answered, and the screen says so', async ({
   browser,
   context,

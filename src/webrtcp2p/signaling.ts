@@ -338,6 +338,32 @@ export class Signaling {
     if (s) void this._closeSession(s);
   }
 
+  /** Turns the camera and microphone of a placed call off while no one sees it; the call goes on. */
+  pauseCapture(sessionId: string): void {
+    const stream = this.sessions.get(sessionId)?.localStream;
+    if (stream) stopStream(stream);
+  }
+
+  /** Opens them again for that call; false when no camera can be opened. */
+  async resumeCapture(sessionId: string): Promise<boolean> {
+    const s = this.sessions.get(sessionId);
+    const stream = s?.localStream;
+    if (!s || !stream) return true;
+    try {
+      await this.deps.engine.resumeCapture(stream);
+    } catch {
+      return false;
+    }
+    // Ended meanwhile: the fresh tracks belong to no call.
+    if (s.localStream !== stream) {
+      stopStream(stream);
+      return true;
+    }
+    // The preview picks the new tracks up from the same stream.
+    this.localStreamHandler?.(stream);
+    return true;
+  }
+
   muteMic(enabled: boolean): void {
     const track = this.localStream?.getAudioTracks()[0];
     if (track) track.enabled = enabled;

@@ -140,6 +140,29 @@ describe('each call owns its camera stream', () => {
   });
 });
 
+describe('a placed call nobody sees yet', () => {
+  it('pauses its camera and opens it again; a call ended meanwhile keeps it off', async () => {
+    const p = await phone();
+    await p.sig.invite('34');
+    const stream = p.engine.streams[0];
+    p.sig.pauseCapture('12-34');
+    expect(ended(stream)).toBe(true);
+    expect(await p.sig.resumeCapture('12-34')).toBe(true);
+    expect([live(stream), p.previews.at(-1)]).toEqual([true, stream]);
+
+    p.sig.pauseCapture('12-34');
+    // The camera comes back only after the peer has hung up.
+    let reopen: (() => void) | null = null;
+    const resume = p.engine.resumeCapture.bind(p.engine);
+    p.engine.resumeCapture = (s) => new Promise((ok) => (reopen = () => ok(resume(s))));
+    const resuming = p.sig.resumeCapture('12-34');
+    await p.receive('bye', { session_id: '12-34' });
+    reopen!();
+    await resuming;
+    expect(ended(stream)).toBe(true);
+  });
+});
+
 describe('no camera at all', () => {
   it('a call is not placed: nothing is offered and no session is kept', async () => {
     const p = await phone();

@@ -141,6 +141,7 @@ export class FakeWebRtcEngine implements WebRtcEngine {
   readonly renderers: FakeVideoRenderer[] = [];
   refuseMedia = false;
   switches = 0;
+  resumes = 0;
 
   async getUserMedia(constraints: MediaConstraints): Promise<RtcMediaStream> {
     this.mediaRequests.push(constraints);
@@ -162,6 +163,17 @@ export class FakeWebRtcEngine implements WebRtcEngine {
     for (const t of stream.getVideoTracks()) {
       if (t instanceof FakeTrack) t.facing = t.facing === 'user' ? 'environment' : 'user';
     }
+  }
+  async resumeCapture(stream: RtcMediaStream): Promise<void> {
+    if (this.refuseMedia) throw new Error('NotAllowedError');
+    if (!(stream instanceof FakeStream)) return;
+    this.resumes++;
+    stream.tracks.forEach((t, i) => {
+      if (!t.stopped) return;
+      const fresh = new FakeTrack(t.kind);
+      fresh.enabled = t.enabled;
+      stream.tracks[i] = fresh;
+    });
   }
   createRenderer(): VideoRenderer {
     const r = new FakeVideoRenderer();

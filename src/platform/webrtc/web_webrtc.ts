@@ -317,6 +317,30 @@ export function createWebRtcEngine(): WebRtcEngine {
       const now = track.getSettings().facingMode;
       stream.facing = now === 'user' || now === 'environment' ? now : asked;
     },
+    async resumeCapture(stream) {
+      if (!(stream instanceof WebStream)) return;
+      const ended = stream.native.getTracks().filter((t) => t.readyState === 'ended');
+      if (ended.length === 0) return;
+      const video = ended.some((t) => t.kind === 'video')
+        ? { ...(stream.videoConstraints ?? {}), facingMode: { ideal: stream.facing } }
+        : false;
+      const fresh = await navigator.mediaDevices.getUserMedia({
+        audio: ended.some((t) => t.kind === 'audio'),
+        video,
+      });
+      for (const old of ended) {
+        const track = fresh.getTracks().find((t) => t.kind === old.kind);
+        if (!track) continue;
+        track.enabled = old.enabled;
+        for (const pc of live) {
+          for (const sender of pc.native.getSenders()) {
+            if (sender.track === old) await sender.replaceTrack(track);
+          }
+        }
+        stream.native.removeTrack(old);
+        stream.native.addTrack(track);
+      }
+    },
     createRenderer() {
       return new WebVideoRenderer();
     },

@@ -101,5 +101,10 @@ export interface WebRtcEngine {
   ): Promise<PeerConnection>;
   /** Switches the stream's video track to the device's other camera, on every connection sending it. */
   switchCamera(stream: RtcMediaStream): Promise<void>;
+  /**
+   * Opens the camera and microphone again for a stream whose tracks were stopped, in their place
+   * on every connection sending them.
+   */
+  resumeCapture(stream: RtcMediaStream): Promise<void>;
   createRenderer(): VideoRenderer;
 }

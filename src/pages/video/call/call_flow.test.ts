@@ -94,8 +94,14 @@ describe('caller', () => {
     r.state.call._onInviteDismissed();
     expect(r.state._waitingAccept).toBe(false);
     expect(signalled(r)).toEqual(['offer']);
+    // Nothing shows the call now: its camera is off until the answer opens the view.
+    const stream = r.engine.streams[0];
+    expect(stream.tracks.every((t) => t.stopped)).toBe(true);
     r.sockets.last.receive(frames.answer('42-34'));
     expect(roles(r)).toEqual({ drive: true, inCall: true, controller: true });
+    await flushMicrotasks();
+    expect([r.engine.resumes, stream.tracks.every((t) => !t.stopped)]).toEqual([1, true]);
+    expect(r.state.call._localRenderer.srcObject).toBe(stream);
   });
 
   it('an answer for a call no longer current closes the dialog and tells that callee bye', async () => {
@@ -302,6 +308,19 @@ describe('no camera', () => {
     await callOut(r, false);
     expect(toasts).toEqual([NO_CAMERA_TOAST]);
     expect([signalled(r), r.state._waitingAccept, r.state._showDriveView]).toEqual([[], false, false]);
+  });
+
+  it('a caller whose camera cannot come back after the dismissed dialog says so and hangs up', async () => {
+    const r = videoPageRig();
+    await registered(r);
+    await callOut(r, false);
+    r.state.call._onInviteDismissed();
+    r.engine.refuseMedia = true;
+    r.sockets.last.receive(frames.answer('42-34'));
+    await flushMicrotasks();
+    expect(toasts).toEqual([NO_CAMERA_TOAST]);
+    expect(signalled(r)).toEqual(['offer', 'bye']);
+    expect(roles(r)).toEqual({ drive: false, inCall: false, controller: false });
   });
 
   it('the callee says so, tells the caller bye and closes its view', async () => {

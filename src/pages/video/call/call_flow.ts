@@ -71,6 +71,8 @@ export class CallFlow {
   /** The driving view's link readings, sampled while its indicator is shown. */
   readonly link: LinkMonitor;
 
+  /** A placed call whose camera was turned off when its dialog was dismissed. */
+  private paused: Session | null = null;
   /** When the current caller's last command was applied, on the callee. */
   private lastCommandAt: number | null = null;
   private watchdog: TimerHandle | null = null;
@@ -155,7 +157,7 @@ export class CallFlow {
     const s = this._session;
     if (!s || !this._signaling) return;
     void this._signaling.accept(s.sessionId).then((outcome) => {
-      if (outcome === 'no-camera') this.onNoCamera(s);
+      if (outcome === 'no-camera') this.onNoCamera(s, false);
     });
   }
 
@@ -167,9 +169,12 @@ export class CallFlow {
     this.armWatchdog();
   }
 
-  /** The answer could not open a camera: the caller was told "bye", and the callee's view closes. */
-  private onNoCamera(s: Session): void {
+  /**
+   * No camera for the call: the peer is told "bye" (the answer already did) and the view closes.
+   */
+  private onNoCamera(s: Session, tellPeer: boolean): void {
     ToastUtil.normal(NO_CAMERA_TOAST);
+    if (tellPeer && !this.endedHere.has(s)) this._signaling?.bye(s.sessionId);
     this.endedHere.add(s);
     if (s !== this._session) return;
     this.clearWatchdog();
@@ -205,11 +210,19 @@ export class CallFlow {
     this.host.dispatch({ type: 'invite-cancelled' });
   }
 
-  /** The dialog closed by a tap beside it or by the back button: the call goes on. */
+  /**
+   * The dialog closed by a tap beside it or by the back button: the call goes on, but its camera
+   * stays off until the call is shown.
+   */
   _onInviteDismissed(): void {
     this.host.setState(() => {
       this._waitingAccept = false;
     });
+    const s = this._session;
+    if (s && this._signaling && !this.endedHere.has(s)) {
+      this._signaling.pauseCapture(s.sessionId);
+      this.paused = s;
+    }
   }
 
   _switchCamera(): void {
@@ -267,6 +280,12 @@ export class CallFlow {
           return;
         }
         h.dispatch({ type: 'call-connected' });
+        if (this.paused === session) {
+          this.paused = null;
+          void this._signaling?.resumeCapture(session.sessionId).then((ok) => {
+            if (!ok) this.onNoCamera(session, true);
+          });
+        }
         return;
       case CallState.callStateBye: {
         // The end of a call the screen never took up (it was busy) changes nothing here.
