@@ -344,7 +344,7 @@ test("A's keys are relayed to B's chassis like its joystick; B's own keys drive 
   await aContext.close();
 });
 
-test('"取消" before B has answered ends the call on both: B, still opening its camera, never opens its view', async ({
+test('"取消" before B has answered ends the call on both: B, still opening its camera, goes home and stays there', async ({
   browser,
   context,
   page,
@@ -398,7 +398,7 @@ test('the system back on A\'s "视频请求" only closes the dialog: the call go
   await a.page.evaluate(() => history.back());
   // Closed by the press itself, not by B's answer, and the press went no further.
   await expect(dialog).toHaveCount(0, { timeout: 1000 });
-  await expect(b.video.button('终止遥控')).toHaveCount(0);
+  expect(a.frames.filter((f) => f.startsWith('{"type":"answer"'))).toEqual([]);
   await expect(a.video.toast('再按一次退出')).toHaveCount(0);
   await a.video.expectHome();
   await expect(b.video.button('终止遥控')).toBeVisible({ timeout: 10_000 });

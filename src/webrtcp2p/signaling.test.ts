@@ -280,13 +280,9 @@ describe('sessions', () => {
     r.sockets.last.receive(cand(2));
     expect(r.sig.sessions.get('34-12')?.pendingCandidates.map((c) => c.candidate)).toEqual(['c1', 'c2']);
     const pc = await ringFrom34(r);
-    expect(pc.log).toEqual([
-      'addTrack:audio',
-      'addTrack:video',
-      'setRemoteDescription',
-      'addCandidate:c1',
-      'addCandidate:c2',
-    ]);
+    // The camera waits for the answer: a ringing offer has sent nothing and opened nothing.
+    expect(pc.log).toEqual(['setRemoteDescription', 'addCandidate:c1', 'addCandidate:c2']);
+    expect(r.engine.mediaRequests).toEqual([]);
     expect(r.calls).toEqual([
       ['34-12', 'callStateNew'],
       ['34-12', 'callStateRinging'],
@@ -428,12 +424,13 @@ describe('sessions', () => {
     ['bye', frame('bye', { session_id: '34-12' })],
     ['leave', frame('leave', '34')],
   ])(
-    'a %s that arrives while the offer still opens the camera ends it: no ring, camera off',
+    'a %s that arrives while the offer still builds its connection ends it: no ring, no camera',
     async (_n, end) => {
       const r = await rig('12');
       let opened: (() => void) | null = null;
-      const getUserMedia = r.engine.getUserMedia.bind(r.engine);
-      r.engine.getUserMedia = (c) => new Promise((resolve) => (opened = () => resolve(getUserMedia(c))));
+      const create = r.engine.createPeerConnection.bind(r.engine);
+      r.engine.createPeerConnection = (c, k) =>
+        new Promise((resolve) => (opened = () => resolve(create(c, k))));
       r.sockets.last.receive(
         frame('offer', {
           from: '34',
@@ -448,10 +445,10 @@ describe('sessions', () => {
       await flushMicrotasks();
       expect(r.calls).toEqual([]);
       expect(r.sig.sessions.has('34-12')).toBe(false);
-      expect(r.engine.streams[0].tracks.every((t) => t.stopped)).toBe(true);
+      expect(r.engine.streams).toEqual([]);
       expect(r.engine.lastConnection.closed).toBe(true);
       // The next call under the same id rings as usual.
-      r.engine.getUserMedia = getUserMedia;
+      r.engine.createPeerConnection = create;
       await ringFrom34(r);
       expect(r.calls.map((c) => c[1])).toEqual(['callStateNew', 'callStateRinging']);
     },

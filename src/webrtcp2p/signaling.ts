@@ -51,6 +51,13 @@ export class Session {
   pendingCandidates: IceCandidate[] = [];
   /** Candidates are only added once the remote description is in place; until then they wait here too. */
   remoteDescriptionSet = false;
+  /**
+   * The camera and microphone this call sends. Each session owns its own: ending one call never
+   * turns off another's camera, and an offer this phone never answers never opens one.
+   */
+  localStream: RtcMediaStream | null = null;
+  /** "video" or "data", as offered. */
+  media = 'video';
   constructor(
     readonly peerId: string,
     readonly sessionId: string,
@@ -104,6 +111,12 @@ export function buildSignalingUrl(base: string, peerId: string, token: string, p
   return `${origin}/websocket/${encodeURIComponent(peerId)}?token=${encodeURIComponent(token)}`;
 }
 
+/**
+ * How placing or answering a call ended: `no-camera` when no camera could be opened (the peer of an
+ * answer is then told "bye"), `gone` when the session ended or the engine failed on the way.
+ */
+export type CallOutcome = 'ok' | 'no-camera' | 'gone';
+
 export type SignalingDeps = {
   sockets: SocketFactory;
   engine: WebRtcEngine;
@@ -123,6 +136,7 @@ export class Signaling {
   readonly ownPeerId: string;
   socket: SimpleWebSocket | null = null;
   readonly sessions = new Map<string, Session>();
+  /** The stream of the call placed or answered last, which the mute and camera buttons act on. */
   localStream: RtcMediaStream | null = null;
   iceServers: RtcConfiguration = { iceServers: [] };
   readonly peerConfig: PeerConstraints = PEER_CONFIG;
@@ -264,29 +278,90 @@ export class Signaling {
     this._send('command', commandData(this.ownPeerId, otherPeer(sessionId, this.ownPeerId), { head, x, y }));
   }
 
-  async invite(peerId: string): Promise<void> {
+  async invite(peerId: string): Promise<CallOutcome> {
     const sessionId = `${this.ownPeerId}-${peerId}`;
+    let stream: RtcMediaStream;
+    try {
+      stream = await this.openStream();
+    } catch {
+      return 'no-camera';
+    }
     let s: Session;
     try {
+      if (this.closed) throw new Error('released');
       s = await this._createSession(null, 'video', peerId, sessionId);
     } catch {
-      return;
+      stopStream(stream);
+      return 'gone';
     }
+    // A call placed again to the same phone replaces the earlier one, which must not keep its camera.
+    const earlier = this.sessions.get(sessionId);
+    if (earlier && earlier !== s) void this._closeSession(earlier);
     this.sessions.set(sessionId, s);
+    this.attachStream(s, stream);
     void this._createOffer(s, 'video');
     this.callStateHandler?.(s, CallState.callStateNew);
     this.callStateHandler?.(s, CallState.callStateInvite);
+    return 'ok';
   }
 
-  accept(sessionId: string): void {
+  /**
+   * Answers a ringing session. The camera opens only now: an offer this phone ignores (busy, or
+   * remote control off) never turns it on. Without a camera the caller is told "bye".
+   */
+  async accept(sessionId: string): Promise<CallOutcome> {
     const s = this.sessions.get(sessionId);
-    if (s) void this._createAnswer(s);
+    const pc = s?.peerConnection;
+    if (!s || !pc) return 'gone';
+    const ended = () => this.closedConnections.has(pc) || this.sessions.get(sessionId) !== s;
+    if (s.media !== 'data' && !s.localStream) {
+      let stream: RtcMediaStream;
+      try {
+        stream = await this.openStream();
+      } catch {
+        if (!ended()) this.bye(sessionId);
+        return 'no-camera';
+      }
+      // Ended while the camera opened: the stream belongs to no call.
+      if (ended()) {
+        stopStream(stream);
+        return 'gone';
+      }
+      this.attachStream(s, stream);
+    }
+    return (await this._createAnswer(s)) ? 'ok' : 'gone';
   }
 
   bye(sessionId: string): void {
     this._send('bye', byeData(sessionId, this.ownPeerId, otherPeer(sessionId, this.ownPeerId)));
     const s = this.sessions.get(sessionId);
     if (s) void this._closeSession(s);
+  }
+
+  /** Turns the camera and microphone of a placed call off while no one sees it; the call goes on. */
+  pauseCapture(sessionId: string): void {
+    const stream = this.sessions.get(sessionId)?.localStream;
+    if (stream) stopStream(stream);
+  }
+
+  /** Opens them again for that call; false when no camera can be opened. */
+  async resumeCapture(sessionId: string): Promise<boolean> {
+    const s = this.sessions.get(sessionId);
+    const stream = s?.localStream;
+    if (!s || !stream) return true;
+    try {
+      await this.deps.engine.resumeCapture(stream);
+    } catch {
+      return false;
+    }
+    // Ended meanwhile: the fresh tracks belong to no call.
+    if (s.localStream !== stream) {
+      stopStream(stream);
+      return true;
+    }
+    // The preview picks the new tracks up from the same stream.
+    this.localStreamHandler?.(stream);
+    return true;
   }
 
   muteMic(enabled: boolean): void {
@@ -299,9 +374,23 @@ export class Signaling {
   }
 
   async createStream(): Promise<RtcMediaStream> {
-    const stream = await this.deps.engine.getUserMedia(MEDIA_CONSTRAINTS);
+    const stream = await this.openStream();
     this.localStreamHandler?.(stream);
     return stream;
+  }
+
+  private openStream(): Promise<RtcMediaStream> {
+    return this.deps.engine.getUserMedia(MEDIA_CONSTRAINTS);
+  }
+
+  /** Gives the session its stream (stopping one it held before) and sends its tracks. */
+  private attachStream(s: Session, stream: RtcMediaStream): void {
+    if (s.localStream && s.localStream !== stream) void this.releaseStream(s.localStream);
+    s.localStream = stream;
+    this.localStream = stream;
+    const pc = s.peerConnection;
+    if (pc) for (const track of stream.getTracks()) pc.addTrack(track, stream).catch(ignore);
+    this.localStreamHandler?.(stream);
   }
 
   async close(): Promise<void> {
@@ -322,25 +411,29 @@ export class Signaling {
   ): Promise<Session> {
     const s = session ?? new Session(peerId, sessionId);
     // A session reused from an earlier call gets a new connection: its candidates wait for the new
-    // remote description, not the old one.
+    // remote description, not the old one, and what the earlier call held is released.
     s.remoteDescriptionSet = false;
-    let stream: RtcMediaStream | null = null;
-    if (media !== 'data') {
-      // A stream held from before is replaced, not closed.
-      stream = await this.createStream();
-      this.localStream = stream;
+    s.media = media;
+    const previous = s.peerConnection;
+    if (previous) {
+      this.closedConnections.add(previous);
+      previous.close().catch(ignore);
+      s.peerConnection = null;
+    }
+    if (s.localStream) {
+      void this.releaseStream(s.localStream);
+      s.localStream = null;
     }
     if (this.deps.iceServers) this.iceServers = await this.deps.iceServers.current();
     const pc = await this.deps.engine.createPeerConnection(
       { ...this.iceServers, sdpSemantics: 'unified-plan' },
       this.peerConfig,
     );
-    if (stream) {
+    if (media !== 'data') {
       pc.onTrack = (ev) => {
         const first = ev.streams[0];
         if (ev.track.kind === 'video' && first) this.remoteStreamAddedHandler?.(s, first);
       };
-      for (const track of stream.getTracks()) pc.addTrack(track, stream).catch(ignore);
     }
     pc.onIceCandidate = (candidate) => {
       this.deps.clock.setTimeout(() => {
@@ -373,14 +466,17 @@ export class Signaling {
     }
   }
 
-  async _createAnswer(s: Session): Promise<void> {
+  /** True once the answer went out. */
+  async _createAnswer(s: Session): Promise<boolean> {
     const pc = s.peerConnection;
-    if (!pc) return;
+    if (!pc) return false;
     try {
       const d = await this.setLocal(pc, await pc.createAnswer({}));
       this._send('answer', answerData(s.peerId, this.ownPeerId, d, s.sessionId));
+      return true;
     } catch {
       // As for the offer: quiet.
+      return false;
     }
   }
 
@@ -500,21 +596,19 @@ export class Signaling {
     for (const [id, s] of [...this.sessions]) {
       if (involves(id)) {
         this.sessions.delete(id);
+        // Every one is released, or an earlier one would keep its connection (and camera) for good.
+        void this._closeSession(s);
         last = s;
       }
     }
-    if (!last) return;
-    void this._closeSession(last);
-    this.callStateHandler?.(last, CallState.callStateBye);
+    if (last) this.callStateHandler?.(last, CallState.callStateBye);
   }
 
+  /** Releases this session's own stream and connection; other sessions' streams are left alone. */
   async _closeSession(s: Session): Promise<void> {
-    const stream = this.localStream;
-    if (stream) {
-      for (const t of stream.getTracks()) t.stop();
-      await stream.dispose().catch(ignore);
-      if (this.localStream === stream) this.localStream = null;
-    }
+    const stream = s.localStream;
+    s.localStream = null;
+    if (stream) await this.releaseStream(stream);
     const pc = s.peerConnection;
     if (pc) this.closedConnections.add(pc);
     await pc?.close().catch(ignore);
@@ -522,12 +616,13 @@ export class Signaling {
   }
 
   async _cleanSessions(): Promise<void> {
-    const stream = this.localStream;
-    if (stream) {
-      for (const t of stream.getTracks()) t.stop();
-      await stream.dispose().catch(ignore);
-      if (this.localStream === stream) this.localStream = null;
+    const streams = new Set<RtcMediaStream>();
+    for (const s of this.sessions.values()) {
+      if (s.localStream) streams.add(s.localStream);
+      s.localStream = null;
     }
+    if (this.localStream) streams.add(this.localStream);
+    for (const stream of streams) await this.releaseStream(stream);
     for (const s of this.sessions.values()) {
       const pc = s.peerConnection;
       const dc = s.dataChannel;
@@ -539,4 +634,14 @@ export class Signaling {
     }
     this.sessions.clear();
   }
+
+  private async releaseStream(stream: RtcMediaStream): Promise<void> {
+    if (this.localStream === stream) this.localStream = null;
+    stopStream(stream);
+    await stream.dispose().catch(ignore);
+  }
+}
+
+function stopStream(stream: RtcMediaStream): void {
+  for (const t of stream.getTracks()) t.stop();
 }

@@ -12,6 +12,7 @@ import avatarUrl from '../../../assets/images/avatar.png';
 import devBgUrl from '../../../assets/images/dev_bg.png';
 import { CallButtons, CallVideos, InviteDialog } from './call/call_views';
 import { InUseElsewhereNotice } from './call/in_use_notice';
+import { LinkIndicator } from './call/link_indicator';
 import { ADD_FIELD_MAX, NICKNAME_MAX } from './device_lists';
 import { ControlBox } from './drive/control_box';
 import { ModeToggle } from './drive/mode_toggle';
@@ -382,6 +383,7 @@ function _remoteUi(state: VideoPageState) {
         <>
           <CallVideos flow={state.call} host={state} />
           <CallButtons flow={state.call} host={state} />
+          <LinkIndicator monitor={state.call.link} />
         </>
       )}
       {_remoteTitle(state)}

@@ -1,6 +1,7 @@
 import type {
   DataChannel,
   IceCandidate,
+  LinkStats,
   MediaConstraints,
   MediaTrack,
   PeerConnection,
@@ -69,6 +70,9 @@ export class FakePeerConnection implements PeerConnection {
   offerSdp = 'v=0 offer';
   answerSdp = 'v=0 answer';
   failCreate = false;
+  /** What `getLinkStats` reports; tests change it between samples. */
+  stats: LinkStats = { roundTripMs: null, framesReceived: null };
+  statsRequests = 0;
   /** Local descriptions the engine refuses, as a browser refuses SDP it cannot apply. */
   refuseLocal: (sdp: string) => boolean = () => false;
 
@@ -108,6 +112,10 @@ export class FakePeerConnection implements PeerConnection {
     this.log.push('close');
     this.closed = true;
   }
+  async getLinkStats(): Promise<LinkStats> {
+    this.statsRequests++;
+    return { ...this.stats };
+  }
 }
 
 export class FakeVideoRenderer implements VideoRenderer {
@@ -133,6 +141,7 @@ export class FakeWebRtcEngine implements WebRtcEngine {
   readonly renderers: FakeVideoRenderer[] = [];
   refuseMedia = false;
   switches = 0;
+  resumes = 0;
 
   async getUserMedia(constraints: MediaConstraints): Promise<RtcMediaStream> {
     this.mediaRequests.push(constraints);
@@ -154,6 +163,17 @@ export class FakeWebRtcEngine implements WebRtcEngine {
     for (const t of stream.getVideoTracks()) {
       if (t instanceof FakeTrack) t.facing = t.facing === 'user' ? 'environment' : 'user';
     }
+  }
+  async resumeCapture(stream: RtcMediaStream): Promise<void> {
+    if (this.refuseMedia) throw new Error('NotAllowedError');
+    if (!(stream instanceof FakeStream)) return;
+    this.resumes++;
+    stream.tracks.forEach((t, i) => {
+      if (!t.stopped) return;
+      const fresh = new FakeTrack(t.kind);
+      fresh.enabled = t.enabled;
+      stream.tracks[i] = fresh;
+    });
   }
   createRenderer(): VideoRenderer {
     const r = new FakeVideoRenderer();

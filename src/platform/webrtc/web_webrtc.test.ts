@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toStandardConstraints } from './web_webrtc';
+import { readLinkStats, toStandardConstraints } from './web_webrtc';
 
 describe('capture constraints in the browser', () => {
   it.each<[string, Parameters<typeof toStandardConstraints>[0], MediaStreamConstraints]>([
@@ -38,5 +38,43 @@ describe('capture constraints in the browser', () => {
     ['asks for no camera for data only', { audio: true, video: false }, { audio: true, video: false }],
   ])('%s', (_name, given, expected) => {
     expect(toStandardConstraints(given)).toEqual(expected);
+  });
+});
+
+describe('link statistics', () => {
+  const report = (...entries: Record<string, unknown>[]) => ({
+    forEach: (fn: (e: { type: string; id: string }) => void) =>
+      entries.forEach((e) => fn(e as { type: string; id: string })),
+  });
+  const pair = (id: string, rtt: number, extra: Record<string, unknown> = {}) => ({
+    type: 'candidate-pair',
+    id,
+    currentRoundTripTime: rtt,
+    ...extra,
+  });
+  it.each<[string, ReturnType<typeof report>, ReturnType<typeof readLinkStats>]>([
+    [
+      'the pair the transport selected, not another that also succeeded',
+      report(
+        pair('p1', 0.5, { nominated: true, state: 'succeeded' }),
+        pair('p2', 0.042),
+        { type: 'transport', id: 't', selectedCandidatePairId: 'p2' },
+        { type: 'inbound-rtp', id: 'v', kind: 'video', framesReceived: 120 },
+        { type: 'inbound-rtp', id: 'a', kind: 'audio', packetsReceived: 900 },
+      ),
+      { roundTripMs: 42, framesReceived: 120 },
+    ],
+    [
+      'the nominated pair when no transport names one',
+      report(pair('p1', 0.2, { nominated: false }), pair('p2', 0.1, { nominated: true, state: 'succeeded' })),
+      { roundTripMs: 100, framesReceived: null },
+    ],
+    [
+      'nothing before the link is up',
+      report({ type: 'transport', id: 't' }),
+      { roundTripMs: null, framesReceived: null },
+    ],
+  ])('%s', (_name, stats, expected) => {
+    expect(readLinkStats(stats)).toEqual(expected);
   });
 });

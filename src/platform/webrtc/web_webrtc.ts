@@ -1,6 +1,7 @@
 import type {
   DataChannel,
   IceCandidate,
+  LinkStats,
   MediaConstraints,
   MediaTrack,
   PeerConnection,
@@ -175,6 +176,38 @@ class WebPeerConnection implements PeerConnection {
     this.native.close();
     this.onClosed();
   }
+  async getLinkStats(): Promise<LinkStats> {
+    return readLinkStats(await this.native.getStats());
+  }
+}
+
+type StatsEntry = { type: string; id: string; [key: string]: unknown };
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/**
+ * The selected pair is the one the transport names; an engine that does not name it has it as the
+ * nominated pair that succeeded.
+ */
+export function readLinkStats(report: { forEach(fn: (entry: StatsEntry) => void): void }): LinkStats {
+  const entries: StatsEntry[] = [];
+  report.forEach((e) => entries.push(e));
+  const selectedIds = new Set(
+    entries
+      .filter((e) => e.type === 'transport' && typeof e.selectedCandidatePairId === 'string')
+      .map((e) => e.selectedCandidatePairId as string),
+  );
+  const pairs = entries.filter((e) => e.type === 'candidate-pair');
+  const selected =
+    pairs.find((p) => selectedIds.has(p.id)) ??
+    pairs.find((p) => selectedIds.size === 0 && p.nominated === true && p.state === 'succeeded');
+  const rtt = num(selected?.currentRoundTripTime);
+  let frames: number | null = null;
+  for (const e of entries) {
+    if (e.type !== 'inbound-rtp' || e.kind !== 'video') continue;
+    const n = num(e.framesReceived) ?? num(e.framesDecoded);
+    if (n !== null) frames = (frames ?? 0) + n;
+  }
+  return { roundTripMs: rtt === null ? null : rtt * 1000, framesReceived: frames };
 }
 
 class WebVideoRenderer implements VideoRenderer {
@@ -283,6 +316,30 @@ export function createWebRtcEngine(): WebRtcEngine {
       old.stop();
       const now = track.getSettings().facingMode;
       stream.facing = now === 'user' || now === 'environment' ? now : asked;
+    },
+    async resumeCapture(stream) {
+      if (!(stream instanceof WebStream)) return;
+      const ended = stream.native.getTracks().filter((t) => t.readyState === 'ended');
+      if (ended.length === 0) return;
+      const video = ended.some((t) => t.kind === 'video')
+        ? { ...(stream.videoConstraints ?? {}), facingMode: { ideal: stream.facing } }
+        : false;
+      const fresh = await navigator.mediaDevices.getUserMedia({
+        audio: ended.some((t) => t.kind === 'audio'),
+        video,
+      });
+      for (const old of ended) {
+        const track = fresh.getTracks().find((t) => t.kind === old.kind);
+        if (!track) continue;
+        track.enabled = old.enabled;
+        for (const pc of live) {
+          for (const sender of pc.native.getSenders()) {
+            if (sender.track === old) await sender.replaceTrack(track);
+          }
+        }
+        stream.native.removeTrack(old);
+        stream.native.addTrack(track);
+      }
     },
     createRenderer() {
       return new WebVideoRenderer();

@@ -55,6 +55,14 @@ export interface DataChannel {
   close(): Promise<void>;
 }
 
+/** What a connection's statistics say about its media path, read for the link indicator. */
+export type LinkStats = {
+  /** Round-trip time of the selected candidate pair in ms; null until one is selected. */
+  roundTripMs: number | null;
+  /** Video frames received so far over all incoming video; null before any video is negotiated. */
+  framesReceived: number | null;
+};
+
 export type TrackEvent = { track: MediaTrack; streams: RtcMediaStream[] };
 
 export interface PeerConnection {
@@ -65,6 +73,7 @@ export interface PeerConnection {
   setRemoteDescription(description: SessionDescription): Promise<void>;
   addCandidate(candidate: IceCandidate): Promise<void>;
   close(): Promise<void>;
+  getLinkStats(): Promise<LinkStats>;
   onTrack: ((event: TrackEvent) => void) | null;
   onIceCandidate: ((candidate: IceCandidate) => void) | null;
   onIceConnectionState: ((state: string) => void) | null;
@@ -92,5 +101,10 @@ export interface WebRtcEngine {
   ): Promise<PeerConnection>;
   /** Switches the stream's video track to the device's other camera, on every connection sending it. */
   switchCamera(stream: RtcMediaStream): Promise<void>;
+  /**
+   * Opens the camera and microphone again for a stream whose tracks were stopped, in their place
+   * on every connection sending them.
+   */
+  resumeCapture(stream: RtcMediaStream): Promise<void>;
   createRenderer(): VideoRenderer;
 }

@@ -10,7 +10,8 @@ import {
   videoPageRig,
   type VideoPageRig,
 } from '../../../testing/video_page_rig';
-import { WATCHDOG_MS } from './call_flow';
+import { ToastUtil } from '../../../utils/toast_util';
+import { NO_CAMERA_TOAST, WATCHDOG_MS } from './call_flow';
 
 // The call flow inside the real control screen: its flags come from the screen's mode table.
 
@@ -93,8 +94,14 @@ describe('caller', () => {
     r.state.call._onInviteDismissed();
     expect(r.state._waitingAccept).toBe(false);
     expect(signalled(r)).toEqual(['offer']);
+    // Nothing shows the call now: its camera is off until the answer opens the view.
+    const stream = r.engine.streams[0];
+    expect(stream.tracks.every((t) => t.stopped)).toBe(true);
     r.sockets.last.receive(frames.answer('42-34'));
     expect(roles(r)).toEqual({ drive: true, inCall: true, controller: true });
+    await flushMicrotasks();
+    expect([r.engine.resumes, stream.tracks.every((t) => !t.stopped)]).toEqual([1, true]);
+    expect(r.state.call._localRenderer.srcObject).toBe(stream);
   });
 
   it('an answer for a call no longer current closes the dialog and tells that callee bye', async () => {
@@ -158,8 +165,11 @@ describe('callee', () => {
     await busy(r);
     const before = { roles: roles(r), session: r.state.call._session, waiting: r.state._waitingAccept };
     const sent = signalled(r).length;
+    const cameras = r.engine.mediaRequests.length;
     await ring(r, '77');
     expect(signalled(r).length).toBe(sent);
+    // An offer left unanswered never turns the camera on.
+    expect(r.engine.mediaRequests.length).toBe(cameras);
     expect({ roles: roles(r), session: r.state.call._session, waiting: r.state._waitingAccept }).toEqual(
       before,
     );
@@ -281,6 +291,47 @@ describe('callee', () => {
     expect(r.state._showTrajectoryPanel).toBe(false);
     await ring(r);
     expect([r.state._showTrajectoryPanel, r.state._isController]).toEqual([false, false]);
+  });
+});
+
+describe('no camera', () => {
+  const toasts: string[] = [];
+  beforeEach(() => {
+    toasts.length = 0;
+    return ToastUtil.subscribe((t) => void (t && toasts.push(t.text)));
+  });
+
+  it('the caller says so and places no call', async () => {
+    const r = videoPageRig();
+    await registered(r);
+    r.engine.refuseMedia = true;
+    await callOut(r, false);
+    expect(toasts).toEqual([NO_CAMERA_TOAST]);
+    expect([signalled(r), r.state._waitingAccept, r.state._showDriveView]).toEqual([[], false, false]);
+  });
+
+  it('a caller whose camera cannot come back after the dismissed dialog says so and hangs up', async () => {
+    const r = videoPageRig();
+    await registered(r);
+    await callOut(r, false);
+    r.state.call._onInviteDismissed();
+    r.engine.refuseMedia = true;
+    r.sockets.last.receive(frames.answer('42-34'));
+    await flushMicrotasks();
+    expect(toasts).toEqual([NO_CAMERA_TOAST]);
+    expect(signalled(r)).toEqual(['offer', 'bye']);
+    expect(roles(r)).toEqual({ drive: false, inCall: false, controller: false });
+  });
+
+  it('the callee says so, tells the caller bye and closes its view', async () => {
+    const r = await withChassis();
+    r.engine.refuseMedia = true;
+    await ring(r);
+    await flushMicrotasks();
+    expect(toasts.at(-1)).toBe(NO_CAMERA_TOAST);
+    expect(signalled(r)).toEqual(['bye']);
+    expect(roles(r)).toEqual({ drive: false, inCall: false, controller: false });
+    expect(r.state.call._session).toBeNull();
   });
 });
 

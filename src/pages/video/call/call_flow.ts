@@ -4,7 +4,9 @@ import type { SocketFactory } from '../../../platform/socket/socket';
 import type { VideoRenderer, WebRtcEngine } from '../../../platform/webrtc/webrtc';
 import type { IceServersSource } from '../../../webrtcp2p/ice_servers';
 import type { RelayedDrive } from '../../../webrtcp2p/signaling_messages';
+import { ToastUtil } from '../../../utils/toast_util';
 import type { ScreenEvent, ScreenFlags } from '../screen_mode';
+import { LinkMonitor } from './link_monitor';
 import {
   buildSignalingUrl,
   CallState,
@@ -56,6 +58,9 @@ export type CallFlowDeps = {
  */
 export const WATCHDOG_MS = 550;
 
+/** No camera could be opened for a call this phone places or answers. */
+export const NO_CAMERA_TOAST = '无法打开摄像头';
+
 /** The control screen's side of a call: connecting, placing and answering calls, relay and bye. */
 export class CallFlow {
   _signaling: Signaling | null = null;
@@ -63,7 +68,13 @@ export class CallFlow {
   _waitingAccept = false;
   readonly _localRenderer: VideoRenderer;
   readonly _remoteRenderer: VideoRenderer;
+  /** The driving view's link readings, sampled while its indicator is shown. */
+  readonly link: LinkMonitor;
 
+  /** A placed call whose camera was turned off when its dialog was dismissed. */
+  private paused: Session | null = null;
+  /** When the current caller's last command was applied, on the callee. */
+  private lastCommandAt: number | null = null;
   private watchdog: TimerHandle | null = null;
   /** The session in place before an incoming call that the screen ignored because it was busy. */
   private beforeNew: Session | null = null;
@@ -78,6 +89,11 @@ export class CallFlow {
   ) {
     this._localRenderer = deps.engine.createRenderer();
     this._remoteRenderer = deps.engine.createRenderer();
+    this.link = new LinkMonitor(host.clock, {
+      stats: () => this._session?.peerConnection?.getLinkStats() ?? null,
+      lastCommandAt: () => (this.host.flags()._isController ? null : this.lastCommandAt),
+      commandSilenceMs: WATCHDOG_MS,
+    });
   }
 
   async initRenderers(): Promise<void> {
@@ -132,18 +148,40 @@ export class CallFlow {
   async _invitePeer(peerId: string): Promise<void> {
     // Rebinding only makes sense for a client that exists: before registration there is no peer id yet.
     if (!Constant.signalingConnected && this._signaling) this._initWS();
-    if (this._signaling && peerId !== this.host.ownDeviceId()) await this._signaling.invite(peerId);
+    if (!this._signaling || peerId === this.host.ownDeviceId()) return;
+    // Without a camera nothing was offered, so the callee has nothing to be told.
+    if ((await this._signaling.invite(peerId)) === 'no-camera') ToastUtil.normal(NO_CAMERA_TOAST);
   }
 
   _accept(): void {
-    if (this._session && this._signaling) this._signaling.accept(this._session.sessionId);
+    const s = this._session;
+    if (!s || !this._signaling) return;
+    void this._signaling.accept(s.sessionId).then((outcome) => {
+      if (outcome === 'no-camera') this.onNoCamera(s, false);
+    });
   }
 
   /** The screen took up the ringing call: answer it and start watching the caller. */
   answerCall(): void {
     this.answered = this._session;
+    this.lastCommandAt = null;
     this._accept();
     this.armWatchdog();
+  }
+
+  /**
+   * No camera for the call: the peer is told "bye" (the answer already did) and the view closes.
+   */
+  private onNoCamera(s: Session, tellPeer: boolean): void {
+    ToastUtil.normal(NO_CAMERA_TOAST);
+    if (tellPeer && !this.endedHere.has(s)) this._signaling?.bye(s.sessionId);
+    this.endedHere.add(s);
+    if (s !== this._session) return;
+    this.clearWatchdog();
+    this._localRenderer.srcObject = null;
+    this._remoteRenderer.srcObject = null;
+    this._session = null;
+    this.host.dispatch({ type: 'call-ended' });
   }
 
   /** The call's end or the answer closes the outgoing-call dialog; the call itself is not touched. */
@@ -172,11 +210,19 @@ export class CallFlow {
     this.host.dispatch({ type: 'invite-cancelled' });
   }
 
-  /** The dialog closed by a tap beside it or by the back button: the call goes on. */
+  /**
+   * The dialog closed by a tap beside it or by the back button: the call goes on, but its camera
+   * stays off until the call is shown.
+   */
   _onInviteDismissed(): void {
     this.host.setState(() => {
       this._waitingAccept = false;
     });
+    const s = this._session;
+    if (s && this._signaling && !this.endedHere.has(s)) {
+      this._signaling.pauseCapture(s.sessionId);
+      this.paused = s;
+    }
   }
 
   _switchCamera(): void {
@@ -192,6 +238,7 @@ export class CallFlow {
   /** Release with the screen: the client (and so the camera), the watchdog and both renderers. */
   async dispose(): Promise<void> {
     this.clearWatchdog();
+    this.link.stop();
     const s = this._signaling;
     const closing = s ? s.close() : Promise.resolve();
     await Promise.all([closing, this._localRenderer.dispose(), this._remoteRenderer.dispose()]);
@@ -233,6 +280,12 @@ export class CallFlow {
           return;
         }
         h.dispatch({ type: 'call-connected' });
+        if (this.paused === session) {
+          this.paused = null;
+          void this._signaling?.resumeCapture(session.sessionId).then((ok) => {
+            if (!ok) this.onNoCamera(session, true);
+          });
+        }
         return;
       case CallState.callStateBye: {
         // The end of a call the screen never took up (it was busy) changes nothing here.
@@ -262,6 +315,7 @@ export class CallFlow {
     const f = this.host.flags();
     if (!(f._showDriveView && f._isInCall && !f._isController)) return;
     this.host.applyRelayedDrive(cmd);
+    this.lastCommandAt = this.host.clock.now();
     this.armWatchdog();
   }
 
