@@ -2,7 +2,19 @@ import type { CloudApi } from '../api/cloud_api';
 import { readTurnGrant, type TurnGrant } from '../api/turn_grant';
 import type { Clock } from '../platform/clock/clock';
 import type { IceServer, RtcConfiguration } from '../platform/webrtc/webrtc';
-import { buildIceServers } from './signaling';
+
+export type IceSettings = { host: string; username: string; credential: string };
+
+/**
+ * One STUN entry. Browsers refuse a "?transport=" parameter on a STUN address (it belongs to TURN),
+ * so the address is the bare host and port; STUN runs over UDP anyway.
+ */
+export function buildIceServers(ice: IceSettings): RtcConfiguration {
+  const host = ice.host.trim();
+  if (!host) return { iceServers: [] };
+  const h = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return { iceServers: [{ urls: `stun:${h}:3478`, username: ice.username, credential: ice.credential }] };
+}
 
 /** Where the signaling client gets the ICE configuration of each new peer connection. */
 export interface IceServersSource {

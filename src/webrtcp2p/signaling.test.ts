@@ -1,16 +1,10 @@
+import { buildIceServers } from './ice_servers';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Constant } from '../common/constant';
 import { FakeClock, flushMicrotasks } from '../platform/clock/fake_clock';
 import { FakeSocketFactory } from '../platform/socket/fake_socket';
 import { FakePeerConnection, FakeWebRtcEngine } from '../platform/webrtc/fake_webrtc';
-import {
-  buildIceServers,
-  buildSignalingUrl,
-  CallState,
-  Session,
-  Signaling,
-  SignalingState,
-} from './signaling';
+import { buildSignalingUrl, CallState, Session, Signaling, SignalingState } from './signaling';
 import { otherPeer, readRelayedDrive } from './signaling_messages';
 
 type Rig = {

@@ -25,7 +25,7 @@ import {
   type Incoming,
   type RelayedDrive,
 } from './signaling_messages';
-import type { IceServersSource } from './ice_servers';
+import { buildIceServers, type IceServersSource, type IceSettings } from './ice_servers';
 import { backoffPolicy, CloseCode, type ReconnectPolicy } from './reconnect_policy';
 import { SimpleWebSocket } from './simple_web_socket';
 
@@ -76,19 +76,6 @@ export const MEDIA_CONSTRAINTS: MediaConstraints = {
 export const PEER_CONFIG: PeerConstraints = { mandatory: {}, optional: [{ DtlsSrtpKeyAgreement: true }] };
 
 export const CANDIDATE_DELAY_MS = 1000;
-
-export type IceSettings = { host: string; username: string; credential: string };
-
-/**
- * One STUN entry. Browsers refuse a "?transport=" parameter on a STUN address (it belongs to TURN),
- * so the address is the bare host and port; STUN runs over UDP anyway.
- */
-export function buildIceServers(ice: IceSettings): RtcConfiguration {
-  const host = ice.host.trim();
-  if (!host) return { iceServers: [] };
-  const h = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-  return { iceServers: [{ urls: `stun:${h}:3478`, username: ice.username, credential: ice.credential }] };
-}
 
 /** The attempt count resets once a connection has stayed up this long. */
 export const RECONNECT_STABLE_MS = 2000;
