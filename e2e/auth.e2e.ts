@@ -202,3 +202,25 @@ test('a filtered keystroke or paste leaves the cursor where it was typed', async
   await expect(name).toHaveValue('abc12def');
   expect(await caret(name)).toBe(5);
 });
+
+test('wrong passwords in a row are slowed down, and the screen says to wait rather than blaming the password', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const me = await registerAccount(request, baseURL!);
+  await openToStart(page);
+  await topScreen(page).getByRole('button', { name: '登录' }).click();
+  await expectScreen(page, 'login');
+  const login = topScreen(page);
+  await login.getByPlaceholder('请输入用户名').fill(me.username);
+  await login.getByPlaceholder('请输入密码').fill('wrong123');
+  // The first tries count as mistakes; a later one comes before its wait is over.
+  await expect(async () => {
+    await login.getByRole('button', { name: '登 录' }).click();
+    await expect(page.getByRole('status').filter({ hasText: '尝试次数过多，请稍后再试' })).toBeVisible({
+      timeout: 500,
+    });
+  }).toPass({ timeout: 20_000 });
+  await expect(login.getByRole('textbox', { name: '请输入密码' })).toHaveValue('wrong123');
+});

@@ -11,6 +11,17 @@ export type Envelope = { code: number; msg: string; data: unknown };
 export type ApiResult =
   { kind: 'answer'; status: number; envelope?: Envelope } | { kind: 'failure'; error: unknown };
 
+/**
+ * What to tell the user when the service turned a request away for a while (too many tries, or too
+ * busy to check a password now), so it is not taken for a wrong password or code; null otherwise.
+ */
+export function waitNotice(result: ApiResult): string | null {
+  if (result.kind !== 'answer') return null;
+  if (result.status === 429) return '尝试次数过多，请稍后再试';
+  if (result.status === 503) return '服务繁忙，请稍后再试';
+  return null;
+}
+
 /** Status 200 and envelope code 200. */
 export function succeeded(result: ApiResult): boolean {
   return result.kind === 'answer' && result.status === 200 && result.envelope?.code === 200;

@@ -116,6 +116,19 @@ describe('a button whose request is in flight ignores further presses', () => {
     },
   );
 
+  // A throttled or busy service is not a wrong password or code: the user is told to wait instead.
+  const waits = cases.flatMap(([name, path, make]) =>
+    [429, 503].map((status) => ({ name, path, make, status })),
+  );
+  it.each(waits)('$name answered with $status tells the user to wait', async ({ path, make, status }) => {
+    const shown: string[] = [];
+    const unsubscribe = ToastUtil.subscribe((t) => t && shown.push(t.text));
+    s.cloud.on(path, envelope(status, undefined, status));
+    await make().press();
+    unsubscribe();
+    expect(shown).toEqual([status === 429 ? '尝试次数过多，请稍后再试' : '服务繁忙，请稍后再试']);
+  });
+
   it('注 册 stays busy after a success until the login screen opens', async () => {
     s.cloud.on('/api/account/register', envelope(200));
     const page = new RegisterPageState(s);

@@ -1,4 +1,4 @@
-import type { ApiResult } from '../api/cloud_api';
+import { type ApiResult, waitNotice } from '../api/cloud_api';
 import type { Clock, TimerHandle } from '../platform/clock/clock';
 import { ToastUtil } from '../utils/toast_util';
 
@@ -81,7 +81,7 @@ export class CodeCountdown {
 /** Toasts the answer to a code request; true when a code went out and the countdown should start. */
 export function codeRequestAnswered(result: Extract<ApiResult, { kind: 'answer' }>): boolean {
   if (result.status !== 200) {
-    ToastUtil.normal('验证码获取失败');
+    ToastUtil.normal(waitNotice(result) ?? '验证码获取失败');
     return false;
   }
   const code = result.envelope?.code;

@@ -1,4 +1,4 @@
-import { dataRecord } from '../../api/cloud_api';
+import { dataRecord, waitNotice } from '../../api/cloud_api';
 import { BusyActions } from '../../app/busy_actions';
 import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
@@ -100,6 +100,11 @@ export class LoginPageState extends ScreenState {
     }
     const result = await this.services.api.passwordSignIn(username, password, this._savedDeviceId);
     if (result.kind === 'failure' || this.disposed) return;
+    const wait = waitNotice(result);
+    if (wait) {
+      ToastUtil.normal(wait);
+      return;
+    }
     if (result.status !== 200) {
       ToastUtil.normal('错误');
       this.setState(() => (this._showErrorHint = true));

@@ -1,4 +1,4 @@
-import { dataRecord } from '../../api/cloud_api';
+import { dataRecord, waitNotice } from '../../api/cloud_api';
 import { BusyActions } from '../../app/busy_actions';
 import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
@@ -102,6 +102,11 @@ export class LoginPhonePageState extends ScreenState {
       );
       if (result.kind === 'failure') throw result.error;
       if (this.disposed) return;
+      const wait = waitNotice(result);
+      if (wait) {
+        ToastUtil.normal(wait);
+        return;
+      }
       if (result.status !== 200) {
         ToastUtil.normal('错误');
         this.setState(() => (this._showCodeError = true));

@@ -1,3 +1,4 @@
+import { waitNotice } from '../../api/cloud_api';
 import { BusyActions } from '../../app/busy_actions';
 import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
@@ -130,7 +131,7 @@ export class RegisterPageState extends ScreenState {
     );
     if (result.kind === 'failure' || this.disposed) return;
     if (result.status !== 200) {
-      ToastUtil.normal('错误！');
+      ToastUtil.normal(waitNotice(result) ?? '错误！');
       return;
     }
     const code = result.envelope?.code;
