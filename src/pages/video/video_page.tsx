@@ -16,6 +16,7 @@ import { ADD_FIELD_MAX, NICKNAME_MAX } from './device_lists';
 import { ControlBox } from './drive/control_box';
 import { ModeToggle } from './drive/mode_toggle';
 import { SpeedSlider, SpeedValue } from './drive/speed_slider';
+import { editorLayerRef } from './trajectory/editor_layer';
 import { TrajectoryPanel } from './trajectory/trajectory_panel';
 import {
   BluetoothConnectedIcon,
@@ -393,7 +394,7 @@ function _remoteUi(state: VideoPageState) {
       {_remoteTitle(state)}
       {_remoteBottom(state)}
       {state._showTrajectoryPanel && (
-        <div className="vp-trajectory-slot">
+        <div className="vp-trajectory-slot" ref={editorLayerRef}>
           <TrajectoryPanel controller={state.trajectory} transmission={state.transmission} />
         </div>
       )}
