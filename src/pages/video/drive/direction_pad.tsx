@@ -96,7 +96,7 @@ export function DirectionPad({ controls }: { controls: DriveControls }) {
             aria-label={a.label}
             // Its command keeps the chassis going until a stop: the arrow shows that it still holds.
             aria-pressed={controls.latchedPad === a.button}
-            className="drive-pad-arrow"
+            className="drive-pad-arrow touch-target"
             style={{ ...BARE_BUTTON, ...a.place }}
             onPointerDown={(e) => {
               e.currentTarget.setPointerCapture(e.pointerId);

@@ -303,7 +303,7 @@ function trajectorySend(t: TrajectoryTransmission) {
       type="button"
       onMouseDown={keepFocus}
       className="tra-send-column"
-      data-confirmed={t.confirmed === which || undefined}
+      data-confirmed={t.confirmed === which ? 'true' : undefined}
       style={{ width: uw(430) }}
       onClick={action}
     >
