@@ -1,5 +1,11 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { expectAxeClean, expectFocusRing, isInert, smallTargets } from './support/control_screen_checks';
+import {
+  expectAxeClean,
+  expectFocusRing,
+  isInert,
+  smallTargets,
+  tabOrder,
+} from './support/control_screen_checks';
 import { emulateChassis, type EmulatedChassis } from './support/emulated_chassis';
 import { VideoPageObject, videoTest as test } from './support/video_page';
 
@@ -26,8 +32,7 @@ test('home view, its dialog and the Bluetooth view: axe clean, full targets, vis
   await video.expectHome();
   await expectUsable(page, video.root, 'the home view');
   await video.button('设置').focus();
-  await page.keyboard.press('Shift+Tab');
-  await page.keyboard.press('Tab');
+  expect(await tabOrder(page, 4)).toEqual(['蓝牙', '点击遥控', '刷新', '添加设备']);
   await expectFocusRing(page);
 
   await video.button('添加设备').click();
@@ -56,8 +61,11 @@ test('driving view: the joystick tells its direction and strength; speed, mode a
 
   const knob = video.root.getByRole('slider', { name: '摇杆' });
   await expect(knob).toHaveAttribute('aria-valuetext', '停止');
-  await knob.focus();
+  // The keyboard reaches every control in reading order, the joystick last, each with a ring.
+  await video.button('返回').focus();
+  expect(await tabOrder(page, 4)).toEqual(['速度', '点动/长动', '运行轨迹', '摇杆']);
   await expect(knob).toBeFocused();
+  await expectFocusRing(page);
   await video.pressAndDrag(0, 300);
   await expect(knob).toHaveAttribute('aria-valuetext', '前进 100%');
   // The same finger slides to the left, fully out.
@@ -125,7 +133,19 @@ test('trajectory editor: axe clean on every kind and the sheet, what it covers i
 }) => {
   const chassis = await emulateChassis(browser, context, page, { model: 'standard', name: 'Cen Hova A3' });
   await connect(video, chassis);
-  const panel = await openEditor(video);
+  await video.button('运行轨迹').focus();
+  await page.keyboard.press('Enter');
+  const panel = video.root.getByTestId('trajectory-panel');
+  await expect(panel).toBeVisible();
+  // The focus moves into the editor, and Tab never leaves it for the view underneath.
+  expect(await panel.evaluate((p) => p.contains(document.activeElement))).toBe(true);
+  for (let i = 0; i < 25; i++) {
+    await page.keyboard.press('Tab');
+    const inside = await panel.evaluate(
+      (p) => document.activeElement === document.body || p.contains(document.activeElement),
+    );
+    expect(inside).toBe(true);
+  }
   // Everything of the driving view under the editor is out of reach.
   for (const under of [video.knob, video.button('运行轨迹'), video.button('返回'), video.speedSlider])
     expect(await isInert(under)).toBe(true);
@@ -152,9 +172,11 @@ test('trajectory editor: axe clean on every kind and the sheet, what it covers i
     '轨迹预览：共 2 步：1. 右后圆弧，半径 10 厘米，角度 10 度，角速度 10 度/秒；2. 暂停 2 秒',
   );
 
-  await panel.getByRole('button', { name: '关闭' }).click();
+  await panel.getByRole('button', { name: '关闭' }).focus();
+  await page.keyboard.press('Enter');
   await expect(panel).toHaveCount(0);
   expect(await isInert(video.knob)).toBe(false);
+  await expect(video.button('运行轨迹')).toBeFocused();
 });
 
 test('editor fields: a number pad, a hint for a refused character, the cursor kept', async ({

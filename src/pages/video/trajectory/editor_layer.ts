@@ -52,14 +52,22 @@ export function followKeyboard(layer: HTMLElement): () => void {
   };
 }
 
-/** Ref callback of the editor's layer: the driving view under it is inert, the keyboard followed. */
+/**
+ * Ref callback of the editor's layer: the driving view under it is inert, the keyboard followed, and
+ * the focus moves into the editor as it opens (its opener went inert) and back when it closes.
+ */
 export function editorLayerRef(layer: HTMLElement | null): (() => void) | undefined {
   if (!layer) return undefined;
+  const opener = document.activeElement;
   const restore = inertSiblings(layer);
   const unfollow = followKeyboard(layer);
+  if (!layer.contains(opener)) layer.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
   return () => {
     unfollow();
     restore();
+    if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) {
+      opener.focus({ preventScroll: true });
+    }
   };
 }
 
