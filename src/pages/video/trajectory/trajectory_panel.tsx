@@ -65,7 +65,7 @@ export function TrajectoryPanel({ controller: c, transmission: t }: Props) {
         </div>
         <button
           type="button"
-          className="tra-close touch-target"
+          className="tra-close"
           onMouseDown={keepFocus}
           aria-label="关闭"
           style={{ left: uw(50), top: uw(50), width: uw(100), height: uw(100) }}
