@@ -22,10 +22,13 @@ export interface DeviceListsHost {
   setState(change?: () => void): void;
   /** This phone is registered: its id is known (the signaling connection starts here). */
   onDeviceRegistered(ownDeviceId: string): void;
-  /** "遥控" on a remote row: place a call to that peer. */
-  invitePeer(peerId: string): void;
+  /** "遥控" on a remote row: place a call to that peer; settles once the invitation went out. */
+  invitePeer(peerId: string): Promise<void> | void;
   setController(value: boolean): void;
 }
+
+const ADD_RELATION = 'addRelation';
+const inviteKey = (device: Device) => `invite:${device.deviceId}`;
 
 /** Cuts a text to at most `max` characters (code points, so a character is never split). */
 export function limitChars(text: string, max: number): string {
@@ -43,6 +46,8 @@ export class DeviceLists {
   _addDeviceController = '';
   _addPwdController = '';
   dialog: HomeDialog | null = null;
+  /** Requests in flight, by button: a press on a busy button is ignored, so one press sends once. */
+  private readonly inFlight = new Set<string>();
 
   constructor(
     private readonly api: DeviceListApi,
@@ -148,14 +153,38 @@ export class DeviceLists {
     this.host.setState(() => (this._nickNameController = limitChars(text, NICKNAME_MAX)));
   }
 
+  /** "添加设备" while its request is out. */
+  get addingDevice(): boolean {
+    return this.inFlight.has(ADD_RELATION);
+  }
+
+  /** "遥控" of this device while its invitation is being placed. */
+  isInviting(device: Device): boolean {
+    return this.inFlight.has(inviteKey(device));
+  }
+
   async _onAddDevicePressed(): Promise<void> {
+    if (this.addingDevice) return;
     if (!(await this._showAddDeviceDialog())) return;
-    const result = await this.api.addRelation(
-      this._addUserController,
-      this._addDeviceController,
-      this._addPwdController,
-    );
-    ToastUtil.normal(succeeded(result) ? '添加成功' : '添加失败');
+    await this.busy(ADD_RELATION, async () => {
+      const result = await this.api.addRelation(
+        this._addUserController,
+        this._addDeviceController,
+        this._addPwdController,
+      );
+      ToastUtil.normal(succeeded(result) ? '添加成功' : '添加失败');
+    });
+  }
+
+  /** Runs `action` unless `key` is already running, showing the button busy meanwhile. */
+  private async busy(key: string, action: () => Promise<void> | void): Promise<void> {
+    if (this.inFlight.has(key)) return;
+    this.host.setState(() => this.inFlight.add(key));
+    try {
+      await action();
+    } finally {
+      this.host.setState(() => this.inFlight.delete(key));
+    }
   }
 
   async _onItemMorePressed(device: Device): Promise<void> {
@@ -176,10 +205,12 @@ export class DeviceLists {
     ToastUtil.normal('设置成功！');
   }
 
-  _onRemoteControlPressed(device: Device): void {
-    if (!device.canControl) return;
-    this.host.setController(true);
-    this.host.invitePeer(String(device.deviceId));
+  _onRemoteControlPressed(device: Device): Promise<void> {
+    if (!device.canControl || this.isInviting(device)) return Promise.resolve();
+    return this.busy(inviteKey(device), () => {
+      this.host.setController(true);
+      return this.host.invitePeer(String(device.deviceId));
+    });
   }
 
   dispose(): void {

@@ -16,7 +16,8 @@ import { LinkIndicator } from './call/link_indicator';
 import { ADD_FIELD_MAX, NICKNAME_MAX } from './device_lists';
 import { ControlBox } from './drive/control_box';
 import { ModeToggle } from './drive/mode_toggle';
-import { SpeedSlider } from './drive/speed_slider';
+import { SpeedSlider, SpeedValue } from './drive/speed_slider';
+import { editorLayerRef } from './trajectory/editor_layer';
 import { TrajectoryPanel } from './trajectory/trajectory_panel';
 import {
   BluetoothConnectedIcon,
@@ -30,6 +31,7 @@ import {
 } from './video_icons';
 import type { VideoPageState } from './video_page_state';
 import './video_page.css';
+import './touch_target.css';
 
 const BLE_BLUE = '#4894CC';
 /** A called phone's view while no chassis is connected (it went away mid-call): nothing is driven. */
@@ -187,7 +189,11 @@ function _normalOnlineDev(state: VideoPageState) {
       <ul className="vp-online-list" aria-label="远程设备" style={{ paddingBottom: uh(220) }}>
         {state.lists._deviceList.map((d, i) => _buildDeviceRow(state, d, i))}
       </ul>
-      <div className="vp-add-device" style={{ bottom: uh(50) }}>
+      <div
+        className="vp-add-device"
+        aria-busy={state.lists.addingDevice || undefined}
+        style={{ bottom: uh(50) }}
+      >
         <AppButton
           label="添加设备"
           width={500}
@@ -219,9 +225,10 @@ function _buildDeviceRow(state: VideoPageState, device: Device, index: number) {
         </IconButton>
         <button
           type="button"
-          className="vp-remote-button"
+          className="vp-remote-button touch-target"
           disabled={!device.canControl}
-          onClick={() => state._onRemoteControlPressed(device)}
+          aria-busy={state.lists.isInviting(device) || undefined}
+          onClick={() => void state._onRemoteControlPressed(device).catch(() => undefined)}
           style={{ width: uw(200), height: uw(90), fontSize: uw(42), borderRadius: uw(10) }}
         >
           遥控
@@ -389,7 +396,7 @@ function _remoteUi(state: VideoPageState) {
       {_remoteTitle(state)}
       {_remoteBottom(state)}
       {state._showTrajectoryPanel && (
-        <div className="vp-trajectory-slot">
+        <div className="vp-trajectory-slot" ref={editorLayerRef}>
           <TrajectoryPanel
             controller={state.trajectory}
             transmission={state.transmission}
@@ -442,6 +449,7 @@ function _remoteBottom(state: VideoPageState) {
     <div className="vp-drive-bottom">
       <div className="vp-speed-row" style={{ padding: `0 ${uw(40)}`, fontSize: uw(45) }}>
         <span>速度</span>
+        <SpeedValue controls={drive} />
         <MinusBoxIcon size={uw(70)} />
         <SpeedSlider controls={drive} />
         <PlusBoxIcon size={uw(70)} />
@@ -450,7 +458,7 @@ function _remoteBottom(state: VideoPageState) {
         <ModeToggle controls={drive} />
         <button
           type="button"
-          className="vp-white-button"
+          className="vp-white-button touch-target"
           onClick={() => state._trajectoryControl()}
           style={{ width: uw(300), height: uw(100), fontSize: uw(40), borderRadius: uw(12) }}
         >

@@ -731,6 +731,35 @@ describe('device lists', () => {
     expect(lists._addUserController).toBe('bob');
   });
 
+  it('"添加设备" is busy while its request is out: presses then open nothing and send nothing', async () => {
+    const s = setup();
+    let answer: (r: ApiResult) => void = () => undefined;
+    const api = s.api;
+    api.addRelation = (u, d, p) => {
+      api.calls.push(`addRelation:${u}|${d}|${p}`);
+      return new Promise<ApiResult>((resolve) => (answer = resolve));
+    };
+    const first = s.state._onAddDevicePressed();
+    s.state.lists.closeDialog(true);
+    await flushMicrotasks();
+    expect(s.state.lists.addingDevice).toBe(true);
+    void s.state._onAddDevicePressed();
+    void s.state._onAddDevicePressed();
+    expect(s.state.lists.dialog).toBeNull();
+    answer(ok());
+    await first;
+    expect(s.state.lists.addingDevice).toBe(false);
+    expect(api.calls).toEqual(['addRelation:||']);
+    expect(toasts).toEqual(['添加成功']);
+    // The next deliberate press asks again.
+    const second = s.state._onAddDevicePressed();
+    s.state.lists.closeDialog(true);
+    await flushMicrotasks();
+    answer(ok());
+    await second;
+    expect(api.calls).toEqual(['addRelation:||', 'addRelation:||']);
+  });
+
   it('add device cancelled sends nothing', async () => {
     const s = setup();
     const pending = s.state._onAddDevicePressed();
@@ -774,6 +803,20 @@ describe('device lists', () => {
     await flushMicrotasks(30);
     expect(s.state._isController).toBe(true);
     expect(s.sockets.last.sentJson.map((m) => (m as { data: { to: string } }).data.to)).toEqual(['3']);
+  });
+
+  it('"遥控" pressed again while its invitation is being placed sends one offer', async () => {
+    const s = setup();
+    await registered(s);
+    const bob = new Device(3, 'bob', 'b', '', true, true);
+    const first = s.state._onRemoteControlPressed(bob);
+    expect(s.state.lists.isInviting(bob)).toBe(true);
+    void s.state._onRemoteControlPressed(bob);
+    void s.state._onRemoteControlPressed(bob);
+    await first;
+    await flushMicrotasks(30);
+    expect(s.state.lists.isInviting(bob)).toBe(false);
+    expect(sentTypes(s)).toEqual(['offer']);
   });
 
   it('the settings button opens the settings screen', () => {

@@ -301,8 +301,8 @@ export class VideoPageState extends ScreenState {
     return this.lists._onItemMorePressed(device);
   }
 
-  _onRemoteControlPressed(device: Device): void {
-    this.lists._onRemoteControlPressed(device);
+  _onRemoteControlPressed(device: Device): Promise<void> {
+    return this.lists._onRemoteControlPressed(device);
   }
 
   _updateList(): Promise<void> {

@@ -62,7 +62,7 @@ export function assembleVideoPage(a: VideoPageAssembly): VideoPageState {
       state._ownDeviceId = id;
       call._initWS();
     },
-    invitePeer: (peerId) => void call._invitePeer(peerId),
+    invitePeer: (peerId) => call._invitePeer(peerId),
     setController: () => void state.dispatch({ type: 'call-placed' }),
   });
   const link = new BluetoothLink(a.ble, a.clock, {

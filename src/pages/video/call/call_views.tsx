@@ -126,6 +126,7 @@ export function CallButtons({ flow, host }: { flow: CallFlow; host: CallFlags })
         type="button"
         title="切换摄像头"
         aria-label="切换摄像头"
+        className="touch-target"
         style={roundButton(`calc(${uh(300)} + ${uw(550)})`, '#e5e5e5')}
         onClick={() => flow._switchCamera()}
       >
@@ -135,6 +136,7 @@ export function CallButtons({ flow, host }: { flow: CallFlow; host: CallFlags })
         type="button"
         title="静音"
         aria-label="静音"
+        className="touch-target"
         aria-pressed={muted}
         style={roundButton(`calc(${uh(460)} + ${uw(550)})`, muted ? '#8a8a8a' : '#e5e5e5')}
         onClick={() => flow._muteMic()}
@@ -187,10 +189,12 @@ export function InviteDialog({ flow }: { flow: CallFlow }) {
           <button
             type="button"
             style={{
+              minWidth: 44,
+              minHeight: 44,
               fontSize: uw(48),
               background: 'none',
               border: 'none',
-              color: '#2f7cf6',
+              color: '#1a6ff5',
               padding: uw(20),
               cursor: 'pointer',
             }}

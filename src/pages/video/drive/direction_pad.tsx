@@ -4,6 +4,7 @@ import type { DriveControls, PadButton } from './drive_controls';
 import { CONTROL_BOX_HEIGHT, CONTROL_BOX_WIDTH } from './joystick_geometry';
 import { padImageUrl } from './pad_images';
 import { useDriveControls } from './use_drive_controls';
+import './drive_controls.css';
 
 const PAD_SIZE = 500;
 /** The stop button's box and icon size. */
@@ -93,6 +94,9 @@ export function DirectionPad({ controls }: { controls: DriveControls }) {
             key={a.button}
             type="button"
             aria-label={a.label}
+            // Its command keeps the chassis going until a stop: the arrow shows that it still holds.
+            aria-pressed={controls.latchedPad === a.button}
+            className="drive-pad-arrow touch-target"
             style={{ ...BARE_BUTTON, ...a.place }}
             onPointerDown={(e) => {
               e.currentTarget.setPointerCapture(e.pointerId);

@@ -314,6 +314,42 @@ describe('direction pad', () => {
   });
 });
 
+describe('latched pad arrow', () => {
+  type S = ReturnType<typeof setup>;
+  it('a completed tap latches its arrow; the next arrow takes over', () => {
+    const { c } = setup();
+    expect(c.latchedPad).toBeNull();
+    c._onPadDown('forward');
+    expect(c.latchedPad).toBeNull(); // held is not yet sent
+    c._onPadUp('forward');
+    expect(c.latchedPad).toBe('forward');
+    c._onPadTap('left');
+    expect(c.latchedPad).toBe('left');
+  });
+
+  it.each([
+    ['the stop button', (s: S) => s.c._onPadStop()],
+    ['the mode toggle', (s: S) => s.c._onChangeControlMode()],
+    ['the end of driving', (s: S) => void s.c.stopChassis()],
+    ['the link going away', (s: S) => (s.r.ble = false)],
+  ])('is released by %s', (_name, release) => {
+    const s = setup();
+    s.c._onPadTap('back');
+    release(s);
+    expect(s.c.latchedPad).toBeNull();
+  });
+
+  it('nothing latches when the tap had no chassis to go to, or slid off', () => {
+    const s = setup({ ble: false });
+    s.c._onPadTap('forward');
+    s.r.ble = true;
+    expect(s.c.latchedPad).toBeNull();
+    s.c._onPadDown('right');
+    s.c._onPadCancel('right');
+    expect(s.c.latchedPad).toBeNull();
+  });
+});
+
 describe('mode toggle', () => {
   it('switches the head and writes the stop straight to the characteristic', () => {
     const { c, direct, sent, rebuilds } = setup();

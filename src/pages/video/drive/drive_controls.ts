@@ -134,6 +134,8 @@ export class DriveControls {
    * "CC,100,0;" keeps the chassis going by itself, so the stop is owed however long ago that was.
    */
   private stopOwed = false;
+  /** The arrow whose command the chassis is still carrying out: pad commands run until a stop. */
+  private latched: PadButton | null = null;
 
   private readonly listeners = new Set<() => void>();
   private version = 0;
@@ -200,6 +202,7 @@ export class DriveControls {
    */
   stopChassis(): Promise<void> {
     const head = this.drivenHead;
+    this.setLatched(null);
     if (!this.stopOwed || head === null) return Promise.resolve();
     this.stopOwed = false;
     if (this._joyX === 0 && this._joyY === 0) this._idleSendCount = Math.max(this._idleSendCount, 1);
@@ -253,7 +256,7 @@ export class DriveControls {
   _onPadUp(button: PadButton): void {
     if (!this.padHeld.delete(button)) return;
     this.setImage(button, PAD_IMAGES[button].normal);
-    this.padSend(PAD_COMMANDS[button]);
+    this.padSend(PAD_COMMANDS[button], button);
   }
 
   /** The tap was cancelled (the finger slid off): normal image, nothing sent. */
@@ -264,7 +267,7 @@ export class DriveControls {
 
   /** A tap without a press phase (keyboard activation): the command once. */
   _onPadTap(button: PadButton): void {
-    this.padSend(PAD_COMMANDS[button]);
+    this.padSend(PAD_COMMANDS[button], button);
   }
 
   /** The centre stop button. */
@@ -272,10 +275,26 @@ export class DriveControls {
     this.padSend(PAD_STOP);
   }
 
-  private padSend(text: string): void {
+  private padSend(text: string, button: PadButton | null = null): void {
     this.drivenHead = HEAD_PAD;
     this.stopOwed = text !== PAD_STOP;
+    // A tap with no chassis connected is dropped, so nothing is left running.
+    this.setLatched(this.host.isBleConnected() ? button : null);
     this.host.bluetoothSendCommand(text);
+  }
+
+  /**
+   * The arrow whose command keeps the chassis driving, until a stop goes out (the stop button, the
+   * mode toggle, the end of driving) or the link is gone; null otherwise.
+   */
+  get latchedPad(): PadButton | null {
+    return this.host.isBleConnected() ? this.latched : null;
+  }
+
+  private setLatched(button: PadButton | null): void {
+    if (this.latched === button) return;
+    this.latched = button;
+    this.changed();
   }
 
   /** "点动/长动": joystick mode ↔ direction-pad mode. */
@@ -286,6 +305,7 @@ export class DriveControls {
     }
     this._isPcMode = !this._isPcMode;
     this._controlHead = this._isPcMode ? HEAD_JOYSTICK : HEAD_PAD;
+    this.latched = null;
     this.changed();
     this.stopOwed = false;
     this.host.writeToCharacteristic(MODE_TOGGLE_STOP);

@@ -1,6 +1,7 @@
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { uw } from '../../../app/design_units';
 import type { DriveControls } from './drive_controls';
+import { joystickReading } from './joystick_announce';
 import {
   backgroundDiscPlace,
   CONTROL_BOX_HEIGHT,
@@ -84,6 +85,7 @@ export function JoystickView({ controls }: { controls: DriveControls }) {
     controls._onJoyDragCancel();
   };
 
+  const reading = joystickReading(controls._joyX, controls._joyY);
   const disc = backgroundDiscPlace({
     outRadius: controls._outRadius,
     inRadius: controls._inRadius,
@@ -112,11 +114,19 @@ export function JoystickView({ controls }: { controls: DriveControls }) {
           height: uw(controls._outRadius),
           borderRadius: '50%',
           background: '#2E2E2E',
+          // A rim that reads at 3:1 on the dark view, so the control can be made out.
+          boxShadow: 'inset 0 0 0 2px #6D6D6D',
           pointerEvents: 'none',
         }}
       />
       <div
+        role="slider"
+        tabIndex={0}
         aria-label="摇杆"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={reading.strength}
+        aria-valuetext={reading.text}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { DriveControls } from './drive_controls';
 import { SPEED_MAX, SPEED_MIN } from './drive_controls';
+import { roundHalfAwayFromZero } from './joystick_geometry';
 import { useDriveControls } from './use_drive_controls';
 import './speed_slider.css';
 
@@ -47,7 +48,21 @@ export function SpeedSlider({ controls }: { controls: DriveControls }) {
       max={SPEED_MAX}
       step="any"
       value={controls._speedValue}
+      aria-valuetext={String(roundHalfAwayFromZero(controls._speedValue))}
       onChange={(e) => controls._onSpeedSliderChange(Number(e.currentTarget.value))}
     />
+  );
+}
+
+/**
+ * The speed as the release would send it, beside the label, while the slider moves and at rest. The
+ * slider itself tells assistive technology the same value.
+ */
+export function SpeedValue({ controls }: { controls: DriveControls }) {
+  useDriveControls(controls);
+  return (
+    <span className="drive-speed-value" data-testid="speed-value" aria-hidden="true">
+      {roundHalfAwayFromZero(controls._speedValue)}
+    </span>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { uw } from '../../../app/design_units';
 import { appModals } from '../../../app/modal_stack';
+import { sheetLayerRef } from './editor_layer';
 import './trajectory.css';
 
 /** One row of a titled bottom sheet. */
@@ -77,7 +78,14 @@ export function CustomBottomSheetHost() {
   useEffect(() => () => CustomBottomSheet.dismiss(), []);
   if (!sheet) return null;
   return (
-    <div className="tra-sheet-scrim" role="dialog" aria-modal="true" onClick={() => sheet.pick(null)}>
+    <div
+      className="tra-sheet-scrim"
+      role="dialog"
+      aria-modal="true"
+      aria-label="选择方向"
+      ref={sheetLayerRef}
+      onClick={() => sheet.pick(null)}
+    >
       <div className="tra-sheet-handle" style={{ width: uw(120), height: uw(14), marginBottom: uw(24) }} />
       <div
         className="tra-sheet-panel"

@@ -1,3 +1,5 @@
+import { applyEdit, digitsFilter } from '../../../utils/input_filters';
+
 /** The text of one editor field, kept outside the view so that it survives rebuilds. */
 export class TextEditingController {
   constructor(public text: string) {}
@@ -45,3 +47,20 @@ export class FocusNode {
 export function filterDigits(input: string, maxLength = 4): string {
   return input.replace(/[^0-9]/g, '').slice(0, maxLength);
 }
+
+/**
+ * A field's edit through the digit filter: the kept text, where the cursor goes (after the kept
+ * characters that were before it, so a refused keystroke leaves it in place), and whether the
+ * filter dropped a character that was typed or pasted.
+ */
+export function editDigits(
+  previous: string,
+  next: string,
+  caret = next.length,
+  maxLength = FIELD_MAX,
+): { text: string; caret: number; dropped: boolean } {
+  const edited = applyEdit(previous, next, maxLength, digitsFilter, caret);
+  return { ...edited, dropped: digitsFilter(next).length < next.length };
+}
+
+const FIELD_MAX = 4;

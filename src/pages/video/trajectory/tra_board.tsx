@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { uw } from '../../../app/design_units';
+import { describeProgram } from './trajectory_description';
 import { canvas2d, MyPaint, TraPaint } from './trajectory_painter';
 
 const grid = new MyPaint();
@@ -52,6 +53,8 @@ export function TraBoard({ trajectoryList }: { trajectoryList: readonly string[]
       ref={canvasRef}
       className="tra-board"
       data-testid="trajectory-board"
+      role="img"
+      aria-label={describeProgram(trajectoryList)}
       style={{ width: uw(1290), height: uw(1290) }}
     />
   );

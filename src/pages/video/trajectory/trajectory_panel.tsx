@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { uw } from '../../../app/design_units';
 import traBg from '../../../../assets/images/tra_bg.svg';
 import iconLineSelected from '../../../../assets/icons/icon_line_selected.svg';
@@ -16,7 +16,7 @@ import { CustomBottomSheetHost } from './bottom_sheet';
 import { LibraryButton, LibrarySheet } from './library_sheet';
 import type { ProgramLibrary } from './program_library';
 import { AddBoxOutlinedIcon, CancelRoundedIcon, DeleteRoundedIcon, ReplyRoundedIcon } from './icons';
-import { filterDigits, type FocusNode, type TextEditingController } from './text_field';
+import { editDigits, type FocusNode, type TextEditingController } from './text_field';
 import { TraBoard } from './tra_board';
 import {
   TRAJECTORY_CIRCLE,
@@ -25,7 +25,7 @@ import {
   TRAJECTORY_ROTATE,
   type TrajectoryController,
 } from './trajectory_controller';
-import type { TrajectoryTransmission } from './trajectory_transmission';
+import type { SendAction, TrajectoryTransmission } from './trajectory_transmission';
 import './trajectory.css';
 
 type Props = { controller: TrajectoryController; transmission: TrajectoryTransmission; library?: ProgramLibrary };
@@ -52,9 +52,15 @@ export function TrajectoryPanel({ controller: c, transmission: t, library }: Pro
         className="tra-panel"
         data-testid="trajectory-panel"
         data-lifted={c._isParamFocused ? 'true' : 'false'}
-        style={{ transform: c._isParamFocused ? `translateY(calc(-1 * ${uw(400)}))` : undefined }}
+        // While a field has the focus the panel keeps to what the keyboard leaves visible, close button
+        // included; where the browser does not say, it is 400 units shorter.
+        style={
+          c._isParamFocused
+            ? { top: 'var(--keyboard-top, 0px)', bottom: `var(--keyboard-inset, ${uw(400)})` }
+            : undefined
+        }
       >
-        <div className="tra-scroll" style={{ paddingBottom: uw(560) }}>
+        <div className="tra-scroll" style={{ paddingBottom: uw(560), scrollPaddingBottom: uw(560) }}>
           <TraBoard trajectoryList={c._trajectoryListShow} />
           {trajectoryMenu(c)}
           {trajectorySet(c)}
@@ -112,7 +118,7 @@ function trajectoryMenu(c: TrajectoryController) {
 function trajectorySet(c: TrajectoryController) {
   const field = (name: string, text: TextEditingController, focus: FocusNode, unit: string) => (
     <>
-      <span className="tra-label" style={{ width: uw(160), height: uw(200), fontSize: uw(50) }}>
+      <span className="tra-label" style={{ minWidth: uw(160), height: uw(200), fontSize: uw(50) }}>
         {name}
       </span>
       <span className="tra-field" style={{ width: uw(160), height: uw(200) }}>
@@ -125,7 +131,7 @@ function trajectorySet(c: TrajectoryController) {
   );
   const direction = (label: string, open: () => Promise<void>) => (
     <>
-      <span className="tra-label" style={{ width: uw(160), height: uw(200), fontSize: uw(50) }}>
+      <span className="tra-label" style={{ minWidth: uw(160), height: uw(200), fontSize: uw(50) }}>
         方向：
       </span>
       <button
@@ -192,6 +198,10 @@ function trajectorySet(c: TrajectoryController) {
   }
 }
 
+const DIGITS_ONLY = '只能输入数字';
+/** How long the hint stays after a dropped character. */
+const HINT_MS = 2000;
+
 /** One parameter field: digits only, at most four, its focus reported to its focus node. */
 function DigitField(props: {
   name: string;
@@ -201,6 +211,13 @@ function DigitField(props: {
 }) {
   const { name, text, focus, controller } = props;
   const ref = useRef<HTMLInputElement>(null);
+  const hintId = useId();
+  const [dropped, setDropped] = useState(0);
+  useEffect(() => {
+    if (dropped === 0) return;
+    const t = setTimeout(() => setDropped(0), HINT_MS);
+    return () => clearTimeout(t);
+  }, [dropped]);
   useEffect(() => {
     const el = ref.current;
     focus.attach(el ? () => el.blur() : null);
@@ -211,18 +228,35 @@ function DigitField(props: {
     };
   }, [focus]);
   return (
-    <input
-      ref={ref}
-      type="text"
-      aria-label={name}
-      value={text.text}
-      maxLength={4}
-      autoComplete="off"
-      style={{ fontSize: uw(50), width: '100%' }}
-      onFocus={() => focus.setFocused(true)}
-      onBlur={() => focus.setFocused(false)}
-      onChange={(e) => controller.setFieldText(text, filterDigits(e.target.value))}
-    />
+    <>
+      <input
+        ref={ref}
+        type="text"
+        inputMode="numeric"
+        aria-label={name}
+        aria-describedby={hintId}
+        value={text.text}
+        maxLength={4}
+        autoComplete="off"
+        style={{ fontSize: uw(50), width: '100%' }}
+        onFocus={() => focus.setFocused(true)}
+        onBlur={() => focus.setFocused(false)}
+        onChange={(e) => {
+          const input = e.target;
+          const next = editDigits(text.text, input.value, input.selectionStart ?? undefined);
+          if (next.dropped) setDropped((n) => n + 1);
+          // The kept text goes back with the cursor where it was, so React has nothing to reset.
+          if (next.text !== input.value) {
+            input.value = next.text;
+            input.setSelectionRange(next.caret, next.caret);
+          }
+          controller.setFieldText(text, next.text);
+        }}
+      />
+      <span id={hintId} className="tra-field-hint" aria-live="polite" style={{ fontSize: uw(38) }}>
+        {dropped > 0 ? DIGITS_ONLY : ''}
+      </span>
+    </>
   );
 }
 
@@ -261,12 +295,19 @@ function trajectoryOpera(c: TrajectoryController) {
   );
 }
 
+const WRITTEN: Record<SendAction, string> = {
+  send: '轨迹已写入底盘',
+  backward: '回退轨迹已写入底盘',
+  pause: '暂停已写入底盘',
+};
+
 function trajectorySend(t: TrajectoryTransmission) {
-  const column = (icon: string, label: string, action: () => void) => (
+  const column = (icon: string, label: string, action: () => void, which: SendAction) => (
     <button
       type="button"
       onMouseDown={keepFocus}
       className="tra-send-column"
+      data-confirmed={t.confirmed === which ? 'true' : undefined}
       style={{ width: uw(430) }}
       onClick={action}
     >
@@ -276,9 +317,12 @@ function trajectorySend(t: TrajectoryTransmission) {
   );
   return (
     <div className="tra-send" style={{ paddingTop: uw(10), paddingBottom: uw(10) }}>
-      {column(iconBackward, '轨迹回退', () => void t._sendAllTrajectory(true))}
-      {column(iconPause, '暂停轨迹', () => t._sendStopTrajectory())}
-      {column(iconSend, '发送轨迹', () => void t._sendAllTrajectory(false))}
+      {column(iconBackward, '轨迹回退', () => void t._sendAllTrajectory(true), 'backward')}
+      {column(iconPause, '暂停轨迹', () => t._sendStopTrajectory(), 'pause')}
+      {column(iconSend, '发送轨迹', () => void t._sendAllTrajectory(false), 'send')}
+      <span className="tra-announce" role="status" data-testid="send-confirmation">
+        {t.confirmed ? WRITTEN[t.confirmed] : ''}
+      </span>
     </div>
   );
 }

@@ -239,3 +239,50 @@ describe('second model', () => {
     expect(ble.writes).toEqual([]);
   });
 });
+
+describe('written confirmation', () => {
+  it('a long program confirms only after its last piece, for a moment', async () => {
+    const { program, sender } = await setUp();
+    addLongMoves(program, 20); // pieces at 0 and 200, the rest at 600
+    const done = sender._sendAllTrajectory(false);
+    await flushMicrotasks();
+    await clock.advanceAsync(590);
+    expect(sender.confirmed).toBeNull();
+    await clock.advanceAsync(20);
+    await done;
+    expect(sender.confirmed).toBe('send');
+    await clock.advanceAsync(1500);
+    expect(sender.confirmed).toBeNull();
+  });
+
+  it('a short program backwards and a pause confirm their own buttons', async () => {
+    const { program, sender } = await setUp();
+    program._addTrajectory(1);
+    await sender._sendAllTrajectory(true);
+    await flushMicrotasks();
+    expect(sender.confirmed).toBe('backward');
+    sender._sendStopTrajectory();
+    await flushMicrotasks();
+    expect(sender.confirmed).toBe('pause');
+  });
+
+  it('nothing is confirmed when nothing was written, nor a paced send, which has its notices', async () => {
+    const off = await setUp({ connected: false });
+    off.program._addTrajectory(1);
+    await off.sender._sendAllTrajectory(false);
+    off.host.char = undefined;
+    off.sender._sendStopTrajectory();
+    await flushMicrotasks();
+    expect(off.sender.confirmed).toBeNull();
+
+    const pro = await setUp({ model: 'second' });
+    pro.program._addTrajectory(1);
+    await pro.sender._sendAllTrajectory(false);
+    await clock.advanceAsync(500);
+    expect(toasts.map((t) => t.text)).toEqual(['发送成功']);
+    expect(pro.sender.confirmed).toBeNull();
+    pro.sender._sendStopTrajectory();
+    await flushMicrotasks();
+    expect(pro.sender.confirmed).toBe('pause');
+  });
+});

@@ -10,6 +10,11 @@ export const PIECE_LENGTH = 100;
 export const PIECE_GAP_MS = 200;
 /** The second model takes one record per write at this period. */
 export const PACE_MS = 110;
+/** How long a send button shows that its text reached the chassis. */
+export const CONFIRM_MS = 1500;
+
+/** The send row's buttons, as their confirmation names them. */
+export type SendAction = 'send' | 'backward' | 'pause';
 
 const stepText = (step: TrajectoryBean): string => step.getTrajectoryStringByClass(step);
 
@@ -49,6 +54,9 @@ export function splitMessage(message: string): { pieces: string[]; rest: string 
 export class TrajectoryTransmission {
   _traTimer: TimerHandle | null = null;
   _traIndex = 0;
+  /** The button whose text was last written to the chassis, for a moment after the write. */
+  confirmed: SendAction | null = null;
+  private confirmTimer: TimerHandle | null = null;
 
   constructor(
     private readonly host: TrajectoryHost,
@@ -75,9 +83,10 @@ export class TrajectoryTransmission {
       const message = buildStandardMessage(program._trajectoryBeanList, isBackward);
       if (isBackward) program._reverseTrajectoryBeanList();
 
+      const action: SendAction = isBackward ? 'backward' : 'send';
       const { pieces, rest } = splitMessage(message);
       if (pieces.length === 0) {
-        void link._bluetoothSendCommand(rest);
+        void link._bluetoothSendCommand(rest).then((written) => this.confirmIf(written, action));
         return;
       }
       // Pieces are not awaited; the queue still holds other writes until they have all completed. A
@@ -90,7 +99,8 @@ export class TrajectoryTransmission {
         }
         await this.sleep(PIECE_GAP_MS);
         // The last piece goes as any single command does: without response, when a device is connected.
-        if (!signal.aborted && (await link.hasConnectedDevice())) void write(rest, false);
+        if (!signal.aborted && (await link.hasConnectedDevice()))
+          void write(rest, false).then((written) => this.confirmIf(written, action));
       });
     } catch {
       // A failed query, a write or a stop that cut the message short changes nothing the user sees.
@@ -124,7 +134,26 @@ export class TrajectoryTransmission {
 
   /** "暂停轨迹": `TS;` at once, without asking for the connection; a paced send goes on. */
   _sendStopTrajectory(): void {
-    void this.host.link.send(stepText(this.program._stopTrajectory));
+    void this.host.link
+      .send(stepText(this.program._stopTrajectory))
+      .then((written) => this.confirmIf(written, 'pause'));
+  }
+
+  /**
+   * The standard chassis says nothing back, so its button shows that the text (the last piece of a
+   * program) was written; the second model's sends have their own notices.
+   */
+  private confirmIf(written: boolean, action: SendAction): void {
+    if (!written) return;
+    if (action !== 'pause' && this.host.proRobot()) return;
+    this.host.clock.clearTimeout(this.confirmTimer);
+    this.confirmed = action;
+    this.host.setState();
+    this.confirmTimer = this.host.clock.setTimeout(() => {
+      this.confirmTimer = null;
+      this.confirmed = null;
+      this.host.setState();
+    }, CONFIRM_MS);
   }
 
   /**
@@ -139,6 +168,9 @@ export class TrajectoryTransmission {
 
   /** The control screen's release. */
   dispose(): void {
+    this.host.clock.clearTimeout(this.confirmTimer);
+    this.confirmTimer = null;
+    this.confirmed = null;
     this.cancelPacedSend();
   }
 
