@@ -172,6 +172,16 @@ test('trajectory editor: axe clean on every kind and the sheet, what it covers i
     '轨迹预览：共 2 步：1. 右后圆弧，半径 10 厘米，角度 10 度，角速度 10 度/秒；2. 暂停 2 秒',
   );
 
+  // The program library's sheet: as usable, and the editor under it out of reach.
+  await panel.getByRole('button', { name: '轨迹库' }).click();
+  const library = video.root.getByRole('dialog', { name: '轨迹库' });
+  await expect(library).toBeVisible();
+  expect(await isInert(panel.getByRole('button', { name: '关闭' }))).toBe(true);
+  await expectUsable(page, library, 'the program library');
+  await page.keyboard.press('Escape');
+  await expect(library).toHaveCount(0);
+  expect(await isInert(panel.getByRole('button', { name: '关闭' }))).toBe(false);
+
   await panel.getByRole('button', { name: '关闭' }).focus();
   await page.keyboard.press('Enter');
   await expect(panel).toHaveCount(0);

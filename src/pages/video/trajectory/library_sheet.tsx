@@ -5,6 +5,7 @@ import { PROGRAM_NAME_MAX } from '../../../models/trajectory/program_library_fil
 import { DialogActions, DialogCard, showConfirmDialog, showDialog } from '../../../widgets/dialog';
 import { TextField } from '../../../widgets/text_field';
 import type { LibraryEntry, ProgramLibrary } from './program_library';
+import { sheetLayerRef } from './editor_layer';
 
 /** An open book: the library's mark in the panel's corner. */
 function LibraryIcon({ size }: { size: string }) {
@@ -52,7 +53,9 @@ async function saveCurrent(library: ProgramLibrary): Promise<void> {
 }
 
 async function confirmRemove(library: ProgramLibrary, entry: LibraryEntry): Promise<void> {
-  if (await showConfirmDialog({ title: '删除轨迹', content: `确定删除“${entry.name}”？`, confirmText: '删除' })) {
+  if (
+    await showConfirmDialog({ title: '删除轨迹', content: `确定删除“${entry.name}”？`, confirmText: '删除' })
+  ) {
     await library.remove(entry);
   }
 }
@@ -81,7 +84,7 @@ export function LibrarySheet({ library }: { library: ProgramLibrary }) {
     </button>
   );
   return (
-    <div className="tra-sheet-scrim" onClick={() => library.closeSheet()}>
+    <div className="tra-sheet-scrim" ref={sheetLayerRef} onClick={() => library.closeSheet()}>
       <div
         className="tra-sheet-panel tra-library"
         role="dialog"
