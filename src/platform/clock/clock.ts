@@ -2,6 +2,7 @@
 export type TimerHandle = { readonly id: number };
 
 export interface Clock {
+  /** Milliseconds on a monotonic clock (never set back), for scheduling against. */
   now(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle | null | undefined): void;
