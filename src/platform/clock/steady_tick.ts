@@ -18,7 +18,7 @@ export function startSteadyTick(clock: Clock, periodMs: number, fn: () => void):
   const arm = () => {
     // Whole milliseconds, rounded up: a timer rounded down would fire just before its slot.
     const wait = Math.max(0, Math.ceil(start + slot * periodMs - clock.now()));
-    handle = clock.setTimeout(run, wait);
+    handle = clock.setTimeout(run, wait, { urgent: true });
   };
 
   const run = () => {
