@@ -1,16 +1,36 @@
-// Joystick send timing while driving: 30 s of dragging the knob around against an emulated chassis,
-// through the built app and the real service. Prints the intervals between joystick writes (as the app
-// issued them and as the chassis received them: median, p99 and their deviation from 110 ms) and the
-// long tasks seen during the drag.
-// Run: npm run build && npx tsx bench/drive_timing.bench.ts   (DRIVE_S=30 by default)
-import { chromium, devices } from '@playwright/test';
+// Joystick send timing while driving, against an emulated chassis, through the built app and the real
+// service. Two cases: a quiet phone (DRIVE_S of dragging, 30 s by default) and a slow phone (CPU
+// throttled SLOW_CPU× through DevTools, 4× by default, with the trajectory preview repainting on every
+// frame, SLOW_DRIVE_S, 60 s by default). Each prints the intervals between joystick writes (as the app
+// issued them and as the chassis received them: median, p95, p99 and their deviation from 110 ms), the
+// drift of the writes against the 110 ms grid of the first one, and the long tasks seen during the drag.
+// Run: npm run build && npx tsx bench/drive_timing.bench.ts [quiet] [slow]   (both by default)
+import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { executablePath } from '../e2e/support/chromium';
 import { emulateChassis } from '../e2e/support/emulated_chassis';
 import { CloudService } from '../e2e/support/services';
 import { VideoPageObject } from '../e2e/support/video_page';
 
-const DRIVE_MS = Number(process.env.DRIVE_S ?? 30) * 1000;
 const TICK_MS = 110;
+const SLOW_CPU = Number(process.env.SLOW_CPU ?? 4);
+const PROGRAM_STEPS = Number(process.env.PROGRAM_STEPS ?? 60);
+
+type Case = { name: string; driveMs: number; cpuRate: number; repaint: boolean };
+const CASES: Record<string, Case> = {
+  quiet: {
+    name: 'quiet phone',
+    driveMs: Number(process.env.DRIVE_S ?? 30) * 1000,
+    cpuRate: 1,
+    repaint: false,
+  },
+  slow: {
+    name: `CPU throttled ${SLOW_CPU}×, preview repainting`,
+    driveMs: Number(process.env.SLOW_DRIVE_S ?? 60) * 1000,
+    cpuRate: SLOW_CPU,
+    repaint: true,
+  },
+};
+
 function stats(intervals: number[]) {
   const sorted = [...intervals].sort((a, b) => a - b);
   const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
@@ -20,6 +40,7 @@ function stats(intervals: number[]) {
   return {
     n: intervals.length,
     median: at(0.5),
+    p95: at(0.95),
     p99: at(0.99),
     max: sorted.at(-1) ?? NaN,
     devMedian: dev(0.5),
@@ -28,85 +49,159 @@ function stats(intervals: number[]) {
 }
 
 const fmt = (s: ReturnType<typeof stats>) =>
-  `n=${s.n}  median=${s.median.toFixed(1)} ms  p99=${s.p99.toFixed(1)} ms  max=${s.max.toFixed(1)} ms  ` +
-  `|dev from ${TICK_MS}| median=${s.devMedian.toFixed(1)} ms  p99=${s.devP99.toFixed(1)} ms`;
+  `n=${s.n}  median=${s.median.toFixed(1)} ms  p95=${s.p95.toFixed(1)} ms  p99=${s.p99.toFixed(1)} ms  ` +
+  `max=${s.max.toFixed(1)} ms  |dev from ${TICK_MS}| median=${s.devMedian.toFixed(1)} ms  p99=${s.devP99.toFixed(1)} ms`;
 
-const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]);
+/**
+ * Drift: how far behind a clock of 110 ms the writes fell over the drag, the span from the first write
+ * to the last less (writes − 1) × 110. Ticks that came late without pulling the next ones with them add
+ * nothing; a skipped tick adds 110.
+ */
+function drift(times: number[]): string {
+  if (times.length < 2) return 'n/a';
+  const span = times.at(-1)! - times[0]!;
+  const behind = span - (times.length - 1) * TICK_MS;
+  return `${behind >= 0 ? '+' : ''}${behind.toFixed(1)} ms over ${(span / 1000).toFixed(1)} s (${times.length} writes)`;
+}
 
-async function main(): Promise<void> {
-  const service = new CloudService();
-  await service.start();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--enable-experimental-web-platform-features'],
+const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!);
+
+let accounts = 0;
+
+async function signIn(page: Page, baseURL: string): Promise<void> {
+  const username = `bench${Date.now().toString(36).slice(-5)}${++accounts}`;
+  const res = await fetch(new URL('api/account/register', baseURL), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      username,
+      password: 'abc123',
+      phone: `1390000${String(accounts).padStart(4, '0')}`,
+    }),
+  });
+  if (res.status !== 200) throw new Error(`register: ${res.status}`);
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByPlaceholder('请输入用户名').fill(username);
+  await page.getByPlaceholder('请输入密码').fill('abc123');
+  await page.getByRole('button', { name: '登 录' }).click();
+  await page.locator('.screen-slot[data-screen="video"]:not([hidden])').waitFor();
+}
+
+async function runCase(browser: Browser, service: CloudService, c: Case): Promise<void> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'zh-CN',
+    baseURL: service.baseURL,
   });
   try {
-    const context = await browser.newContext({
-      ...devices['Pixel 7'],
-      locale: 'zh-CN',
-      baseURL: service.baseURL,
-    });
-    // App-side record of every write call and of long tasks, on the page's own clock.
+    // App-side record of every write call, of long tasks and of preview paints, on the page's own clock.
     await context.addInitScript(() => {
       const w = window as unknown as {
         __writes: { t: number; text: string }[];
         __longTasks: { t: number; d: number }[];
+        __paints: number;
       };
       w.__writes = [];
       w.__longTasks = [];
+      w.__paints = 0;
       const proto = (
         window as unknown as { BluetoothRemoteGATTCharacteristic?: { prototype: Record<string, unknown> } }
       ).BluetoothRemoteGATTCharacteristic?.prototype;
       if (proto) {
         const original = proto.writeValueWithoutResponse as (this: unknown, v: BufferSource) => Promise<void>;
         proto.writeValueWithoutResponse = function (this: unknown, v: BufferSource) {
-          const bytes =
-            v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array((v as ArrayBufferView).buffer);
+          const bytes = ArrayBuffer.isView(v)
+            ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength)
+            : new Uint8Array(v);
           w.__writes.push({ t: performance.now(), text: new TextDecoder().decode(bytes) });
           return original.call(this, v);
         };
       }
+      const clear = CanvasRenderingContext2D.prototype.clearRect;
+      CanvasRenderingContext2D.prototype.clearRect = function (...args: [number, number, number, number]) {
+        w.__paints++;
+        return clear.apply(this, args);
+      };
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.__longTasks.push({ t: e.startTime, d: e.duration });
       }).observe({ type: 'longtask', buffered: true });
     });
     const page = await context.newPage();
+    await signIn(page, service.baseURL);
 
-    const username = `bench${Date.now().toString(36).slice(-6)}`;
-    const res = await fetch(new URL('api/account/register', service.baseURL), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username, password: 'abc123', phone: '13900000001' }),
-    });
-    if (res.status !== 200) throw new Error(`register: ${res.status}`);
-    await page.goto('/');
-    await page.getByRole('button', { name: '同意', exact: true }).click();
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.getByPlaceholder('请输入用户名').fill(username);
-    await page.getByPlaceholder('请输入密码').fill('abc123');
-    await page.getByRole('button', { name: '登 录' }).click();
-    await page.locator('.screen-slot[data-screen="video"]:not([hidden])').waitFor();
-
-    const chassis = await emulateChassis(browser, context, page, { name: 'Cen Hova 99' });
+    const chassis = await emulateChassis(browser, context, page, { name: `Cen Hova ${++accounts}` });
     const video = new VideoPageObject(page);
     await video.connect(chassis.name);
     await video.knob.waitFor();
+    const panelRoot = video.root.getByTestId('trajectory-panel');
+    const panelButton = (name: string) => panelRoot.getByRole('button', { name, exact: true });
+    if (c.repaint) {
+      // A program for the preview to draw, built before the CPU is slowed.
+      await video.button('运行轨迹').click();
+      await panelRoot.waitFor();
+      const kinds = ['直线轨迹', '旋转轨迹', '圆弧轨迹', '延时轨迹'];
+      for (let i = 0; i < PROGRAM_STEPS; i++) {
+        await panelRoot.getByRole('tab', { name: kinds[i % kinds.length] }).click();
+        await panelButton('添加').click();
+      }
+      await panelButton('关闭').click();
+      await panelRoot.waitFor({ state: 'detached' });
+    }
 
     const g = await video.geometry();
     const r = 200 * g.scale;
-    await page.mouse.move(g.x, g.y);
-    await page.mouse.down();
-    const startPage = await page.evaluate(() => performance.now());
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: string, x?: number, y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: x === undefined || y === undefined ? [] : [{ x, y, id: 1 }],
+      } as Parameters<typeof cdp.send<'Input.dispatchTouchEvent'>>[1]);
+    await touch('touchStart', g.x, g.y);
+    await touch('touchMove', g.x, g.y - r);
+    if (c.repaint) {
+      // The finger holds the knob (its pointer is captured) while the panel opens over the view, and
+      // an edit on every frame makes the panel render, which repaints the preview.
+      await video.button('运行轨迹').click();
+      await panelRoot.waitFor();
+      await panelRoot.getByRole('tab', { name: '直线轨迹' }).click();
+      const field = panelRoot.getByRole('textbox', { name: '距离', exact: true });
+      await field.evaluate((el) => el.setAttribute('data-bench-repaint', ''));
+      // A plain script: tsx would wrap named functions in helpers the page does not have.
+      await page.evaluate(`(() => {
+        const input = document.querySelector('[data-bench-repaint]');
+        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+        let n = 0;
+        const frame = () => {
+          setValue.call(input, String(10 + (n++ % 2)));
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      })()`);
+    }
+    if (c.cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: c.cpuRate });
+
+    const startPage = await page.evaluate(() => [
+      performance.now(),
+      (window as unknown as { __paints: number }).__paints,
+    ]);
     const start = Date.now();
     // The finger circles the knob's range, a move every 16 ms, as a thumb would.
-    for (let i = 0; Date.now() - start < DRIVE_MS; i++) {
+    for (let i = 0; Date.now() - start < c.driveMs; i++) {
       const a = (i / 120) * 2 * Math.PI;
-      await page.mouse.move(g.x + r * Math.sin(a), g.y - r * Math.cos(a));
-      await page.waitForTimeout(16);
+      await touch('touchMove', g.x + r * Math.sin(a), g.y - r * Math.cos(a));
+      await new Promise((res) => setTimeout(res, 16));
     }
-    const endPage = await page.evaluate(() => performance.now());
-    await page.mouse.up();
-    await page.waitForTimeout(500);
+    const end = Date.now();
+    const endPage = await page.evaluate(() => [
+      performance.now(),
+      (window as unknown as { __paints: number }).__paints,
+    ]);
+    await touch('touchEnd');
+    await page.waitForTimeout(1000);
+    if (c.cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const inPage = await page.evaluate(() => {
       const w = window as unknown as {
@@ -115,26 +210,49 @@ async function main(): Promise<void> {
       };
       return { writes: w.__writes, longTasks: w.__longTasks };
     });
+    const isDrive = (text: string) => text.startsWith('PC,') && text !== 'PC,0,0;';
     const appTimes = inPage.writes
-      .filter((x) => x.t >= startPage && x.t <= endPage && x.text.startsWith('PC,'))
+      .filter((x) => x.t >= startPage[0]! && x.t <= endPage[0]! && isDrive(x.text))
       .map((x) => x.t);
-    const wire = chassis.writes.filter(
-      (x) => x.at >= start && x.at <= start + DRIVE_MS && x.text.startsWith('PC,'),
-    );
-    const longTasks = inPage.longTasks.filter((x) => x.t >= startPage && x.t <= endPage);
+    const wire = chassis.writes.filter((x) => x.at >= start && x.at <= end && isDrive(x.text));
+    const longTasks = inPage.longTasks.filter((x) => x.t >= startPage[0]! && x.t <= endPage[0]!);
+    const wireTimes = wire.map((x) => x.at);
 
-    process.stdout.write(
-      `drive timing over ${(DRIVE_MS / 1000).toFixed(0)} s of dragging (tick ${TICK_MS} ms)\n`,
-    );
-    process.stdout.write(`  app write calls:    ${fmt(stats(gaps(appTimes)))}\n`);
-    process.stdout.write(`  chassis arrivals:   ${fmt(stats(gaps(wire.map((x) => x.at))))}\n`);
-    process.stdout.write(
+    const out = (line: string) => process.stdout.write(`${line}\n`);
+    out(`${c.name}: ${((end - start) / 1000).toFixed(0)} s of dragging (tick ${TICK_MS} ms)`);
+    if (c.repaint) out(`  preview paints during the drag: ${endPage[1]! - startPage[1]!}`);
+    out(`  app write calls:    ${fmt(stats(gaps(appTimes)))}`);
+    out(`  chassis arrivals:   ${fmt(stats(gaps(wireTimes)))}`);
+    out(`  drift (app):        ${drift(appTimes)}`);
+    out(`  drift (chassis):    ${drift(wireTimes)}`);
+    out(
       `  long tasks (>50 ms) during the drag: ${longTasks.length}` +
-        (longTasks.length ? `, longest ${Math.max(...longTasks.map((x) => x.d)).toFixed(0)} ms` : '') +
-        '\n',
+        (longTasks.length ? `, longest ${Math.max(...longTasks.map((x) => x.d)).toFixed(0)} ms` : ''),
     );
-    const stops = chassis.texts().slice(chassis.texts().lastIndexOf(wire.at(-1)?.text ?? '') + 1);
-    process.stdout.write(`  after release: ${stops.filter((t) => t === 'PC,0,0;').length} stops\n`);
+    const texts = chassis.texts();
+    const stops = texts.slice(texts.lastIndexOf(wire.at(-1)?.text ?? '') + 1);
+    out(`  after release: ${stops.filter((t) => t === 'PC,0,0;').length} stops`);
+    await cdp.detach();
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const chosen = process.argv.slice(2);
+  const cases = (chosen.length ? chosen : Object.keys(CASES)).map((k) => {
+    const c = CASES[k];
+    if (!c) throw new Error(`unknown case ${k}; cases: ${Object.keys(CASES).join(', ')}`);
+    return c;
+  });
+  const service = new CloudService();
+  await service.start();
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--enable-experimental-web-platform-features'],
+  });
+  try {
+    for (const c of cases) await runCase(browser, service, c);
   } finally {
     await browser.close();
     await service.dispose();

@@ -213,6 +213,8 @@ export function readLinkStats(report: { forEach(fn: (entry: StatsEntry) => void)
 class WebVideoRenderer implements VideoRenderer {
   private stream: RtcMediaStream | null = null;
   private readonly views = new Set<HTMLVideoElement>();
+  /** A view's wait for the touch that brings its sound back; it holds the view, so it must not outlive it. */
+  private readonly unmuteWaits = new Map<HTMLVideoElement, () => void>();
 
   get srcObject(): RtcMediaStream | null {
     return this.stream;
@@ -224,7 +226,7 @@ class WebVideoRenderer implements VideoRenderer {
   async initialize(): Promise<void> {}
   async dispose(): Promise<void> {
     this.stream = null;
-    for (const v of this.views) v.srcObject = null;
+    for (const v of this.views) this.release(v);
     this.views.clear();
   }
   bindView(view: unknown, options?: { muted?: boolean }): () => void {
@@ -236,25 +238,38 @@ class WebVideoRenderer implements VideoRenderer {
     this.show(view);
     return () => {
       this.views.delete(view);
-      view.srcObject = null;
+      this.release(view);
     };
+  }
+  private release(v: HTMLVideoElement): void {
+    this.stopWaitingForUnmute(v);
+    v.srcObject = null;
+  }
+  private stopWaitingForUnmute(v: HTMLVideoElement): void {
+    this.unmuteWaits.get(v)?.();
+    this.unmuteWaits.delete(v);
   }
   private show(v: HTMLVideoElement): void {
     const native = this.stream ? nativeOf(this.stream) : null;
     if (v.srcObject === native) return;
+    this.stopWaitingForUnmute(v);
     v.srcObject = native;
     if (!native) return;
     // Sound may not start without a user gesture (the callee answers by itself): then the picture
     // plays muted rather than not at all, and the sound comes back with the user's next touch.
     v.play().catch(() => {
+      if (v.srcObject !== native) return;
       v.muted = true;
       v.play().catch(() => undefined);
       const unmute = () => {
+        this.unmuteWaits.delete(v);
         if (v.srcObject !== native) return;
         v.muted = false;
         v.play().catch(() => (v.muted = true));
       };
+      this.stopWaitingForUnmute(v);
       document.addEventListener('pointerdown', unmute, { once: true, capture: true });
+      this.unmuteWaits.set(v, () => document.removeEventListener('pointerdown', unmute, { capture: true }));
     });
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../platform/clock/fake_clock';
+import { LateClock } from '../../../platform/clock/late_clock';
 import { ToastUtil } from '../../../utils/toast_util';
 import { DriveControls, PAD_IMAGES, type DriveHost } from './drive_controls';
 import { dragKnob, joyGeometry, pointerUnits } from './joystick_geometry';
@@ -7,7 +8,7 @@ import { dragKnob, joyGeometry, pointerUnits } from './joystick_geometry';
 type Roles = { ble: boolean; inCall: boolean; controller: boolean };
 
 /** Records every outgoing command by the road it took. */
-function setup(roles: Partial<Roles> = {}) {
+function setup(roles: Partial<Roles> = {}, clock: FakeClock | LateClock = new FakeClock()) {
   const r: Roles = { ble: true, inCall: false, controller: true, ...roles };
   const direct: string[] = [];
   const sent: string[] = [];
@@ -22,7 +23,6 @@ function setup(roles: Partial<Roles> = {}) {
     bluetoothSendCommand: (t) => sent.push(t),
     relayMoveCommand: (h, x, y) => relayed.push(`${h}|${x}|${y}`),
   };
-  const clock = new FakeClock();
   const c = new DriveControls(host, clock);
   let rebuilds = 0;
   c.subscribe(() => rebuilds++);
@@ -196,6 +196,20 @@ describe('send tick', () => {
     tick(5);
     expect(relayed).toEqual(['PC|0|0', 'PC|0|0', 'PC|100|0', ...Array(5).fill('PC|0|0')]);
     expect(direct).toEqual([]);
+  });
+
+  it('on a stalled phone writes once after the stall, then keeps the 110 ms grid, with the three stops', () => {
+    // The 3rd tick's timer comes 400 ms late: the slots at 440, 550 and 660 pass during the stall.
+    const clock = new LateClock((n) => (n === 2 ? 400 : 0));
+    const { c, dragTo, direct } = setup({}, clock);
+    const at: number[] = [];
+    c.onTick(() => at.push(clock.now()));
+    dragTo(0, 300);
+    clock.advance(1000);
+    c._onJoyDragEnd();
+    clock.advance(110 * 5);
+    expect(at.slice(0, 6)).toEqual([110, 220, 730, 770, 880, 990]);
+    expect(direct).toEqual([...Array(6).fill('PC,100,0;'), 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
   });
 
   it('stops ticking on dispose', () => {

@@ -1,4 +1,5 @@
-import type { Clock, TimerHandle } from '../../../platform/clock/clock';
+import type { Clock } from '../../../platform/clock/clock';
+import { startSteadyTick, type SteadyTick } from '../../../platform/clock/steady_tick';
 import { ToastUtil } from '../../../utils/toast_util';
 import {
   HEAD_JOYSTICK,
@@ -101,8 +102,11 @@ const STOP_REPEATS = 3;
  * pad, the mode toggle and the speed slider. Framework-free; the views in this folder render it.
  */
 export class DriveControls {
-  /** The periodic joystick timer; null before `_initJoy` and after `dispose`. */
-  _sendTimer: TimerHandle | null = null;
+  /**
+   * The periodic joystick timer; null before `_initJoy` and after `dispose`. It keeps to a 110 ms grid
+   * on the clock, so a busy phone's late ticks neither drift nor come in bursts.
+   */
+  _sendTimer: SteadyTick | null = null;
   _joyX = 0;
   _joyY = 0;
   _controlHead: string = HEAD_JOYSTICK;
@@ -158,13 +162,13 @@ export class DriveControls {
     this._bottomHeight = g.bottomHeight;
     this._xPosition = g.leftWidth;
     this._yPosition = g.bottomHeight;
-    this.clock.clearInterval(this._sendTimer);
-    this._sendTimer = this.clock.setInterval(() => this._onJoySendCommand(), SEND_TICK_MS);
+    this._sendTimer?.cancel();
+    this._sendTimer = startSteadyTick(this.clock, SEND_TICK_MS, () => this._onJoySendCommand());
   }
 
   /** Cancels the send tick (the screen's `deactivate`). */
   dispose(): void {
-    this.clock.clearInterval(this._sendTimer);
+    this._sendTimer?.cancel();
     this._sendTimer = null;
     this.listeners.clear();
   }

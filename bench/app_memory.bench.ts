@@ -1,0 +1,219 @@
+// The app's JS heap over a day of calls: two phones in two browsers against the real service; B holds
+// an emulated chassis, A has added B. CALLS times (20 by default) A places a call, B answers, both
+// videos play, A drives B's chassis with a finger circling the joystick, and A hangs up. After every
+// call both pages are collected (DevTools HeapProfiler.collectGarbage) and their used JS heap, the
+// heap without compiled code (from a heap snapshot), DOM nodes and event listeners are printed; at the
+// end, the last call against the first.
+// DRIVE_S is the driving spread over all calls (600 s by default, that is 30 s a call).
+// Run: npm run build && npx tsx bench/app_memory.bench.ts
+import { chromium, devices, expect, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, executablePath } from '../e2e/support/chromium';
+import { emulateChassis } from '../e2e/support/emulated_chassis';
+import { CloudService } from '../e2e/support/services';
+import { VideoPageObject } from '../e2e/support/video_page';
+
+const CALLS = Number(process.env.CALLS ?? 20);
+const DRIVE_S = Number(process.env.DRIVE_S ?? 600);
+const DRIVE_PER_CALL_MS = (DRIVE_S * 1000) / CALLS;
+
+type Phone = { page: Page; video: VideoPageObject; cdp: CDPSession; username: string; deviceName: string };
+type Sample = { heap: number; objects: number; nodes: number; listeners: number; documents: number };
+
+let accounts = 0;
+
+async function api(
+  baseURL: string,
+  path: string,
+  init: { json?: unknown; form?: Record<string, string>; token?: string },
+) {
+  const headers: Record<string, string> = {};
+  let body: string | undefined;
+  if (init.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(init.json);
+  } else if (init.form) {
+    headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    body = new URLSearchParams(init.form).toString();
+  }
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
+  const res = await fetch(`${baseURL}${path}`, { method: 'POST', headers, body });
+  const json = (await res.json()) as { code: number; data?: unknown };
+  if (json.code !== 200) throw new Error(`${path}: ${json.code}`);
+  return json.data as Record<string, string>;
+}
+
+async function phone(browser: Browser, baseURL: string): Promise<Phone> {
+  const n = ++accounts;
+  const username = `mem${Date.now().toString(36).slice(-5)}${n}`;
+  await api(baseURL, '/api/account/register', {
+    json: {
+      username,
+      password: 'Passw0rd',
+      phone: `136${String(Date.now() % 1e4).padStart(4, '0')}${String(n).padStart(4, '0')}`,
+    },
+  });
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', baseURL });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByLabel('请输入用户名').fill(username);
+  await page.getByLabel('请输入密码').fill('Passw0rd');
+  await page.getByRole('button', { name: '登 录' }).click();
+  const video = new VideoPageObject(page);
+  const own = video.root.getByText(/设备名：.+\(本机\)/);
+  await own.waitFor();
+  const deviceName = /设备名：(.+)\(本机\)/.exec((await own.textContent()) ?? '')![1]!;
+  const cdp = await context.newCDPSession(page);
+  return { page, video, cdp, username, deviceName };
+}
+
+/**
+ * The heap without compiled code, from a snapshot: what the app keeps, apart from the code the engine
+ * optimises as the same paths run again (which grows for a while and then levels off).
+ */
+async function objectBytes(p: Phone): Promise<number> {
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
+  p.cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await p.cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  p.cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const snap = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snap.snapshot.meta.node_fields;
+  const types = snap.snapshot.meta.node_types[0];
+  const [typeAt, sizeAt, width] = [fields.indexOf('type'), fields.indexOf('self_size'), fields.length];
+  let bytes = 0;
+  for (let i = 0; i < snap.nodes.length; i += width) {
+    const type = types[snap.nodes[i + typeAt]!];
+    // Native (DOM) objects live outside the JS heap; their count is reported apart.
+    if (type !== 'code' && type !== 'native') bytes += snap.nodes[i + sizeAt]!;
+  }
+  return bytes;
+}
+
+async function sample(p: Phone): Promise<Sample> {
+  for (let i = 0; i < 3; i++) await p.cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await p.cdp.send('Runtime.getHeapUsage');
+  const c = await p.cdp.send('Memory.getDOMCounters');
+  const objects = await objectBytes(p);
+  return { heap: usedSize, objects, nodes: c.nodes, listeners: c.jsEventListeners, documents: c.documents };
+}
+
+const remoteRow = (a: Phone, b: Phone) =>
+  a.video.root.getByRole('listitem').filter({ hasText: `设备名：${b.deviceName}` });
+
+const videoPlays = (p: Phone) =>
+  expect
+    .poll(() => p.video.root.getByTestId('remote-video').evaluate((v: HTMLVideoElement) => v.videoWidth), {
+      timeout: 15_000,
+    })
+    .toBeGreaterThan(0);
+
+/** A finger on A's knob circling its range for `ms`, a move every 16 ms, then lifted. */
+async function drive(a: Phone, ms: number): Promise<void> {
+  const g = await a.video.geometry();
+  const r = 200 * g.scale;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number, y?: number) =>
+    a.cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: x === undefined || y === undefined ? [] : [{ x, y, id: 1 }],
+    });
+  await touch('touchStart', g.x, g.y);
+  const start = Date.now();
+  for (let i = 0; Date.now() - start < ms; i++) {
+    const angle = (i / 120) * 2 * Math.PI;
+    await touch('touchMove', g.x + r * Math.sin(angle), g.y - r * Math.cos(angle));
+    await new Promise((res) => setTimeout(res, 16));
+  }
+  await touch('touchEnd');
+}
+
+const mb = (b: number) => `${(b / 1048576).toFixed(2)} MiB`;
+const out = (line: string) => process.stdout.write(`${line}\n`);
+const fmt = (s: Sample) =>
+  `heap ${mb(s.heap).padStart(10)}  objects ${mb(s.objects).padStart(10)}  nodes ${String(s.nodes).padStart(5)}  listeners ${String(s.listeners).padStart(4)}`;
+
+async function main(): Promise<void> {
+  const service = new CloudService();
+  await service.start();
+  const baseURL = service.baseURL.replace(/\/$/, '');
+  const launch = () =>
+    chromium.launch({
+      executablePath,
+      args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream=fps=30', '--use-fake-ui-for-media-stream'],
+    });
+  const browsers = await Promise.all([launch(), launch()]);
+  try {
+    const b = await phone(browsers[1], baseURL);
+    const a = await phone(browsers[0], baseURL);
+    // B's owner sets the remote password; A adds B.
+    const { token } = await api(baseURL, '/api/account/token/', {
+      form: { username: b.username, password: 'Passw0rd', local_device_id: b.deviceName },
+    });
+    await api(baseURL, '/api/device/pwd', { json: { pwd: 'car123' }, token });
+    await a.video.button('添加设备').click();
+    const dialog = a.page.getByRole('dialog');
+    await dialog.getByPlaceholder('请输入对方用户名').fill(b.username);
+    await dialog.getByPlaceholder('请输入对方设备名').fill(b.deviceName);
+    await dialog.getByPlaceholder('请输入对方密码').fill('car123');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await a.video.button('刷新').click();
+    await remoteRow(a, b).waitFor();
+    // B connects its chassis and goes back home with the link kept.
+    const chassis = await emulateChassis(browsers[1], b.page.context(), b.page, {
+      model: 'standard',
+      name: 'Cen Hova 01',
+    });
+    await b.video.connect(chassis.name);
+    await expect(b.video.driveTitle).toHaveText('本地遥控');
+    await b.video.button('返回').click();
+    await b.video.expectHome();
+
+    out(
+      `app memory over ${CALLS} calls, ${(DRIVE_PER_CALL_MS / 1000).toFixed(1)} s of driving each (${DRIVE_S} s in all)`,
+    );
+    out(`  before any call   A: ${fmt(await sample(a))}   B: ${fmt(await sample(b))}`);
+    const samples: Array<[Sample, Sample]> = [];
+    for (let call = 1; call <= CALLS; call++) {
+      const drivesBefore = chassis.texts().filter((t) => t.startsWith('PC,') && t !== 'PC,0,0;').length;
+      await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
+      await expect(b.video.button('终止遥控')).toBeVisible();
+      await expect(a.video.driveTitle).toHaveText('远程遥控');
+      await videoPlays(a);
+      await videoPlays(b);
+      await drive(a, DRIVE_PER_CALL_MS);
+      await a.video.button('返回').click();
+      await a.video.expectHome();
+      await b.video.expectHome();
+      await a.page.waitForTimeout(1000);
+      const drives =
+        chassis.texts().filter((t) => t.startsWith('PC,') && t !== 'PC,0,0;').length - drivesBefore;
+      const s: [Sample, Sample] = [await sample(a), await sample(b)];
+      samples.push(s);
+      out(
+        `  after call ${String(call).padStart(2)}     A: ${fmt(s[0])}   B: ${fmt(s[1])}   (${drives} drive writes)`,
+      );
+    }
+    const [first, last] = [samples[0]!, samples.at(-1)!];
+    const growth = (from: number, to: number) =>
+      `${to >= from ? '+' : ''}${(((to - from) / from) * 100).toFixed(1)} % (${((to - from) / 1024 / Math.max(1, CALLS - 1)).toFixed(1)} KiB per call)`;
+    for (const [i, name] of ['A (caller)', 'B (callee, chassis)'].entries()) {
+      const [f, l] = [first[i]!, last[i]!];
+      out(
+        `  ${name}, call ${CALLS} against call 1: heap ${growth(f.heap, l.heap)}, objects without code ` +
+          `${growth(f.objects, l.objects)}, DOM nodes ${l.nodes - f.nodes >= 0 ? '+' : ''}${l.nodes - f.nodes}`,
+      );
+    }
+  } finally {
+    await Promise.all(browsers.map((b) => b.close()));
+    await service.dispose();
+  }
+}
+
+void main().catch((e: unknown) => {
+  process.stderr.write(`${(e as Error).stack ?? String(e)}\n`);
+  process.exitCode = 1;
+});

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from './fake_clock';
+import { LateClock, seededRandom } from './late_clock';
+import { startSteadyTick } from './steady_tick';
+
+const P = 110;
+
+/** Starts a tick that records the time of every run. */
+function record(clock: LateClock | FakeClock) {
+  const at: number[] = [];
+  const tick = startSteadyTick(clock, P, () => at.push(clock.now()));
+  return { at, tick };
+}
+
+describe('steady tick', () => {
+  it('runs every period on the dot with a punctual clock', () => {
+    const clock = new FakeClock();
+    const { at } = record(clock);
+    clock.advance(P * 5);
+    expect(at).toEqual([110, 220, 330, 440, 550]);
+  });
+
+  it.each([
+    { name: 'up to 30 ms late', late: (r: number) => r * 30, max: 30 },
+    { name: 'always 9 ms late', late: () => 9, max: 9 },
+    { name: 'mostly on time, now and then 80 ms late', late: (r: number) => (r > 0.95 ? 80 : r), max: 80 },
+  ])('does not drift over 600 ticks when timers fire $name', ({ late, max }) => {
+    const random = seededRandom(7);
+    const clock = new LateClock(() => late(random()));
+    const { at } = record(clock);
+    clock.advance(P * 600 + 100);
+    expect(at).toHaveLength(600);
+    // Every run lies within one firing's lateness (plus the wait's rounding up to a whole
+    // millisecond) of its own slot: nothing accumulates.
+    at.forEach((t, i) => {
+      expect(t - (i + 1) * P).toBeGreaterThanOrEqual(0);
+      expect(t - (i + 1) * P).toBeLessThanOrEqual(max + 1);
+    });
+  });
+
+  it('a late run does not make the next one late', () => {
+    const clock = new LateClock((n) => (n === 2 ? 60 : 0));
+    const { at } = record(clock);
+    clock.advance(P * 5);
+    expect(at).toEqual([110, 220, 390, 440, 550]);
+  });
+
+  it('after a stall longer than a period runs once and skips the missed slots', () => {
+    // The 4th timer comes 500 ms late: the slots at 550, 660 and 770 pass during the stall.
+    const clock = new LateClock((n) => (n === 3 ? 500 : 0));
+    const { at } = record(clock);
+    clock.advance(1200);
+    expect(at).toEqual([110, 220, 330, 940, 990, 1100]);
+  });
+
+  it('a timer that fires early waits for its slot', () => {
+    const clock = new LateClock((n) => (n === 1 ? -20 : 0));
+    const { at } = record(clock);
+    clock.advance(P * 3);
+    expect(at).toEqual([110, 220, 330]);
+  });
+
+  it('keeps going when a run throws, and stops on cancel', () => {
+    const clock = new FakeClock();
+    let runs = 0;
+    const tick = startSteadyTick(clock, P, () => {
+      runs++;
+      if (runs === 1) throw new Error('listener failed');
+    });
+    expect(() => clock.advance(P)).toThrow('listener failed');
+    clock.advance(P);
+    expect(runs).toBe(2);
+    tick.cancel();
+    clock.advance(P * 10);
+    expect(runs).toBe(2);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('a run that cancels its own tick leaves no timer behind', () => {
+    const clock = new FakeClock();
+    const tick = startSteadyTick(clock, P, () => tick.cancel());
+    clock.advance(P * 3);
+    expect(clock.pending).toBe(0);
+  });
+});
