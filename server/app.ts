@@ -7,6 +7,7 @@ import { accountRoutes } from './api/account_routes';
 import { type ApiContext, createThrottles } from './api/context';
 import { deviceRoutes } from './api/device_routes';
 import { type HealthState, healthRoutes } from './health';
+import { announcingPermissionChanges, PermissionChanges } from './permission_changes';
 import { PresenceRegistry } from './presence';
 import { DEFAULT_SCRYPT, PasswordHasher, type ScryptCost } from './security/password_hasher';
 import { Revocations } from './security/revocations';
@@ -97,9 +98,12 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
       level: options.logLevel ?? 'info',
       redact: ['req.headers.authorization', 'password', 'pwd', 'token'],
     });
-  const store =
+  const permissions = new PermissionChanges();
+  const store = announcingPermissionChanges(
     options.store ??
-    (options.databaseUrl ? await openPgStore(options.databaseUrl) : openSqliteStore(options.dataDir));
+      (options.databaseUrl ? await openPgStore(options.databaseUrl) : openSqliteStore(options.dataDir)),
+    permissions,
+  );
   const health: HealthState = { draining: false };
   const presence = new PresenceRegistry();
   const revocations = new Revocations();
@@ -199,7 +203,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   const sweep = setInterval(() => void store.deleteExpiredTokens(now()).catch(() => undefined), 3600_000);
   sweep.unref();
 
-  const access = createAccessChecks(store, presence, now, revocations);
+  const access = createAccessChecks(store, presence, now, revocations, permissions);
   return {
     app,
     store,

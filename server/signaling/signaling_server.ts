@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { pino, type Logger } from 'pino';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { MaybePromise, SignalingPolicy } from './policy.js';
+import { PermissionCache } from './permission_cache.js';
 import { LocalRouter, type RemotePeer, type Router } from './cluster/router.js';
 import {
   capConnectionsPerAddress,
@@ -150,32 +151,50 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
 
   server.on('clientError', (_err, socket) => socket.destroy());
 
+  // Answers are kept between frames only when the policy says what changes, and only while every
+  // change reaches this node (the other nodes announce theirs through the router).
+  const canCache = policy.onPermissionsChanged !== undefined;
+  const permissions = new PermissionCache(policy, () => canCache && router.ready());
+
   function related(a: PeerRef, b: PeerRef): MaybePromise<boolean> {
-    const there = policy.hasRelation(a.accountId, b.peerId);
+    const there = permissions.hasRelation(a.accountId, b.peerId);
     if (there === true) return true;
-    if (there === false) return policy.hasRelation(b.accountId, a.peerId);
-    return there.then((yes) => yes || policy.hasRelation(b.accountId, a.peerId));
+    if (there === false) return permissions.hasRelation(b.accountId, a.peerId);
+    return there.then((yes) => yes || permissions.hasRelation(b.accountId, a.peerId));
   }
 
-  async function relatedOf<T extends PeerRef>(ref: PeerRef, candidates: T[]): Promise<T[]> {
-    const others = candidates.filter((c) => c.peerId !== ref.peerId);
-    // A synchronous policy answers thousands of pairs without a promise each: a reconnect storm is
-    // one such scan per socket.
-    const answers = others.map((c) => related(ref, c));
-    const flags = answers.some((f) => typeof f !== 'boolean')
-      ? await Promise.all(answers)
-      : (answers as boolean[]);
-    return others.filter((_c, i) => flags[i]);
+  /** May conn's frame of this type reach the peer `to`? */
+  function mayReach(conn: Conn, type: string, target: PeerRef): MaybePromise<boolean> {
+    if (!CONTROL.has(type)) return related(conn, target);
+    const relation = permissions.hasRelation(conn.accountId, target.peerId);
+    if (relation === false) return false;
+    if (relation === true) return permissions.canControl(target.peerId);
+    return relation.then((yes) => yes && permissions.canControl(target.peerId));
   }
 
-  /** Sockets on this node related to ref, other than ref itself. */
-  function relatedLocal(ref: PeerRef): Promise<Conn[]> {
-    return relatedOf(ref, [...conns.values()]);
+  /** Related peer ids, other than ref itself: one look-up, whatever the number of open sockets. */
+  async function relatedIds(ref: PeerRef): Promise<string[]> {
+    return (await policy.relatedPeers(ref.accountId, ref.peerId)).filter((id) => id !== ref.peerId);
+  }
+
+  /** Sockets on this node related to ref. */
+  async function relatedLocal(ref: PeerRef): Promise<Conn[]> {
+    const found: Conn[] = [];
+    for (const id of await relatedIds(ref)) {
+      const c = conns.get(id);
+      if (c) found.push(c);
+    }
+    return found;
   }
 
   /** Peers on any node related to conn. */
-  function relatedAnywhere(conn: Conn): Promise<PeerRef[]> {
-    return relatedOf<PeerRef>(conn, [...conns.values(), ...router.remotePeers()]);
+  async function relatedAnywhere(conn: Conn): Promise<PeerRef[]> {
+    const found: PeerRef[] = [];
+    for (const id of await relatedIds(conn)) {
+      const p = conns.get(id) ?? router.remote(id);
+      if (p) found.push(p);
+    }
+    return found;
   }
 
   function sendLeave(ref: PeerRef): void {
@@ -213,37 +232,55 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     return true;
   }
 
-  async function route(conn: Conn, text: string): Promise<void> {
+  interface Frame {
+    type: string;
+    data: Record<string, unknown>;
+    target: Conn | RemotePeer;
+  }
+
+  /** The frame as a routable message, or null when it is dropped (the reason is logged). */
+  function parseFrame(conn: Conn, text: string): Frame | null {
     let msg: unknown;
     try {
       msg = JSON.parse(text);
     } catch {
       log.debug({ peerId: conn.peerId }, 'dropped: not JSON');
-      return;
+      return null;
     }
     if (!isObject(msg) || typeof msg.type !== 'string' || !('data' in msg)) {
       log.debug({ peerId: conn.peerId }, 'dropped: not an envelope');
-      return;
+      return null;
     }
     const type = msg.type;
     const data = msg.data;
     if (!ROUTED.has(type) || !isObject(data) || typeof data.to !== 'string') {
       log.debug({ peerId: conn.peerId, type: type.slice(0, 32) }, 'dropped: unknown type or payload');
-      return;
+      return null;
     }
     if ('from' in data && data.from !== conn.peerId) {
       log.warn({ peerId: conn.peerId, type }, 'dropped: foreign sender');
-      return;
+      return null;
     }
     const to = data.to;
     const target: Conn | RemotePeer | undefined = conns.get(to) ?? router.remote(to);
     if (!target || target === conn) {
       log.debug({ peerId: conn.peerId, type }, 'dropped: receiver not connected');
-      return;
+      return null;
     }
-    const allowed = CONTROL.has(type)
-      ? (await policy.hasRelation(conn.accountId, to)) && (await policy.canControl(to))
-      : await related(conn, target);
+    return { type, data, target };
+  }
+
+  /** Resolves only when a policy answer had to be waited for; otherwise the frame is done. */
+  function route(conn: Conn, text: string): MaybePromise<void> {
+    const frame = parseFrame(conn, text);
+    if (!frame) return;
+    const allowed = mayReach(conn, frame.type, frame.target);
+    if (typeof allowed === 'boolean') return pass(conn, frame, allowed);
+    return allowed.then((yes) => pass(conn, frame, yes));
+  }
+
+  function pass(conn: Conn, { type, data }: Frame, allowed: boolean): void {
+    const to = data.to as string;
     if (!allowed) {
       log.info({ peerId: conn.peerId, to, type }, 'refused: no permission');
       return;
@@ -269,19 +306,34 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     if (isBinary) return;
     if (conn.queued >= MAX_QUEUED) return;
     const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : (raw as Buffer).toString('utf8');
+    const failed = (err: unknown): void => log.error({ err, peerId: conn.peerId }, 'routing failed');
+    const done = (): void => {
+      conn.queued--;
+    };
+    if (conn.queued > 0) {
+      conn.queued++;
+      conn.chain = conn.chain.then(() => route(conn, text)).catch(failed).finally(done);
+      return;
+    }
+    // Nothing of this socket is waiting: with the answers at hand the frame goes out now, in order,
+    // without a promise per frame.
+    let waiting: MaybePromise<void>;
+    try {
+      waiting = route(conn, text);
+    } catch (err) {
+      failed(err);
+      return;
+    }
+    if (!waiting) return;
     conn.queued++;
-    conn.chain = conn.chain
-      .then(() => route(conn, text))
-      .catch((err: unknown) => log.error({ err, peerId: conn.peerId }, 'routing failed'))
-      .finally(() => {
-        conn.queued--;
-      });
+    conn.chain = waiting.catch(failed).finally(done);
   }
 
   function onClose(conn: Conn, code: number): void {
     if (conns.get(conn.peerId) !== conn) return; // replaced by a newer socket
     conns.delete(conn.peerId);
     router.release(conn.peerId);
+    permissions.forget(conn.peerId);
     presence(conn.peerId, false);
     log.info({ peerId: conn.peerId, code, connections: conns.size }, 'peer left');
     // The whole node is going away: its other sockets are closing too.
@@ -401,8 +453,11 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
 
   /** Closes the sockets whose token was revoked or has expired; the others stay as they are. */
   async function recheck(targets: Conn[]): Promise<void> {
-    // A few look-ups at a time: thousands of sockets must not flood the database at once.
+    // A few look-ups at a time: thousands of sockets must not flood the database at once. Between
+    // batches the event loop serves the frames waiting: a store that answers synchronously would
+    // otherwise hold the relay for the whole round.
     for (let i = 0; i < targets.length; i += 32) {
+      if (i > 0) await new Promise((r) => setImmediate(r));
       await Promise.all(
         targets.slice(i, i + 32).map(async (conn) => {
           if (conn.ws.readyState !== WebSocket.OPEN) return;
@@ -450,6 +505,11 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     // Sockets of the same account on other nodes are checked there.
     router.revoked(accountId);
   });
+  const stopWatching = policy.onPermissionsChanged?.((change) => {
+    permissions.changed(change);
+    // Waited for: the change is on its way to the other nodes before the request that made it ends.
+    return router.permissionsChanged(change);
+  });
 
   const keepalive = JSON.stringify({ type: 'keepalive', data: {} });
   const keepaliveTimer = setInterval(() => {
@@ -470,10 +530,12 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     },
     left(peer) {
       if (conns.has(peer.peerId)) return;
+      permissions.forget(peer.peerId);
       presence(peer.peerId, false);
       sendLeave(peer);
     },
     revoked,
+    permissionsChanged: (change) => permissions.changed(change),
   });
 
   const host = options.host ?? '0.0.0.0';
@@ -502,6 +564,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       clearInterval(keepaliveTimer);
       clearInterval(recheckTimer);
       stopListening?.();
+      stopWatching?.();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       // "Going away" lets phones reconnect, with their backoff, to a node that stays; a socket that
       // does not finish the closing handshake in time is cut.

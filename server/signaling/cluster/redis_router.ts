@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { Redis, type RedisOptions } from 'ioredis';
 import { pino, type Logger } from 'pino';
+import type { PeerPermissionChange } from '../policy.js';
 import type { RemotePeer, Router, RouterHost } from './router.js';
 
 export interface RedisRouterOptions {
@@ -22,7 +23,7 @@ export interface RedisRouterOptions {
  *   held:<node>  set   the peers a node claimed, so a dead node's entries can be removed
  *   nodes        set   nodes that announced themselves
  *   alive:<node> key   the node's heartbeat, expiring after nodeTtlMs
- *   events       channel: join / leave / sync / revoke notices
+ *   events       channel: join / leave / sync / revoke / permission notices
  *   to:<node>    channel: frames for sockets that node holds, "to\ntext"
  */
 
@@ -55,17 +56,30 @@ type Event =
   | { e: 'join'; p: string; a: string; n: string }
   | { e: 'leave'; p: string; n: string }
   | { e: 'sync'; n: string }
-  | { e: 'revoke'; a: string; n: string };
+  | { e: 'revoke'; a: string; n: string }
+  | { e: 'perm'; c: PeerPermissionChange; n: string };
+
+function parseChange(v: unknown): PeerPermissionChange | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const c = v as Partial<{ kind: unknown; accountId: unknown; peerId: unknown }>;
+  if (c.kind === 'relation' && typeof c.accountId === 'string' && typeof c.peerId === 'string')
+    return { kind: 'relation', accountId: c.accountId, peerId: c.peerId };
+  if (c.kind === 'control' && typeof c.peerId === 'string') return { kind: 'control', peerId: c.peerId };
+  if (c.kind === 'all') return { kind: 'all' };
+  return null;
+}
 
 function parseEvent(text: string): Event | null {
   try {
-    const v = JSON.parse(text) as Partial<{ e: string; p: unknown; a: unknown; n: unknown }>;
+    const v = JSON.parse(text) as Partial<{ e: string; p: unknown; a: unknown; n: unknown; c: unknown }>;
     if (typeof v.n !== 'string') return null;
     if (v.e === 'join' && typeof v.p === 'string' && typeof v.a === 'string')
       return { e: 'join', p: v.p, a: v.a, n: v.n };
     if (v.e === 'leave' && typeof v.p === 'string') return { e: 'leave', p: v.p, n: v.n };
     if (v.e === 'sync') return { e: 'sync', n: v.n };
     if (v.e === 'revoke' && typeof v.a === 'string') return { e: 'revoke', a: v.a, n: v.n };
+    const change = v.e === 'perm' ? parseChange(v.c) : null;
+    if (change) return { e: 'perm', c: change, n: v.n };
   } catch {
     // not ours
   }
@@ -163,6 +177,14 @@ export class RedisRouter implements Router {
       .catch((err: Error) => this.log.warn({ err: err.message }, 'revocation not announced'));
   }
 
+  async permissionsChanged(change: PeerPermissionChange): Promise<void> {
+    // Out of reach, the others stop trusting what they keep, and forget it once back in sync.
+    if (this.closed || this.cmd.status !== 'ready') return;
+    await this.cmd
+      .publish(this.key('events'), JSON.stringify({ e: 'perm', c: change, n: this.nodeId }))
+      .catch((err: Error) => this.log.warn({ err: err.message }, 'permission change not announced'));
+  }
+
   claim(peerId: string, accountId: string): void {
     if (this.closed) return;
     this.peers.delete(peerId);
@@ -228,6 +250,10 @@ export class RedisRouter implements Router {
     }
     if (ev.e === 'revoke') {
       host.revoked(ev.a);
+      return;
+    }
+    if (ev.e === 'perm') {
+      host.permissionsChanged(ev.c);
       return;
     }
     this.touched?.add(ev.p);
@@ -316,7 +342,11 @@ export class RedisRouter implements Router {
       this.touched = null;
     }
     this.synced = this.cmd.status === 'ready' && this.sub.status === 'ready';
-    if (this.synced && !wasReady) this.log.info({ remotePeers: this.peers.size }, 'redis routes in sync');
+    if (this.synced && !wasReady) {
+      // Changes announced while this node was out of reach were missed.
+      host.permissionsChanged({ kind: 'all' });
+      this.log.info({ remotePeers: this.peers.size }, 'redis routes in sync');
+    }
   }
 
   private async aliveNodes(nodes: string[]): Promise<Set<string>> {
