@@ -50,7 +50,9 @@ export function cloudPolicy(checks: AccessChecks): SignalingPolicy {
     onRevoked(listener) {
       return checks.onRevoked((accountId) => listener(String(accountId)));
     },
-    ...(checks.onPermissionsChanged ? { onPermissionsChanged: permissionsOf(checks.onPermissionsChanged) } : {}),
+    ...(checks.onPermissionsChanged
+      ? { onPermissionsChanged: permissionsOf(checks.onPermissionsChanged) }
+      : {}),
     setOnline(peerId, online) {
       const id = deviceIdOf(peerId);
       if (id !== null) checks.setOnline(id, online);

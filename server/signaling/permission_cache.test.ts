@@ -75,13 +75,27 @@ async function changesTakeEffectAtOnce(s: TestService, a: Phone, b: Phone, alice
     [
       'remote control switched off',
       async () =>
-        ok(s, await s.post('/api/device/set', { device_id: String(bob.deviceId), can_control: 'false' }, bob.token)),
+        ok(
+          s,
+          await s.post(
+            '/api/device/set',
+            { device_id: String(bob.deviceId), can_control: 'false' },
+            bob.token,
+          ),
+        ),
       false,
     ],
     [
       'remote control switched on',
       async () =>
-        ok(s, await s.post('/api/device/set', { device_id: String(bob.deviceId), can_control: 'true' }, bob.token)),
+        ok(
+          s,
+          await s.post(
+            '/api/device/set',
+            { device_id: String(bob.deviceId), can_control: 'true' },
+            bob.token,
+          ),
+        ),
       true,
     ],
   ];
@@ -125,11 +139,15 @@ describeEachStore('permission answers kept between frames', (kind) => {
     const s = await service(kind);
     const { alice, bob } = await pair(s);
     const namespace = `test-${randomBytes(4).toString('hex')}`;
-    const router = () => new RedisRouter({ url: REDIS_URL ?? '', namespace, heartbeatMs: 150, logger: quiet });
+    const router = () =>
+      new RedisRouter({ url: REDIS_URL ?? '', namespace, heartbeatMs: 150, logger: quiet });
     // The near node runs beside the API and hears its changes in-process; the far one keeps
     // answers too but hears of changes only through Redis.
     const near = await signaling(cloudPolicy(s.access), router());
-    const far = await signaling({ ...cloudPolicy(s.access), onPermissionsChanged: () => () => undefined }, router());
+    const far = await signaling(
+      { ...cloudPolicy(s.access), onPermissionsChanged: () => () => undefined },
+      router(),
+    );
     expect(near.ready() && far.ready()).toBe(true);
     const b = await openPhone(near.url, String(bob.deviceId), bob.token, sockets);
     const a = await openPhone(far.url, String(alice.deviceId), alice.token, sockets);

@@ -312,7 +312,10 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     };
     if (conn.queued > 0) {
       conn.queued++;
-      conn.chain = conn.chain.then(() => route(conn, text)).catch(failed).finally(done);
+      conn.chain = conn.chain
+        .then(() => route(conn, text))
+        .catch(failed)
+        .finally(done);
       return;
     }
     // Nothing of this socket is waiting: with the answers at hand the frame goes out now, in order,
