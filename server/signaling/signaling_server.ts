@@ -67,6 +67,8 @@ const CONTROL = new Set(['offer', 'command']);
 const PATH = /^\/websocket\/([A-Za-z0-9_]{1,64})$/;
 /** Frames from one socket waiting on the policy before further ones are dropped. */
 const MAX_QUEUED = 256;
+/** Sockets a timer's round touches before it lets waiting frames through. */
+const SWEEP_SLICE = 256;
 
 /** Who holds a socket, here or on another node: all the relation checks need. */
 interface PeerRef {
@@ -236,6 +238,8 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     type: string;
     data: Record<string, unknown>;
     target: Conn | RemotePeer;
+    /** The text as it will go out, when the sender wrote exactly the envelope that goes out. */
+    asSent: string | null;
   }
 
   /** The frame as a routable message, or null when it is dropped (the reason is logged). */
@@ -267,7 +271,10 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       log.debug({ peerId: conn.peerId, type }, 'dropped: receiver not connected');
       return null;
     }
-    return { type, data, target };
+    // A sender that named itself and sent nothing beyond the envelope is passed on as it wrote it,
+    // saving the second serialisation: parsed again, it is the same message.
+    const asSent = data.from === conn.peerId && Object.keys(msg).length === 2 ? text : null;
+    return { type, data, target, asSent };
   }
 
   /** Resolves only when a policy answer had to be waited for; otherwise the frame is done. */
@@ -279,21 +286,22 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     return allowed.then((yes) => pass(conn, frame, yes));
   }
 
-  function pass(conn: Conn, { type, data }: Frame, allowed: boolean): void {
+  function pass(conn: Conn, { type, data, asSent }: Frame, allowed: boolean): void {
     const to = data.to as string;
     if (!allowed) {
       log.info({ peerId: conn.peerId, to, type }, 'refused: no permission');
       return;
     }
-    // The receiver may have reconnected, here or elsewhere, while the policy answered.
     data.from = conn.peerId;
+    const out = asSent ?? JSON.stringify({ type, data });
+    // The receiver may have reconnected, here or elsewhere, while the policy answered.
     const current = conns.get(to);
     if (current) {
-      send(current, JSON.stringify({ type, data }));
+      send(current, out);
       return;
     }
     const away = router.remote(to);
-    if (away && !router.forward(away, JSON.stringify({ type, data }))) {
+    if (away && !router.forward(away, out)) {
       log.debug({ peerId: conn.peerId, type }, 'dropped: other nodes out of reach');
     }
   }
@@ -306,16 +314,8 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     if (isBinary) return;
     if (conn.queued >= MAX_QUEUED) return;
     const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : (raw as Buffer).toString('utf8');
-    const failed = (err: unknown): void => log.error({ err, peerId: conn.peerId }, 'routing failed');
-    const done = (): void => {
-      conn.queued--;
-    };
     if (conn.queued > 0) {
-      conn.queued++;
-      conn.chain = conn.chain
-        .then(() => route(conn, text))
-        .catch(failed)
-        .finally(done);
+      queue(conn, conn.chain.then(() => route(conn, text)));
       return;
     }
     // Nothing of this socket is waiting: with the answers at hand the frame goes out now, in order,
@@ -324,12 +324,24 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     try {
       waiting = route(conn, text);
     } catch (err) {
-      failed(err);
+      routingFailed(conn, err);
       return;
     }
-    if (!waiting) return;
+    if (waiting) queue(conn, waiting);
+  }
+
+  /** Later frames of the socket wait for this one, which waits for the policy. */
+  function queue(conn: Conn, routed: Promise<void>): void {
     conn.queued++;
-    conn.chain = waiting.catch(failed).finally(done);
+    conn.chain = routed
+      .catch((err: unknown) => routingFailed(conn, err))
+      .finally(() => {
+        conn.queued--;
+      });
+  }
+
+  function routingFailed(conn: Conn, err: unknown): void {
+    log.error({ err, peerId: conn.peerId }, 'routing failed');
   }
 
   function onClose(conn: Conn, code: number): void {
@@ -437,12 +449,30 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       });
   });
 
+  /**
+   * Runs `each` over the open sockets a slice per turn of the event loop: a write to ten thousand
+   * sockets in one go would hold up every frame arriving meanwhile.
+   */
+  function sweep(each: (conn: Conn) => void): void {
+    const all = [...conns.values()];
+    let i = 0;
+    const slice = (): void => {
+      if (closing) return;
+      for (const end = Math.min(all.length, i + SWEEP_SLICE); i < end; i++) {
+        const conn = all[i];
+        if (conns.get(conn.peerId) === conn) each(conn);
+      }
+      if (i < all.length) setImmediate(slice);
+    };
+    slice();
+  }
+
   const pingTimer = setInterval(() => {
-    for (const conn of conns.values()) {
+    sweep((conn) => {
       if (!conn.alive) {
         log.info({ peerId: conn.peerId }, 'dead socket terminated');
         conn.ws.terminate();
-        continue;
+        return;
       }
       conn.alive = false;
       try {
@@ -450,7 +480,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       } catch {
         conn.ws.terminate();
       }
-    }
+    });
   }, pingMs);
   pingTimer.unref();
 
@@ -515,9 +545,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   });
 
   const keepalive = JSON.stringify({ type: 'keepalive', data: {} });
-  const keepaliveTimer = setInterval(() => {
-    for (const conn of conns.values()) send(conn, keepalive);
-  }, keepaliveMs);
+  const keepaliveTimer = setInterval(() => sweep((conn) => send(conn, keepalive)), keepaliveMs);
   keepaliveTimer.unref();
 
   await router.start({
