@@ -315,7 +315,10 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     if (conn.queued >= MAX_QUEUED) return;
     const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : (raw as Buffer).toString('utf8');
     if (conn.queued > 0) {
-      queue(conn, conn.chain.then(() => route(conn, text)));
+      queue(
+        conn,
+        conn.chain.then(() => route(conn, text)),
+      );
       return;
     }
     // Nothing of this socket is waiting: with the answers at hand the frame goes out now, in order,
