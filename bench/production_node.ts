@@ -12,6 +12,7 @@ import { startServer, type RunningServer } from '../server/app.js';
 import { newToken, sha256 } from '../server/security/tokens.js';
 import { cloudPolicy } from '../server/signaling/cloud_policy.js';
 import type { Router } from '../server/signaling/cluster/router.js';
+import type { SignalingPolicy } from '../server/signaling/policy.js';
 import { startSignalingServer, type SignalingServer } from '../server/signaling/signaling_server.js';
 import { openPgStore } from '../server/store/pg_store.js';
 import type { Store } from '../server/store/store.js';
@@ -40,11 +41,25 @@ export interface ProductionNode {
   stop(removeData: boolean): Promise<void>;
 }
 
+/** Deletes a deployment's data once every node of it has stopped. */
+export async function removeBenchData(data: BenchData): Promise<void> {
+  const url = benchDatabaseUrl();
+  if (url && data.schema) {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS ${data.schema} CASCADE`);
+    await client.end();
+  }
+  rmSync(data.dataDir, { recursive: true, force: true });
+}
+
 export async function startProductionNode(
   data: BenchData,
   timers: BenchTimers,
   log: Logger,
   router?: Router,
+  /** Sees (and may wrap) the policy the server gets. */
+  policyOf: (policy: SignalingPolicy) => SignalingPolicy = (p) => p,
 ): Promise<ProductionNode> {
   const url = benchDatabaseUrl();
   const store: Store | undefined = url ? await openPgStore(url, { schema: data.schema }) : undefined;
@@ -58,7 +73,7 @@ export async function startProductionNode(
   });
   service.access.trackPresence();
   const signaling = await startSignalingServer({
-    policy: cloudPolicy(service.access),
+    policy: policyOf(cloudPolicy(service.access)),
     port: 0,
     host: '127.0.0.1',
     logger: log,
@@ -73,20 +88,14 @@ export async function startProductionNode(
     async stop(removeData) {
       await signaling.close();
       await service.close();
-      if (!removeData) return;
-      if (url && data.schema) {
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS ${data.schema} CASCADE`);
-        await client.end();
-      }
-      rmSync(data.dataDir, { recursive: true, force: true });
+      if (removeData) await removeBenchData(data);
     },
   };
 }
 
 /** Writes `count` phones (in related pairs) through the store; returns their ids and tokens. */
 export async function seedPairs(store: Store, count: number): Promise<BenchPeer[]> {
+  if (count % 2 !== 0) throw new Error('phones come in pairs: give an even count');
   const now = Date.now();
   const run = randomBytes(3).toString('hex');
   const one = async (i: number): Promise<{ accountId: number; deviceId: number; token: string }> => {
