@@ -68,7 +68,20 @@ const PATH = /^\/websocket\/([A-Za-z0-9_]{1,64})$/;
 /** Frames from one socket waiting on the policy before further ones are dropped. */
 const MAX_QUEUED = 256;
 /** Sockets a timer's round touches before it lets waiting frames through. */
-const SWEEP_SLICE = 256;
+const SWEEP_SLICE = 64;
+
+/**
+ * How long one round of a timer over every socket is spread across: its writes, and the pongs or
+ * answers they bring back, arrive a few at a time instead of as one burst that frames queue behind.
+ */
+function spreadOf(intervalMs: number): number {
+  return Math.min(intervalMs / 4, 2000);
+}
+
+/** Waits `ms` (a turn of the event loop when below a millisecond). */
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => (ms >= 1 ? setTimeout(resolve, ms).unref() : setImmediate(resolve)));
+}
 
 /** Who holds a socket, here or on another node: all the relation checks need. */
 interface PeerRef {
@@ -90,6 +103,13 @@ interface Conn extends PeerRef {
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Own keys of a parsed object, without building their list (this runs for every frame). */
+function keyCount(v: Record<string, unknown>): number {
+  let n = 0;
+  for (const key in v) if (Object.hasOwn(v, key)) n++;
+  return n;
 }
 
 function rejectUpgrade(socket: Duplex, status: number): void {
@@ -273,7 +293,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     }
     // A sender that named itself and sent nothing beyond the envelope is passed on as it wrote it,
     // saving the second serialisation: parsed again, it is the same message.
-    const asSent = data.from === conn.peerId && Object.keys(msg).length === 2 ? text : null;
+    const asSent = data.from === conn.peerId && keyCount(msg) === 2 ? text : null;
     return { type, data, target, asSent };
   }
 
@@ -456,8 +476,9 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
    * Runs `each` over the open sockets a slice per turn of the event loop: a write to ten thousand
    * sockets in one go would hold up every frame arriving meanwhile.
    */
-  function sweep(each: (conn: Conn) => void): void {
+  function sweep(each: (conn: Conn) => void, spreadMs: number): void {
     const all = [...conns.values()];
+    const gap = all.length > SWEEP_SLICE ? spreadMs / Math.ceil(all.length / SWEEP_SLICE) : 0;
     let i = 0;
     const slice = (): void => {
       if (closing) return;
@@ -465,7 +486,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
         const conn = all[i];
         if (conns.get(conn.peerId) === conn) each(conn);
       }
-      if (i < all.length) setImmediate(slice);
+      if (i < all.length) void pause(gap).then(slice);
     };
     slice();
   }
@@ -483,17 +504,19 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       } catch {
         conn.ws.terminate();
       }
-    });
+    }, spreadOf(pingMs));
   }, pingMs);
   pingTimer.unref();
 
   /** Closes the sockets whose token was revoked or has expired; the others stay as they are. */
-  async function recheck(targets: Conn[]): Promise<void> {
-    // A few look-ups at a time: thousands of sockets must not flood the database at once. Between
-    // batches the event loop serves the frames waiting: a store that answers synchronously would
-    // otherwise hold the relay for the whole round.
+  async function recheck(targets: Conn[], spreadMs = 0): Promise<void> {
+    // A few look-ups at a time, spread over `spreadMs`: thousands of sockets must not flood the
+    // database at once. Between batches the event loop serves the frames waiting: a store that
+    // answers synchronously would otherwise hold the relay for the whole round.
+    const gap = targets.length > 32 ? spreadMs / Math.ceil(targets.length / 32) : 0;
     for (let i = 0; i < targets.length; i += 32) {
-      if (i > 0) await new Promise((r) => setImmediate(r));
+      if (i > 0) await pause(gap);
+      if (closing) return;
       await Promise.all(
         targets.slice(i, i + 32).map(async (conn) => {
           if (conn.ws.readyState !== WebSocket.OPEN) return;
@@ -524,7 +547,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   const recheckTimer = setInterval(() => {
     if (rechecking) return;
     rechecking = true;
-    recheck([...conns.values()])
+    recheck([...conns.values()], spreadOf(recheckMs))
       .catch((err: unknown) => log.error({ err }, 'token re-check failed'))
       .finally(() => {
         rechecking = false;
@@ -548,7 +571,10 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   });
 
   const keepalive = JSON.stringify({ type: 'keepalive', data: {} });
-  const keepaliveTimer = setInterval(() => sweep((conn) => send(conn, keepalive)), keepaliveMs);
+  const keepaliveTimer = setInterval(
+    () => sweep((conn) => send(conn, keepalive), spreadOf(keepaliveMs)),
+    keepaliveMs,
+  );
   keepaliveTimer.unref();
 
   await router.start({
