@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { pino } from 'pino';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { describeEachStore, testService, type StoreKind, type TestService } from '../testing/test_support.js';
 import { openPhone, type Phone } from '../testing/cluster_clients.js';
 import { RedisRouter } from './cluster/redis_router.js';
 import { cloudPolicy } from './cloud_policy.js';
-import type { SignalingPolicy } from './policy.js';
+import { PermissionCache } from './permission_cache.js';
+import { MemoryPolicy, type SignalingPolicy } from './policy.js';
 import { startSignalingServer, type SignalingServer } from './signaling_server.js';
 
 const quiet = pino({ level: 'silent' });
@@ -160,5 +161,61 @@ describeEachStore('permission answers kept between frames', (kind) => {
     expect(lookups).not.toHaveBeenCalled();
 
     await changesTakeEffectAtOnce(s, a, b, alice, bob);
+  });
+});
+
+describe('the answers kept between frames', () => {
+  function setup() {
+    const policy = new MemoryPolicy().relate('a1', '2');
+    const asked = vi.spyOn(policy, 'hasRelation');
+    const trusted = { now: true };
+    return { policy, asked, trusted, cache: new PermissionCache(policy, () => trusted.now) };
+  }
+
+  it('asks once per pair until a change or a departure names it', () => {
+    const { asked, cache } = setup();
+    expect([cache.hasRelation('a1', '2'), cache.hasRelation('a1', '2')]).toEqual([true, true]);
+    expect(asked).toHaveBeenCalledTimes(1);
+    for (const [name, drop] of [
+      ['relation changed', () => cache.changed({ kind: 'relation', accountId: 'a1', peerId: '2' })],
+      ['everything changed', () => cache.changed({ kind: 'all' })],
+      ['peer left', () => cache.forget('2')],
+    ] as const) {
+      asked.mockClear();
+      drop();
+      cache.hasRelation('a1', '2');
+      expect({ name, asked: asked.mock.calls.length }).toEqual({ name, asked: 1 });
+    }
+    // A change about another pair keeps this one.
+    asked.mockClear();
+    cache.changed({ kind: 'relation', accountId: 'a3', peerId: '2' });
+    cache.hasRelation('a1', '2');
+    expect(asked).not.toHaveBeenCalled();
+  });
+
+  it('keeps nothing while changes may be missed, and asks every time', () => {
+    const { policy, asked, trusted, cache } = setup();
+    trusted.now = false;
+    cache.hasRelation('a1', '2');
+    policy.unrelate('a1', '2'); // nobody listens: a change this node would not hear
+    expect(cache.hasRelation('a1', '2')).toBe(false);
+    expect(asked).toHaveBeenCalledTimes(2);
+    trusted.now = true;
+    expect(cache.hasRelation('a1', '2')).toBe(false);
+  });
+
+  it('does not keep an answer that was in flight when a change came', async () => {
+    let answer!: (yes: boolean) => void;
+    const slow = {
+      ...new MemoryPolicy(),
+      hasRelation: vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve))),
+    } as unknown as SignalingPolicy;
+    const cache = new PermissionCache(slow, () => true);
+    const first = cache.hasRelation('a1', '2');
+    cache.changed({ kind: 'relation', accountId: 'a1', peerId: '2' });
+    answer(true); // read before the withdrawal
+    expect(await first).toBe(true);
+    void cache.hasRelation('a1', '2');
+    expect(slow.hasRelation).toHaveBeenCalledTimes(2);
   });
 });
