@@ -67,10 +67,11 @@ function child(script: string, args: Array<string | number>, gc = false): ChildP
 
 function nextMessage<T>(proc: ChildProcess): Promise<T> {
   return new Promise((resolve, reject) => {
-    const onExit = (code: number | null): void => reject(new Error(`child exited with ${code}`));
-    proc.once('exit', onExit);
+    // 'close', not 'exit': a large last message may still be on its way when the child has exited.
+    const onClose = (code: number | null): void => reject(new Error(`child exited with ${code}`));
+    proc.once('close', onClose);
     proc.once('message', (m) => {
-      proc.off('exit', onExit);
+      proc.off('close', onClose);
       resolve(m as T);
     });
   });
