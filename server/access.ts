@@ -13,6 +13,8 @@ export type TokenOwner = { accountId: number; username: string; deviceId: number
  */
 export type AccessChecks = {
   accountForToken(token: string): Promise<TokenOwner | null>;
+  /** Whether the token is still stored and unexpired for this account: one look-up, for re-checks. */
+  tokenHolds(token: string, accountId: number): Promise<boolean>;
   /** The owning account's id, or null for an unknown device. */
   deviceOwner(deviceId: number): Promise<number | null>;
   hasRelation(accountId: number, deviceId: number): Promise<boolean>;
@@ -60,6 +62,12 @@ export function createAccessChecks(
         deviceId: device.id,
         localDeviceId: device.name,
       };
+    },
+    async tokenHolds(token, accountId) {
+      if (!token) return false;
+      // Its account and device go with it when they are deleted (the rows cascade).
+      const t = await store.tokenByHash(sha256(token));
+      return t !== null && t.accountId === accountId && t.expiresAt > now();
     },
     async deviceOwner(deviceId) {
       return (await store.deviceById(deviceId))?.accountId ?? null;

@@ -30,6 +30,7 @@ export function cloudPolicy(checks: AccessChecks): SignalingPolicy {
       const owner = await checks.accountForToken(token);
       return owner ? String(owner.accountId) : null;
     },
+    tokenHolds: (token, accountId) => checks.tokenHolds(token, Number(accountId)),
     async ownsPeer(accountId, peerId) {
       const id = deviceIdOf(peerId);
       return id !== null && String(await checks.deviceOwner(id)) === accountId;

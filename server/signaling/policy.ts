@@ -17,6 +17,8 @@ export type PeerPermissionChange =
 export interface SignalingPolicy {
   /** The account id behind an access token, or null when the token is unknown or expired. */
   accountForToken(token: string): MaybePromise<string | null>;
+  /** Whether the token still names this account; a cheaper `accountForToken` for the periodic re-check. */
+  tokenHolds?(token: string, accountId: string): MaybePromise<boolean>;
   /** True when the account owns the device named by this peer id. */
   ownsPeer(accountId: string, peerId: string): MaybePromise<boolean>;
   /** True when the account holds a relation to (may see and call) the device. */

@@ -520,15 +520,17 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       await Promise.all(
         targets.slice(i, i + 32).map(async (conn) => {
           if (conn.ws.readyState !== WebSocket.OPEN) return;
-          let owner: string | null;
+          let holds: boolean;
           try {
-            owner = await policy.accountForToken(conn.token);
+            holds = policy.tokenHolds
+              ? await policy.tokenHolds(conn.token, conn.accountId)
+              : (await policy.accountForToken(conn.token)) === conn.accountId;
           } catch (err) {
             // Unknown is not revoked: the next round decides.
             log.warn({ err, peerId: conn.peerId }, 'token re-check failed');
             return;
           }
-          if (owner === conn.accountId) return;
+          if (holds) return;
           log.info({ peerId: conn.peerId }, 'session ended: token revoked or expired');
           conn.ws.close(SESSION_ENDED, 'session ended');
           setTimeout(() => conn.ws.terminate(), 2000).unref();
