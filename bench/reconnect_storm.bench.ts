@@ -1,11 +1,13 @@
-// Reconnect storm: 1,000 phones on node A of a two-node signaling deployment sharing routes
-// through Redis; node A is killed (SIGKILL) and every phone reconnects, with the app's backoff,
+// Reconnect storm: 1,000 phones on node A of a two-node signaling deployment (the server as
+// `npm start` runs it, both nodes on the same data, with real accounts, relations and tokens)
+// sharing routes through Redis; node A is killed (SIGKILL) and every phone reconnects, with the app's backoff,
 // to node B. Prints the time until 95% and 100% are connected again, the peak rate of accepted
 // connections node B saw (per 100 ms and per second), and how long B's phones waited for the
 // killed node's peers to be reported gone.
 // Run: npx tsx bench/reconnect_storm.bench.ts [clients]   (REDIS_URL optional)
 import type { ChildProcess } from 'node:child_process';
 import { benchRedis, child, nextMessage, percentile } from './cluster_bench_support.js';
+import { newBenchData, removeBenchData, type BenchPeer } from './production_node.js';
 
 const CLIENTS = Number(process.argv[2] ?? 1000);
 const PER_PROCESS = 250;
@@ -14,22 +16,28 @@ const now = (): number => performance.timeOrigin + performance.now();
 
 const redis = await benchRedis();
 const ns = `${redis.namespace}-storm`;
-const [nodeA, nodeB] = [0, 1].map(() =>
-  child('./relay_cluster_node.ts', ['signaling', CLIENTS, redis.url, ns]),
-);
-const [portA, portB] = (await Promise.all([nodeA, nodeB].map((n) => nextMessage<{ port: number }>(n)))).map(
-  (m) => m.port,
-);
+const data = newBenchData();
+const node = (seed: boolean): ChildProcess =>
+  child('./relay_cluster_node.ts', [
+    'signaling',
+    CLIENTS,
+    redis.url,
+    ns,
+    data.dataDir,
+    data.schema ?? '',
+    seed ? 'seed' : '',
+  ]);
+// Node A writes the phones; node B opens the same data.
+const nodeA = node(true);
+const { port: portA, peers } = await nextMessage<{ port: number; peers: BenchPeer[] }>(nodeA);
+const nodeB = node(false);
+const { port: portB } = await nextMessage<{ port: number }>(nodeB);
 
 const procs: ChildProcess[] = [];
 for (let first = 0; first < CLIENTS; first += PER_PROCESS) {
-  procs.push(
-    child('./reconnect_storm_client.ts', [
-      `${portA},${portB}`,
-      first,
-      Math.min(CLIENTS, first + PER_PROCESS),
-    ]),
-  );
+  const p = child('./reconnect_storm_client.ts', [`${portA},${portB}`]);
+  p.send(peers.slice(first, first + PER_PROCESS));
+  procs.push(p);
 }
 await Promise.all(procs.map((p) => nextMessage(p)));
 await new Promise((r) => setTimeout(r, 1000));
@@ -54,7 +62,8 @@ for (;;) {
   break;
 }
 const { accepted } = await ask<{ accepted: number[] }>(nodeB);
-nodeB.kill();
+await new Promise((r) => (nodeB.once('exit', r), nodeB.kill()));
+await removeBenchData(data);
 redis.stop();
 
 function ask<T>(proc: ChildProcess): Promise<T> {

@@ -1,5 +1,5 @@
-// Child process of reconnect_storm.bench.ts: clients [first, last), each a phone's signaling
-// socket with the app's own reconnect backoff. A dropped client tries the next node of the list
+// Child process of reconnect_storm.bench.ts: the phones given as the first message (peer id and
+// token each), each a signaling socket with the app's own reconnect backoff. A dropped client tries the next node of the list
 // (as a balancer would send it to a node that is up). Reports, per client, when it was dropped
 // and when it was connected again (epoch ms).
 import { WebSocket } from 'ws';
@@ -7,14 +7,16 @@ import { backoffPolicy } from '../src/webrtcp2p/reconnect_policy.js';
 
 const policy = backoffPolicy();
 
-const [portList, firstArg, lastArg] = process.argv.slice(2);
+const [portList] = process.argv.slice(2);
 const ports = portList.split(',').map(Number);
-const first = Number(firstArg);
-const last = Number(lastArg);
+const phones = await new Promise<Array<[string, string]>>((resolve) =>
+  process.once('message', (m) => resolve(m as Array<[string, string]>)),
+);
 const now = (): number => performance.timeOrigin + performance.now();
 
 interface Client {
-  id: number;
+  id: string;
+  token: string;
   node: number;
   failures: number;
   droppedAt: number | null;
@@ -26,7 +28,7 @@ let armed = false;
 let settled = 0;
 function connect(c: Client): Promise<void> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${ports[c.node]}/websocket/${c.id}?token=t${c.id}`, {
+    const ws = new WebSocket(`ws://127.0.0.1:${ports[c.node]}/websocket/${c.id}?token=${c.token}`, {
       perMessageDeflate: false,
     });
     let opened = false;
@@ -51,8 +53,8 @@ function connect(c: Client): Promise<void> {
 }
 
 const clients: Client[] = [];
-for (let i = first; i < last; i++)
-  clients.push({ id: i, node: 0, failures: 0, droppedAt: null, backAt: null, attempts: 0 });
+for (const [id, token] of phones)
+  clients.push({ id, token, node: 0, failures: 0, droppedAt: null, backAt: null, attempts: 0 });
 for (let i = 0; i < clients.length; i += 100) await Promise.all(clients.slice(i, i + 100).map(connect));
 armed = true;
 process.send?.({ ready: true });

@@ -1,27 +1,39 @@
 // The client side of the relay benchmarks, run in child processes: holds the sockets [first, last)
 // of one run, each sending a driving command to its partner (2k <-> 2k+1, always in the same
 // process, so send and receive times come from one clock) at the given rate, and reports the hop
-// latencies it saw.
+// latencies it saw. The peer ids and tokens of its sockets come from the parent as the first message.
 import { WebSocket } from 'ws';
+
+/** Peer id and access token of one socket. */
+export type ClientPeer = [peerId: string, token: string];
+export type ClientSetup = { first: number; peers: ClientPeer[] };
 
 function open(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false });
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`socket refused: ${res.statusCode}`)));
   });
 }
 
-/** `portOf(j)` is the relay port socket j connects to. */
+/** `portOf(j)` is the relay port socket j connects to. argv: rate (Hz), warm-up (ms), measuring time (ms). */
 export async function runRelayClients(
   portOf: (j: number) => number,
-  [first, last, rateHz, warmupMs, measureMs]: number[],
+  [rateHz, warmupMs, measureMs]: number[],
 ): Promise<void> {
+  const { first, peers } = await new Promise<ClientSetup>((resolve) =>
+    process.once('message', (m) => resolve(m as ClientSetup)),
+  );
   const sockets: WebSocket[] = [];
-  for (let i = first; i < last; i += 100) {
+  for (let i = 0; i < peers.length; i += 100) {
     const batch = [];
-    for (let j = i; j < Math.min(last, i + 100); j++)
-      batch.push(open(`ws://127.0.0.1:${portOf(j)}/websocket/${j}?token=t${j}`));
+    for (let k = i; k < Math.min(peers.length, i + 100); k++) {
+      const [id, token] = peers[k];
+      batch.push(
+        open(`ws://127.0.0.1:${portOf(first + k)}/websocket/${id}?token=${encodeURIComponent(token)}`),
+      );
+    }
     sockets.push(...(await Promise.all(batch)));
   }
 
@@ -36,19 +48,20 @@ export async function runRelayClients(
     ws.on('message', (raw) => {
       const text = raw.toString();
       if (!text.startsWith('{"type":"command"')) return;
-      const sentAt = Number((JSON.parse(text) as { data: { cmd: { x: string } } }).data.cmd.x);
+      const sentAtUs = Number((JSON.parse(text) as { data: { cmd: { x: string } } }).data.cmd.x);
       // Negative stamps were sent during the warm-up.
-      if (sentAt >= 0) latencies.push(performance.now() - sentAt);
+      if (sentAtUs >= 0) latencies.push(performance.now() - sentAtUs / 1000);
     });
   }
 
   const period = 1000 / rateHz;
   const timers: NodeJS.Timeout[] = [];
   sockets.forEach((ws, k) => {
-    const from = String(first + k);
-    const to = String((first + k) ^ 1);
+    const from = peers[k][0];
+    const to = peers[k ^ 1][0];
     const tick = (): void => {
-      const stamp = measuring ? performance.now() : -1;
+      // The send time rides in x as whole microseconds: x is an integer text like any joystick value.
+      const stamp = measuring ? Math.round(performance.now() * 1000) : -1;
       ws.send(
         `{"type":"command","data":{"from":"${from}","to":"${to}","cmd":{"head":"PC","x":"${stamp}","y":"0"}}}`,
       );

@@ -1,11 +1,14 @@
 // Relay-hop latency at 2,000 sockets × 9 messages a second, on loopback, in one run:
 //   bare ws relay  — a plain relay, the floor for any WebSocket relay on this machine;
-//   one node       — the signaling server with every socket on it;
-//   two nodes      — two signaling servers sharing routes through Redis, every sender on one
-//                    node and its receiver on the other, so each frame crosses Redis.
+//   one node       — the signaling server, as `npm start` runs it, with every socket on it;
+//   two nodes      — two such servers on the same data sharing routes through Redis, every sender
+//                    on one node and its receiver on the other, so each frame crosses Redis.
+// The phones are real accounts, devices, relations and tokens in the store (SQLite, or PostgreSQL
+// with BENCH_DATABASE_URL / DATABASE_URL).
 // Run: npx tsx bench/relay_cluster.bench.ts [sockets]   (MEASURE_S=8; REDIS_URL optional)
 import type { ChildProcess } from 'node:child_process';
 import { benchRedis, child, nextMessage, percentile } from './cluster_bench_support.js';
+import { newBenchData, removeBenchData, type BenchPeer } from './production_node.js';
 
 const SOCKETS = Number(process.argv[2] ?? 2000);
 const RATE_HZ = 9;
@@ -28,19 +31,37 @@ const redis = await benchRedis();
 async function run(mode: Mode): Promise<Result> {
   // Both nodes of the pair share one namespace: they are one deployment.
   const ns = `${redis.namespace}-two`;
-  const nodes: ChildProcess[] =
-    mode === 'bare ws relay'
-      ? [child('./relay_cluster_node.ts', ['bare', SOCKETS, '', ''])]
-      : mode === 'one node'
-        ? [child('./relay_cluster_node.ts', ['signaling', SOCKETS, '', ''])]
-        : [0, 1].map(() => child('./relay_cluster_node.ts', ['signaling', SOCKETS, redis.url, ns]));
-  const ports = (await Promise.all(nodes.map((n) => nextMessage<{ port: number }>(n)))).map((m) => m.port);
+  const data = newBenchData();
+  const node = (kind: string, url: string, seed: boolean): ChildProcess =>
+    child('./relay_cluster_node.ts', [
+      kind,
+      SOCKETS,
+      url,
+      ns,
+      data.dataDir,
+      data.schema ?? '',
+      seed ? 'seed' : '',
+    ]);
+  // The first node writes the phones; the second opens the same data.
+  const nodes: ChildProcess[] = [
+    node(
+      mode === 'bare ws relay' ? 'bare' : 'signaling',
+      mode === 'two nodes via Redis' ? redis.url : '',
+      true,
+    ),
+  ];
+  const started = [await nextMessage<{ port: number; peers: BenchPeer[] }>(nodes[0])];
+  if (mode === 'two nodes via Redis') {
+    nodes.push(node('signaling', redis.url, false));
+    started.push(await nextMessage<{ port: number; peers: BenchPeer[] }>(nodes[1]));
+  }
+  const ports = started.map((m) => m.port);
+  const peers = started[0].peers;
   const clients: ChildProcess[] = [];
   for (let first = 0; first < SOCKETS; first += SOCKETS_PER_CLIENT) {
-    const last = Math.min(SOCKETS, first + SOCKETS_PER_CLIENT);
-    clients.push(
-      child('./relay_cluster_client.ts', [ports.join(','), first, last, RATE_HZ, WARMUP_MS, MEASURE_MS]),
-    );
+    const c = child('./relay_cluster_client.ts', [ports.join(','), RATE_HZ, WARMUP_MS, MEASURE_MS]);
+    c.send({ first, peers: peers.slice(first, first + SOCKETS_PER_CLIENT) });
+    clients.push(c);
   }
   await Promise.all(clients.map((p) => nextMessage(p)));
   // Joins on one node reach the other through Redis; give them a moment before traffic starts.
@@ -52,7 +73,8 @@ async function run(mode: Mode): Promise<Result> {
       return report;
     }),
   );
-  nodes.forEach((n) => n.kill());
+  await Promise.all(nodes.map((n) => new Promise((r) => (n.once('exit', r), n.kill()))));
+  await removeBenchData(data);
   const all = Float64Array.from(reports.flatMap((r) => r.latencies)).sort();
   return {
     mode,

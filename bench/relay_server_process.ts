@@ -1,26 +1,80 @@
-// Child process of relay.bench.ts: runs one relay (the signaling server or a bare `ws`
-// relay) on a free loopback port, so the relay has its own event loop apart from the clients.
+// Child process of relay.bench.ts: runs one relay (the signaling server as `npm start` runs it, or a
+// bare `ws` relay) on a free loopback port, so the relay has its own event loop apart from the
+// clients. argv: kind ("bare" | "signaling"), sockets, then the three bench timers (ms).
+// Reports { port, peers, memory } once ready; answers "memory" with its memory after a full
+// collection, { drive: ms } by watching its event loop for that long, "loop" with what it saw, and
+// "stop" by cleaning up and exiting.
+import {
+  monitorEventLoopDelay,
+  performance,
+  PerformanceObserver,
+  type EventLoopUtilization,
+} from 'node:perf_hooks';
 import { pino } from 'pino';
-import { MemoryPolicy } from '../server/signaling/policy.js';
-import { startSignalingServer } from '../server/signaling/signaling_server.js';
-import { bareRelay, relatePairs } from './relay_nodes.js';
+import { bareRelay } from './relay_nodes.js';
+import { newBenchData, seedPairs, startProductionNode, type BenchPeer } from './production_node.js';
 
-const kind = process.argv[2];
-const sockets = Number(process.argv[3]);
+const [kind, socketsArg, recheck, ping, keepalive] = process.argv.slice(2);
+const sockets = Number(socketsArg);
 
-async function signaling(): Promise<number> {
-  const policy = relatePairs(new MemoryPolicy(), sockets);
-  const server = await startSignalingServer({
-    policy,
-    port: 0,
-    host: '127.0.0.1',
-    logger: pino({ level: 'warn' }),
-    // Every simulated phone connects from loopback.
-    maxConnectionsPerAddress: Number.MAX_SAFE_INTEGER,
-  });
-  return server.port;
+function memory(): { heapUsed: number; rss: number } {
+  // Started with --expose-gc: measure what is held, not what waits for the collector.
+  (globalThis as { gc?: () => void }).gc?.();
+  const m = process.memoryUsage();
+  return { heapUsed: m.heapUsed, rss: m.rss };
 }
 
-const port = kind === 'bare' ? await bareRelay() : await signaling();
-process.send?.({ port });
-process.on('disconnect', () => process.exit(0));
+let stop: () => Promise<void> = async () => undefined;
+let peers: BenchPeer[];
+let port: number;
+if (kind === 'bare') {
+  port = await bareRelay();
+  peers = Array.from({ length: sockets }, (_x, i) => [String(i), `t${i}`]);
+} else {
+  const node = await startProductionNode(
+    newBenchData(),
+    { tokenRecheckMs: Number(recheck), pingIntervalMs: Number(ping), keepaliveIntervalMs: Number(keepalive) },
+    pino({ level: 'warn' }),
+  );
+  peers = await seedPairs(node.service.store, sockets);
+  port = node.signaling.port;
+  stop = () => node.stop(true);
+}
+process.send?.({ port, peers, memory: memory() });
+
+// While the sockets are driven: how long the event loop was held, and the collector's pauses.
+const loop = monitorEventLoopDelay({ resolution: 1 });
+const pauses: number[] = [];
+let busySince: EventLoopUtilization | undefined;
+let cpuSince: NodeJS.CpuUsage | undefined;
+const gcWatch = new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) pauses.push(e.duration);
+});
+let report: Record<string, number> = {};
+process.on('message', (m: unknown) => {
+  if (m === 'memory') process.send?.({ memory: memory() });
+  if (typeof m === 'object' && m !== null && 'drive' in m) {
+    // Watched for as long as the clients send, not while they connect or hang up.
+    loop.enable();
+    gcWatch.observe({ entryTypes: ['gc'] });
+    busySince = performance.eventLoopUtilization();
+    cpuSince = process.cpuUsage();
+    setTimeout(() => {
+      loop.disable();
+      gcWatch.disconnect();
+      pauses.sort((a, b) => a - b);
+      const cpu = process.cpuUsage(cpuSince);
+      report = {
+        busy: performance.eventLoopUtilization(busySince).utilization,
+        cpuMs: (cpu.user + cpu.system) / 1000,
+        loopP99: loop.percentile(99) / 1e6,
+        loopMax: loop.max / 1e6,
+        gcMax: pauses.length ? pauses[pauses.length - 1] : 0,
+        gcTotal: pauses.reduce((a, b) => a + b, 0),
+      };
+    }, Number(m.drive));
+  }
+  if (m === 'loop') process.send?.(report);
+  if (m === 'stop') void stop().finally(() => process.exit(0));
+});
+process.on('disconnect', () => void stop().finally(() => process.exit(0)));

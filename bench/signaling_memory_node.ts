@@ -1,77 +1,37 @@
-// The signaling server of the memory benchmark, alone in its process so that the heap it reports is
-// its own: the production policy over a fresh SQLite store holding PHONES accounts, each with one
-// device and a token, each related to the next one's device. Answers "mem" with its memory after a
-// full collection. Started by signaling_memory.bench.ts with --expose-gc.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// Child process of signaling_memory.bench.ts: the signaling server as `npm start` runs it, with
+// `count` phones written through the store. Reports { port, peers } once ready and answers
+// "memory" with its heap (and the part of it that is compiled code) and resident memory after
+// full collections, and the sockets it holds.
+import { getHeapSpaceStatistics } from 'node:v8';
 import { pino } from 'pino';
-import { createAccessChecks } from '../server/access.js';
-import { PresenceRegistry } from '../server/presence.js';
-import { Revocations } from '../server/security/revocations.js';
-import { sha256 } from '../server/security/tokens.js';
-import { cloudPolicy } from '../server/signaling/cloud_policy.js';
-import { startSignalingServer } from '../server/signaling/signaling_server.js';
-import { openSqliteStore } from '../server/store/sqlite_store.js';
+import { newBenchData, seedPairs, startProductionNode } from './production_node.js';
 
-const PHONES = Number(process.argv[2] ?? 1000);
-const gc = (globalThis as { gc?: () => void }).gc;
-if (!gc) throw new Error('run with --expose-gc');
+const count = Number(process.argv[2]);
+const node = await startProductionNode(
+  newBenchData(),
+  { tokenRecheckMs: 60_000, pingIntervalMs: 15_000, keepaliveIntervalMs: 25_000 },
+  pino({ level: 'warn' }),
+);
+const peers = await seedPairs(node.service.store, count);
 
-const dir = mkdtempSync(join(tmpdir(), 'sigmem-'));
-const store = openSqliteStore(dir);
-const checks = createAccessChecks(store, new PresenceRegistry(), () => Date.now(), new Revocations());
-checks.trackPresence();
-
-const phones: Array<{ peerId: string; token: string }> = [];
-const deviceIds: number[] = [];
-for (let i = 0; i < PHONES; i++) {
-  const a = await store.createAccount({
-    username: `mem${i}`,
-    phone: '13800000000',
-    passwordHash: null,
-    phoneVerified: false,
-    now: 1,
-  });
-  if (a === 'taken') throw new Error('taken');
-  const d = await store.createDevice(a.id, `mem${i}-phone`, 1);
-  if (d === 'taken') throw new Error('taken');
-  await store.registerDevice(d.id, true);
-  const token = `memtoken${i}x${Math.random().toString(36).slice(2)}`;
-  await store.insertToken({
-    tokenHash: sha256(token),
-    accountId: a.id,
-    deviceId: d.id,
-    issuedAt: 1,
-    expiresAt: Date.now() + 3600_000,
-  });
-  phones.push({ peerId: String(d.id), token });
-  deviceIds.push(d.id);
-}
-for (let i = 0; i < PHONES; i++) await store.addRelation(i + 1, deviceIds[(i + 1) % PHONES]!, 1);
-
-const server = await startSignalingServer({
-  policy: cloudPolicy(checks),
-  port: 0,
-  host: '127.0.0.1',
-  logger: pino({ level: 'warn' }),
-  maxConnectionsPerAddress: PHONES * 2,
-});
-
-function memory() {
-  for (let i = 0; i < 3; i++) gc!();
+function memory(): { heapUsed: number; codeUsed: number; rss: number; sockets: number } {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  // Twice: what the first collection frees can hold more garbage alive until the second.
+  gc?.();
+  gc?.();
   const m = process.memoryUsage();
-  return { heapUsed: m.heapUsed, rss: m.rss, external: m.external, open: server.peers().length };
+  const code = getHeapSpaceStatistics().find((space) => space.space_name === 'code_space');
+  return {
+    heapUsed: m.heapUsed,
+    codeUsed: code?.space_used_size ?? 0,
+    rss: m.rss,
+    sockets: node.signaling.peers().length,
+  };
 }
 
-process.on('message', (m: string) => {
-  if (m === 'mem') process.send!(memory());
-  if (m === 'stop') {
-    void server.close().then(async () => {
-      await store.close();
-      rmSync(dir, { recursive: true, force: true });
-      process.exit(0);
-    });
-  }
+process.send?.({ port: node.signaling.port, peers });
+process.on('message', (m) => {
+  if (m === 'memory') process.send?.(memory());
+  if (m === 'stop') void node.stop(true).finally(() => process.exit(0));
 });
-process.send!({ port: server.port, phones });
+process.on('disconnect', () => void node.stop(true).finally(() => process.exit(0)));

@@ -9,6 +9,7 @@ import { deviceRoutes } from './api/device_routes';
 import { installOpenApi } from './api/openapi';
 import { turnRoutes } from './api/turn_routes';
 import { type HealthState, healthRoutes } from './health';
+import { announcingPermissionChanges, PermissionChanges } from './permission_changes';
 import { PresenceRegistry } from './presence';
 import {
   DEFAULT_HASH_QUEUE,
@@ -114,9 +115,12 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
       level: options.logLevel ?? 'info',
       redact: ['req.headers.authorization', 'password', 'pwd', 'token'],
     });
-  const store =
+  const permissions = new PermissionChanges();
+  const store = announcingPermissionChanges(
     options.store ??
-    (options.databaseUrl ? await openPgStore(options.databaseUrl) : openSqliteStore(options.dataDir));
+      (options.databaseUrl ? await openPgStore(options.databaseUrl) : openSqliteStore(options.dataDir)),
+    permissions,
+  );
   const health: HealthState = { draining: false };
   const presence = new PresenceRegistry();
   const revocations = new Revocations();
@@ -241,7 +245,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   }, 3600_000);
   sweep.unref();
 
-  const access = createAccessChecks(store, presence, now, revocations);
+  const access = createAccessChecks(store, presence, now, revocations, permissions);
   return {
     app,
     store,

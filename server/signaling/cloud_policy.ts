@@ -8,6 +8,21 @@ function deviceIdOf(peerId: string): number | null {
   return Number(peerId);
 }
 
+function permissionsOf(
+  subscribe: NonNullable<AccessChecks['onPermissionsChanged']>,
+): NonNullable<SignalingPolicy['onPermissionsChanged']> {
+  return (listener) =>
+    subscribe((change) =>
+      listener(
+        change.kind === 'relation'
+          ? { kind: 'relation', accountId: String(change.accountId), peerId: String(change.deviceId) }
+          : change.kind === 'control'
+            ? { kind: 'control', peerId: String(change.deviceId) }
+            : change,
+      ),
+    );
+}
+
 /** The signaling server's policy answered by the cloud service's own data. */
 export function cloudPolicy(checks: AccessChecks): SignalingPolicy {
   return {
@@ -15,6 +30,7 @@ export function cloudPolicy(checks: AccessChecks): SignalingPolicy {
       const owner = await checks.accountForToken(token);
       return owner ? String(owner.accountId) : null;
     },
+    tokenHolds: (token, accountId) => checks.tokenHolds(token, Number(accountId)),
     async ownsPeer(accountId, peerId) {
       const id = deviceIdOf(peerId);
       return id !== null && String(await checks.deviceOwner(id)) === accountId;
@@ -27,9 +43,17 @@ export function cloudPolicy(checks: AccessChecks): SignalingPolicy {
       const id = deviceIdOf(peerId);
       return id !== null && (await checks.deviceCanControl(id));
     },
+    async relatedPeers(accountId, peerId) {
+      const id = deviceIdOf(peerId);
+      if (id === null) return [];
+      return (await checks.peerDevicesOf(Number(accountId), id)).map(String);
+    },
     onRevoked(listener) {
       return checks.onRevoked((accountId) => listener(String(accountId)));
     },
+    ...(checks.onPermissionsChanged
+      ? { onPermissionsChanged: permissionsOf(checks.onPermissionsChanged) }
+      : {}),
     setOnline(peerId, online) {
       const id = deviceIdOf(peerId);
       if (id !== null) checks.setOnline(id, online);

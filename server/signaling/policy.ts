@@ -8,15 +8,28 @@
  */
 export type MaybePromise<T> = T | Promise<T>;
 
+/** A relation or a remote-control switch changed: answers given about it before no longer hold. */
+export type PeerPermissionChange =
+  | { kind: 'relation'; accountId: string; peerId: string }
+  | { kind: 'control'; peerId: string }
+  | { kind: 'all' };
+
 export interface SignalingPolicy {
   /** The account id behind an access token, or null when the token is unknown or expired. */
   accountForToken(token: string): MaybePromise<string | null>;
+  /** Whether the token still names this account; a cheaper `accountForToken` for the periodic re-check. */
+  tokenHolds?(token: string, accountId: string): MaybePromise<boolean>;
   /** True when the account owns the device named by this peer id. */
   ownsPeer(accountId: string, peerId: string): MaybePromise<boolean>;
   /** True when the account holds a relation to (may see and call) the device. */
   hasRelation(accountId: string, peerId: string): MaybePromise<boolean>;
   /** True while the device's owner allows remote control. */
   canControl(peerId: string): MaybePromise<boolean>;
+  /**
+   * Every peer id related to this peer of the account either way (the account relates to it, or its
+   * owner relates to this peer), whether online or not; the caller keeps the ones with a socket.
+   */
+  relatedPeers(accountId: string, peerId: string): MaybePromise<string[]>;
   /** Told when a device's socket comes and goes. Must not throw. */
   setOnline?(peerId: string, online: boolean): void;
   /**
@@ -24,6 +37,12 @@ export interface SignalingPolicy {
    * account deleted); the server then re-checks that account's sockets at once. Returns the unsubscribe.
    */
   onRevoked?(listener: (accountId: string) => void): () => void;
+  /**
+   * Calls back when a relation or a switch changed. Only a policy that offers it has its answers
+   * kept between frames; the server waits for a returned promise (it passes the change on to the
+   * other nodes). Returns the unsubscribe.
+   */
+  onPermissionsChanged?(listener: (change: PeerPermissionChange) => void | Promise<void>): () => void;
 }
 
 /** A table-backed policy for tests and benchmarks. */
@@ -44,17 +63,20 @@ export class MemoryPolicy implements SignalingPolicy {
 
   relate(accountId: string, peerId: string): this {
     this.relations.add(`${accountId}>${peerId}`);
+    this.announce({ kind: 'relation', accountId, peerId });
     return this;
   }
 
   unrelate(accountId: string, peerId: string): this {
     this.relations.delete(`${accountId}>${peerId}`);
+    this.announce({ kind: 'relation', accountId, peerId });
     return this;
   }
 
   setControl(peerId: string, allowed: boolean): this {
     if (allowed) this.controlOff.delete(peerId);
     else this.controlOff.add(peerId);
+    this.announce({ kind: 'control', peerId });
     return this;
   }
 
@@ -74,12 +96,32 @@ export class MemoryPolicy implements SignalingPolicy {
     return !this.controlOff.has(peerId);
   }
 
+  relatedPeers(accountId: string, peerId: string): string[] {
+    const found = new Set<string>();
+    for (const pair of this.relations) {
+      const [from, to] = pair.split('>');
+      if (from === accountId) found.add(to);
+      if (to === peerId) for (const [p, owner] of this.owners) if (owner === from) found.add(p);
+    }
+    return [...found];
+  }
+
   setOnline(peerId: string, online: boolean): void {
     this.online.set(peerId, online);
     this.presenceLog.push([peerId, online]);
   }
 
   private readonly revocationListeners = new Set<(accountId: string) => void>();
+  private readonly permissionListeners = new Set<(change: PeerPermissionChange) => void>();
+
+  onPermissionsChanged(listener: (change: PeerPermissionChange) => void): () => void {
+    this.permissionListeners.add(listener);
+    return () => this.permissionListeners.delete(listener);
+  }
+
+  private announce(change: PeerPermissionChange): void {
+    for (const l of this.permissionListeners) l(change);
+  }
 
   onRevoked(listener: (accountId: string) => void): () => void {
     this.revocationListeners.add(listener);

@@ -196,6 +196,14 @@ describe('routing', () => {
       cmd: { head: 'PC', x: '100', y: '0' },
       from: '1',
     });
+    // anything beside the envelope stays behind
+    a.ws.send(
+      '{"type":"command","data":{"to":"2","from":"1","cmd":{"head":"PC","x":"5","y":"0"}},"extra":1}',
+    );
+    await b.next(ofType('command'));
+    expect(b.frames.at(-1)).toBe(
+      '{"type":"command","data":{"to":"2","from":"1","cmd":{"head":"PC","x":"5","y":"0"}}}',
+    );
     b.send('bye', { session_id: '1-2', from: '2', to: '1' });
     expect((await a.next(ofType('bye'))).data.from).toBe('2');
   });

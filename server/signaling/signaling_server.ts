@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { pino, type Logger } from 'pino';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { MaybePromise, SignalingPolicy } from './policy.js';
+import { PermissionCache } from './permission_cache.js';
 import { LocalRouter, type RemotePeer, type Router } from './cluster/router.js';
 import {
   capConnectionsPerAddress,
@@ -66,6 +67,21 @@ const CONTROL = new Set(['offer', 'command']);
 const PATH = /^\/websocket\/([A-Za-z0-9_]{1,64})$/;
 /** Frames from one socket waiting on the policy before further ones are dropped. */
 const MAX_QUEUED = 256;
+/** Sockets a timer's round touches before it lets waiting frames through. */
+const SWEEP_SLICE = 64;
+
+/**
+ * How long one round of a timer over every socket is spread across: its writes, and the pongs or
+ * answers they bring back, arrive a few at a time instead of as one burst that frames queue behind.
+ */
+function spreadOf(intervalMs: number): number {
+  return Math.min(intervalMs / 4, 2000);
+}
+
+/** Waits `ms` (a turn of the event loop when below a millisecond). */
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => (ms >= 1 ? setTimeout(resolve, ms).unref() : setImmediate(resolve)));
+}
 
 /** Who holds a socket, here or on another node: all the relation checks need. */
 interface PeerRef {
@@ -102,6 +118,13 @@ function isDriveCommand(cmd: unknown): boolean {
     INTEGER_TEXT.test(x) &&
     INTEGER_TEXT.test(y)
   );
+}
+
+/** Own keys of a parsed object, without building their list (this runs for every frame). */
+function keyCount(v: Record<string, unknown>): number {
+  let n = 0;
+  for (const key in v) if (Object.hasOwn(v, key)) n++;
+  return n;
 }
 
 function rejectUpgrade(socket: Duplex, status: number): void {
@@ -165,32 +188,50 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
 
   server.on('clientError', (_err, socket) => socket.destroy());
 
+  // Answers are kept between frames only when the policy says what changes, and only while every
+  // change reaches this node (the other nodes announce theirs through the router).
+  const canCache = policy.onPermissionsChanged !== undefined;
+  const permissions = new PermissionCache(policy, () => canCache && router.ready());
+
   function related(a: PeerRef, b: PeerRef): MaybePromise<boolean> {
-    const there = policy.hasRelation(a.accountId, b.peerId);
+    const there = permissions.hasRelation(a.accountId, b.peerId);
     if (there === true) return true;
-    if (there === false) return policy.hasRelation(b.accountId, a.peerId);
-    return there.then((yes) => yes || policy.hasRelation(b.accountId, a.peerId));
+    if (there === false) return permissions.hasRelation(b.accountId, a.peerId);
+    return there.then((yes) => yes || permissions.hasRelation(b.accountId, a.peerId));
   }
 
-  async function relatedOf<T extends PeerRef>(ref: PeerRef, candidates: T[]): Promise<T[]> {
-    const others = candidates.filter((c) => c.peerId !== ref.peerId);
-    // A synchronous policy answers thousands of pairs without a promise each: a reconnect storm is
-    // one such scan per socket.
-    const answers = others.map((c) => related(ref, c));
-    const flags = answers.some((f) => typeof f !== 'boolean')
-      ? await Promise.all(answers)
-      : (answers as boolean[]);
-    return others.filter((_c, i) => flags[i]);
+  /** May conn's frame of this type reach the peer `to`? */
+  function mayReach(conn: Conn, type: string, target: PeerRef): MaybePromise<boolean> {
+    if (!CONTROL.has(type)) return related(conn, target);
+    const relation = permissions.hasRelation(conn.accountId, target.peerId);
+    if (relation === false) return false;
+    if (relation === true) return permissions.canControl(target.peerId);
+    return relation.then((yes) => yes && permissions.canControl(target.peerId));
   }
 
-  /** Sockets on this node related to ref, other than ref itself. */
-  function relatedLocal(ref: PeerRef): Promise<Conn[]> {
-    return relatedOf(ref, [...conns.values()]);
+  /** Related peer ids, other than ref itself: one look-up, whatever the number of open sockets. */
+  async function relatedIds(ref: PeerRef): Promise<string[]> {
+    return (await policy.relatedPeers(ref.accountId, ref.peerId)).filter((id) => id !== ref.peerId);
+  }
+
+  /** Sockets on this node related to ref. */
+  async function relatedLocal(ref: PeerRef): Promise<Conn[]> {
+    const found: Conn[] = [];
+    for (const id of await relatedIds(ref)) {
+      const c = conns.get(id);
+      if (c) found.push(c);
+    }
+    return found;
   }
 
   /** Peers on any node related to conn. */
-  function relatedAnywhere(conn: Conn): Promise<PeerRef[]> {
-    return relatedOf<PeerRef>(conn, [...conns.values(), ...router.remotePeers()]);
+  async function relatedAnywhere(conn: Conn): Promise<PeerRef[]> {
+    const found: PeerRef[] = [];
+    for (const id of await relatedIds(conn)) {
+      const p = conns.get(id) ?? router.remote(id);
+      if (p) found.push(p);
+    }
+    return found;
   }
 
   function sendLeave(ref: PeerRef): void {
@@ -228,54 +269,78 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     return true;
   }
 
-  async function route(conn: Conn, text: string): Promise<void> {
+  interface Frame {
+    type: string;
+    data: Record<string, unknown>;
+    target: Conn | RemotePeer;
+    /** The text as it will go out, when the sender wrote exactly the envelope that goes out. */
+    asSent: string | null;
+  }
+
+  /** The frame as a routable message, or null when it is dropped (the reason is logged). */
+  function parseFrame(conn: Conn, text: string): Frame | null {
     let msg: unknown;
     try {
       msg = JSON.parse(text);
     } catch {
       log.debug({ peerId: conn.peerId }, 'dropped: not JSON');
-      return;
+      return null;
     }
     if (!isObject(msg) || typeof msg.type !== 'string' || !('data' in msg)) {
       log.debug({ peerId: conn.peerId }, 'dropped: not an envelope');
-      return;
+      return null;
     }
     const type = msg.type;
     const data = msg.data;
     if (!ROUTED.has(type) || !isObject(data) || typeof data.to !== 'string') {
       log.debug({ peerId: conn.peerId, type: type.slice(0, 32) }, 'dropped: unknown type or payload');
-      return;
+      return null;
     }
     if (type === 'command' && !isDriveCommand(data.cmd)) {
       log.debug({ peerId: conn.peerId }, 'dropped: not a driving command');
-      return;
+      return null;
     }
     if ('from' in data && data.from !== conn.peerId) {
       log.warn({ peerId: conn.peerId, type }, 'dropped: foreign sender');
-      return;
+      return null;
     }
     const to = data.to;
     const target: Conn | RemotePeer | undefined = conns.get(to) ?? router.remote(to);
     if (!target || target === conn) {
       log.debug({ peerId: conn.peerId, type }, 'dropped: receiver not connected');
-      return;
+      return null;
     }
-    const allowed = CONTROL.has(type)
-      ? (await policy.hasRelation(conn.accountId, to)) && (await policy.canControl(to))
-      : await related(conn, target);
+    // A sender that named itself and sent nothing beyond the envelope is passed on as it wrote it,
+    // saving the second serialisation: parsed again, it is the same message.
+    const asSent = data.from === conn.peerId && keyCount(msg) === 2 ? text : null;
+    return { type, data, target, asSent };
+  }
+
+  /** Resolves only when a policy answer had to be waited for; otherwise the frame is done. */
+  function route(conn: Conn, text: string): MaybePromise<void> {
+    const frame = parseFrame(conn, text);
+    if (!frame) return;
+    const allowed = mayReach(conn, frame.type, frame.target);
+    if (typeof allowed === 'boolean') return pass(conn, frame, allowed);
+    return allowed.then((yes) => pass(conn, frame, yes));
+  }
+
+  function pass(conn: Conn, { type, data, asSent }: Frame, allowed: boolean): void {
+    const to = data.to as string;
     if (!allowed) {
       log.info({ peerId: conn.peerId, to, type }, 'refused: no permission');
       return;
     }
-    // The receiver may have reconnected, here or elsewhere, while the policy answered.
     data.from = conn.peerId;
+    const out = asSent ?? JSON.stringify({ type, data });
+    // The receiver may have reconnected, here or elsewhere, while the policy answered.
     const current = conns.get(to);
     if (current) {
-      send(current, JSON.stringify({ type, data }));
+      send(current, out);
       return;
     }
     const away = router.remote(to);
-    if (away && !router.forward(away, JSON.stringify({ type, data }))) {
+    if (away && !router.forward(away, out)) {
       log.debug({ peerId: conn.peerId, type }, 'dropped: other nodes out of reach');
     }
   }
@@ -288,19 +353,44 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     if (isBinary) return;
     if (conn.queued >= MAX_QUEUED) return;
     const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : (raw as Buffer).toString('utf8');
+    if (conn.queued > 0) {
+      queue(
+        conn,
+        conn.chain.then(() => route(conn, text)),
+      );
+      return;
+    }
+    // Nothing of this socket is waiting: with the answers at hand the frame goes out now, in order,
+    // without a promise per frame.
+    let waiting: MaybePromise<void>;
+    try {
+      waiting = route(conn, text);
+    } catch (err) {
+      routingFailed(conn, err);
+      return;
+    }
+    if (waiting) queue(conn, waiting);
+  }
+
+  /** Later frames of the socket wait for this one, which waits for the policy. */
+  function queue(conn: Conn, routed: Promise<void>): void {
     conn.queued++;
-    conn.chain = conn.chain
-      .then(() => route(conn, text))
-      .catch((err: unknown) => log.error({ err, peerId: conn.peerId }, 'routing failed'))
+    conn.chain = routed
+      .catch((err: unknown) => routingFailed(conn, err))
       .finally(() => {
         conn.queued--;
       });
+  }
+
+  function routingFailed(conn: Conn, err: unknown): void {
+    log.error({ err, peerId: conn.peerId }, 'routing failed');
   }
 
   function onClose(conn: Conn, code: number): void {
     if (conns.get(conn.peerId) !== conn) return; // replaced by a newer socket
     conns.delete(conn.peerId);
     router.release(conn.peerId);
+    permissions.forget(conn.peerId);
     presence(conn.peerId, false);
     log.info({ peerId: conn.peerId, code, connections: conns.size }, 'peer left');
     // The whole node is going away: its other sockets are closing too.
@@ -401,12 +491,31 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       });
   });
 
+  /**
+   * Runs `each` over the open sockets a slice per turn of the event loop: a write to ten thousand
+   * sockets in one go would hold up every frame arriving meanwhile.
+   */
+  function sweep(each: (conn: Conn) => void, spreadMs: number): void {
+    const all = [...conns.values()];
+    const gap = all.length > SWEEP_SLICE ? spreadMs / Math.ceil(all.length / SWEEP_SLICE) : 0;
+    let i = 0;
+    const slice = (): void => {
+      if (closing) return;
+      for (const end = Math.min(all.length, i + SWEEP_SLICE); i < end; i++) {
+        const conn = all[i];
+        if (conns.get(conn.peerId) === conn) each(conn);
+      }
+      if (i < all.length) void pause(gap).then(slice);
+    };
+    slice();
+  }
+
   const pingTimer = setInterval(() => {
-    for (const conn of conns.values()) {
+    sweep((conn) => {
       if (!conn.alive) {
         log.info({ peerId: conn.peerId }, 'dead socket terminated');
         conn.ws.terminate();
-        continue;
+        return;
       }
       conn.alive = false;
       try {
@@ -414,26 +523,33 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       } catch {
         conn.ws.terminate();
       }
-    }
+    }, spreadOf(pingMs));
   }, pingMs);
   pingTimer.unref();
 
   /** Closes the sockets whose token was revoked or has expired; the others stay as they are. */
-  async function recheck(targets: Conn[]): Promise<void> {
-    // A few look-ups at a time: thousands of sockets must not flood the database at once.
+  async function recheck(targets: Conn[], spreadMs = 0): Promise<void> {
+    // A few look-ups at a time, spread over `spreadMs`: thousands of sockets must not flood the
+    // database at once. Between batches the event loop serves the frames waiting: a store that
+    // answers synchronously would otherwise hold the relay for the whole round.
+    const gap = targets.length > 32 ? spreadMs / Math.ceil(targets.length / 32) : 0;
     for (let i = 0; i < targets.length; i += 32) {
+      if (i > 0) await pause(gap);
+      if (closing) return;
       await Promise.all(
         targets.slice(i, i + 32).map(async (conn) => {
           if (conn.ws.readyState !== WebSocket.OPEN) return;
-          let owner: string | null;
+          let holds: boolean;
           try {
-            owner = await policy.accountForToken(conn.token);
+            holds = policy.tokenHolds
+              ? await policy.tokenHolds(conn.token, conn.accountId)
+              : (await policy.accountForToken(conn.token)) === conn.accountId;
           } catch (err) {
             // Unknown is not revoked: the next round decides.
             log.warn({ err, peerId: conn.peerId }, 'token re-check failed');
             return;
           }
-          if (owner === conn.accountId) return;
+          if (holds) return;
           log.info({ peerId: conn.peerId }, 'session ended: token revoked or expired');
           conn.ws.close(SESSION_ENDED, 'session ended');
           setTimeout(() => conn.ws.terminate(), 2000).unref();
@@ -452,7 +568,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   const recheckTimer = setInterval(() => {
     if (rechecking) return;
     rechecking = true;
-    recheck([...conns.values()])
+    recheck([...conns.values()], spreadOf(recheckMs))
       .catch((err: unknown) => log.error({ err }, 'token re-check failed'))
       .finally(() => {
         rechecking = false;
@@ -469,11 +585,17 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     // Sockets of the same account on other nodes are checked there.
     router.revoked(accountId);
   });
+  const stopWatching = policy.onPermissionsChanged?.((change) => {
+    permissions.changed(change);
+    // Waited for: the change is on its way to the other nodes before the request that made it ends.
+    return router.permissionsChanged(change);
+  });
 
   const keepalive = JSON.stringify({ type: 'keepalive', data: {} });
-  const keepaliveTimer = setInterval(() => {
-    for (const conn of conns.values()) send(conn, keepalive);
-  }, keepaliveMs);
+  const keepaliveTimer = setInterval(
+    () => sweep((conn) => send(conn, keepalive), spreadOf(keepaliveMs)),
+    keepaliveMs,
+  );
   keepaliveTimer.unref();
 
   await router.start({
@@ -489,10 +611,12 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     },
     left(peer) {
       if (conns.has(peer.peerId)) return;
+      permissions.forget(peer.peerId);
       presence(peer.peerId, false);
       sendLeave(peer);
     },
     revoked,
+    permissionsChanged: (change) => permissions.changed(change),
   });
 
   const host = options.host ?? '0.0.0.0';
@@ -524,6 +648,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       clearInterval(keepaliveTimer);
       clearInterval(recheckTimer);
       stopListening?.();
+      stopWatching?.();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       // "Going away" lets phones reconnect, with their backoff, to a node that stays; a socket that
       // does not finish the closing handshake in time is cut.

@@ -297,6 +297,14 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
         [accountId],
       );
     },
+    async peerDevicesOf(accountId, deviceId) {
+      const rows = await all<{ id: number }>(
+        `SELECT device_id AS id FROM relations WHERE account_id = $1
+         UNION SELECT d.id FROM relations r JOIN devices d ON d.account_id = r.account_id WHERE r.device_id = $2`,
+        [accountId, deviceId],
+      );
+      return rows.map((r) => r.id);
+    },
     async insertToken(t: TokenRow) {
       await run(
         'INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at) VALUES ($1, $2, $3, $4, $5)',

@@ -136,6 +136,12 @@ export function openSqliteStore(dataDir: string): Store {
        FROM relations r JOIN devices d ON d.id = r.device_id JOIN accounts a ON a.id = d.account_id
        WHERE r.account_id = ? AND d.registered = 1 ORDER BY r.seq`,
     ),
+    peerDevicesOf: db
+      .prepare(
+        `SELECT device_id AS id FROM relations WHERE account_id = ?
+       UNION SELECT d.id FROM relations r JOIN devices d ON d.account_id = r.account_id WHERE r.device_id = ?`,
+      )
+      .pluck(),
     insertToken: db.prepare(
       'INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -287,6 +293,9 @@ export function openSqliteStore(dataDir: string): Store {
         ...r,
         canControl: flag(r.canControl),
       }));
+    },
+    async peerDevicesOf(accountId, deviceId) {
+      return q.peerDevicesOf.all(accountId, deviceId) as number[];
     },
     async insertToken(t: TokenRow) {
       q.insertToken.run(t.tokenHash, t.accountId, t.deviceId, t.issuedAt, t.expiresAt);

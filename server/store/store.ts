@@ -95,6 +95,12 @@ export interface Store {
   accountsRelatedTo(deviceId: number): Promise<{ id: number; username: string }[]>;
   /** Registered devices this account holds a relation to, oldest relation first. */
   relatedDevicesOf(accountId: number): Promise<RelatedDeviceRow[]>;
+  /**
+   * In one query, the devices that may exchange frames with the given device of the account: the
+   * devices the account holds a relation to, and the devices of the accounts holding a relation to
+   * that device. Each once, in no particular order.
+   */
+  peerDevicesOf(accountId: number, deviceId: number): Promise<number[]>;
 
   // tokens (only their hashes are stored)
   insertToken(t: TokenRow): Promise<void>;

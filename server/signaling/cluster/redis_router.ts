@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { Redis, type RedisOptions } from 'ioredis';
 import { pino, type Logger } from 'pino';
+import type { PeerPermissionChange } from '../policy.js';
 import type { RemotePeer, Router, RouterHost } from './router.js';
 
 export interface RedisRouterOptions {
@@ -22,7 +23,7 @@ export interface RedisRouterOptions {
  *   held:<node>  set   the peers a node claimed, so a dead node's entries can be removed
  *   nodes        set   nodes that announced themselves
  *   alive:<node> key   the node's heartbeat, expiring after nodeTtlMs
- *   events       channel: join / leave / sync / revoke notices
+ *   events       channel: join / leave / sync / revoke / permission notices
  *   to:<node>    channel: frames for sockets that node holds, "to\ntext"
  */
 
@@ -55,17 +56,39 @@ type Event =
   | { e: 'join'; p: string; a: string; n: string }
   | { e: 'leave'; p: string; n: string }
   | { e: 'sync'; n: string }
-  | { e: 'revoke'; a: string; n: string };
+  | { e: 'revoke'; a: string; n: string }
+  | { e: 'perm'; c: PeerPermissionChange; n: string; id: string }
+  | { e: 'ack'; id: string; n: string };
+
+function parseChange(v: unknown): PeerPermissionChange | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const c = v as Partial<{ kind: unknown; accountId: unknown; peerId: unknown }>;
+  if (c.kind === 'relation' && typeof c.accountId === 'string' && typeof c.peerId === 'string')
+    return { kind: 'relation', accountId: c.accountId, peerId: c.peerId };
+  if (c.kind === 'control' && typeof c.peerId === 'string') return { kind: 'control', peerId: c.peerId };
+  if (c.kind === 'all') return { kind: 'all' };
+  return null;
+}
 
 function parseEvent(text: string): Event | null {
   try {
-    const v = JSON.parse(text) as Partial<{ e: string; p: unknown; a: unknown; n: unknown }>;
+    const v = JSON.parse(text) as Partial<{
+      e: string;
+      p: unknown;
+      a: unknown;
+      n: unknown;
+      c: unknown;
+      id: unknown;
+    }>;
     if (typeof v.n !== 'string') return null;
     if (v.e === 'join' && typeof v.p === 'string' && typeof v.a === 'string')
       return { e: 'join', p: v.p, a: v.a, n: v.n };
     if (v.e === 'leave' && typeof v.p === 'string') return { e: 'leave', p: v.p, n: v.n };
     if (v.e === 'sync') return { e: 'sync', n: v.n };
     if (v.e === 'revoke' && typeof v.a === 'string') return { e: 'revoke', a: v.a, n: v.n };
+    const change = v.e === 'perm' && typeof v.id === 'string' ? parseChange(v.c) : null;
+    if (change) return { e: 'perm', c: change, n: v.n, id: v.id as string };
+    if (v.e === 'ack' && typeof v.id === 'string') return { e: 'ack', id: v.id, n: v.n };
   } catch {
     // not ours
   }
@@ -95,6 +118,8 @@ export class RedisRouter implements Router {
   private closed = false;
   /** Stopping: the others were told this node's sockets are gone; it claims and announces no more. */
   private departed = false;
+  /** Permission changes this node announced, waiting for the other nodes' confirmations. */
+  private readonly acks = new Map<string, (node: string) => void>();
 
   constructor(options: RedisRouterOptions) {
     this.nodeId = options.nodeId ?? `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
@@ -163,6 +188,44 @@ export class RedisRouter implements Router {
     this.cmd
       .publish(this.key('events'), JSON.stringify({ e: 'revoke', a: accountId, n: this.nodeId }))
       .catch((err: Error) => this.log.warn({ err: err.message }, 'revocation not announced'));
+  }
+
+  /**
+   * Resolves once every other live node has confirmed that it dropped what it kept about the
+   * change, so the next frame anywhere obeys it; a node that does not answer in time is given up
+   * on (it is dying, or out of reach and so not trusting what it keeps).
+   */
+  async permissionsChanged(change: PeerPermissionChange): Promise<void> {
+    // Out of reach, the others stop trusting what they keep, and forget it once back in sync.
+    if (this.closed || !this.ready()) return;
+    const id = randomBytes(8).toString('hex');
+    const waiting = new Set<string>();
+    let settle = (): void => undefined;
+    const confirmed = new Promise<void>((resolve) => (settle = resolve));
+    this.acks.set(id, (node) => {
+      waiting.delete(node);
+      if (waiting.size === 0) settle();
+    });
+    const timer = setTimeout(() => {
+      if (waiting.size > 0)
+        this.log.warn({ nodes: [...waiting] }, 'permission change not confirmed by every node');
+      settle();
+    }, this.heartbeatMs * 2);
+    try {
+      const nodes = await this.cmd.smembers(this.key('nodes'));
+      for (const n of await this.aliveNodes(nodes)) if (n !== this.nodeId) waiting.add(n);
+      if (waiting.size === 0) return;
+      await this.cmd.publish(
+        this.key('events'),
+        JSON.stringify({ e: 'perm', c: change, n: this.nodeId, id }),
+      );
+      await confirmed;
+    } catch (err) {
+      this.log.warn({ err: (err as Error).message }, 'permission change not announced');
+    } finally {
+      clearTimeout(timer);
+      this.acks.delete(id);
+    }
   }
 
   claim(peerId: string, accountId: string): void {
@@ -239,6 +302,17 @@ export class RedisRouter implements Router {
     }
     if (ev.e === 'revoke') {
       host.revoked(ev.a);
+      return;
+    }
+    if (ev.e === 'perm') {
+      host.permissionsChanged(ev.c);
+      this.cmd
+        .publish(this.key('events'), JSON.stringify({ e: 'ack', id: ev.id, n: this.nodeId }))
+        .catch((err: Error) => this.log.debug({ err: err.message }, 'permission change not confirmed'));
+      return;
+    }
+    if (ev.e === 'ack') {
+      this.acks.get(ev.id)?.(ev.n);
       return;
     }
     this.touched?.add(ev.p);
@@ -327,7 +401,11 @@ export class RedisRouter implements Router {
       this.touched = null;
     }
     this.synced = this.cmd.status === 'ready' && this.sub.status === 'ready';
-    if (this.synced && !wasReady) this.log.info({ remotePeers: this.peers.size }, 'redis routes in sync');
+    if (this.synced && !wasReady) {
+      // Changes announced while this node was out of reach were missed.
+      host.permissionsChanged({ kind: 'all' });
+      this.log.info({ remotePeers: this.peers.size }, 'redis routes in sync');
+    }
   }
 
   private async aliveNodes(nodes: string[]): Promise<Set<string>> {

@@ -1,3 +1,5 @@
+import type { PeerPermissionChange } from '../policy.js';
+
 /**
  * How a signaling node reaches sockets held by other nodes. A node keeps its own sockets; the
  * router tells it which peers the other nodes hold (with the account behind each, so relation
@@ -24,6 +26,8 @@ export interface RouterHost {
   left(peer: RemotePeer): void;
   /** Another node heard that tokens of this account were revoked: check the sockets held here. */
   revoked(accountId: string): void;
+  /** A relation or a switch changed, as another node heard; `all` also when changes may have been missed. */
+  permissionsChanged(change: PeerPermissionChange): void;
 }
 
 export interface Router {
@@ -40,6 +44,8 @@ export interface Router {
   forward(peer: RemotePeer, text: string): boolean;
   /** Tells the other nodes that tokens of this account were revoked. */
   revoked(accountId: string): void;
+  /** Tells the other nodes that a relation or a switch changed; resolves once it went out (or could not). */
+  permissionsChanged(change: PeerPermissionChange): Promise<void>;
   /** False while the node cannot reach the other nodes. */
   ready(): boolean;
   /**
@@ -67,6 +73,7 @@ export class LocalRouter implements Router {
     return false;
   }
   revoked(): void {}
+  async permissionsChanged(): Promise<void> {}
   ready(): boolean {
     return true;
   }
