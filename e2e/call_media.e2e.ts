@@ -1,24 +1,21 @@
 import { expect, type BrowserContext } from '@playwright/test';
 import {
   callAndConnect,
+  cameraLaunchOptions,
   newPhoneContext,
   phone,
   remoteRow,
+  ring,
   share,
+  slowCamera,
   twoPhoneTest as test,
   videoPlays,
   type Phone,
 } from './support/two_phones';
-import { CHROMIUM_ARGS, executablePath } from './support/chromium';
 
 // The camera as the user sees it across calls, a phone without one, and the link indicator.
 
-test.use({
-  launchOptions: {
-    executablePath,
-    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream=fps=30', '--use-fake-ui-for-media-stream'],
-  },
-});
+test.use({ launchOptions: cameraLaunchOptions });
 
 /** Keeps every track the page captured, so a test can tell whether the camera is still running. */
 function recordCaptures(): void {
@@ -131,18 +128,13 @@ test("a caller's dialog dismissed beside it turns its camera off until B's answe
 }) => {
   test.setTimeout(90_000);
   // B's camera is slow, so A waits on its home view well before B answers.
-  await context.addInitScript(() => {
-    const media = navigator.mediaDevices;
-    const open = media.getUserMedia.bind(media);
-    media.getUserMedia = (c) => new Promise((r) => setTimeout(r, 4000)).then(() => open(c));
-  });
+  await slowCamera(context, 4000);
   const b = await phone(page, services.baseURL);
   const aContext = await newPhoneContext(browser, services.baseURL);
   const a = await recordedPhone(aContext, services.baseURL);
   await share(services.baseURL, a, b);
 
-  await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
-  const dialog = a.page.getByRole('dialog', { name: '视频请求' });
+  const dialog = await ring(a, b);
   await expect(dialog).toBeVisible();
   await cameraOn(a);
   await a.page.mouse.click(5, 5);

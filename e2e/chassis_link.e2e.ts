@@ -2,6 +2,7 @@ import { expect } from '@playwright/test';
 import { emulateChassis } from './support/emulated_chassis';
 import { expectScreen, registerAccount, signedInOnControlScreen, topScreen } from './support/session';
 import { VideoPageObject, videoTest as test } from './support/video_page';
+import { driveLocally } from './support/local_drive';
 
 test('the chassis dropping the link ends local driving with "蓝牙已断开"; home shows it disconnected', async ({
   browser,
@@ -10,8 +11,7 @@ test('the chassis dropping the link ends local driving with "蓝牙已断开"; h
   controlScreen: video,
 }) => {
   const chassis = await emulateChassis(browser, context, page, { name: 'Cen Hova 31' });
-  await video.connect(chassis.name);
-  await expect(video.driveTitle).toHaveText('本地遥控');
+  await driveLocally(video, chassis.name);
   await video.pressAndDrag(0, 300);
   await chassis.waitForWrite((w) => w.text === 'PC,100,0;');
 

@@ -2,6 +2,7 @@ import { expect, test as base, type Locator, type Page } from '@playwright/test'
 import { CloudService } from './support/services';
 import { emulateChassis, type ChassisWrite, type EmulatedChassis } from './support/emulated_chassis';
 import { VideoPageObject } from './support/video_page';
+import { driveLocally } from './support/local_drive';
 
 type Server = { baseURL: string };
 
@@ -49,8 +50,7 @@ async function signIn(page: Page, baseURL: string): Promise<void> {
 
 /** Connects the emulated chassis and opens the trajectory panel. */
 async function openPanel(video: VideoPageObject, chassis: EmulatedChassis): Promise<Panel> {
-  await video.connect(chassis.name);
-  await expect(video.driveTitle).toHaveText('本地遥控');
+  await driveLocally(video, chassis.name);
   await video.button('运行轨迹').click();
   const panel = new Panel(video);
   await expect(panel.root).toBeVisible();
