@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 import { emulateChassis } from './support/emulated_chassis';
-import { expectScreen, registerAccount, signedInOnControlScreen, topScreen } from './support/session';
+import { registerAccount, signedInOnControlScreen, signInThroughUi } from './support/session';
 import { VideoPageObject, videoTest as test } from './support/video_page';
 import { driveLocally } from './support/local_drive';
 
@@ -41,13 +41,7 @@ test('"搜索" during the first scan restarts it and keeps the chassis; the simu
   const sim = await context.newPage();
   await sim.goto('/sim/?model=standard&name=34');
   await expect(sim.getByRole('heading', { name: '底盘模拟器' })).toBeVisible();
-  await page.goto('/?ble=sim');
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await topScreen(page).getByRole('button', { name: '登录' }).click();
-  await topScreen(page).getByPlaceholder('请输入用户名').fill(account.username);
-  await topScreen(page).getByPlaceholder('请输入密码').fill(account.password);
-  await topScreen(page).getByRole('button', { name: '登 录' }).click();
-  await expectScreen(page, 'video');
+  await signInThroughUi(page, account, '/?ble=sim');
   const video = new VideoPageObject(page);
 
   await video.openBluetooth();

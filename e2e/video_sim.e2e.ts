@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import { expectScreen, registerAccount, topScreen } from './support/session';
+import { registerAccount, signInThroughUi } from './support/session';
 import { VideoPageObject, videoTest } from './support/video_page';
 
 // Without hardware: the app's sim adapter (?ble=sim) drives the chassis simulator page in the same browser.
@@ -9,15 +9,7 @@ videoTest('drive the simulator page through the sim adapter', async ({ context, 
   await sim.goto('/sim/?model=standard&name=21');
   await expect(sim.getByRole('heading', { name: '底盘模拟器' })).toBeVisible();
 
-  await page.goto('/?ble=sim');
-  const agreement = page.locator('.screen-slot[data-screen="protocol"]:not([hidden])');
-  await agreement.getByRole('button', { name: '同意' }).click();
-  await expectScreen(page, 'start');
-  await topScreen(page).getByRole('button', { name: '登录' }).click();
-  await topScreen(page).getByPlaceholder('请输入用户名').fill(account.username);
-  await topScreen(page).getByPlaceholder('请输入密码').fill(account.password);
-  await topScreen(page).getByRole('button', { name: '登 录' }).click();
-  await expectScreen(page, 'video');
+  await signInThroughUi(page, account, '/?ble=sim');
 
   const video = new VideoPageObject(page);
   await video.connect('Cen Hova 21');

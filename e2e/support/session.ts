@@ -53,9 +53,9 @@ export async function apiSignIn(
   return body.data;
 }
 
-/** Opens the app at `/` and, on a first run, accepts the agreement; returns on the start screen. */
-export async function openToStart(page: Page): Promise<void> {
-  await page.goto('/');
+/** Opens the app at `path` and, on a first run, accepts the agreement; returns on the start screen. */
+export async function openToStart(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
   const agreement = page.locator('.screen-slot[data-screen="protocol"]:not([hidden])');
   const start = page.locator('.screen-slot[data-screen="start"]:not([hidden])');
   await expect(agreement.or(start)).toBeVisible();
@@ -65,21 +65,30 @@ export async function openToStart(page: Page): Promise<void> {
   await expect(start).toBeVisible();
 }
 
-/**
- * From a fresh page: agreement (if shown) → start → 登录 → user name and password → 登 录; returns when
- * the control screen (`video` route) is on top.
- */
-export async function signInThroughUi(
+/** From the start screen: 登录 → user name and password → 登 录; returns once pressed. */
+export async function submitLogin(
   page: Page,
   account: Pick<Account, 'username' | 'password'>,
 ): Promise<void> {
-  await openToStart(page);
   await topScreen(page).getByRole('button', { name: '登录' }).click();
   await expectScreen(page, 'login');
   const login = topScreen(page);
   await login.getByPlaceholder('请输入用户名').fill(account.username);
   await login.getByPlaceholder('请输入密码').fill(account.password);
   await login.getByRole('button', { name: '登 录' }).click();
+}
+
+/**
+ * From a fresh page at `path`: agreement (if shown) → start → 登录 → user name and password → 登 录;
+ * returns when the control screen (`video` route) is on top.
+ */
+export async function signInThroughUi(
+  page: Page,
+  account: Pick<Account, 'username' | 'password'>,
+  path = '/',
+): Promise<void> {
+  await openToStart(page, path);
+  await submitLogin(page, account);
   await expectScreen(page, 'video');
 }
 

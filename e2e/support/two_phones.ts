@@ -10,6 +10,7 @@ import {
 import { CHROMIUM_ARGS, executablePath } from './chromium';
 import { emulateChassis, type EmulatedChassis } from './emulated_chassis';
 import { CloudService } from './services';
+import { openToStart, submitLogin } from './session';
 import { VideoPageObject } from './video_page';
 import { driveLocally } from './local_drive';
 
@@ -114,14 +115,10 @@ export async function phone(page: Page, baseURL: string): Promise<Phone> {
   });
   const frames: string[] = [];
   page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
-  await page.goto(`${baseURL}/`);
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByLabel('请输入用户名').fill(username);
-  await page.getByLabel('请输入密码').fill(password);
   // The control screen registers this phone as a device once signed in.
   const added = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/device/add');
-  await page.getByRole('button', { name: '登 录' }).click();
+  await openToStart(page, `${baseURL}/`);
+  await submitLogin(page, { username, password });
   const deviceId = ((await (await added).json()) as { data: { device_id: string } }).data.device_id;
   const video = new VideoPageObject(page);
   const own = video.root.getByText(/设备名：.+\(本机\)/);
