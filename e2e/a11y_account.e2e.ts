@@ -3,11 +3,11 @@ import { expect, test } from './support/services';
 import { videoTest } from './support/video_page';
 import { expectFocusRing, expectNoAxeViolations, focusedName, smallTargets, tabOrder } from './support/a11y';
 import {
-  apiSignIn,
   expectScreen,
   newAccount,
   openToStart,
   registerAccount,
+  relatedAccount,
   signedInOnControlScreen,
   topScreen,
 } from './support/session';
@@ -340,13 +340,7 @@ test('the authorized-user list: axe and targets with a name; 删除 pressed thre
 
   // Another account adds this phone's device with its remote password.
   const deviceName = await page.evaluate(() => localStorage.getItem('app.lastDeviceId'));
-  const other = await registerAccount(request, baseURL!, newAccount());
-  const { token } = await apiSignIn(request, baseURL!, other);
-  const res = await request.post(new URL('/api/device/addRelation', baseURL).href, {
-    headers: { Authorization: `Bearer ${token}` },
-    data: { username: me.username, local_device_id: deviceName, pwd: 'remote1' },
-  });
-  expect((await res.json()).code).toBe(200);
+  const other = await relatedAccount(request, baseURL!, me, deviceName, 'remote1');
 
   await settings.getByRole('button', { name: '查看控制权限' }).click();
   const panel = dialog(page, '已授权用户');

@@ -5,6 +5,7 @@ import {
   expectScreen,
   newAccount,
   registerAccount,
+  relatedAccount,
   signedInOnControlScreen,
   topScreen,
   type Account,
@@ -339,13 +340,7 @@ test('remote password and authorized users: "无", names, "删除" down to "无"
   expect(deviceName).toBeTruthy();
   const others: string[] = [];
   for (let i = 0; i < 2; i++) {
-    const other = await registerAccount(request, baseURL!, newAccount());
-    const { token } = await apiSignIn(request, baseURL!, other);
-    const res = await request.post(new URL('/api/device/addRelation', baseURL).href, {
-      headers: { Authorization: `Bearer ${token}` },
-      data: { username: me.username, local_device_id: deviceName, pwd: 'remote1' },
-    });
-    expect((await res.json()).code).toBe(200);
+    const other = await relatedAccount(request, baseURL!, me, deviceName, 'remote1');
     others.push(other.username);
   }
 

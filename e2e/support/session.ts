@@ -53,6 +53,24 @@ export async function apiSignIn(
   return body.data;
 }
 
+/** A fresh account that adds `owner`'s device with its remote password, as another phone would. */
+export async function relatedAccount(
+  request: APIRequestContext,
+  baseURL: string,
+  owner: Pick<Account, 'username'>,
+  deviceName: string | null,
+  remotePwd: string,
+): Promise<Account> {
+  const other = await registerAccount(request, baseURL);
+  const { token } = await apiSignIn(request, baseURL, other);
+  const res = await request.post(new URL('/api/device/addRelation', baseURL).href, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { username: owner.username, local_device_id: deviceName, pwd: remotePwd },
+  });
+  expect((await res.json()).code).toBe(200);
+  return other;
+}
+
 /** Opens the app at `path` and, on a first run, accepts the agreement; returns on the start screen. */
 export async function openToStart(page: Page, path = '/'): Promise<void> {
   await page.goto(path);
