@@ -1,4 +1,11 @@
-import { chromium, expect, type Browser, type Locator, type Page } from '@playwright/test';
+import {
+  chromium,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { findTurnserver } from '../server/turn/coturn_process';
 import { CHROMIUM_ARGS, executablePath } from './support/chromium';
 import { type EmulatedChassis } from './support/emulated_chassis';
@@ -137,6 +144,22 @@ test("A's keys are relayed to B's chassis like its joystick; B's own keys drive 
   await aContext.close();
 });
 
+/** A rings B, whose camera takes `ms` to open; returns once B has the offer and A's dialog waits. */
+async function ringSlowCamera(
+  browser: Browser,
+  context: BrowserContext,
+  page: Page,
+  baseURL: string,
+  ms: number,
+) {
+  await slowCamera(context, ms);
+  const { a, b, aContext } = await sharedPair(browser, page, baseURL);
+  const dialog = await ring(a, b);
+  await expect(dialog.getByText('等待', { exact: true })).toBeVisible();
+  await expect.poll(() => offersReceived(b).length).toBe(1);
+  return { a, b, aContext, dialog };
+}
+
 test('"取消" before B has answered ends the call on both: B, still opening its camera, goes home and stays there', async ({
   browser,
   context,
@@ -145,12 +168,7 @@ test('"取消" before B has answered ends the call on both: B, still opening its
 }) => {
   test.setTimeout(90_000);
   // B's camera takes two seconds to open, as a phone's can: A's "取消" lands before B can answer.
-  await slowCamera(context, 2000);
-  const { a, b, aContext } = await sharedPair(browser, page, services.baseURL);
-
-  const dialog = await ring(a, b);
-  await expect(dialog.getByText('等待', { exact: true })).toBeVisible();
-  await expect.poll(() => offersReceived(b).length).toBe(1);
+  const { a, b, aContext, dialog } = await ringSlowCamera(browser, context, page, services.baseURL, 2000);
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(dialog).toHaveCount(0);
   await a.video.expectHome();
@@ -172,12 +190,7 @@ test('the system back on A\'s "视频请求" only closes the dialog: the call go
 }) => {
   test.setTimeout(90_000);
   // B's camera is slow, so A's back press lands well before B answers.
-  await slowCamera(context, 4000);
-  const { a, b, aContext } = await sharedPair(browser, page, services.baseURL);
-
-  const dialog = await ring(a, b);
-  await expect(dialog.getByText('等待', { exact: true })).toBeVisible();
-  await expect.poll(() => offersReceived(b).length).toBe(1);
+  const { a, b, aContext, dialog } = await ringSlowCamera(browser, context, page, services.baseURL, 4000);
   await a.page.evaluate(() => history.back());
   // Closed by the press itself, not by B's answer, and the press went no further.
   await expect(dialog).toHaveCount(0, { timeout: 1000 });
