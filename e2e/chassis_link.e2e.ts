@@ -1,6 +1,7 @@
 import { expect } from '@playwright/test';
 import { emulateChassis } from './support/emulated_chassis';
-import { registerAccount, signedInOnControlScreen, signInThroughUi } from './support/session';
+import { signedInOnControlScreen } from './support/session';
+import { simulatorAndApp } from './support/simulator';
 import { VideoPageObject, videoTest as test } from './support/video_page';
 import { driveLocally } from './support/local_drive';
 
@@ -37,12 +38,7 @@ test('"搜索" during the first scan restarts it and keeps the chassis; the simu
   request,
   baseURL,
 }) => {
-  const account = await registerAccount(request, baseURL!);
-  const sim = await context.newPage();
-  await sim.goto('/sim/?model=standard&name=34');
-  await expect(sim.getByRole('heading', { name: '底盘模拟器' })).toBeVisible();
-  await signInThroughUi(page, account, '/?ble=sim');
-  const video = new VideoPageObject(page);
+  const { sim, video } = await simulatorAndApp(context, page, request, baseURL!, '34');
 
   await video.openBluetooth();
   const row = video.bluetoothRow('Cen Hova 34');
