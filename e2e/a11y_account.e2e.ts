@@ -5,6 +5,7 @@ import { expectFocusRing, expectNoAxeViolations, focusedName, smallTargets, tabO
 import {
   expectScreen,
   newAccount,
+  openSettings,
   openToStart,
   registerAccount,
   relatedAccount,
@@ -290,11 +291,7 @@ test('settings and each of its dialogs: axe, targets; Escape closes each dialog 
   baseURL,
 }) => {
   await signedInOnControlScreen(page, request, baseURL!);
-  const video = topScreen(page);
-  await expect(video.getByText(/^设备名：.+\(本机\)$/)).toBeVisible();
-  await video.getByRole('button', { name: '设置', exact: true }).click();
-  await expectScreen(page, 'settings');
-  const settings = topScreen(page);
+  const settings = await openSettings(page);
   await expectAccessible(page, 'settings');
   const row = (label: string) => settings.getByRole('button', { name: new RegExp(`^${label}`) });
   const changes = countRequests(page, '/api/account/changeInfo');
@@ -327,11 +324,7 @@ test('the authorized-user list: axe and targets with a name; 删除 pressed thre
   baseURL,
 }) => {
   const me = await signedInOnControlScreen(page, request, baseURL!);
-  const video = topScreen(page);
-  await expect(video.getByText(/^设备名：.+\(本机\)$/)).toBeVisible();
-  await video.getByRole('button', { name: '设置', exact: true }).click();
-  await expectScreen(page, 'settings');
-  const settings = topScreen(page);
+  const settings = await openSettings(page);
   await settings.getByRole('button', { name: '修改远程密码' }).click();
   // Enter in a dialog's field presses its 确定.
   await dialog(page, '设置远程密码').getByLabel('请输入新的远程密码').fill('remote1');

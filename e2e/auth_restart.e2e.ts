@@ -3,6 +3,7 @@ import { test, expect, type CloudService } from './support/services';
 import {
   expectScreen,
   newAccount,
+  openSettings,
   openToStart,
   registerAccount,
   signedInOnControlScreen,
@@ -29,13 +30,8 @@ async function signInByPhoneCode(page: Page, service: CloudService, phone: strin
 
 /** From the control screen, once this phone's device is registered: 设置, then the given row or button. */
 async function fromSettings(page: Page, name: string): Promise<void> {
-  const video = topScreen(page);
-  await expect(video.getByText(/^设备名：.+\(本机\)$/)).toBeVisible();
-  await video.getByRole('button', { name: '设置', exact: true }).click();
-  await expectScreen(page, 'settings');
-  await topScreen(page)
-    .getByRole('button', { name: new RegExp(`^${name}`) })
-    .click();
+  const settings = await openSettings(page);
+  await settings.getByRole('button', { name: new RegExp(`^${name}`) }).click();
 }
 
 /** Restarts the app over the same storage; returns the sign-in requests it sent and whose phone it opened. */

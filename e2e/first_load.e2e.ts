@@ -6,11 +6,11 @@ import { devices, type Page, type Route } from '@playwright/test';
 import { CloudService, emulateConnection, expect, test } from './support/services';
 import {
   expectScreen,
+  openSettings,
   openToStart,
   registerAccount,
   signInThroughUi,
   submitLogin,
-  topScreen,
 } from './support/session';
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
@@ -57,11 +57,7 @@ test('the screens after sign-in come in chunks of their own, and open on a slow 
   await expectScreen(page, 'video', 30_000);
   await expect(page.locator('.screen-slot')).toHaveCount(1);
 
-  const video = topScreen(page);
-  await expect(video.getByText(/^设备名：.+\(本机\)$/)).toBeVisible({ timeout: 30_000 });
-  await video.getByRole('button', { name: '设置', exact: true }).click();
-  await expectScreen(page, 'settings', 30_000);
-  await expect(topScreen(page).getByRole('heading', { name: '设 置' })).toBeVisible();
+  await openSettings(page, 30_000);
 });
 
 test('once installed, the app starts from its cache, and without a network opens the start screen with 请检查网络', async ({

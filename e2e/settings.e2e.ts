@@ -4,6 +4,7 @@ import {
   apiSignIn,
   expectScreen,
   newAccount,
+  openSettings,
   registerAccount,
   relatedAccount,
   signedInOnControlScreen,
@@ -18,14 +19,6 @@ const row = (page: Page, label: string): Locator =>
 const dialog = (page: Page, name: string): Locator => page.getByRole('dialog', { name });
 
 /** From the control screen: waits for this phone's device registration, then opens the settings. */
-async function openSettings(page: Page): Promise<void> {
-  const video = topScreen(page);
-  await expect(video.getByText(/^设备名：.+\(本机\)$/)).toBeVisible();
-  await video.getByRole('button', { name: '设置', exact: true }).click();
-  await expectScreen(page, 'settings');
-  await expect(settings(page).getByRole('heading', { name: '设 置' })).toBeVisible();
-}
-
 async function onSettings(page: Page, request: APIRequestContext, baseURL: string): Promise<Account> {
   const account = await signedInOnControlScreen(page, request, baseURL);
   await openSettings(page);

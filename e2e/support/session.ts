@@ -110,6 +110,21 @@ export async function signInThroughUi(
   await expectScreen(page, 'video');
 }
 
+/**
+ * From the control screen, once this phone's device is listed: 设置 → the settings screen, returned.
+ * `timeout` for the slow first load of each of the two screens.
+ */
+export async function openSettings(page: Page, timeout?: number): Promise<Locator> {
+  const wait = timeout === undefined ? {} : { timeout };
+  const video = topScreen(page);
+  await expect(video.getByText(/^设备名：.+\(本机\)$/)).toBeVisible(wait);
+  await video.getByRole('button', { name: '设置', exact: true }).click();
+  await expectScreen(page, 'settings', timeout);
+  const settings = topScreen(page);
+  await expect(settings.getByRole('heading', { name: '设 置' })).toBeVisible();
+  return settings;
+}
+
 /** Registers through the API, then signs in through the UI: the fastest way to the control screen. */
 export async function signedInOnControlScreen(
   page: Page,
