@@ -33,6 +33,20 @@ import {
 
 test.use({ launchOptions: cameraLaunchOptions });
 
+/** A leaves with the back arrow while its finger still holds the knob off centre: B only stops. */
+async function backWhileHolding(
+  a: Phone,
+  b: Phone,
+  chassis: EmulatedChassis,
+  finger: { lift(): Promise<void> },
+): Promise<void> {
+  await a.video.button('返回').click();
+  await a.video.expectHome();
+  await finger.lift();
+  await b.video.expectHome();
+  await expectOnlyStopsAfterDrive(b, chassis);
+}
+
 test('A calls B: dialog, B answers itself, both videos play, A drives B, A hangs up and B stops', async ({
   browser,
   context,
@@ -82,12 +96,7 @@ test('A calls B: dialog, B answers itself, both videos play, A drives B, A hangs
   await a.page.waitForTimeout(600);
   expect(chassis.texts().filter((t) => t === 'PC,100,0;').length).toBeGreaterThanOrEqual(4);
 
-  // A leaves with the back arrow while still holding the joystick off centre.
-  await a.video.button('返回').click();
-  await a.video.expectHome();
-  await finger.lift();
-  await b.video.expectHome();
-  await expectOnlyStopsAfterDrive(b, chassis);
+  await backWhileHolding(a, b, chassis, finger);
   await aContext.close();
 });
 
@@ -777,11 +786,7 @@ test.describe('relayed only', () => {
 
     const finger = await touchHold(a, 300);
     await chassis.waitForWrite((w) => w.text === 'PC,100,0;', 5000);
-    await a.video.button('返回').click();
-    await a.video.expectHome();
-    await finger.lift();
-    await b.video.expectHome();
-    await expectOnlyStopsAfterDrive(b, chassis);
+    await backWhileHolding(a, b, chassis, finger);
     await aContext.close();
   });
 });
