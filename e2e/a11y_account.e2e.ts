@@ -3,11 +3,12 @@ import { expect, test } from './support/services';
 import { videoTest } from './support/video_page';
 import { expectFocusRing, expectNoAxeViolations, focusedName, smallTargets, tabOrder } from './support/a11y';
 import {
-  apiSignIn,
   expectScreen,
   newAccount,
+  openSettings,
   openToStart,
   registerAccount,
+  relatedAccount,
   signedInOnControlScreen,
   topScreen,
 } from './support/session';
@@ -290,11 +291,7 @@ test('settings and each of its dialogs: axe, targets; Escape closes each dialog 
   baseURL,
 }) => {
   await signedInOnControlScreen(page, request, baseURL!);
-  const video = topScreen(page);
-  await expect(video.getByText(/^设备名：.+\(本机\)$/)).toBeVisible();
-  await video.getByRole('button', { name: '设置', exact: true }).click();
-  await expectScreen(page, 'settings');
-  const settings = topScreen(page);
+  const settings = await openSettings(page);
   await expectAccessible(page, 'settings');
   const row = (label: string) => settings.getByRole('button', { name: new RegExp(`^${label}`) });
   const changes = countRequests(page, '/api/account/changeInfo');
@@ -327,11 +324,7 @@ test('the authorized-user list: axe and targets with a name; 删除 pressed thre
   baseURL,
 }) => {
   const me = await signedInOnControlScreen(page, request, baseURL!);
-  const video = topScreen(page);
-  await expect(video.getByText(/^设备名：.+\(本机\)$/)).toBeVisible();
-  await video.getByRole('button', { name: '设置', exact: true }).click();
-  await expectScreen(page, 'settings');
-  const settings = topScreen(page);
+  const settings = await openSettings(page);
   await settings.getByRole('button', { name: '修改远程密码' }).click();
   // Enter in a dialog's field presses its 确定.
   await dialog(page, '设置远程密码').getByLabel('请输入新的远程密码').fill('remote1');
@@ -340,13 +333,7 @@ test('the authorized-user list: axe and targets with a name; 删除 pressed thre
 
   // Another account adds this phone's device with its remote password.
   const deviceName = await page.evaluate(() => localStorage.getItem('app.lastDeviceId'));
-  const other = await registerAccount(request, baseURL!, newAccount());
-  const { token } = await apiSignIn(request, baseURL!, other);
-  const res = await request.post(new URL('/api/device/addRelation', baseURL).href, {
-    headers: { Authorization: `Bearer ${token}` },
-    data: { username: me.username, local_device_id: deviceName, pwd: 'remote1' },
-  });
-  expect((await res.json()).code).toBe(200);
+  const other = await relatedAccount(request, baseURL!, me, deviceName, 'remote1');
 
   await settings.getByRole('button', { name: '查看控制权限' }).click();
   const panel = dialog(page, '已授权用户');

@@ -1,19 +1,12 @@
+import { watchPolicy } from './support/csp';
 import { expect, test } from './support/services';
-
-type Watched = Window & { policyViolations: string[] };
 
 test('the API page renders the description under the service content security policy', async ({
   context,
   page,
   request,
 }) => {
-  await context.addInitScript(() => {
-    const w = window as unknown as Watched;
-    w.policyViolations = [];
-    document.addEventListener('securitypolicyviolation', (e) =>
-      w.policyViolations.push(`${e.violatedDirective} ${e.blockedURI}`),
-    );
-  });
+  const violations = await watchPolicy(context, page);
   const problems: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(m.text());
@@ -40,7 +33,7 @@ test('the API page renders the description under the service content security po
   await expect(live.locator('.response-col_status')).toHaveText('200');
   await expect(live).toContainText('"status": "ready"');
 
-  expect(await page.evaluate(() => (window as unknown as Watched).policyViolations)).toEqual([]);
+  expect(await violations()).toEqual([]);
   expect(problems).toEqual([]);
 
   const doc = await (await request.get('/api/openapi.json')).json();

@@ -3,9 +3,12 @@ import { test, expect, type CloudService } from './support/services';
 import {
   expectScreen,
   newAccount,
+  openSettings,
   openToStart,
   registerAccount,
   signedInOnControlScreen,
+  signInThroughUi,
+  submitLogin,
   topScreen,
 } from './support/session';
 
@@ -27,13 +30,8 @@ async function signInByPhoneCode(page: Page, service: CloudService, phone: strin
 
 /** From the control screen, once this phone's device is registered: 设置, then the given row or button. */
 async function fromSettings(page: Page, name: string): Promise<void> {
-  const video = topScreen(page);
-  await expect(video.getByText(/^设备名：.+\(本机\)$/)).toBeVisible();
-  await video.getByRole('button', { name: '设置', exact: true }).click();
-  await expectScreen(page, 'settings');
-  await topScreen(page)
-    .getByRole('button', { name: new RegExp(`^${name}`) })
-    .click();
+  const settings = await openSettings(page);
+  await settings.getByRole('button', { name: new RegExp(`^${name}`) }).click();
 }
 
 /** Restarts the app over the same storage; returns the sign-in requests it sent and whose phone it opened. */
@@ -67,10 +65,7 @@ test('after an account deletion nobody else is signed in, and a phone-code sign-
   await signInByPhoneCode(page, service, newAccount().phone);
   await fromSettings(page, '退出登录');
   const a = await registerAccount(request, baseURL!);
-  await topScreen(page).getByRole('button', { name: '登录' }).click();
-  await topScreen(page).getByPlaceholder('请输入用户名').fill(a.username);
-  await topScreen(page).getByPlaceholder('请输入密码').fill(a.password);
-  await topScreen(page).getByRole('button', { name: '登 录' }).click();
+  await submitLogin(page, a);
   await expectScreen(page, 'video');
   await fromSettings(page, '注销账号');
   await page.getByRole('dialog', { name: '注销账号' }).getByRole('button', { name: '确定' }).click();
@@ -140,11 +135,7 @@ for (const which of ['all', 'indexedDB'] as const) {
     await page.reload();
     await expect(page.getByRole('status')).toHaveText('网络错误');
     await expectScreen(page, 'start');
-    await topScreen(page).getByRole('button', { name: '登录' }).click();
-    await expectScreen(page, 'login');
-    await topScreen(page).getByPlaceholder('请输入用户名').fill(me.username);
-    await topScreen(page).getByPlaceholder('请输入密码').fill(me.password);
-    await topScreen(page).getByRole('button', { name: '登 录' }).click();
+    await submitLogin(page, me);
     await expectScreen(page, 'video');
     expect(escaped).toEqual([]);
   });
@@ -178,14 +169,7 @@ test('a storage failure that passes: the sign-in after it is still remembered', 
 }) => {
   const me = await registerAccount(request, baseURL!);
   await context.addInitScript(failIndexedDbOnce);
-  await openToStart(page);
-  await topScreen(page).getByRole('button', { name: '登录' }).click();
-  await expectScreen(page, 'login');
-  const login = topScreen(page);
-  await login.getByPlaceholder('请输入用户名').fill(me.username);
-  await login.getByPlaceholder('请输入密码').fill(me.password);
-  await login.getByRole('button', { name: '登 录' }).click();
-  await expectScreen(page, 'video');
+  await signInThroughUi(page, me);
   expect(await page.evaluate(() => sessionStorage.getItem('idb-failed'))).toBe('1');
   const { passwordSignIns } = await restart(page);
   expect(passwordSignIns).toHaveLength(1);

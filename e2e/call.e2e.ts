@@ -1,8 +1,6 @@
 import {
   chromium,
-  devices,
   expect,
-  test as base,
   type Browser,
   type BrowserContext,
   type Locator,
@@ -10,227 +8,44 @@ import {
 } from '@playwright/test';
 import { findTurnserver } from '../server/turn/coturn_process';
 import { CHROMIUM_ARGS, executablePath } from './support/chromium';
-import { emulateChassis, type EmulatedChassis } from './support/emulated_chassis';
-import { CloudService } from './support/services';
-import { VideoPageObject } from './support/video_page';
+import { type EmulatedChassis } from './support/emulated_chassis';
+import {
+  api,
+  attachChassis,
+  callAndConnect,
+  cameraLaunchOptions,
+  expectOnlyStopsAfterDrive,
+  newPhoneContext,
+  nextAccount,
+  phone,
+  remoteRow,
+  ring,
+  share,
+  sharedPair,
+  slowCamera,
+  touchHold,
+  twoPhoneTest as test,
+  videoPlays,
+  type Phone,
+} from './support/two_phones';
 
 // Two phones: B holds an emulated chassis and answers; A places the call and drives B's chassis.
 
-base.use({
-  launchOptions: {
-    executablePath,
-    args: [
-      ...CHROMIUM_ARGS,
-      // The capture asks for 30 frames a second; the fake camera gives 20 unless told.
-      '--use-fake-device-for-media-stream=fps=30',
-      '--use-fake-ui-for-media-stream',
-    ],
-  },
-});
+test.use({ launchOptions: cameraLaunchOptions });
 
-/**
- * The real services. Both ports are picked by the system at the first start and kept across a restart,
- * as the app keeps the signaling address it was given at start-up.
- */
-class Services {
-  private readonly env: Record<string, string> = {};
-  private readonly cloud = new CloudService({ env: this.env });
-
-  constructor(env: Record<string, string> = {}) {
-    Object.assign(this.env, env);
-  }
-
-  get baseURL(): string {
-    return this.cloud.baseURL.replace(/\/$/, '');
-  }
-
-  async start(): Promise<void> {
-    await this.cloud.start();
-    if (this.env.SIGNALING_PORT) return;
-    const { signalingUrl } = (await (await fetch(`${this.baseURL}/config.json`)).json()) as {
-      signalingUrl: string;
-    };
-    this.env.SIGNALING_PORT = new URL(signalingUrl).port;
-  }
-
-  stop(): Promise<void> {
-    return this.cloud.stop();
-  }
-
-  dispose(): Promise<void> {
-    return this.cloud.dispose();
-  }
-}
-
-type Phone = {
-  page: Page;
-  video: VideoPageObject;
-  username: string;
-  password: string;
-  deviceName: string;
-  /** The device id, which is this phone's peer id on signaling. */
-  deviceId: string;
-  /** Every frame this phone's signaling sockets received, in order. */
-  frames: string[];
-};
-
-let accounts = 0;
-
-async function api(
-  baseURL: string,
-  path: string,
-  init: { json?: unknown; form?: Record<string, string>; token?: string },
-) {
-  const headers: Record<string, string> = {};
-  let body: string | undefined;
-  if (init.json !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    body = JSON.stringify(init.json);
-  } else if (init.form) {
-    headers['Content-Type'] = 'application/x-www-form-urlencoded';
-    body = new URLSearchParams(init.form).toString();
-  }
-  if (init.token) headers.Authorization = `Bearer ${init.token}`;
-  const res = await fetch(`${baseURL}${path}`, { method: 'POST', headers, body });
-  const json = (await res.json()) as { code: number; data?: unknown };
-  expect(json.code, path).toBe(200);
-  return json.data as Record<string, string>;
-}
-
-/** A fresh account signed in through the screens on its own phone. */
-async function phone(page: Page, baseURL: string): Promise<Phone> {
-  const n = ++accounts;
-  const username = `cal${process.pid % 10000}x${n}`;
-  const password = 'Passw0rd';
-  await api(baseURL, '/api/account/register', {
-    json: {
-      username,
-      password,
-      phone: `137${String(process.pid % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}`,
-    },
-  });
-  const frames: string[] = [];
-  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
-  await page.goto(`${baseURL}/`);
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByLabel('请输入用户名').fill(username);
-  await page.getByLabel('请输入密码').fill(password);
-  // The control screen registers this phone as a device once signed in.
-  const added = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/device/add');
-  await page.getByRole('button', { name: '登 录' }).click();
-  const deviceId = ((await (await added).json()) as { data: { device_id: string } }).data.device_id;
-  const video = new VideoPageObject(page);
-  const own = video.root.getByText(/设备名：.+\(本机\)/);
-  await expect(own).toBeVisible();
-  const deviceName = /设备名：(.+)\(本机\)/.exec((await own.textContent()) ?? '')![1];
-  return { page, video, username, password, deviceName, deviceId, frames };
-}
-
-/** B's owner sets the remote password; A adds B through "添加设备" and refreshes the list. */
-async function share(baseURL: string, a: Phone, b: Phone, remotePwd = 'car123'): Promise<void> {
-  const { token } = await api(baseURL, '/api/account/token/', {
-    form: { username: b.username, password: b.password, local_device_id: b.deviceName },
-  });
-  await api(baseURL, '/api/device/pwd', { json: { pwd: remotePwd }, token });
-  await a.video.button('添加设备').click();
-  const dialog = a.page.getByRole('dialog');
-  await dialog.getByPlaceholder('请输入对方用户名').fill(b.username);
-  await dialog.getByPlaceholder('请输入对方设备名').fill(b.deviceName);
-  await dialog.getByPlaceholder('请输入对方密码').fill(remotePwd);
-  await dialog.getByRole('button', { name: '确定' }).click();
-  await expect(dialog).toHaveCount(0);
-  // The relation and B's presence may land a moment after the dialog closes: refresh until listed.
-  await expect(async () => {
-    await a.video.button('刷新').click();
-    await expect(remoteRow(a, b)).toBeVisible({ timeout: 1000 });
-  }).toPass({ timeout: 15_000 });
-}
-
-/** B on the test's own page; A on a second phone that has added B. */
-async function sharedPair(
-  browser: Browser,
-  page: Page,
-  baseURL: string,
-): Promise<{ a: Phone; b: Phone; aContext: BrowserContext }> {
-  const b = await phone(page, baseURL);
-  const aContext = await newPhoneContext(browser, baseURL);
-  const a = await phone(await aContext.newPage(), baseURL);
-  await share(baseURL, a, b);
-  return { a, b, aContext };
-}
-
-const remoteRow = (a: Phone, b: Phone) =>
-  a.video.root.getByRole('listitem').filter({ hasText: `设备名：${b.deviceName}` });
-
-async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', baseURL });
-}
-
-/** B connects its chassis, then goes back home with the link kept. */
-async function attachChassis(b: Phone, browser: Browser, context: BrowserContext): Promise<EmulatedChassis> {
-  const chassis = await emulateChassis(browser, context, b.page, { model: 'standard', name: 'Cen Hova 01' });
-  await b.video.connect(chassis.name);
-  await expect(b.video.driveTitle).toHaveText('本地遥控');
-  await b.video.button('返回').click();
+/** A leaves with the back arrow while its finger still holds the knob off centre: B only stops. */
+async function backWhileHolding(
+  a: Phone,
+  b: Phone,
+  chassis: EmulatedChassis,
+  finger: { lift(): Promise<void> },
+): Promise<void> {
+  await a.video.button('返回').click();
+  await a.video.expectHome();
+  await finger.lift();
   await b.video.expectHome();
-  await expect(b.video.button('断开')).toBeVisible();
-  return chassis;
+  await expectOnlyStopsAfterDrive(b, chassis);
 }
-
-/** Once the drive has ended, B's chassis got the three stops and nothing set it going again. */
-async function expectOnlyStopsAfterDrive(b: Phone, chassis: EmulatedChassis): Promise<void> {
-  await b.page.waitForTimeout(1000);
-  const all = chassis.texts();
-  expect(all.slice(all.lastIndexOf('PC,100,0;') + 1)).toEqual(['PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
-}
-
-const videoPlays = (p: Phone, testId: string) =>
-  expect
-    .poll(() => p.video.root.getByTestId(testId).evaluate((v: HTMLVideoElement) => v.videoWidth), {
-      timeout: 15_000,
-    })
-    .toBeGreaterThan(0);
-
-async function callAndConnect(a: Phone, b: Phone): Promise<void> {
-  await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
-  // B answers by itself and opens its callee view.
-  await expect(b.video.button('终止遥控')).toBeVisible();
-  await expect(b.video.driveTitle).toHaveText('远程遥控');
-  await expect(a.video.driveTitle).toHaveText('远程遥控');
-  await expect(a.page.getByRole('dialog', { name: '视频请求' })).toHaveCount(0);
-}
-
-/** A finger put on A's knob and pushed up by `up` units, held there until lifted. */
-async function touchHold(p: Phone, up: number): Promise<{ lift(): Promise<void> }> {
-  const g = await p.video.geometry();
-  const cdp = await p.page.context().newCDPSession(p.page);
-  const at = (x: number, y: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(g.x, g.y) });
-  await cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchMove',
-    touchPoints: at(g.x, g.y - (up * g.scale) / 2),
-  });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(g.x, g.y - up * g.scale) });
-  return {
-    async lift() {
-      await cdp
-        .send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-        .catch(() => undefined);
-      await cdp.detach().catch(() => undefined);
-    },
-  };
-}
-
-const test = base.extend<{ serviceEnv: Record<string, string>; services: Services }>({
-  serviceEnv: [{}, { option: true }],
-  services: async ({ serviceEnv }, run) => {
-    const s = new Services(serviceEnv);
-    await s.start();
-    await run(s);
-    await s.dispose();
-  },
-});
 
 test('A calls B: dialog, B answers itself, both videos play, A drives B, A hangs up and B stops', async ({
   browser,
@@ -242,8 +57,7 @@ test('A calls B: dialog, B answers itself, both videos play, A drives B, A hangs
   const { a, b, aContext } = await sharedPair(browser, page, services.baseURL);
   const chassis = await attachChassis(b, browser, context);
 
-  await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
-  const dialog = a.page.getByRole('dialog', { name: '视频请求' });
+  const dialog = await ring(a, b);
   // The dialog may already be gone if B's answer is quick; its texts are checked while it shows.
   await expect(b.video.button('终止遥控')).toBeVisible();
   await expect(b.video.driveTitle).toHaveText('远程遥控');
@@ -282,12 +96,7 @@ test('A calls B: dialog, B answers itself, both videos play, A drives B, A hangs
   await a.page.waitForTimeout(600);
   expect(chassis.texts().filter((t) => t === 'PC,100,0;').length).toBeGreaterThanOrEqual(4);
 
-  // A leaves with the back arrow while still holding the joystick off centre.
-  await a.video.button('返回').click();
-  await a.video.expectHome();
-  await finger.lift();
-  await b.video.expectHome();
-  await expectOnlyStopsAfterDrive(b, chassis);
+  await backWhileHolding(a, b, chassis, finger);
   await aContext.close();
 });
 
@@ -344,6 +153,22 @@ test("A's keys are relayed to B's chassis like its joystick; B's own keys drive 
   await aContext.close();
 });
 
+/** A rings B, whose camera takes `ms` to open; returns once B has the offer and A's dialog waits. */
+async function ringSlowCamera(
+  browser: Browser,
+  context: BrowserContext,
+  page: Page,
+  baseURL: string,
+  ms: number,
+) {
+  await slowCamera(context, ms);
+  const { a, b, aContext } = await sharedPair(browser, page, baseURL);
+  const dialog = await ring(a, b);
+  await expect(dialog.getByText('等待', { exact: true })).toBeVisible();
+  await expect.poll(() => offersReceived(b).length).toBe(1);
+  return { a, b, aContext, dialog };
+}
+
 test('"取消" before B has answered ends the call on both: B, still opening its camera, goes home and stays there', async ({
   browser,
   context,
@@ -352,17 +177,7 @@ test('"取消" before B has answered ends the call on both: B, still opening its
 }) => {
   test.setTimeout(90_000);
   // B's camera takes two seconds to open, as a phone's can: A's "取消" lands before B can answer.
-  await context.addInitScript(() => {
-    const media = navigator.mediaDevices;
-    const open = media.getUserMedia.bind(media);
-    media.getUserMedia = (c) => new Promise((r) => setTimeout(r, 2000)).then(() => open(c));
-  });
-  const { a, b, aContext } = await sharedPair(browser, page, services.baseURL);
-
-  await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
-  const dialog = a.page.getByRole('dialog', { name: '视频请求' });
-  await expect(dialog.getByText('等待', { exact: true })).toBeVisible();
-  await expect.poll(() => offersReceived(b).length).toBe(1);
+  const { a, b, aContext, dialog } = await ringSlowCamera(browser, context, page, services.baseURL, 2000);
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(dialog).toHaveCount(0);
   await a.video.expectHome();
@@ -384,17 +199,7 @@ test('the system back on A\'s "视频请求" only closes the dialog: the call go
 }) => {
   test.setTimeout(90_000);
   // B's camera is slow, so A's back press lands well before B answers.
-  await context.addInitScript(() => {
-    const media = navigator.mediaDevices;
-    const open = media.getUserMedia.bind(media);
-    media.getUserMedia = (c) => new Promise((r) => setTimeout(r, 4000)).then(() => open(c));
-  });
-  const { a, b, aContext } = await sharedPair(browser, page, services.baseURL);
-
-  await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
-  const dialog = a.page.getByRole('dialog', { name: '视频请求' });
-  await expect(dialog.getByText('等待', { exact: true })).toBeVisible();
-  await expect.poll(() => offersReceived(b).length).toBe(1);
+  const { a, b, aContext, dialog } = await ringSlowCamera(browser, context, page, services.baseURL, 4000);
   await a.page.evaluate(() => history.back());
   // Closed by the press itself, not by B's answer, and the press went no further.
   await expect(dialog).toHaveCount(0, { timeout: 1000 });
@@ -417,8 +222,7 @@ test('the dialog shows while B is busy driving locally; "取消" closes it and B
   await b.video.button('点击遥控').click();
   await expect(b.video.driveTitle).toHaveText('本地遥控');
 
-  await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
-  const dialog = a.page.getByRole('dialog', { name: '视频请求' });
+  const dialog = await ring(a, b);
   await expect(dialog).toBeVisible();
   await expect(dialog.getByText('等待', { exact: true })).toBeVisible();
   await a.page.waitForTimeout(1500);
@@ -512,8 +316,7 @@ async function inSettings(b: Phone, step: (s: Locator) => Promise<void>): Promis
 async function callIsNotAnswered(a: Phone, b: Phone, chassis: EmulatedChassis): Promise<void> {
   const written = chassis.writes.length;
   const offers = offersReceived(b).length;
-  await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
-  const dialog = a.page.getByRole('dialog', { name: '视频请求' });
+  const dialog = await ring(a, b);
   await expect(dialog.getByText('等待', { exact: true })).toBeVisible();
   // Long enough for an offer to travel, be answered and open B's view, had it been let through.
   await a.page.waitForTimeout(2000);
@@ -557,7 +360,7 @@ test('only a related account reaches B: a stranger is dropped, and a caller B wi
   const chassis = await attachChassis(b, browser, context);
 
   // A stranger with an account and a device of its own, but no relation to B, talks to signaling directly.
-  const n = ++accounts;
+  const n = nextAccount();
   const stranger = { username: `str${process.pid % 10000}x${n}`, password: 'Passw0rd' };
   await api(services.baseURL, '/api/account/register', {
     json: {
@@ -802,13 +605,11 @@ test('a phone waiting in its own "视频请求" dialog does not answer a call, a
   // B is busy driving its own chassis, so A's call to B waits.
   await attachChassis(b, browser, context);
   await b.video.button('点击遥控').click();
-  await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
-  const aDialog = a.page.getByRole('dialog', { name: '视频请求' });
+  const aDialog = await ring(a, b);
   await expect(aDialog).toBeVisible();
 
   // C calls A while A waits.
-  await remoteRow(c, a).getByRole('button', { name: '遥控' }).click();
-  const cDialog = c.page.getByRole('dialog', { name: '视频请求' });
+  const cDialog = await ring(c, a);
   await expect(cDialog).toBeVisible();
   await expect.poll(() => offersReceived(a).length).toBe(1);
   await a.page.waitForTimeout(1500);
@@ -841,8 +642,7 @@ test('a phone with its settings screen pushed over the control screen does not a
   const s = settingsScreen(b);
   await expect(s.getByRole('heading', { name: '设 置' })).toBeVisible();
 
-  await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
-  const dialog = a.page.getByRole('dialog', { name: '视频请求' });
+  const dialog = await ring(a, b);
   await expect.poll(() => offersReceived(b).length).toBe(1);
   await a.page.waitForTimeout(1500);
   await expect(dialog).toBeVisible();
@@ -986,11 +786,7 @@ test.describe('relayed only', () => {
 
     const finger = await touchHold(a, 300);
     await chassis.waitForWrite((w) => w.text === 'PC,100,0;', 5000);
-    await a.video.button('返回').click();
-    await a.video.expectHome();
-    await finger.lift();
-    await b.video.expectHome();
-    await expectOnlyStopsAfterDrive(b, chassis);
+    await backWhileHolding(a, b, chassis, finger);
     await aContext.close();
   });
 });

@@ -1,24 +1,21 @@
-import { expect, type BrowserContext } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import {
   callAndConnect,
+  cameraLaunchOptions,
   newPhoneContext,
   phone,
   remoteRow,
+  ring,
   share,
+  slowCamera,
   twoPhoneTest as test,
   videoPlays,
   type Phone,
 } from './support/two_phones';
-import { CHROMIUM_ARGS, executablePath } from './support/chromium';
 
 // The camera as the user sees it across calls, a phone without one, and the link indicator.
 
-test.use({
-  launchOptions: {
-    executablePath,
-    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream=fps=30', '--use-fake-ui-for-media-stream'],
-  },
-});
+test.use({ launchOptions: cameraLaunchOptions });
 
 /** Keeps every track the page captured, so a test can tell whether the camera is still running. */
 function recordCaptures(): void {
@@ -53,9 +50,22 @@ const cameraOff = (p: Phone) => expect.poll(() => liveTracks(p), { timeout: 5000
 const cameraOn = (p: Phone) => expect.poll(() => liveTracks(p)).toEqual(['audio', 'video']);
 const received = (p: Phone, type: string) => p.frames.filter((f) => f.includes(`"type":"${type}"`)).length;
 
-async function recordedPhone(context: BrowserContext, baseURL: string): Promise<Phone> {
+/** A phone on a context of its own that records every capture it opens. */
+async function recordedPhone(
+  browser: Browser,
+  baseURL: string,
+): Promise<{ context: BrowserContext; phone: Phone }> {
+  const context = await newPhoneContext(browser, baseURL);
   await context.addInitScript(recordCaptures);
-  return phone(await context.newPage(), baseURL);
+  return { context, phone: await phone(await context.newPage(), baseURL) };
+}
+
+/** B on the test's own page; A, recording its captures, has added B. */
+async function recordedPair(browser: Browser, page: Page, baseURL: string) {
+  const b = await phone(page, baseURL);
+  const { context: aContext, phone: a } = await recordedPhone(browser, baseURL);
+  await share(baseURL, a, b);
+  return { a, b, aContext };
 }
 
 test('two calls in a row and ignored offers: the camera runs only while a call is shown', async ({
@@ -67,10 +77,8 @@ test('two calls in a row and ignored offers: the camera runs only while a call i
   test.setTimeout(150_000);
   await context.addInitScript(recordCaptures);
   const b = await phone(page, services.baseURL);
-  const aContext = await newPhoneContext(browser, services.baseURL);
-  const a = await recordedPhone(aContext, services.baseURL);
-  const cContext = await newPhoneContext(browser, services.baseURL);
-  const c = await recordedPhone(cContext, services.baseURL);
+  const { context: aContext, phone: a } = await recordedPhone(browser, services.baseURL);
+  const { context: cContext, phone: c } = await recordedPhone(browser, services.baseURL);
   await share(services.baseURL, a, b);
   await share(services.baseURL, c, b);
   for (const p of [a, b, c]) expect(await liveTracks(p)).toEqual([]);
@@ -131,18 +139,10 @@ test("a caller's dialog dismissed beside it turns its camera off until B's answe
 }) => {
   test.setTimeout(90_000);
   // B's camera is slow, so A waits on its home view well before B answers.
-  await context.addInitScript(() => {
-    const media = navigator.mediaDevices;
-    const open = media.getUserMedia.bind(media);
-    media.getUserMedia = (c) => new Promise((r) => setTimeout(r, 4000)).then(() => open(c));
-  });
-  const b = await phone(page, services.baseURL);
-  const aContext = await newPhoneContext(browser, services.baseURL);
-  const a = await recordedPhone(aContext, services.baseURL);
-  await share(services.baseURL, a, b);
+  await slowCamera(context, 4000);
+  const { a, b, aContext } = await recordedPair(browser, page, services.baseURL);
 
-  await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
-  const dialog = a.page.getByRole('dialog', { name: '视频请求' });
+  const dialog = await ring(a, b);
   await expect(dialog).toBeVisible();
   await cameraOn(a);
   await a.page.mouse.click(5, 5);
@@ -167,10 +167,7 @@ test('without any camera a call is neither placed nor answered, and the screen s
 }) => {
   test.setTimeout(90_000);
   await context.addInitScript(noCamera);
-  const b = await phone(page, services.baseURL);
-  const aContext = await newPhoneContext(browser, services.baseURL);
-  const a = await recordedPhone(aContext, services.baseURL);
-  await share(services.baseURL, a, b);
+  const { a, b, aContext } = await recordedPair(browser, page, services.baseURL);
   await share(services.baseURL, b, a);
 
   // B cannot answer: it says so, and A's dialog closes on B's bye.
@@ -202,10 +199,7 @@ test('the link indicator shows the call on both phones and turns red when the vi
 }) => {
   test.setTimeout(90_000);
   await context.addInitScript(recordCaptures);
-  const b = await phone(page, services.baseURL);
-  const aContext = await newPhoneContext(browser, services.baseURL);
-  const a = await recordedPhone(aContext, services.baseURL);
-  await share(services.baseURL, a, b);
+  const { a, b, aContext } = await recordedPair(browser, page, services.baseURL);
   await expect(a.video.root.getByTestId('link-indicator')).toHaveCount(0);
   await callAndConnect(a, b);
   await videoPlays(a, 'remote-video');

@@ -1,7 +1,9 @@
 import { expect } from '@playwright/test';
 import { emulateChassis } from './support/emulated_chassis';
-import { expectScreen, registerAccount, signedInOnControlScreen, topScreen } from './support/session';
+import { signedInOnControlScreen } from './support/session';
+import { simulatorAndApp } from './support/simulator';
 import { VideoPageObject, videoTest as test } from './support/video_page';
+import { driveLocally } from './support/local_drive';
 
 test('the chassis dropping the link ends local driving with "蓝牙已断开"; home shows it disconnected', async ({
   browser,
@@ -10,8 +12,7 @@ test('the chassis dropping the link ends local driving with "蓝牙已断开"; h
   controlScreen: video,
 }) => {
   const chassis = await emulateChassis(browser, context, page, { name: 'Cen Hova 31' });
-  await video.connect(chassis.name);
-  await expect(video.driveTitle).toHaveText('本地遥控');
+  await driveLocally(video, chassis.name);
   await video.pressAndDrag(0, 300);
   await chassis.waitForWrite((w) => w.text === 'PC,100,0;');
 
@@ -37,18 +38,7 @@ test('"搜索" during the first scan restarts it and keeps the chassis; the simu
   request,
   baseURL,
 }) => {
-  const account = await registerAccount(request, baseURL!);
-  const sim = await context.newPage();
-  await sim.goto('/sim/?model=standard&name=34');
-  await expect(sim.getByRole('heading', { name: '底盘模拟器' })).toBeVisible();
-  await page.goto('/?ble=sim');
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await topScreen(page).getByRole('button', { name: '登录' }).click();
-  await topScreen(page).getByPlaceholder('请输入用户名').fill(account.username);
-  await topScreen(page).getByPlaceholder('请输入密码').fill(account.password);
-  await topScreen(page).getByRole('button', { name: '登 录' }).click();
-  await expectScreen(page, 'video');
-  const video = new VideoPageObject(page);
+  const { sim, video } = await simulatorAndApp(context, page, request, baseURL!, '34');
 
   await video.openBluetooth();
   const row = video.bluetoothRow('Cen Hova 34');

@@ -1,6 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { emulateChassis, type EmulatedChassis } from './support/emulated_chassis';
-import { VideoPageObject, videoTest } from './support/video_page';
+import { driveLocally } from './support/local_drive';
+import { videoTest } from './support/video_page';
 
 type PadState = { connected: boolean; axes: number[]; pressed: number[] };
 
@@ -37,12 +38,6 @@ async function setPad(page: Page, state: PadState | null): Promise<void> {
   }, state);
 }
 
-async function connect(video: VideoPageObject, chassis: EmulatedChassis): Promise<void> {
-  await video.connect(chassis.name);
-  await expect(video.toast('蓝牙连接成功')).toBeVisible();
-  await expect(video.driveTitle).toHaveText('本地遥控');
-}
-
 /** Waits out the three stops, then returns every text since the last clear. */
 async function settled(page: Page, chassis: EmulatedChassis): Promise<string[]> {
   await page.waitForTimeout(700);
@@ -66,7 +61,7 @@ test('arrow keys and WASD drive with the joystick texts, and the knob follows', 
   controlScreen: video,
 }) => {
   const chassis = await emulateChassis(browser, context, page, { name: 'Cen Hova 21' });
-  await connect(video, chassis);
+  await driveLocally(video, chassis.name, { saysConnected: true });
   const rest = (await video.knob.boundingBox())!;
 
   for (const [key, text] of [
@@ -132,7 +127,7 @@ test('a gamepad drives with its stick, rests in its dead zone, and stops when it
   controlScreen: video,
 }) => {
   const chassis = await emulateChassis(browser, context, page, { name: 'Cen Hova 22' });
-  await connect(video, chassis);
+  await driveLocally(video, chassis.name, { saysConnected: true });
   const mark = video.root.getByRole('img', { name: '手柄已连接' });
   await expect(mark).toHaveCount(0);
 

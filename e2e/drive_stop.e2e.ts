@@ -1,13 +1,13 @@
 import { expect, type Page } from '@playwright/test';
 import { emulateChassis, type EmulatedChassis } from './support/emulated_chassis';
 import { VideoPageObject, videoTest as test } from './support/video_page';
+import { driveLocally } from './support/local_drive';
 
 // Pad mode's "CC,100,0;" keeps the chassis going by itself: every way out of driving must write the
 // stop straight away, not on some later tick.
 
 async function padDriving(video: VideoPageObject, chassis: EmulatedChassis): Promise<void> {
-  await video.connect(chassis.name);
-  await expect(video.driveTitle).toHaveText('本地遥控');
+  await driveLocally(video, chassis.name);
   await video.button('点动/长动').click();
   await chassis.waitForWrite((w) => w.text === 'CC,0,0;');
   await video.tapPad('前进');
@@ -56,8 +56,7 @@ test('a joystick held while leaving stops at once and the tick adds only the res
   controlScreen: video,
 }) => {
   const chassis = await emulateChassis(browser, context, page, { name: 'Cen Hova 22' });
-  await video.connect(chassis.name);
-  await expect(video.driveTitle).toHaveText('本地遥控');
+  await driveLocally(video, chassis.name);
   await video.pressAndDrag(0, 300);
   await chassis.waitForWrite((w) => w.text === 'PC,100,0;');
   const left = Date.now();
@@ -77,8 +76,7 @@ test('the chassis dropping the link leaves local driving with "蓝牙已断开"'
   controlScreen: video,
 }) => {
   const chassis = await emulateChassis(browser, context, page, { name: 'Cen Hova 23' });
-  await video.connect(chassis.name);
-  await expect(video.driveTitle).toHaveText('本地遥控');
+  await driveLocally(video, chassis.name);
   await chassis.disconnect();
   await expect(video.toast('蓝牙已断开')).toBeVisible();
   await video.expectHome();

@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { devices, type Page, type Route } from '@playwright/test';
 import { CloudService, emulateConnection, expect, test } from './support/services';
-import { expectScreen, openToStart, registerAccount, signInThroughUi, topScreen } from './support/session';
+import {
+  expectScreen,
+  openSettings,
+  openToStart,
+  registerAccount,
+  signInThroughUi,
+  submitLogin,
+} from './support/session';
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
 const LATER_SCREENS = /\/assets\/(video_screen|settings_screen|device_adapters)-[^/]+\.js$/;
@@ -39,12 +46,7 @@ test('the screens after sign-in come in chunks of their own, and open on a slow 
   // Fetched in the background once the first screen is up.
   await expect.poll(() => held.length).toBeGreaterThanOrEqual(3);
 
-  await topScreen(page).getByRole('button', { name: '登录' }).click();
-  await expectScreen(page, 'login');
-  const login = topScreen(page);
-  await login.getByPlaceholder('请输入用户名').fill(account.username);
-  await login.getByPlaceholder('请输入密码').fill(account.password);
-  await login.getByRole('button', { name: '登 录' }).click();
+  await submitLogin(page, account);
   // Signed in, but the control screen's code has not arrived: the login screen stays meanwhile.
   await page.waitForTimeout(1500);
   await expectScreen(page, 'login');
@@ -55,11 +57,7 @@ test('the screens after sign-in come in chunks of their own, and open on a slow 
   await expectScreen(page, 'video', 30_000);
   await expect(page.locator('.screen-slot')).toHaveCount(1);
 
-  const video = topScreen(page);
-  await expect(video.getByText(/^设备名：.+\(本机\)$/)).toBeVisible({ timeout: 30_000 });
-  await video.getByRole('button', { name: '设置', exact: true }).click();
-  await expectScreen(page, 'settings', 30_000);
-  await expect(topScreen(page).getByRole('heading', { name: '设 置' })).toBeVisible();
+  await openSettings(page, 30_000);
 });
 
 test('once installed, the app starts from its cache, and without a network opens the start screen with 请检查网络', async ({

@@ -3,6 +3,7 @@ import { expect, type Browser, type BrowserContext, type Locator } from '@playwr
 import { emulateChassis, restartChassisEmulation, type EmulatedChassis } from './support/emulated_chassis';
 import { expectScreen } from './support/session';
 import { VideoPageObject, videoTest as test } from './support/video_page';
+import { driveLocally } from './support/local_drive';
 
 const PROGRAM = 'TC,4;M,1,10,10;R,1,10,10;D,2;C,2,10,10,10;';
 
@@ -53,8 +54,7 @@ class Library {
 }
 
 async function openPanel(video: VideoPageObject, chassis: EmulatedChassis): Promise<Library> {
-  await video.connect(chassis.name);
-  await expect(video.driveTitle).toHaveText('本地遥控');
+  await driveLocally(video, chassis.name);
   await video.button('运行轨迹').click();
   const library = new Library(video);
   await expect(library.panel).toBeVisible();

@@ -1,27 +1,6 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import { watchPolicy } from './support/csp';
 import { expect, test } from './support/services';
 import { openToStart, signedInOnControlScreen } from './support/session';
-
-type Watched = Window & { policyViolations: string[] };
-
-/** Collects content-security-policy violations of every page of the context, and the console's reports of them. */
-async function watchPolicy(context: BrowserContext, page: Page): Promise<() => Promise<string[]>> {
-  await context.addInitScript(() => {
-    const w = window as unknown as Watched;
-    w.policyViolations = [];
-    document.addEventListener('securitypolicyviolation', (e) =>
-      w.policyViolations.push(`${e.violatedDirective} ${e.blockedURI}`),
-    );
-  });
-  const consoleReports: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) consoleReports.push(m.text());
-  });
-  return async () => [
-    ...consoleReports,
-    ...(await page.evaluate(() => (window as unknown as Watched).policyViolations)),
-  ];
-}
 
 test('the app runs under its content security policy: first screen, control screen and signaling socket', async ({
   context,

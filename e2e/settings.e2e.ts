@@ -4,7 +4,9 @@ import {
   apiSignIn,
   expectScreen,
   newAccount,
+  openSettings,
   registerAccount,
+  relatedAccount,
   signedInOnControlScreen,
   topScreen,
   type Account,
@@ -17,14 +19,6 @@ const row = (page: Page, label: string): Locator =>
 const dialog = (page: Page, name: string): Locator => page.getByRole('dialog', { name });
 
 /** From the control screen: waits for this phone's device registration, then opens the settings. */
-async function openSettings(page: Page): Promise<void> {
-  const video = topScreen(page);
-  await expect(video.getByText(/^设备名：.+\(本机\)$/)).toBeVisible();
-  await video.getByRole('button', { name: '设置', exact: true }).click();
-  await expectScreen(page, 'settings');
-  await expect(settings(page).getByRole('heading', { name: '设 置' })).toBeVisible();
-}
-
 async function onSettings(page: Page, request: APIRequestContext, baseURL: string): Promise<Account> {
   const account = await signedInOnControlScreen(page, request, baseURL);
   await openSettings(page);
@@ -339,13 +333,7 @@ test('remote password and authorized users: "无", names, "删除" down to "无"
   expect(deviceName).toBeTruthy();
   const others: string[] = [];
   for (let i = 0; i < 2; i++) {
-    const other = await registerAccount(request, baseURL!, newAccount());
-    const { token } = await apiSignIn(request, baseURL!, other);
-    const res = await request.post(new URL('/api/device/addRelation', baseURL).href, {
-      headers: { Authorization: `Bearer ${token}` },
-      data: { username: me.username, local_device_id: deviceName, pwd: 'remote1' },
-    });
-    expect((await res.json()).code).toBe(200);
+    const other = await relatedAccount(request, baseURL!, me, deviceName, 'remote1');
     others.push(other.username);
   }
 

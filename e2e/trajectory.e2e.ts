@@ -1,7 +1,9 @@
 import { expect, test as base, type Locator, type Page } from '@playwright/test';
 import { CloudService } from './support/services';
 import { emulateChassis, type ChassisWrite, type EmulatedChassis } from './support/emulated_chassis';
+import { signInThroughUi } from './support/session';
 import { VideoPageObject } from './support/video_page';
+import { driveLocally } from './support/local_drive';
 
 type Server = { baseURL: string };
 
@@ -38,19 +40,12 @@ async function signIn(page: Page, baseURL: string): Promise<void> {
     }),
   });
   expect(res.status).toBe(200);
-  await page.goto(`${baseURL}/`);
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByLabel('请输入用户名').fill(username);
-  await page.getByLabel('请输入密码').fill(password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page.locator('[data-screen="video"]')).toBeVisible();
+  await signInThroughUi(page, { username, password }, `${baseURL}/`);
 }
 
 /** Connects the emulated chassis and opens the trajectory panel. */
 async function openPanel(video: VideoPageObject, chassis: EmulatedChassis): Promise<Panel> {
-  await video.connect(chassis.name);
-  await expect(video.driveTitle).toHaveText('本地遥控');
+  await driveLocally(video, chassis.name);
   await video.button('运行轨迹').click();
   const panel = new Panel(video);
   await expect(panel.root).toBeVisible();

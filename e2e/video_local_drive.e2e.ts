@@ -1,15 +1,9 @@
 import { expect, type Page } from '@playwright/test';
-import { emulateChassis, type ChassisWrite, type EmulatedChassis } from './support/emulated_chassis';
-import { VideoPageObject, videoTest as test } from './support/video_page';
+import { emulateChassis, type ChassisWrite } from './support/emulated_chassis';
+import { driveLocally } from './support/local_drive';
+import { videoTest as test } from './support/video_page';
 
 const texts = (ws: ChassisWrite[]) => ws.map((w) => w.text);
-
-/** Connects the emulated chassis through the Bluetooth view and waits for the driving view. */
-async function connect(video: VideoPageObject, chassis: EmulatedChassis): Promise<void> {
-  await video.connect(chassis.name);
-  await expect(video.toast('蓝牙连接成功')).toBeVisible();
-  await expect(video.driveTitle).toHaveText('本地遥控');
-}
 
 test('home view shows the user card, my device and the remote list', async ({ controlScreen: video }) => {
   await video.expectHome();
@@ -38,7 +32,7 @@ test('connect, drive with the joystick, release, go home and disconnect', async 
   controlScreen: video,
 }) => {
   const chassis = await emulateChassis(browser, context, page, { model: 'standard', name: 'Cen Hova 01' });
-  await connect(video, chassis);
+  await driveLocally(video, chassis.name, { saysConnected: true });
   await expect(video.knob).toBeVisible();
   for (const name of ['返回', '点动/长动', '运行轨迹']) await expect(video.button(name)).toBeVisible();
   await expect(video.speedSlider).toBeVisible();
@@ -104,7 +98,7 @@ test('direction pad, mode toggle and speed slider write their commands', async (
   controlScreen: video,
 }) => {
   const chassis = await emulateChassis(browser, context, page, { name: 'Cen Hova 11' });
-  await connect(video, chassis);
+  await driveLocally(video, chassis.name, { saysConnected: true });
 
   await video.button('点动/长动').click();
   await chassis.waitForWrite((w) => w.text === 'CC,0,0;');
@@ -173,7 +167,7 @@ test('a drag the system cancels stops the chassis', async ({
   controlScreen: video,
 }) => {
   const chassis = await emulateChassis(browser, context, page, { name: 'Cen Hova 12' });
-  await connect(video, chassis);
+  await driveLocally(video, chassis.name, { saysConnected: true });
   await video.touchDragThenCancel(300, 0, 500);
   await page.waitForTimeout(700);
   const all = texts(chassis.writes);
@@ -215,7 +209,7 @@ test('the standard model is subscribed about 3 s after connecting; the second mo
   controlScreen: video,
 }) => {
   const standard = await emulateChassis(browser, context, page, { model: 'standard', name: 'Cen Hova 14' });
-  await connect(video, standard);
+  await driveLocally(video, standard.name, { saysConnected: true });
   const connectedAt = Date.now();
   await expect.poll(() => standard.notificationsSubscribed, { timeout: 6000 }).not.toBeNull();
   const delay = (standard.notificationsSubscribed ?? 0) - connectedAt;
@@ -226,7 +220,7 @@ test('the standard model is subscribed about 3 s after connecting; the second mo
   await video.button('断开').click();
   await standard.dispose();
   const second = await emulateChassis(browser, context, page, { model: 'second', name: 'Cen Hova 15' });
-  await connect(video, second);
+  await driveLocally(video, second.name, { saysConnected: true });
   await video.pressAndDrag(0, -300);
   await second.waitForWrite((w) => w.text === 'PC,-100,0;');
   await video.release();

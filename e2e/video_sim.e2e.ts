@@ -1,28 +1,12 @@
 import { expect } from '@playwright/test';
-import { expectScreen, registerAccount, topScreen } from './support/session';
-import { VideoPageObject, videoTest } from './support/video_page';
+import { driveLocally } from './support/local_drive';
+import { simulatorAndApp } from './support/simulator';
+import { videoTest } from './support/video_page';
 
 // Without hardware: the app's sim adapter (?ble=sim) drives the chassis simulator page in the same browser.
 videoTest('drive the simulator page through the sim adapter', async ({ context, page, request, baseURL }) => {
-  const account = await registerAccount(request, baseURL!);
-  const sim = await context.newPage();
-  await sim.goto('/sim/?model=standard&name=21');
-  await expect(sim.getByRole('heading', { name: '底盘模拟器' })).toBeVisible();
-
-  await page.goto('/?ble=sim');
-  const agreement = page.locator('.screen-slot[data-screen="protocol"]:not([hidden])');
-  await agreement.getByRole('button', { name: '同意' }).click();
-  await expectScreen(page, 'start');
-  await topScreen(page).getByRole('button', { name: '登录' }).click();
-  await topScreen(page).getByPlaceholder('请输入用户名').fill(account.username);
-  await topScreen(page).getByPlaceholder('请输入密码').fill(account.password);
-  await topScreen(page).getByRole('button', { name: '登 录' }).click();
-  await expectScreen(page, 'video');
-
-  const video = new VideoPageObject(page);
-  await video.connect('Cen Hova 21');
-  await expect(video.toast('蓝牙连接成功')).toBeVisible();
-  await expect(video.driveTitle).toHaveText('本地遥控');
+  const { sim, video } = await simulatorAndApp(context, page, request, baseURL!, '21');
+  await driveLocally(video, 'Cen Hova 21', { saysConnected: true });
 
   await video.pressAndDrag(0, 300);
   const log = sim.getByRole('region', { name: '接收记录' });

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from './app';
 import { readSettings } from './settings';
@@ -29,6 +29,29 @@ async function serve(dataDir: string, distDir = join(dataDir, 'no-dist')) {
     scrypt: TEST_SCRYPT,
     logLevel: 'silent',
     codeSender: { send: async () => {} },
+  });
+  closers.push(() => server.close());
+  return server;
+}
+
+/** The service over a build output made of `files` (paths inside it → contents). */
+async function serveBuilt(
+  files: Record<string, string>,
+  client: Parameters<typeof startServer>[0]['client'],
+) {
+  const dataDir = workDir();
+  const dist = join(dataDir, 'dist');
+  for (const [path, body] of Object.entries(files)) {
+    mkdirSync(dirname(join(dist, path)), { recursive: true });
+    writeFileSync(join(dist, path), body);
+  }
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    distDir: dist,
+    logLevel: 'silent',
+    client,
   });
   closers.push(() => server.close());
   return server;
@@ -87,28 +110,20 @@ describe('the service over real sockets', () => {
   });
 
   it('serves the app, the simulator, the fallback and the runtime configuration', async () => {
-    const dataDir = workDir();
-    const dist = join(dataDir, 'dist');
-    mkdirSync(join(dist, 'sim'), { recursive: true });
-    mkdirSync(join(dist, 'assets'), { recursive: true });
-    writeFileSync(join(dist, 'index.html'), '<title>app</title>');
-    writeFileSync(join(dist, 'sim', 'index.html'), '<title>sim</title>');
-    writeFileSync(join(dist, 'assets', 'a.js'), 'export {}');
-    const server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      distDir: dist,
-      logLevel: 'silent',
-      client: {
+    const server = await serveBuilt(
+      {
+        'index.html': '<title>app</title>',
+        'sim/index.html': '<title>sim</title>',
+        'assets/a.js': 'export {}',
+      },
+      {
         signalingPort: 4555,
         iceUsername: 'kesta',
         iceCredential: 'c',
         ble: 'sim',
         iceTransportPolicy: 'relay',
       },
-    });
-    closers.push(() => server.close());
+    );
     const text = (path: string) => fetch(server.url + path).then((r) => r.text());
     expect(await text('/')).toContain('app');
     expect(await text('/sim/')).toContain('sim');
@@ -136,23 +151,16 @@ describe('the service over real sockets', () => {
   });
 
   it("sends the build's compressed copies to a client that takes them, and the worker always fresh", async () => {
-    const dataDir = workDir();
-    const dist = join(dataDir, 'dist');
-    mkdirSync(join(dist, 'assets'), { recursive: true });
-    writeFileSync(join(dist, 'index.html'), '<title>app</title>');
-    writeFileSync(join(dist, 'sw.js'), 'self');
-    writeFileSync(join(dist, 'assets', 'a.js'), 'plain');
-    writeFileSync(join(dist, 'assets', 'a.js.br'), 'brotli');
-    writeFileSync(join(dist, 'assets', 'a.js.gz'), 'gzip');
-    const server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      distDir: dist,
-      logLevel: 'silent',
-      client: { signalingPort: 4555, iceUsername: 'kesta', iceCredential: 'c', ble: 'sim' },
-    });
-    closers.push(() => server.close());
+    const server = await serveBuilt(
+      {
+        'index.html': '<title>app</title>',
+        'sw.js': 'self',
+        'assets/a.js': 'plain',
+        'assets/a.js.br': 'brotli',
+        'assets/a.js.gz': 'gzip',
+      },
+      { signalingPort: 4555, iceUsername: 'kesta', iceCredential: 'c', ble: 'sim' },
+    );
     const get = (url: string, acceptEncoding?: string) =>
       server.app.inject({ url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} });
     const cases = [

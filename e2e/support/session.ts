@@ -53,9 +53,27 @@ export async function apiSignIn(
   return body.data;
 }
 
-/** Opens the app at `/` and, on a first run, accepts the agreement; returns on the start screen. */
-export async function openToStart(page: Page): Promise<void> {
-  await page.goto('/');
+/** A fresh account that adds `owner`'s device with its remote password, as another phone would. */
+export async function relatedAccount(
+  request: APIRequestContext,
+  baseURL: string,
+  owner: Pick<Account, 'username'>,
+  deviceName: string | null,
+  remotePwd: string,
+): Promise<Account> {
+  const other = await registerAccount(request, baseURL);
+  const { token } = await apiSignIn(request, baseURL, other);
+  const res = await request.post(new URL('/api/device/addRelation', baseURL).href, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { username: owner.username, local_device_id: deviceName, pwd: remotePwd },
+  });
+  expect((await res.json()).code).toBe(200);
+  return other;
+}
+
+/** Opens the app at `path` and, on a first run, accepts the agreement; returns on the start screen. */
+export async function openToStart(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
   const agreement = page.locator('.screen-slot[data-screen="protocol"]:not([hidden])');
   const start = page.locator('.screen-slot[data-screen="start"]:not([hidden])');
   await expect(agreement.or(start)).toBeVisible();
@@ -65,22 +83,46 @@ export async function openToStart(page: Page): Promise<void> {
   await expect(start).toBeVisible();
 }
 
-/**
- * From a fresh page: agreement (if shown) → start → 登录 → user name and password → 登 录; returns when
- * the control screen (`video` route) is on top.
- */
-export async function signInThroughUi(
+/** From the start screen: 登录 → user name and password → 登 录; returns once pressed. */
+export async function submitLogin(
   page: Page,
   account: Pick<Account, 'username' | 'password'>,
 ): Promise<void> {
-  await openToStart(page);
   await topScreen(page).getByRole('button', { name: '登录' }).click();
   await expectScreen(page, 'login');
   const login = topScreen(page);
   await login.getByPlaceholder('请输入用户名').fill(account.username);
   await login.getByPlaceholder('请输入密码').fill(account.password);
   await login.getByRole('button', { name: '登 录' }).click();
+}
+
+/**
+ * From a fresh page at `path`: agreement (if shown) → start → 登录 → user name and password → 登 录;
+ * returns when the control screen (`video` route) is on top.
+ */
+export async function signInThroughUi(
+  page: Page,
+  account: Pick<Account, 'username' | 'password'>,
+  path = '/',
+): Promise<void> {
+  await openToStart(page, path);
+  await submitLogin(page, account);
   await expectScreen(page, 'video');
+}
+
+/**
+ * From the control screen, once this phone's device is listed: 设置 → the settings screen, returned.
+ * `timeout` for the slow first load of each of the two screens.
+ */
+export async function openSettings(page: Page, timeout?: number): Promise<Locator> {
+  const wait = timeout === undefined ? {} : { timeout };
+  const video = topScreen(page);
+  await expect(video.getByText(/^设备名：.+\(本机\)$/)).toBeVisible(wait);
+  await video.getByRole('button', { name: '设置', exact: true }).click();
+  await expectScreen(page, 'settings', timeout);
+  const settings = topScreen(page);
+  await expect(settings.getByRole('heading', { name: '设 置' })).toBeVisible();
+  return settings;
 }
 
 /** Registers through the API, then signs in through the UI: the fastest way to the control screen. */

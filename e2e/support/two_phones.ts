@@ -4,14 +4,29 @@ import {
   test as base,
   type Browser,
   type BrowserContext,
+  type Locator,
   type Page,
 } from '@playwright/test';
+import { CHROMIUM_ARGS, executablePath } from './chromium';
 import { emulateChassis, type EmulatedChassis } from './emulated_chassis';
 import { CloudService } from './services';
+import { openToStart, submitLogin } from './session';
 import { VideoPageObject } from './video_page';
+import { driveLocally } from './local_drive';
 
 // Two phones against the real services: each signs in on its own browser context, one shares
 // itself with the other, and the other calls it from its remote device row.
+
+/** A browser with a fake camera and microphone that opens them without asking. */
+export const cameraLaunchOptions = {
+  executablePath,
+  args: [
+    ...CHROMIUM_ARGS,
+    // The capture asks for 30 frames a second; the fake camera gives 20 unless told.
+    '--use-fake-device-for-media-stream=fps=30',
+    '--use-fake-ui-for-media-stream',
+  ],
+};
 
 /**
  * The real services. Both ports are picked by the system at the first start and kept across a restart,
@@ -61,7 +76,11 @@ export type Phone = {
 
 let accounts = 0;
 
-async function api(
+/** A number no other account of this worker has, for unique names and phone numbers. */
+export const nextAccount = (): number => ++accounts;
+
+/** A POST to the account service that must succeed; returns its `data`. */
+export async function api(
   baseURL: string,
   path: string,
   init: { json?: unknown; form?: Record<string, string>; token?: string },
@@ -84,7 +103,7 @@ async function api(
 
 /** A fresh account signed in through the screens on its own phone. */
 export async function phone(page: Page, baseURL: string): Promise<Phone> {
-  const n = ++accounts;
+  const n = nextAccount();
   const username = `cal${process.pid % 10000}x${n}`;
   const password = 'Passw0rd';
   await api(baseURL, '/api/account/register', {
@@ -96,14 +115,10 @@ export async function phone(page: Page, baseURL: string): Promise<Phone> {
   });
   const frames: string[] = [];
   page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
-  await page.goto(`${baseURL}/`);
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByLabel('请输入用户名').fill(username);
-  await page.getByLabel('请输入密码').fill(password);
   // The control screen registers this phone as a device once signed in.
   const added = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/device/add');
-  await page.getByRole('button', { name: '登 录' }).click();
+  await openToStart(page, `${baseURL}/`);
+  await submitLogin(page, { username, password });
   const deviceId = ((await (await added).json()) as { data: { device_id: string } }).data.device_id;
   const video = new VideoPageObject(page);
   const own = video.root.getByText(/设备名：.+\(本机\)/);
@@ -124,8 +139,12 @@ export async function share(baseURL: string, a: Phone, b: Phone, remotePwd = 'ca
   await dialog.getByPlaceholder('请输入对方设备名').fill(b.deviceName);
   await dialog.getByPlaceholder('请输入对方密码').fill(remotePwd);
   await dialog.getByRole('button', { name: '确定' }).click();
-  await a.video.button('刷新').click();
-  await expect(remoteRow(a, b)).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+  // The relation and B's presence may land a moment after the dialog closes: refresh until listed.
+  await expect(async () => {
+    await a.video.button('刷新').click();
+    await expect(remoteRow(a, b)).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
 }
 
 /** B on the test's own page; A on a second phone that has added B. */
@@ -155,8 +174,7 @@ export async function attachChassis(
   context: BrowserContext,
 ): Promise<EmulatedChassis> {
   const chassis = await emulateChassis(browser, context, b.page, { model: 'standard', name: 'Cen Hova 01' });
-  await b.video.connect(chassis.name);
-  await expect(b.video.driveTitle).toHaveText('本地遥控');
+  await driveLocally(b.video, chassis.name);
   await b.video.button('返回').click();
   await b.video.expectHome();
   await expect(b.video.button('断开')).toBeVisible();
@@ -170,6 +188,21 @@ export async function expectOnlyStopsAfterDrive(b: Phone, chassis: EmulatedChass
   expect(all.slice(all.lastIndexOf('PC,100,0;') + 1)).toEqual(['PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
 }
 
+/** The phone's camera takes `ms` to open, as a phone's can, so a test can act before it answers. */
+export async function slowCamera(context: BrowserContext, ms: number): Promise<void> {
+  await context.addInitScript((delay) => {
+    const media = navigator.mediaDevices;
+    const open = media.getUserMedia.bind(media);
+    media.getUserMedia = (c) => new Promise((r) => setTimeout(r, delay)).then(() => open(c));
+  }, ms);
+}
+
+/** A rings B from its remote device row; returns A's "视频请求" dialog. */
+export async function ring(a: Phone, b: Phone): Promise<Locator> {
+  await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
+  return a.page.getByRole('dialog', { name: '视频请求' });
+}
+
 export const videoPlays = (p: Phone, testId: string) =>
   expect
     .poll(() => p.video.root.getByTestId(testId).evaluate((v: HTMLVideoElement) => v.videoWidth), {
@@ -178,7 +211,7 @@ export const videoPlays = (p: Phone, testId: string) =>
     .toBeGreaterThan(0);
 
 export async function callAndConnect(a: Phone, b: Phone): Promise<void> {
-  await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
+  await ring(a, b);
   // B answers by itself and opens its callee view.
   await expect(b.video.button('终止遥控')).toBeVisible();
   await expect(b.video.driveTitle).toHaveText('远程遥控');

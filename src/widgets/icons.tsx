@@ -54,3 +54,14 @@ export const EyeOffIcon = ({ size }: IconProps) =>
       <path d="M3 3l18 18" />
     </>,
   );
+
+export const GamepadIcon = ({ size }: IconProps) =>
+  svg(
+    size,
+    <>
+      <path d="M6 8h12a4 4 0 0 1 4 4v1a4 4 0 0 1-7 2.6L14 14h-4l-1 1.6A4 4 0 0 1 2 13v-1a4 4 0 0 1 4-4z" />
+      <path d="M7 10.5v3M5.5 12h3" />
+      <circle cx="16" cy="11" r="0.6" fill="currentColor" />
+      <circle cx="18" cy="13" r="0.6" fill="currentColor" />
+    </>,
+  );

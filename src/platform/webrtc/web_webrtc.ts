@@ -276,6 +276,17 @@ class WebVideoRenderer implements VideoRenderer {
 
 export function createWebRtcEngine(): WebRtcEngine {
   const live = new Set<WebPeerConnection>();
+  /** Puts `track` in place of `old` in the stream and on every connection sending `old`. */
+  const swapTrack = async (stream: WebStream, old: MediaStreamTrack, track: MediaStreamTrack) => {
+    track.enabled = old.enabled;
+    for (const pc of live) {
+      for (const sender of pc.native.getSenders()) {
+        if (sender.track === old) await sender.replaceTrack(track);
+      }
+    }
+    stream.native.removeTrack(old);
+    stream.native.addTrack(track);
+  };
   return {
     async getUserMedia(constraints) {
       const standard = toStandardConstraints(constraints);
@@ -320,14 +331,7 @@ export function createWebRtcEngine(): WebRtcEngine {
       }
       const track = fresh.getVideoTracks()[0];
       if (!track) return;
-      track.enabled = old.enabled;
-      for (const pc of live) {
-        for (const sender of pc.native.getSenders()) {
-          if (sender.track === old) await sender.replaceTrack(track);
-        }
-      }
-      stream.native.removeTrack(old);
-      stream.native.addTrack(track);
+      await swapTrack(stream, old, track);
       old.stop();
       const now = track.getSettings().facingMode;
       stream.facing = now === 'user' || now === 'environment' ? now : asked;
@@ -345,15 +349,7 @@ export function createWebRtcEngine(): WebRtcEngine {
       });
       for (const old of ended) {
         const track = fresh.getTracks().find((t) => t.kind === old.kind);
-        if (!track) continue;
-        track.enabled = old.enabled;
-        for (const pc of live) {
-          for (const sender of pc.native.getSenders()) {
-            if (sender.track === old) await sender.replaceTrack(track);
-          }
-        }
-        stream.native.removeTrack(old);
-        stream.native.addTrack(track);
+        if (track) await swapTrack(stream, old, track);
       }
     },
     createRenderer() {

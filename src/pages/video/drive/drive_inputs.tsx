@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { uw } from '../../../app/design_units';
+import { GamepadIcon } from '../../../widgets/icons';
 import type { DriveControls } from './drive_controls';
 import { GamepadDrive } from './gamepad_drive';
 import { bindKeyboardDrive, KeyboardDrive } from './keyboard_drive';
@@ -31,23 +32,7 @@ export function DriveInputs({ controls }: { controls: DriveControls }) {
       aria-label="手柄已连接"
       style={{ position: 'absolute', right: uw(40), top: uw(20), color: '#A6A6A6', lineHeight: 0 }}
     >
-      <svg
-        width={uw(90)}
-        height={uw(90)}
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        aria-hidden="true"
-        focusable="false"
-      >
-        <path d="M6 8h12a4 4 0 0 1 4 4v1a4 4 0 0 1-7 2.6L14 14h-4l-1 1.6A4 4 0 0 1 2 13v-1a4 4 0 0 1 4-4z" />
-        <path d="M7 10.5v3M5.5 12h3" />
-        <circle cx="16" cy="11" r="0.6" fill="currentColor" />
-        <circle cx="18" cy="13" r="0.6" fill="currentColor" />
-      </svg>
+      <GamepadIcon size={uw(90)} />
     </span>
   );
 }
