@@ -1,7 +1,16 @@
 import pg from 'pg';
 import { type AttemptRow, admitAll } from '../security/throttle';
-import type { AccountDb, AttemptDb, CodeDb, DeviceDb, TokenDb } from './rows';
-import { newDevice, toAccount, toAttempt, toCode, toDevice, toToken } from './rows';
+import type { AccountDb, AttemptDb, CodeDb, DeviceDb, TokenDb, TokenHolderDb } from './rows';
+import {
+  TOKEN_HOLDER_COLUMNS,
+  newDevice,
+  toAccount,
+  toAttempt,
+  toCode,
+  toDevice,
+  toToken,
+  toTokenHolder,
+} from './rows';
 import type { CodeRow, RelatedDeviceRow, Store, TokenRow } from './store';
 
 /**
@@ -88,10 +97,17 @@ const isUniqueViolation = (e: unknown): boolean =>
 /** A schema name we put into SQL text ourselves, so it must be a plain identifier. */
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/**
+ * Connections per process. Every request the app makes on start-up or while driving is one query,
+ * and at 5,000 requests a second on loopback about a dozen are busy at once at the worst moment;
+ * twice that leaves room for a slower database link without each node holding many idle backends.
+ */
+export const DEFAULT_POOL_SIZE = 24;
+
 export type PgStoreOptions = {
   /** Tables live in this schema (created when missing); default the server's search path. */
   schema?: string;
-  /** Pool size; default 10. */
+  /** Pool size; default `DEFAULT_POOL_SIZE`. */
   max?: number;
   /** How long a query may wait for a free connection before it fails; default 5 s. */
   connectionTimeoutMs?: number;
@@ -128,7 +144,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     throw new Error(`not a plain schema name: "${schema}"`);
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.max ?? 10,
+    max: options.max ?? DEFAULT_POOL_SIZE,
     connectionTimeoutMillis: options.connectionTimeoutMs ?? 5000,
     idleTimeoutMillis: 30_000,
     types,
@@ -252,6 +268,17 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
         ])
       ).map(toDevice);
     },
+    async registerOwnDevice(accountId, name, canControl) {
+      // One statement: the look-up and the write, which is skipped when nothing would change.
+      const r = await one<{ id: number }>(
+        `WITH d AS (SELECT id, registered, can_control FROM devices WHERE name = $1 AND account_id = $2),
+         u AS (UPDATE devices SET registered = TRUE, can_control = $3 FROM d
+               WHERE devices.id = d.id AND NOT (d.registered AND d.can_control = $3) RETURNING devices.id)
+         SELECT id FROM d`,
+        [name, accountId, canControl],
+      );
+      return r?.id ?? null;
+    },
     async addRelation(accountId, deviceId, now) {
       await run(
         'INSERT INTO relations (account_id, device_id, created_at) VALUES ($1, $2, $3) ON CONFLICT (account_id, device_id) DO NOTHING',
@@ -297,6 +324,21 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
         [accountId],
       );
     },
+    async listedDevicesOf(accountId) {
+      return all<RelatedDeviceRow>(
+        `SELECT "deviceId", "hostUsername", "localDeviceId", "canControl", "linkName" FROM (
+           SELECT d.id AS "deviceId", a.username AS "hostUsername", d.name AS "localDeviceId",
+                  d.can_control AS "canControl", r.link_name AS "linkName", 0 AS part, r.seq AS ord
+           FROM relations r JOIN devices d ON d.id = r.device_id JOIN accounts a ON a.id = d.account_id
+           WHERE r.account_id = $1 AND d.registered
+           UNION ALL
+           SELECT d.id, a.username, d.name, d.can_control, NULL, 1, d.id
+           FROM devices d JOIN accounts a ON a.id = d.account_id
+           WHERE d.account_id = $1 AND d.registered
+         ) listed ORDER BY part, ord`,
+        [accountId],
+      );
+    },
     async insertToken(t: TokenRow) {
       await run(
         'INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
@@ -307,6 +349,14 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
       const r = await one<TokenDb>('SELECT * FROM tokens WHERE token_hash = $1', [tokenHash]);
       return r ? toToken(r) : null;
     },
+    async tokenHolder(tokenHash, now) {
+      const r = await one<TokenHolderDb>(
+        `SELECT ${TOKEN_HOLDER_COLUMNS} FROM tokens t JOIN accounts a ON a.id = t.account_id
+         JOIN devices d ON d.id = t.device_id WHERE t.token_hash = $1 AND t.expires_at > $2`,
+        [tokenHash, now],
+      );
+      return r ? toTokenHolder(r) : null;
+    },
     async deleteToken(tokenHash) {
       await run('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
     },
@@ -314,7 +364,10 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
       return count('DELETE FROM tokens WHERE expires_at <= $1', [now]);
     },
     async deleteOtherTokens(accountId, keepTokenHash) {
-      return count('DELETE FROM tokens WHERE account_id = $1 AND token_hash <> $2', [accountId, keepTokenHash]);
+      return count('DELETE FROM tokens WHERE account_id = $1 AND token_hash <> $2', [
+        accountId,
+        keepTokenHash,
+      ]);
     },
     async putCodeUnlessPending(c: CodeRow, now, maxAttempts) {
       return (
