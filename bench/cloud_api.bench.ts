@@ -14,6 +14,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { startServer, type RunningServer } from '../server/app';
@@ -171,7 +172,7 @@ const ENDPOINTS = [
   'POST /api/device/add',
 ] as const;
 type Endpoint = (typeof ENDPOINTS)[number];
-type Figures = Partial<Record<Endpoint, Result & { activeDb?: number }>>;
+type Figures = Partial<Record<Endpoint, Result & { activeDb?: number; loopP99?: number }>>;
 type Run = { rate: number; seconds: number; stores: Record<string, Figures>; signIn: Record<string, string> };
 
 /**
@@ -231,10 +232,15 @@ async function measureService(
   } as Record<Endpoint, Request>;
   // Warm-up: JIT, connection pools, statement caches.
   for (const e of ENDPOINTS) await load(server.port, requests[e], 500, 1);
+  await load(server.port, requests['GET /healthz'], RATE, 1);
   const figures: Figures = {};
   for (const e of ENDPOINTS) {
+    // The server shares this thread: its event loop's delay shows whether the process kept up.
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
     const { result, activeDb } = await sampleActive(admin, db, load(server.port, requests[e]));
-    figures[e] = { ...result, activeDb };
+    loop.disable();
+    figures[e] = { ...result, activeDb, loopP99: loop.percentile(99) / 1e6 };
   }
 
   const times: number[] = [];
@@ -249,14 +255,18 @@ async function measureService(
 const run: Run = { rate: RATE, seconds: SECONDS, stores: {}, signIn: {} };
 const dir = mkdtempSync(join(tmpdir(), 'cloud-api-bench-'));
 const quiet = { logLevel: 'silent', codeSender: { send: async () => {} }, host: '127.0.0.1', port: 0 };
-const sqlite = await startServer({ ...quiet, dataDir: join(dir, 'sqlite'), distDir: join(dir, 'none') });
-const onSqlite = await measureService(sqlite);
-run.stores.SQLite = onSqlite.figures;
-run.signIn.SQLite = onSqlite.signIn;
-await sqlite.close();
+// CLOUD_BENCH_STORES=sqlite or =postgres measures one store only.
+const only = process.env.CLOUD_BENCH_STORES;
+if (only !== 'postgres') {
+  const sqlite = await startServer({ ...quiet, dataDir: join(dir, 'sqlite'), distDir: join(dir, 'none') });
+  const onSqlite = await measureService(sqlite);
+  run.stores.SQLite = onSqlite.figures;
+  run.signIn.SQLite = onSqlite.signIn;
+  await sqlite.close();
+}
 
 const url = process.env.CLOUD_BENCH_DATABASE_URL || process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
-if (url) {
+if (url && only !== 'sqlite') {
   const dbName = `bench_${process.pid}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
@@ -313,6 +323,7 @@ for (const s of stores) {
   if (before) head.push(...cols.map((c) => `${s} before ${c}`));
   head.push(...cols.map((c) => `${s} ${c}`));
 }
+head.push(...stores.map((s) => `${s} loop delay p99 ms`));
 if (run.stores.PostgreSQL) head.push('busy PG backends p99');
 table(
   head,
@@ -322,6 +333,7 @@ table(
       if (before) row.push(...cells(before.stores[s], e));
       row.push(...cells(run.stores[s], e));
     }
+    for (const s of stores) row.push(run.stores[s][e]?.loopP99?.toFixed(1) ?? '-');
     if (run.stores.PostgreSQL) row.push(String(run.stores.PostgreSQL[e]?.activeDb ?? '-'));
     return row;
   }),

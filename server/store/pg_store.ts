@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { type AttemptRow, admitAll } from '../security/throttle';
+import { readBatches } from './read_batches';
 import type { AccountDb, AttemptDb, CodeDb, DeviceDb, TokenDb, TokenHolderDb } from './rows';
 import {
   TOKEN_HOLDER_COLUMNS,
@@ -189,6 +190,59 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     }
   }
 
+  // Every signed-in request reads its token, and the online list is asked for often: reads that
+  // arrive together share one query (see readBatches), the biggest saving of work per request.
+  const tokenHolders = readBatches<string, TokenHolderDb>(async (hashes) => {
+    const rows = await all<TokenHolderDb>(
+      `SELECT ${TOKEN_HOLDER_COLUMNS} FROM tokens t JOIN accounts a ON a.id = t.account_id
+       JOIN devices d ON d.id = t.device_id WHERE t.token_hash = ANY($1::text[])`,
+      [hashes],
+    );
+    return new Map(rows.map((r) => [r.token_hash, r]));
+  });
+  const listedDevices = readBatches<number, RelatedDeviceRow[]>(async (accountIds) => {
+    const rows = await all<RelatedDeviceRow & { forAccount: number }>(
+      `SELECT "forAccount", "deviceId", "hostUsername", "localDeviceId", "canControl", "linkName" FROM (
+         SELECT r.account_id AS "forAccount", d.id AS "deviceId", a.username AS "hostUsername",
+                d.name AS "localDeviceId", d.can_control AS "canControl", r.link_name AS "linkName",
+                0 AS part, r.seq AS ord
+         FROM relations r JOIN devices d ON d.id = r.device_id JOIN accounts a ON a.id = d.account_id
+         WHERE r.account_id = ANY($1::int[]) AND d.registered
+         UNION ALL
+         SELECT d.account_id, d.id, a.username, d.name, d.can_control, NULL, 1, d.id
+         FROM devices d JOIN accounts a ON a.id = d.account_id
+         WHERE d.account_id = ANY($1::int[]) AND d.registered
+       ) listed ORDER BY part, ord`,
+      [accountIds],
+    );
+    const byAccount = new Map<number, RelatedDeviceRow[]>();
+    for (const { forAccount, ...device } of rows) {
+      const list = byAccount.get(forAccount);
+      if (list) list.push(device);
+      else byAccount.set(forAccount, [device]);
+    }
+    return byAccount;
+  });
+
+  type OwnDeviceDb = {
+    id: number;
+    account_id: number;
+    name: string;
+    registered: boolean;
+    can_control: boolean;
+  };
+  const ownDeviceKey = (accountId: number, name: string) => `${accountId}:${name}`;
+  const ownDevices = readBatches<string, OwnDeviceDb>(async (keys) => {
+    const pairs = keys.map((k) => [Number(k.slice(0, k.indexOf(':'))), k.slice(k.indexOf(':') + 1)] as const);
+    const rows = await all<OwnDeviceDb>(
+      `SELECT d.id, d.account_id, d.name, d.registered, d.can_control
+       FROM unnest($1::int[], $2::text[]) AS k(account_id, name)
+       JOIN devices d ON d.account_id = k.account_id AND d.name = k.name`,
+      [pairs.map((p) => p[0]), pairs.map((p) => p[1])],
+    );
+    return new Map(rows.map((r) => [ownDeviceKey(r.account_id, r.name), r]));
+  });
+
   const store: Store = {
     async createAccount({ username, phone, passwordHash, phoneVerified, now }) {
       const r = await one<{ id: number }>(
@@ -269,15 +323,16 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
       ).map(toDevice);
     },
     async registerOwnDevice(accountId, name, canControl) {
-      // One statement: the look-up and the write, which is skipped when nothing would change.
-      const r = await one<{ id: number }>(
-        `WITH d AS (SELECT id, registered, can_control FROM devices WHERE name = $1 AND account_id = $2),
-         u AS (UPDATE devices SET registered = TRUE, can_control = $3 FROM d
-               WHERE devices.id = d.id AND NOT (d.registered AND d.can_control = $3) RETURNING devices.id)
-         SELECT id FROM d`,
-        [name, accountId, canControl],
+      const d = await ownDevices(ownDeviceKey(accountId, name));
+      if (!d) return null;
+      // Phones repeat this at every start: an unchanged device costs a shared read and no write.
+      // Without a lock a concurrent change still ends as some order of the two would leave it.
+      if (d.registered && d.can_control === canControl) return d.id;
+      const changed = await count(
+        'UPDATE devices SET registered = TRUE, can_control = $1 WHERE id = $2 AND account_id = $3',
+        [canControl, d.id, accountId],
       );
-      return r?.id ?? null;
+      return changed > 0 ? d.id : null;
     },
     async addRelation(accountId, deviceId, now) {
       await run(
@@ -325,19 +380,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
       );
     },
     async listedDevicesOf(accountId) {
-      return all<RelatedDeviceRow>(
-        `SELECT "deviceId", "hostUsername", "localDeviceId", "canControl", "linkName" FROM (
-           SELECT d.id AS "deviceId", a.username AS "hostUsername", d.name AS "localDeviceId",
-                  d.can_control AS "canControl", r.link_name AS "linkName", 0 AS part, r.seq AS ord
-           FROM relations r JOIN devices d ON d.id = r.device_id JOIN accounts a ON a.id = d.account_id
-           WHERE r.account_id = $1 AND d.registered
-           UNION ALL
-           SELECT d.id, a.username, d.name, d.can_control, NULL, 1, d.id
-           FROM devices d JOIN accounts a ON a.id = d.account_id
-           WHERE d.account_id = $1 AND d.registered
-         ) listed ORDER BY part, ord`,
-        [accountId],
-      );
+      return (await listedDevices(accountId)) ?? [];
     },
     async insertToken(t: TokenRow) {
       await run(
@@ -350,12 +393,8 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
       return r ? toToken(r) : null;
     },
     async tokenHolder(tokenHash, now) {
-      const r = await one<TokenHolderDb>(
-        `SELECT ${TOKEN_HOLDER_COLUMNS} FROM tokens t JOIN accounts a ON a.id = t.account_id
-         JOIN devices d ON d.id = t.device_id WHERE t.token_hash = $1 AND t.expires_at > $2`,
-        [tokenHash, now],
-      );
-      return r ? toTokenHolder(r) : null;
+      const r = await tokenHolders(tokenHash);
+      return r && r.expires_at > now ? toTokenHolder(r) : null;
     },
     async deleteToken(tokenHash) {
       await run('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);

@@ -107,4 +107,38 @@ describeEachStore('queries of signed-in requests', (kind) => {
     await store.deleteAccount(me.id);
     expect(await store.tokenHolder('h1', 50)).toBeNull();
   });
+
+  it('answers reads asked for at the same moment each with its own rows', async () => {
+    const me = await account('me');
+    const bob = await account('bob');
+    const mine = await device(me, 'mine');
+    const bobs = await device(bob, 'bobs');
+    await store.addRelation(bob.id, mine.id, 2);
+    await store.insertToken({
+      tokenHash: 'mine',
+      accountId: me.id,
+      deviceId: mine.id,
+      issuedAt: 1,
+      expiresAt: 100,
+    });
+    await store.insertToken({
+      tokenHash: 'bobs',
+      accountId: bob.id,
+      deviceId: bobs.id,
+      issuedAt: 1,
+      expiresAt: 50,
+    });
+    const [myToken, bobsToken, myList, bobsList, again, foreign] = await Promise.all([
+      store.tokenHolder('mine', 60),
+      store.tokenHolder('bobs', 60),
+      store.listedDevicesOf(me.id),
+      store.listedDevicesOf(bob.id),
+      store.registerOwnDevice(me.id, 'mine', true),
+      store.registerOwnDevice(bob.id, 'mine', true),
+    ]);
+    expect([myToken?.account.username, bobsToken]).toEqual(['me', null]);
+    expect(myList.map((d) => d.localDeviceId)).toEqual(['mine']);
+    expect(bobsList.map((d) => d.localDeviceId)).toEqual(['mine', 'bobs']);
+    expect([again, foreign]).toEqual([mine.id, null]);
+  });
 });
