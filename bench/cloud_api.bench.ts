@@ -177,7 +177,7 @@ type Run = { rate: number; seconds: number; stores: Record<string, Figures>; sig
 
 /**
  * Samples how many of the database's backends are busy with a query while `during` runs: the
- * concurrency the connection pool has to carry. Returns the 99th percentile of the samples.
+ * concurrency the connection pool has to carry. Returns the most seen at once.
  */
 async function sampleActive(admin: pg.Client | null, db: string, during: Promise<Result>) {
   if (!admin) return { result: await during, activeDb: undefined };
@@ -196,8 +196,7 @@ async function sampleActive(admin: pg.Client | null, db: string, during: Promise
   const result = await during;
   running = false;
   await sampler;
-  samples.sort((a, b) => a - b);
-  return { result, activeDb: samples[Math.floor(samples.length * 0.99)] ?? 0 };
+  return { result, activeDb: Math.max(0, ...samples) };
 }
 
 async function measureService(
@@ -279,6 +278,8 @@ if (url && only !== 'sqlite') {
       dataDir: join(dir, 'pg'),
       distDir: join(dir, 'none'),
       databaseUrl: dbUrl.toString(),
+      // DATABASE_POOL_SIZE as the service reads it, to try other sizes.
+      databasePoolSize: Number(process.env.DATABASE_POOL_SIZE) || undefined,
     });
     const measured = await measureService(onPg, admin, dbName);
     run.stores.PostgreSQL = measured.figures;
@@ -324,7 +325,7 @@ for (const s of stores) {
   head.push(...cols.map((c) => `${s} ${c}`));
 }
 head.push(...stores.map((s) => `${s} loop delay p99 ms`));
-if (run.stores.PostgreSQL) head.push('busy PG backends p99');
+if (run.stores.PostgreSQL) head.push('busy PG backends max');
 table(
   head,
   ENDPOINTS.map((e) => {

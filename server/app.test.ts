@@ -172,7 +172,7 @@ describe('settings', () => {
       scrypt: { N: 2 ** 17, r: 8, p: 1 },
       codeSecret: null,
       hashQueue: 12,
-      databasePoolSize: 24,
+      databasePoolSize: 10,
     });
     const limits = Object.fromEntries(Object.entries(s.limits).map(([k, rule]) => [k, rule.limit]));
     expect(limits).toEqual({

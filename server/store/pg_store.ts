@@ -99,11 +99,11 @@ const isUniqueViolation = (e: unknown): boolean =>
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /**
- * Connections per process. Every request the app makes on start-up or while driving is one query,
- * and at 5,000 requests a second on loopback about a dozen are busy at once at the worst moment;
- * twice that leaves room for a slower database link without each node holding many idle backends.
+ * Connections per process. Measured at 5,000 signed-in requests a second on loopback, reads sent
+ * together keep at most three queries in flight, and two connections already make them queue;
+ * ten leaves room for sign-ins (a few statements in one transaction each) and a slower link.
  */
-export const DEFAULT_POOL_SIZE = 24;
+export const DEFAULT_POOL_SIZE = 10;
 
 export type PgStoreOptions = {
   /** Tables live in this schema (created when missing); default the server's search path. */
