@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { privateDir, privateFile } from '../security/private_files';
+import { checkpointInBackground } from './sqlite_checkpointer';
 import { type AttemptRow, admitAll } from '../security/throttle';
 import type { AccountDb, AttemptDb, CodeDb, DeviceDb, TokenDb, TokenHolderDb } from './rows';
 import {
@@ -106,6 +107,7 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  const stopCheckpoints = checkpointInBackground(db, file);
 
   const q = {
     insertAccount: db.prepare(
@@ -386,6 +388,7 @@ export function openSqliteStore(dataDir: string): Store {
       q.ping.get();
     },
     async close() {
+      stopCheckpoints();
       db.close();
     },
   };
