@@ -8,7 +8,8 @@
 //
 // PostgreSQL is measured when CLOUD_BENCH_DATABASE_URL, DATABASE_URL or TEST_DATABASE_URL names a
 // server (a database of its own is created and dropped there). CLOUD_BENCH_OUT=file keeps the
-// figures as JSON; CLOUD_BENCH_BEFORE=file prints them beside a run kept that way.
+// figures as JSON; CLOUD_BENCH_BEFORE=file prints them beside a run kept that way;
+// CLOUD_BENCH_ROUNDS (default 3) is how often every row is measured.
 //
 // Run: npx tsx bench/cloud_api.bench.ts [requests per second] [seconds per run]   (default 5000 5)
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,6 +23,7 @@ import { startServer, type RunningServer } from '../server/app';
 const RATE = Number(process.argv[2] ?? 5000);
 const SECONDS = Number(process.argv[3] ?? 5);
 const CONNECTIONS = 32;
+const ROUNDS = Number(process.env.CLOUD_BENCH_ROUNDS ?? 3);
 const RELATED_DEVICES = 5;
 
 type Result = {
@@ -173,7 +175,13 @@ const ENDPOINTS = [
 ] as const;
 type Endpoint = (typeof ENDPOINTS)[number];
 type Figures = Partial<Record<Endpoint, Result & { activeDb?: number; loopP99?: number }>>;
-type Run = { rate: number; seconds: number; stores: Record<string, Figures>; signIn: Record<string, string> };
+type Run = {
+  rate: number;
+  seconds: number;
+  rounds?: number;
+  stores: Record<string, Figures>;
+  signIn: Record<string, string>;
+};
 
 /**
  * Samples how many of the database's backends are busy with a query while `during` runs: the
@@ -232,14 +240,27 @@ async function measureService(
   // Warm-up: JIT, connection pools, statement caches.
   for (const e of ENDPOINTS) await load(server.port, requests[e], 500, 1);
   await load(server.port, requests['GET /healthz'], RATE, 1);
+  // Rounds of every endpoint in turn: a burst of load from elsewhere on the machine then spoils one
+  // round of one row, and the row shows the round with the median p99.
+  const rounds: Record<string, Figures[Endpoint][]> = {};
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const e of ENDPOINTS) {
+      // The server shares this thread: its event loop's delay shows whether the process kept up.
+      const loop = monitorEventLoopDelay({ resolution: 1 });
+      loop.enable();
+      const { result, activeDb } = await sampleActive(admin, db, load(server.port, requests[e]));
+      loop.disable();
+      (rounds[e] ??= []).push({ ...result, activeDb, loopP99: loop.percentile(99) / 1e6 });
+    }
+  }
   const figures: Figures = {};
   for (const e of ENDPOINTS) {
-    // The server shares this thread: its event loop's delay shows whether the process kept up.
-    const loop = monitorEventLoopDelay({ resolution: 1 });
-    loop.enable();
-    const { result, activeDb } = await sampleActive(admin, db, load(server.port, requests[e]));
-    loop.disable();
-    figures[e] = { ...result, activeDb, loopP99: loop.percentile(99) / 1e6 };
+    const all = (rounds[e] ?? []).flatMap((r) => (r ? [r] : []));
+    const median = [...all].sort((a, b) => a.p99 - b.p99)[Math.floor(all.length / 2)];
+    // Every request of every round counts for "failed" and the least served for "served".
+    const failed = all.reduce((n, r) => n + r.failed, 0);
+    const least = all.reduce((m, r) => (r.ok / r.seconds < m.ok / m.seconds ? r : m), median);
+    figures[e] = { ...median, failed, ok: least.ok, seconds: least.seconds };
   }
 
   const times: number[] = [];
@@ -251,7 +272,7 @@ async function measureService(
   };
 }
 
-const run: Run = { rate: RATE, seconds: SECONDS, stores: {}, signIn: {} };
+const run: Run = { rate: RATE, seconds: SECONDS, rounds: ROUNDS, stores: {}, signIn: {} };
 const dir = mkdtempSync(join(tmpdir(), 'cloud-api-bench-'));
 const quiet = { logLevel: 'silent', codeSender: { send: async () => {} }, host: '127.0.0.1', port: 0 };
 // CLOUD_BENCH_STORES=sqlite or =postgres measures one store only.
@@ -315,7 +336,8 @@ function cells(figures: Figures | undefined, e: Endpoint): string[] {
 }
 
 console.log(
-  `open-loop load, ${RATE} requests/s for ${SECONDS} s per row, ${CONNECTIONS} keep-alive loopback connections`,
+  `open-loop load, ${RATE} requests/s for ${SECONDS} s per row, ${CONNECTIONS} keep-alive loopback connections; ` +
+    `${ROUNDS} rounds, each row the round with the median p99 (served: the least of the rounds, failed: all)`,
 );
 const stores = Object.keys(run.stores);
 const head = ['endpoint'];
@@ -339,7 +361,10 @@ table(
     return row;
   }),
 );
-if (before) console.log(`before: ${before.rate} requests/s for ${before.seconds} s per row`);
+if (before)
+  console.log(
+    `before: ${before.rate} requests/s for ${before.seconds} s per row, ${before.rounds ?? 1} round(s)`,
+  );
 console.log('password sign-in at the production hash cost (scrypt N=2^17, r=8, p=1):');
 for (const s of stores) console.log(`  ${s}: ${run.signIn[s]}`);
 if (!url)
