@@ -380,7 +380,8 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
       );
     },
     async listedDevicesOf(accountId) {
-      return (await listedDevices(accountId)) ?? [];
+      // Callers who asked together got the same rows: each gets copies of its own.
+      return ((await listedDevices(accountId)) ?? []).map((d) => ({ ...d }));
     },
     async insertToken(t: TokenRow) {
       await run(
