@@ -1,23 +1,29 @@
-// Throughput and latency of the cloud API at a fixed offered load, on SQLite and on PostgreSQL
-// (when DATABASE_URL names a server), beside a bare Fastify route measured in the same run; and
-// the latency of a password sign-in at the production hash cost.
+// Throughput and latency of the signed-in endpoints the app calls on start-up and while driving, at
+// a fixed offered load, on SQLite and on PostgreSQL, each beside the same server's `/healthz`
+// measured in the same run; and the latency of a password sign-in at the production hash cost.
 //
 // The load is open-loop: requests are sent on a fixed schedule from a worker thread over keep-alive
 // loopback connections, and each latency is measured from the moment the request was due, so a
 // server that falls behind shows it in p99 instead of slowing the generator down.
 //
-// Run: npx tsx bench/cloud_api.bench.ts [requests per second] [seconds per run]   (default 2000 5)
-import { mkdtempSync, rmSync } from 'node:fs';
+// PostgreSQL is measured when CLOUD_BENCH_DATABASE_URL, DATABASE_URL or TEST_DATABASE_URL names a
+// server (a database of its own is created and dropped there). CLOUD_BENCH_OUT=file keeps the
+// figures as JSON; CLOUD_BENCH_BEFORE=file prints them beside a run kept that way;
+// CLOUD_BENCH_ROUNDS (default 3) is how often every row is measured.
+//
+// Run: npx tsx bench/cloud_api.bench.ts [requests per second] [seconds per run]   (default 5000 5)
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import Fastify from 'fastify';
 import pg from 'pg';
 import { startServer, type RunningServer } from '../server/app';
 
-const RATE = Number(process.argv[2] ?? 2000);
+const RATE = Number(process.argv[2] ?? 5000);
 const SECONDS = Number(process.argv[3] ?? 5);
 const CONNECTIONS = 32;
+const ROUNDS = Number(process.env.CLOUD_BENCH_ROUNDS ?? 3);
 const RELATED_DEVICES = 5;
 
 type Result = {
@@ -30,27 +36,36 @@ type Result = {
   max: number;
 };
 
+type Request = { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string };
+
 // Plain JavaScript so the worker needs no TypeScript loader.
 const GENERATOR = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, path, headers, rate, seconds, connections } = workerData;
+const { port, request, rate, seconds, connections } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const total = Math.round(rate * seconds);
+const headers = { ...request.headers };
+if (request.body !== undefined) headers['content-length'] = String(Buffer.byteLength(request.body));
 const latencies = [];
 let sent = 0, ok = 0, failed = 0, done = 0;
 const t0 = performance.now();
 function fire(due) {
-  const req = http.request({ host: '127.0.0.1', port, path, headers, agent }, (res) => {
-    res.resume();
+  const req = http.request({ host: '127.0.0.1', port, path: request.path, method: request.method, headers, agent }, (res) => {
+    let text = '';
+    res.setEncoding('utf8');
+    res.on('data', (c) => { text += c; });
     res.on('end', () => {
       latencies.push(performance.now() - due);
-      if (res.statusCode === 200) ok++; else failed++;
+      // A refusal inside the envelope is a failure too.
+      let good = res.statusCode === 200;
+      if (good && text.startsWith('{"code":')) good = /^\\{"code":(200|10013)\\b/.test(text);
+      if (good) ok++; else failed++;
       finish();
     });
   });
-  req.on('error', () => { failed++; finish(); });
-  req.end();
+  req.on('error', () => { latencies.push(performance.now() - due); failed++; finish(); });
+  req.end(request.body);
 }
 function finish() {
   if (++done < total) return;
@@ -67,17 +82,11 @@ const tick = setInterval(() => {
 }, 1);
 `;
 
-function load(
-  port: number,
-  path: string,
-  headers: Record<string, string>,
-  rate = RATE,
-  seconds = SECONDS,
-): Promise<Result> {
+function load(port: number, request: Request, rate = RATE, seconds = SECONDS): Promise<Result> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(GENERATOR, {
       eval: true,
-      workerData: { port, path, headers, rate, seconds, connections: CONNECTIONS },
+      workerData: { port, request, rate, seconds, connections: CONNECTIONS },
     });
     worker.once('message', (r: Result) => {
       void worker.terminate();
@@ -85,20 +94,6 @@ function load(
     });
     worker.once('error', reject);
   });
-}
-
-const rows: string[][] = [];
-function report(target: string, endpoint: string, r: Result) {
-  rows.push([
-    target,
-    endpoint,
-    String(RATE),
-    (r.ok / r.seconds).toFixed(0),
-    r.p50.toFixed(2),
-    r.p99.toFixed(2),
-    r.max.toFixed(1),
-    String(r.failed),
-  ]);
 }
 
 async function post(
@@ -131,7 +126,7 @@ async function signIn(
 }
 
 /** A phone that sees RELATED_DEVICES shared devices in its online list. */
-async function fixture(base: string): Promise<{ token: string; uid: number }> {
+async function fixture(base: string): Promise<{ token: string; uid: number; localDeviceId: string }> {
   const users: { token: string; localDeviceId: string; deviceId: string; name: string }[] = [];
   for (let i = 0; i <= RELATED_DEVICES; i++) {
     const name = `bench${i}`;
@@ -168,82 +163,211 @@ async function fixture(base: string): Promise<{ token: string; uid: number }> {
   }
   const info = await fetch(`${base}/api/account/info/`, { headers: { authorization: `Bearer ${me.token}` } });
   const uid = Number(((await info.json()) as { data: { id: number } }).data.id);
-  return { token: me.token, uid };
+  return { token: me.token, uid, localDeviceId: me.localDeviceId };
 }
 
-const signInRows: string[] = [];
-async function measureService(label: string, server: RunningServer) {
+const ENDPOINTS = [
+  'GET /healthz',
+  'GET /api/account/info/',
+  `GET /api/device/online (${RELATED_DEVICES} shared)`,
+  'POST /api/account/tokenUpdate/',
+  'POST /api/device/add',
+] as const;
+type Endpoint = (typeof ENDPOINTS)[number];
+type Figures = Partial<Record<Endpoint, Result & { activeDb?: number; loopP99?: number }>>;
+type Run = {
+  rate: number;
+  seconds: number;
+  rounds?: number;
+  stores: Record<string, Figures>;
+  signIn: Record<string, string>;
+};
+
+/**
+ * Samples how many of the database's backends are busy with a query while `during` runs: the
+ * concurrency the connection pool has to carry. Returns the most seen at once.
+ */
+async function sampleActive(admin: pg.Client | null, db: string, during: Promise<Result>) {
+  if (!admin) return { result: await during, activeDb: undefined };
+  const samples: number[] = [];
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      const r = await admin.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND state = 'active'",
+        [db],
+      );
+      samples.push(r.rows[0].n);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  const result = await during;
+  running = false;
+  await sampler;
+  return { result, activeDb: Math.max(0, ...samples) };
+}
+
+async function measureService(
+  server: RunningServer,
+  admin: pg.Client | null = null,
+  db = '',
+): Promise<{ figures: Figures; signIn: string }> {
   const base = `http://127.0.0.1:${server.port}`;
-  const { token, uid } = await fixture(base);
+  const { token, uid, localDeviceId } = await fixture(base);
   const auth = { authorization: `Bearer ${token}` };
+  const json = { ...auth, 'content-type': 'application/json' };
+  const requests: Record<Endpoint, Request> = {
+    'GET /healthz': { method: 'GET', path: '/healthz', headers: {} },
+    'GET /api/account/info/': { method: 'GET', path: '/api/account/info/', headers: auth },
+    [`GET /api/device/online (${RELATED_DEVICES} shared)`]: {
+      method: 'GET',
+      path: `/api/device/online?uid=${uid}`,
+      headers: auth,
+    },
+    'POST /api/account/tokenUpdate/': {
+      method: 'POST',
+      path: '/api/account/tokenUpdate/',
+      headers: json,
+      body: '{}',
+    },
+    'POST /api/device/add': {
+      method: 'POST',
+      path: '/api/device/add',
+      headers: json,
+      body: JSON.stringify({ local_device_id: localDeviceId, can_control: 'true' }),
+    },
+  } as Record<Endpoint, Request>;
   // Warm-up: JIT, connection pools, statement caches.
-  await load(server.port, '/api/account/info/', auth, 500, 1);
-  report(label, 'GET /api/account/info/', await load(server.port, '/api/account/info/', auth));
-  report(
-    label,
-    `GET /api/device/online (${RELATED_DEVICES} shared)`,
-    await load(server.port, `/api/device/online?uid=${uid}`, auth),
-  );
+  for (const e of ENDPOINTS) await load(server.port, requests[e], 500, 1);
+  await load(server.port, requests['GET /healthz'], RATE, 1);
+  // Rounds of every endpoint in turn: a burst of load from elsewhere on the machine then spoils one
+  // round of one row, and the row shows the round with the median p99.
+  const rounds: Record<string, Figures[Endpoint][]> = {};
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const e of ENDPOINTS) {
+      // The server shares this thread: its event loop's delay shows whether the process kept up.
+      const loop = monitorEventLoopDelay({ resolution: 1 });
+      loop.enable();
+      const { result, activeDb } = await sampleActive(admin, db, load(server.port, requests[e]));
+      loop.disable();
+      (rounds[e] ??= []).push({ ...result, activeDb, loopP99: loop.percentile(99) / 1e6 });
+    }
+  }
+  const figures: Figures = {};
+  for (const e of ENDPOINTS) {
+    const all = (rounds[e] ?? []).flatMap((r) => (r ? [r] : []));
+    const median = [...all].sort((a, b) => a.p99 - b.p99)[Math.floor(all.length / 2)];
+    // Every request of every round counts for "failed" and the least served for "served".
+    const failed = all.reduce((n, r) => n + r.failed, 0);
+    const least = all.reduce((m, r) => (r.ok / r.seconds < m.ok / m.seconds ? r : m), median);
+    figures[e] = { ...median, failed, ok: least.ok, seconds: least.seconds };
+  }
 
   const times: number[] = [];
   for (let i = 0; i < 10; i++) times.push((await signIn(base, 'bench0')).ms);
   times.sort((a, b) => a - b);
-  signInRows.push(
-    `${label}: sign-in p50 ${times[5].toFixed(0)} ms, max ${times[9].toFixed(0)} ms (10 one after another)`,
-  );
+  return {
+    figures,
+    signIn: `sign-in p50 ${times[5].toFixed(0)} ms, max ${times[9].toFixed(0)} ms (10 one after another)`,
+  };
 }
 
-// The bare route: same framework, same loopback, no authentication and no database.
-const bare = Fastify({ logger: false });
-bare.get('/bare', async () => ({
-  code: 200,
-  msg: 'ok',
-  data: { id: 1, username: 'bench0', phone: '13800138000' },
-}));
-await bare.listen({ port: 0, host: '127.0.0.1' });
-const barePort = (bare.server.address() as { port: number }).port;
-await load(barePort, '/bare', {}, 500, 1);
-report('bare Fastify', 'GET /bare', await load(barePort, '/bare', {}));
-await bare.close();
-
+const run: Run = { rate: RATE, seconds: SECONDS, rounds: ROUNDS, stores: {}, signIn: {} };
 const dir = mkdtempSync(join(tmpdir(), 'cloud-api-bench-'));
 const quiet = { logLevel: 'silent', codeSender: { send: async () => {} }, host: '127.0.0.1', port: 0 };
-const sqlite = await startServer({ ...quiet, dataDir: join(dir, 'sqlite'), distDir: join(dir, 'none') });
-await measureService('service on SQLite', sqlite);
-await sqlite.close();
+// CLOUD_BENCH_STORES=sqlite or =postgres measures one store only.
+const only = process.env.CLOUD_BENCH_STORES;
+if (only !== 'postgres') {
+  const sqlite = await startServer({ ...quiet, dataDir: join(dir, 'sqlite'), distDir: join(dir, 'none') });
+  const onSqlite = await measureService(sqlite);
+  run.stores.SQLite = onSqlite.figures;
+  run.signIn.SQLite = onSqlite.signIn;
+  await sqlite.close();
+}
 
-const url = process.env.DATABASE_URL;
-let pgNote = '';
-if (url) {
+const url = process.env.CLOUD_BENCH_DATABASE_URL || process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
+if (url && only !== 'sqlite') {
   const dbName = `bench_${process.pid}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${dbName}`);
   const dbUrl = new URL(url);
   dbUrl.pathname = `/${dbName}`;
-  const onPg = await startServer({
-    ...quiet,
-    dataDir: join(dir, 'pg'),
-    distDir: join(dir, 'none'),
-    databaseUrl: dbUrl.toString(),
-  });
-  await measureService('service on PostgreSQL', onPg);
-  await onPg.close();
-  await admin.query(`DROP DATABASE ${dbName} WITH (FORCE)`);
-  await admin.end();
-} else {
-  pgNote = 'PostgreSQL not measured: DATABASE_URL is not set';
+  try {
+    const onPg = await startServer({
+      ...quiet,
+      dataDir: join(dir, 'pg'),
+      distDir: join(dir, 'none'),
+      databaseUrl: dbUrl.toString(),
+      // DATABASE_POOL_SIZE as the service reads it, to try other sizes.
+      databasePoolSize: Number(process.env.DATABASE_POOL_SIZE) || undefined,
+    });
+    const measured = await measureService(onPg, admin, dbName);
+    run.stores.PostgreSQL = measured.figures;
+    run.signIn.PostgreSQL = measured.signIn;
+    await onPg.close();
+  } finally {
+    await admin.query(`DROP DATABASE ${dbName} WITH (FORCE)`);
+    await admin.end();
+  }
 }
 rmSync(dir, { recursive: true, force: true });
 
-const head = ['target', 'endpoint', 'offered/s', 'served/s', 'p50 ms', 'p99 ms', 'max ms', 'failed'];
-const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
+const beforeFile = process.env.CLOUD_BENCH_BEFORE;
+const before: Run | null =
+  beforeFile && existsSync(beforeFile) ? (JSON.parse(readFileSync(beforeFile, 'utf8')) as Run) : null;
+if (process.env.CLOUD_BENCH_OUT) writeFileSync(process.env.CLOUD_BENCH_OUT, JSON.stringify(run, null, 2));
+
+function table(head: string[], rows: string[][]) {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
+  console.log(line(head));
+  for (const r of rows) console.log(line(r));
+}
+
+/** served/s, p50, p99 and p99 over the same run's /healthz p99: the goal is 100 % served and ≤ 2×. */
+function cells(figures: Figures | undefined, e: Endpoint): string[] {
+  const r = figures?.[e];
+  const floor = figures?.['GET /healthz']?.p99;
+  if (!r) return ['-', '-', '-', '-'];
+  const served = `${(r.ok / r.seconds).toFixed(0)}${r.failed ? ` (${r.failed} failed)` : ''}`;
+  const ratio = floor ? `${(r.p99 / floor).toFixed(1)}×` : '-';
+  return [served, r.p50.toFixed(2), r.p99.toFixed(2), e === 'GET /healthz' ? '' : ratio];
+}
+
 console.log(
-  `open-loop load, ${RATE} requests/s for ${SECONDS} s per row, ${CONNECTIONS} keep-alive loopback connections`,
+  `open-loop load, ${RATE} requests/s for ${SECONDS} s per row, ${CONNECTIONS} keep-alive loopback connections; ` +
+    `${ROUNDS} rounds, each row the round with the median p99 (served: the least of the rounds, failed: all)`,
 );
-console.log(line(head));
-for (const r of rows) console.log(line(r));
+const stores = Object.keys(run.stores);
+const head = ['endpoint'];
+const cols = ['served/s', 'p50 ms', 'p99 ms', 'p99/healthz'];
+for (const s of stores) {
+  if (before) head.push(...cols.map((c) => `${s} before ${c}`));
+  head.push(...cols.map((c) => `${s} ${c}`));
+}
+head.push(...stores.map((s) => `${s} loop delay p99 ms`));
+if (run.stores.PostgreSQL) head.push('busy PG backends max');
+table(
+  head,
+  ENDPOINTS.map((e) => {
+    const row: string[] = [e];
+    for (const s of stores) {
+      if (before) row.push(...cells(before.stores[s], e));
+      row.push(...cells(run.stores[s], e));
+    }
+    for (const s of stores) row.push(run.stores[s][e]?.loopP99?.toFixed(1) ?? '-');
+    if (run.stores.PostgreSQL) row.push(String(run.stores.PostgreSQL[e]?.activeDb ?? '-'));
+    return row;
+  }),
+);
+if (before)
+  console.log(
+    `before: ${before.rate} requests/s for ${before.seconds} s per row, ${before.rounds ?? 1} round(s)`,
+  );
 console.log('password sign-in at the production hash cost (scrypt N=2^17, r=8, p=1):');
-for (const s of signInRows) console.log(`  ${s}`);
-if (pgNote) console.log(pgNote);
+for (const s of stores) console.log(`  ${s}: ${run.signIn[s]}`);
+if (!url)
+  console.log(
+    'PostgreSQL not measured: none of CLOUD_BENCH_DATABASE_URL, DATABASE_URL, TEST_DATABASE_URL is set',
+  );

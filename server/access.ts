@@ -49,18 +49,13 @@ export function createAccessChecks(
   return {
     async accountForToken(token) {
       if (!token) return null;
-      const t = await store.tokenByHash(sha256(token));
-      if (!t || t.expiresAt <= now()) return null;
-      const [account, device] = await Promise.all([
-        store.accountById(t.accountId),
-        store.deviceById(t.deviceId),
-      ]);
-      if (!account || !device) return null;
+      const holder = await store.tokenHolder(sha256(token), now());
+      if (!holder) return null;
       return {
-        accountId: account.id,
-        username: account.username,
-        deviceId: device.id,
-        localDeviceId: device.name,
+        accountId: holder.account.id,
+        username: holder.account.username,
+        deviceId: holder.token.deviceId,
+        localDeviceId: holder.localDeviceId,
       };
     },
     async tokenHolds(token, accountId) {

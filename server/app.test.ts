@@ -223,6 +223,7 @@ describe('settings', () => {
       scrypt: { N: 2 ** 17, r: 8, p: 1 },
       codeSecret: null,
       hashQueue: 12,
+      databasePoolSize: 10,
     });
     const limits = Object.fromEntries(Object.entries(s.limits).map(([k, rule]) => [k, rule.limit]));
     expect(limits).toEqual({
@@ -246,6 +247,7 @@ describe('settings', () => {
 
   it.each([
     [{ PORT: 'abc' }, /PORT/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     [{ BLE_ADAPTER: 'usb' }, /BLE_ADAPTER/],
     [{ TLS_CERT: 'c.pem' }, /TLS_KEY/],
     [{ SCRYPT_N: '1000' }, /power of two/],

@@ -69,6 +69,8 @@ export type ServerOptions = {
   store?: Store;
   /** A PostgreSQL connection string; the service then keeps its data there instead of SQLite. */
   databaseUrl?: string;
+  /** Connections to PostgreSQL this process keeps at most; default `DEFAULT_POOL_SIZE`. */
+  databasePoolSize?: number;
   /** Header, request and keep-alive time-outs of this port. */
   timeouts?: Partial<HttpTimeouts>;
   /** Open connections one address may hold on this port; default 64. */
@@ -118,7 +120,9 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   const permissions = new PermissionChanges();
   const store = announcingPermissionChanges(
     options.store ??
-      (options.databaseUrl ? await openPgStore(options.databaseUrl) : openSqliteStore(options.dataDir)),
+      (options.databaseUrl
+        ? await openPgStore(options.databaseUrl, { max: options.databasePoolSize })
+        : openSqliteStore(options.dataDir)),
     permissions,
   );
   const health: HealthState = { draining: false };

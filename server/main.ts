@@ -65,6 +65,7 @@ async function main(): Promise<void> {
       scrypt: settings.scrypt,
       logLevel: settings.logLevel,
       databaseUrl: settings.databaseUrl ?? undefined,
+      databasePoolSize: settings.databasePoolSize,
       timeouts: settings.timeouts,
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
       publicOrigin: settings.publicOrigin ?? undefined,

@@ -59,6 +59,11 @@ export function announcingPermissionChanges(store: Store, changes: PermissionCha
       await store.registerDevice(id, canControl);
       await changes.changed({ kind: 'control', deviceId: id });
     },
+    async registerOwnDevice(accountId, name, canControl) {
+      const id = await store.registerOwnDevice(accountId, name, canControl);
+      if (id !== null) await changes.changed({ kind: 'control', deviceId: id });
+      return id;
+    },
     async deleteAccount(id) {
       await store.deleteAccount(id);
       await changes.changed({ kind: 'all' });

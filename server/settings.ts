@@ -3,6 +3,7 @@ import { DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts } from './security/connection_
 import { DEFAULT_TOKEN_RECHECK_MS } from './signaling/signaling_server';
 import { DEFAULT_HASH_QUEUE, DEFAULT_SCRYPT, type ScryptCost } from './security/password_hasher';
 import { DEFAULT_LIMITS, type Limits, type ThrottleRule } from './security/throttle';
+import { DEFAULT_POOL_SIZE } from './store/pg_store';
 
 /** The process's settings, from environment variables (see the README for the table). */
 export type Settings = {
@@ -24,6 +25,8 @@ export type Settings = {
   scrypt: ScryptCost;
   /** PostgreSQL connection string; null keeps the data in SQLite under `dataDir`. */
   databaseUrl: string | null;
+  /** Connections to PostgreSQL per process. */
+  databasePoolSize: number;
   /** How long a graceful stop waits for requests in flight. */
   shutdownGraceMs: number;
   /** Header, request and keep-alive time-outs, the same on both ports. */
@@ -95,6 +98,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     tokenTtlS: int(env.TOKEN_TTL_S, DEFAULT_TOKEN_TTL_S, 'TOKEN_TTL_S', 1),
     scrypt: { ...DEFAULT_SCRYPT, N: scryptN },
     databaseUrl: env.DATABASE_URL || null,
+    databasePoolSize: int(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 'DATABASE_POOL_SIZE', 1),
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 10_000, 'SHUTDOWN_GRACE_MS'),
     codeSecret: env.CODE_SECRET || null,
     hashQueue: int(env.HASH_QUEUE, DEFAULT_HASH_QUEUE, 'HASH_QUEUE'),

@@ -186,15 +186,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
     },
     async (req, reply) => {
       const caller = callerOf(req);
-      const device = await store.deviceById(caller.token.deviceId);
-      if (!device) return refuse(reply, Refusal.unauthorized, 'token unknown or expired');
+      const { localDeviceId } = caller;
       const age = ctx.now() - caller.token.issuedAt;
-      if (age < ctx.tokenTtlMs / 2) return ok(reply, { localDeviceId: device.name });
+      if (age < ctx.tokenTtlMs / 2) return ok(reply, { localDeviceId });
       // Past half its life: hand out a fresh token and retire the old one.
-      const token = await issueToken(ctx, caller.account.id, device.id);
+      const token = await issueToken(ctx, caller.account.id, caller.token.deviceId);
       await store.deleteToken(caller.tokenHash);
       req.log.info({ event: 'token renewed', accountId: caller.account.id }, 'token renewed');
-      return ok(reply, { token, localDeviceId: device.name }, Code.renewed, 'token renewed');
+      return ok(reply, { token, localDeviceId }, Code.renewed, 'token renewed');
     },
   );
 

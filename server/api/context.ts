@@ -50,7 +50,13 @@ export function refuse(reply: FastifyReply, status: number, msg: string): Fastif
   return reply.code(status).send({ code: status, msg });
 }
 
-export type Caller = { account: AccountRow; token: TokenRow; tokenHash: string };
+export type Caller = {
+  account: AccountRow;
+  token: TokenRow;
+  tokenHash: string;
+  /** The name of the device the token was issued for. */
+  localDeviceId: string;
+};
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -161,10 +167,11 @@ export async function authenticate(ctx: ApiContext, req: FastifyRequest): Promis
   const token = bearer(req);
   if (!token) return null;
   const tokenHash = sha256(token);
-  const row = await ctx.store.tokenByHash(tokenHash);
-  if (!row || row.expiresAt <= ctx.now()) return null;
-  const account = await ctx.store.accountById(row.accountId);
-  return account ? { account, token: row, tokenHash } : null;
+  // One query, and no cache in front of it: a revoked token is refused by every node at once.
+  const holder = await ctx.store.tokenHolder(tokenHash, ctx.now());
+  return (
+    holder && { account: holder.account, token: holder.token, tokenHash, localDeviceId: holder.localDeviceId }
+  );
 }
 
 export async function issueToken(ctx: ApiContext, accountId: number, deviceId: number): Promise<string> {

@@ -63,10 +63,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
     },
     async (req, reply) => {
       const caller = callerOf(req);
-      const d = await store.deviceByName(req.body.local_device_id);
-      if (!d || d.accountId !== caller.account.id) return refuse(reply, Refusal.forbidden, 'not your device');
-      await store.registerDevice(d.id, req.body.can_control === 'true');
-      return ok(reply, { device_id: String(d.id) });
+      const id = await store.registerOwnDevice(
+        caller.account.id,
+        req.body.local_device_id,
+        req.body.can_control === 'true',
+      );
+      if (id === null) return refuse(reply, Refusal.forbidden, 'not your device');
+      return ok(reply, { device_id: String(id) });
     },
   );
 
@@ -88,17 +91,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const caller = callerOf(req);
       if (Number(req.query.uid) !== caller.account.id)
         return refuse(reply, Refusal.forbidden, 'not your account');
-      const related = await store.relatedDevicesOf(caller.account.id);
-      const own = (await store.registeredDevicesOf(caller.account.id)).map((d) => ({
-        deviceId: d.id,
-        hostUsername: caller.account.username,
-        localDeviceId: d.name,
-        canControl: d.canControl,
-        linkName: null,
-      }));
+      const listed = await store.listedDevicesOf(caller.account.id);
       return ok(
         reply,
-        [...related, ...own].filter((d) => presence.isOnline(d.deviceId)),
+        listed.filter((d) => presence.isOnline(d.deviceId)),
       );
     },
   );

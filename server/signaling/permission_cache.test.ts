@@ -100,6 +100,33 @@ async function changesTakeEffectAtOnce(s: TestService, a: Phone, b: Phone, alice
         ),
       true,
     ],
+    // The app registers its device at every start, with the switch as the owner left it.
+    [
+      'switched off by registering the device again',
+      async () =>
+        ok(
+          s,
+          await s.post(
+            '/api/device/add',
+            { local_device_id: bob.localDeviceId, can_control: 'false' },
+            bob.token,
+          ),
+        ),
+      false,
+    ],
+    [
+      'switched on by registering the device again',
+      async () =>
+        ok(
+          s,
+          await s.post(
+            '/api/device/add',
+            { local_device_id: bob.localDeviceId, can_control: 'true' },
+            bob.token,
+          ),
+        ),
+      true,
+    ],
   ];
   for (const [i, [name, change, passes]] of steps.entries()) {
     await change();

@@ -1,7 +1,17 @@
 import pg from 'pg';
 import { type AttemptRow, admitAll } from '../security/throttle';
-import type { AccountDb, AttemptDb, CodeDb, DeviceDb, TokenDb } from './rows';
-import { newDevice, toAccount, toAttempt, toCode, toDevice, toToken } from './rows';
+import { readBatches } from './read_batches';
+import type { AccountDb, AttemptDb, CodeDb, DeviceDb, TokenDb, TokenHolderDb } from './rows';
+import {
+  TOKEN_HOLDER_COLUMNS,
+  newDevice,
+  toAccount,
+  toAttempt,
+  toCode,
+  toDevice,
+  toToken,
+  toTokenHolder,
+} from './rows';
 import type { CodeRow, RelatedDeviceRow, Store, TokenRow } from './store';
 
 /**
@@ -88,10 +98,17 @@ const isUniqueViolation = (e: unknown): boolean =>
 /** A schema name we put into SQL text ourselves, so it must be a plain identifier. */
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/**
+ * Connections per process. Measured at 5,000 signed-in requests a second on loopback, reads sent
+ * together keep at most three queries in flight, and two connections already make them queue;
+ * ten leaves room for sign-ins (a few statements in one transaction each) and a slower link.
+ */
+export const DEFAULT_POOL_SIZE = 10;
+
 export type PgStoreOptions = {
   /** Tables live in this schema (created when missing); default the server's search path. */
   schema?: string;
-  /** Pool size; default 10. */
+  /** Pool size; default `DEFAULT_POOL_SIZE`. */
   max?: number;
   /** How long a query may wait for a free connection before it fails; default 5 s. */
   connectionTimeoutMs?: number;
@@ -128,7 +145,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     throw new Error(`not a plain schema name: "${schema}"`);
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.max ?? 10,
+    max: options.max ?? DEFAULT_POOL_SIZE,
     connectionTimeoutMillis: options.connectionTimeoutMs ?? 5000,
     idleTimeoutMillis: 30_000,
     types,
@@ -172,6 +189,59 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
       client.release();
     }
   }
+
+  // Every signed-in request reads its token, and the online list is asked for often: reads that
+  // arrive together share one query (see readBatches), the biggest saving of work per request.
+  const tokenHolders = readBatches<string, TokenHolderDb>(async (hashes) => {
+    const rows = await all<TokenHolderDb>(
+      `SELECT ${TOKEN_HOLDER_COLUMNS} FROM tokens t JOIN accounts a ON a.id = t.account_id
+       JOIN devices d ON d.id = t.device_id WHERE t.token_hash = ANY($1::text[])`,
+      [hashes],
+    );
+    return new Map(rows.map((r) => [r.token_hash, r]));
+  });
+  const listedDevices = readBatches<number, RelatedDeviceRow[]>(async (accountIds) => {
+    const rows = await all<RelatedDeviceRow & { forAccount: number }>(
+      `SELECT "forAccount", "deviceId", "hostUsername", "localDeviceId", "canControl", "linkName" FROM (
+         SELECT r.account_id AS "forAccount", d.id AS "deviceId", a.username AS "hostUsername",
+                d.name AS "localDeviceId", d.can_control AS "canControl", r.link_name AS "linkName",
+                0 AS part, r.seq AS ord
+         FROM relations r JOIN devices d ON d.id = r.device_id JOIN accounts a ON a.id = d.account_id
+         WHERE r.account_id = ANY($1::int[]) AND d.registered
+         UNION ALL
+         SELECT d.account_id, d.id, a.username, d.name, d.can_control, NULL, 1, d.id
+         FROM devices d JOIN accounts a ON a.id = d.account_id
+         WHERE d.account_id = ANY($1::int[]) AND d.registered
+       ) listed ORDER BY part, ord`,
+      [accountIds],
+    );
+    const byAccount = new Map<number, RelatedDeviceRow[]>();
+    for (const { forAccount, ...device } of rows) {
+      const list = byAccount.get(forAccount);
+      if (list) list.push(device);
+      else byAccount.set(forAccount, [device]);
+    }
+    return byAccount;
+  });
+
+  type OwnDeviceDb = {
+    id: number;
+    account_id: number;
+    name: string;
+    registered: boolean;
+    can_control: boolean;
+  };
+  const ownDeviceKey = (accountId: number, name: string) => `${accountId}:${name}`;
+  const ownDevices = readBatches<string, OwnDeviceDb>(async (keys) => {
+    const pairs = keys.map((k) => [Number(k.slice(0, k.indexOf(':'))), k.slice(k.indexOf(':') + 1)] as const);
+    const rows = await all<OwnDeviceDb>(
+      `SELECT d.id, d.account_id, d.name, d.registered, d.can_control
+       FROM unnest($1::int[], $2::text[]) AS k(account_id, name)
+       JOIN devices d ON d.account_id = k.account_id AND d.name = k.name`,
+      [pairs.map((p) => p[0]), pairs.map((p) => p[1])],
+    );
+    return new Map(rows.map((r) => [ownDeviceKey(r.account_id, r.name), r]));
+  });
 
   const store: Store = {
     async createAccount({ username, phone, passwordHash, phoneVerified, now }) {
@@ -252,6 +322,18 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
         ])
       ).map(toDevice);
     },
+    async registerOwnDevice(accountId, name, canControl) {
+      const d = await ownDevices(ownDeviceKey(accountId, name));
+      if (!d) return null;
+      // Phones repeat this at every start: an unchanged device costs a shared read and no write.
+      // Without a lock a concurrent change still ends as some order of the two would leave it.
+      if (d.registered && d.can_control === canControl) return d.id;
+      const changed = await count(
+        'UPDATE devices SET registered = TRUE, can_control = $1 WHERE id = $2 AND account_id = $3',
+        [canControl, d.id, accountId],
+      );
+      return changed > 0 ? d.id : null;
+    },
     async addRelation(accountId, deviceId, now) {
       await run(
         'INSERT INTO relations (account_id, device_id, created_at) VALUES ($1, $2, $3) ON CONFLICT (account_id, device_id) DO NOTHING',
@@ -305,6 +387,10 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
       );
       return rows.map((r) => r.id);
     },
+    async listedDevicesOf(accountId) {
+      // Callers who asked together got the same rows: each gets copies of its own.
+      return ((await listedDevices(accountId)) ?? []).map((d) => ({ ...d }));
+    },
     async insertToken(t: TokenRow) {
       await run(
         'INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
@@ -315,6 +401,10 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
       const r = await one<TokenDb>('SELECT * FROM tokens WHERE token_hash = $1', [tokenHash]);
       return r ? toToken(r) : null;
     },
+    async tokenHolder(tokenHash, now) {
+      const r = await tokenHolders(tokenHash);
+      return r && r.expires_at > now ? toTokenHolder(r) : null;
+    },
     async deleteToken(tokenHash) {
       await run('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
     },
@@ -322,7 +412,10 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
       return count('DELETE FROM tokens WHERE expires_at <= $1', [now]);
     },
     async deleteOtherTokens(accountId, keepTokenHash) {
-      return count('DELETE FROM tokens WHERE account_id = $1 AND token_hash <> $2', [accountId, keepTokenHash]);
+      return count('DELETE FROM tokens WHERE account_id = $1 AND token_hash <> $2', [
+        accountId,
+        keepTokenHash,
+      ]);
     },
     async putCodeUnlessPending(c: CodeRow, now, maxAttempts) {
       return (

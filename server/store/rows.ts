@@ -1,5 +1,5 @@
 import type { AttemptRow } from '../security/throttle';
-import type { AccountRow, CodeRow, DeviceRow, TokenRow } from './store';
+import type { AccountRow, CodeRow, DeviceRow, TokenHolder, TokenRow } from './store';
 
 /** Table rows as both databases return them; SQLite has no booleans and gives 0 or 1. */
 type Flag = boolean | number;
@@ -94,4 +94,16 @@ export const toAttempt = (r: AttemptDb): AttemptRow => ({
   count: r.count,
   lastAt: r.last_at,
   expiresAt: r.expires_at,
+});
+
+/** The columns both stores select for a token with its account and device name. */
+export const TOKEN_HOLDER_COLUMNS = `t.token_hash, t.account_id, t.device_id, t.issued_at, t.expires_at,
+  a.username, a.phone, a.phone_verified, a.password_hash, a.created_at, d.name AS device_name`;
+
+export type TokenHolderDb = TokenDb & Omit<AccountDb, 'id'> & { device_name: string };
+
+export const toTokenHolder = (r: TokenHolderDb): TokenHolder => ({
+  token: toToken(r),
+  account: toAccount({ ...r, id: r.account_id }),
+  localDeviceId: r.device_name,
 });

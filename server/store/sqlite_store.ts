@@ -2,9 +2,20 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { privateDir, privateFile } from '../security/private_files';
+import { checkpointInBackground } from './sqlite_checkpointer';
 import { type AttemptRow, admitAll } from '../security/throttle';
-import type { AccountDb, AttemptDb, CodeDb, DeviceDb, TokenDb } from './rows';
-import { flag, newDevice, toAccount, toAttempt, toCode, toDevice, toToken } from './rows';
+import type { AccountDb, AttemptDb, CodeDb, DeviceDb, TokenDb, TokenHolderDb } from './rows';
+import {
+  TOKEN_HOLDER_COLUMNS,
+  flag,
+  newDevice,
+  toAccount,
+  toAttempt,
+  toCode,
+  toDevice,
+  toToken,
+  toTokenHolder,
+} from './rows';
 import type { AccountRow, CodeRow, DeviceRow, RelatedDeviceRow, Store, TokenRow } from './store';
 
 /**
@@ -96,6 +107,7 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  const stopCheckpoints = checkpointInBackground(db, file);
 
   const q = {
     insertAccount: db.prepare(
@@ -122,6 +134,21 @@ export function openSqliteStore(dataDir: string): Store {
     registeredDevicesOf: db.prepare(
       'SELECT * FROM devices WHERE account_id = ? AND registered = 1 ORDER BY id',
     ),
+    ownDeviceByName: db.prepare(
+      'SELECT id, registered, can_control FROM devices WHERE name = ? AND account_id = ?',
+    ),
+    listedDevicesOf: db.prepare(
+      `SELECT deviceId, hostUsername, localDeviceId, canControl, linkName FROM (
+         SELECT d.id AS deviceId, a.username AS hostUsername, d.name AS localDeviceId,
+                d.can_control AS canControl, r.link_name AS linkName, 0 AS part, r.seq AS ord
+         FROM relations r JOIN devices d ON d.id = r.device_id JOIN accounts a ON a.id = d.account_id
+         WHERE r.account_id = ? AND d.registered = 1
+         UNION ALL
+         SELECT d.id, a.username, d.name, d.can_control, NULL, 1, d.id
+         FROM devices d JOIN accounts a ON a.id = d.account_id
+         WHERE d.account_id = ? AND d.registered = 1
+       ) ORDER BY part, ord`,
+    ),
     addRelation: db.prepare(
       'INSERT INTO relations (account_id, device_id, created_at) VALUES (?, ?, ?) ON CONFLICT (account_id, device_id) DO NOTHING',
     ),
@@ -146,6 +173,11 @@ export function openSqliteStore(dataDir: string): Store {
       'INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     ),
     tokenByHash: db.prepare('SELECT * FROM tokens WHERE token_hash = ?'),
+    tokenHolder: db.prepare(
+      `SELECT ${TOKEN_HOLDER_COLUMNS} FROM tokens t JOIN accounts a ON a.id = t.account_id
+       JOIN devices d ON d.id = t.device_id WHERE t.token_hash = ? AND t.expires_at > ?`,
+    ),
+    ping: db.prepare('SELECT 1'),
     deleteToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
     deleteExpiredTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
     deleteOtherTokens: db.prepare('DELETE FROM tokens WHERE account_id = ? AND token_hash <> ?'),
@@ -272,6 +304,15 @@ export function openSqliteStore(dataDir: string): Store {
     async registeredDevicesOf(accountId) {
       return (q.registeredDevicesOf.all(accountId) as DeviceDb[]).map(toDevice);
     },
+    async registerOwnDevice(accountId, name, canControl) {
+      const d = q.ownDeviceByName.get(name, accountId) as
+        Pick<DeviceDb, 'id' | 'registered' | 'can_control'> | undefined;
+      if (!d) return null;
+      // An unchanged device is not written again: no commit, nothing for the WAL to grow by.
+      if (!flag(d.registered) || flag(d.can_control) !== canControl)
+        q.registerDevice.run(bit(canControl), d.id);
+      return d.id;
+    },
     async addRelation(accountId, deviceId, now) {
       q.addRelation.run(accountId, deviceId, now);
     },
@@ -297,12 +338,23 @@ export function openSqliteStore(dataDir: string): Store {
     async peerDevicesOf(accountId, deviceId) {
       return q.peerDevicesOf.all(accountId, deviceId) as number[];
     },
+    async listedDevicesOf(accountId) {
+      type Raw = Omit<RelatedDeviceRow, 'canControl'> & { canControl: number };
+      return (q.listedDevicesOf.all(accountId, accountId) as Raw[]).map((r) => ({
+        ...r,
+        canControl: flag(r.canControl),
+      }));
+    },
     async insertToken(t: TokenRow) {
       q.insertToken.run(t.tokenHash, t.accountId, t.deviceId, t.issuedAt, t.expiresAt);
     },
     async tokenByHash(tokenHash) {
       const r = q.tokenByHash.get(tokenHash) as TokenDb | undefined;
       return r ? toToken(r) : null;
+    },
+    async tokenHolder(tokenHash, now) {
+      const r = q.tokenHolder.get(tokenHash, now) as TokenHolderDb | undefined;
+      return r ? toTokenHolder(r) : null;
     },
     async deleteToken(tokenHash) {
       q.deleteToken.run(tokenHash);
@@ -342,9 +394,10 @@ export function openSqliteStore(dataDir: string): Store {
       return q.deleteExpiredAttempts.run(now).changes;
     },
     async ping() {
-      db.prepare('SELECT 1').get();
+      q.ping.get();
     },
     async close() {
+      stopCheckpoints();
       db.close();
     },
   };

@@ -54,6 +54,9 @@ export type RelatedDeviceRow = {
 
 import type { Admission, ThrottleCharge } from '../security/throttle';
 
+/** An unexpired token with the account it belongs to and the name of the device it was issued for. */
+export type TokenHolder = { token: TokenRow; account: AccountRow; localDeviceId: string };
+
 export interface Store {
   // accounts
   createAccount(a: {
@@ -85,6 +88,12 @@ export interface Store {
   setCanControl(id: number, canControl: boolean): Promise<void>;
   setRemotePwdHash(id: number, hash: string): Promise<void>;
   registeredDevicesOf(accountId: number): Promise<DeviceRow[]>;
+  /**
+   * Registers the account's own device of this name, setting its remote-control switch; the id, or
+   * null when no device of that name belongs to the account. A device already registered with the
+   * same switch is left unwritten (phones repeat this at every start).
+   */
+  registerOwnDevice(accountId: number, name: string, canControl: boolean): Promise<number | null>;
 
   // relations: an account that may see and call another account's device
   addRelation(accountId: number, deviceId: number, now: number): Promise<void>;
@@ -101,10 +110,17 @@ export interface Store {
    * that device. Each once, in no particular order.
    */
   peerDevicesOf(accountId: number, deviceId: number): Promise<number[]>;
+  /**
+   * The devices the account's online list may show, in one query: the related devices (oldest
+   * relation first) and then the account's own registered ones (by id, without a link name).
+   */
+  listedDevicesOf(accountId: number): Promise<RelatedDeviceRow[]>;
 
   // tokens (only their hashes are stored)
   insertToken(t: TokenRow): Promise<void>;
   tokenByHash(tokenHash: string): Promise<TokenRow | null>;
+  /** The token if it is unexpired at `now`, with its account and device name, in one query. */
+  tokenHolder(tokenHash: string, now: number): Promise<TokenHolder | null>;
   deleteToken(tokenHash: string): Promise<void>;
   /** Removes every token of the account except the one given (the session making the change). */
   deleteOtherTokens(accountId: number, keepTokenHash: string): Promise<number>;
