@@ -1,11 +1,10 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import {
-  expectAxeClean,
+  expectNoAxeViolations as expectAxeClean,
   expectFocusRing,
-  isInert,
-  smallTargets,
-  tabOrder,
-} from './support/control_screen_checks';
+  smallTargetsWithin as smallTargets,
+} from './support/a11y';
+import { isInert, tabOrder } from './support/control_screen_checks';
 import { emulateChassis, type EmulatedChassis } from './support/emulated_chassis';
 import { VideoPageObject, videoTest as test } from './support/video_page';
 

@@ -1,6 +1,6 @@
 import { devices, expect, type Locator, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, executablePath } from './support/chromium';
-import { expectAxeClean, smallTargets } from './support/control_screen_checks';
+import { expectNoAxeViolations as expectAxeClean, smallTargetsWithin as smallTargets } from './support/a11y';
 import { test } from './support/services';
 import { apiSignIn, signedInOnControlScreen, topScreen } from './support/session';
 import { VideoPageObject } from './support/video_page';

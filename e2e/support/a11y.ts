@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The rule sets of WCAG 2.2 levels A and AA. */
 export const WCAG_AA_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
@@ -17,50 +17,45 @@ export async function expectNoAxeViolations(page: Page, what: string): Promise<v
 export const MIN_TARGET_PX = 44;
 
 /**
- * Every visible control on top (the top screen, or the open dialog) whose tappable box is smaller than
- * 44 × 44 CSS px, as "name w×h". The tappable box is what a tap at its edge reaches: the element's
- * laid-out box, or the nearest 44 × 44 around its centre when every point of that square hits it.
+ * The controls inside `scope` that a 44 × 44 CSS px tap cannot reach in full, as "name w×h". A control
+ * passes when its own box is that large, or when every point of the 44 × 44 square around its centre
+ * hits it (an invisible hit area around a smaller drawing). Hidden and inert controls are skipped, and
+ * so is a tab panel (a scroll area, not a tap target).
  */
-export async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate((min) => {
-    const dialogs = document.querySelectorAll('.w-dialog-layer');
-    const dialog = dialogs[dialogs.length - 1];
-    const scope = dialog ?? document.querySelector('.screen-slot:not([hidden])');
-    if (!scope) return ['no screen'];
-    const controls = scope.querySelectorAll<HTMLElement>(
-      'button, input, a[href], [role="tab"], [role="switch"], [tabindex]:not([tabindex="-1"])',
+export async function smallTargetsWithin(scope: Locator): Promise<string[]> {
+  return scope.evaluate((root, min) => {
+    const controls = root.querySelectorAll<HTMLElement>(
+      'button, input, a[href], [role="tab"], [role="switch"], [role="slider"], [tabindex]:not([tabindex="-1"])',
     );
     const name = (el: HTMLElement) =>
       el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent?.trim() ?? el.tagName;
-    const hitsAll = (el: HTMLElement, cx: number, cy: number) => {
-      const h = min / 2 - 0.5;
-      for (const [dx, dy] of [
-        [-h, -h],
-        [h, -h],
-        [-h, h],
-        [h, h],
-        [0, -h],
-        [0, h],
-        [-h, 0],
-        [h, 0],
-      ]) {
-        const at = document.elementFromPoint(cx + dx, cy + dy);
-        if (!at || !(at === el || el.contains(at))) return false;
-      }
-      return true;
+    const reaches = (el: HTMLElement, x: number, y: number) => {
+      const at = document.elementFromPoint(x, y);
+      return at !== null && (at === el || el.contains(at));
     };
     const small: string[] = [];
     for (const el of controls) {
       if (!el.checkVisibility() || el.closest('[inert]')) continue;
+      if (el.getAttribute('role') === 'tabpanel') continue;
       const r = el.getBoundingClientRect();
       if (r.width >= min - 0.01 && r.height >= min - 0.01) continue;
-      // A tab panel or scroll area larger than a target in one direction is not a tap target.
-      if (el.getAttribute('role') === 'tabpanel') continue;
-      if (hitsAll(el, r.left + r.width / 2, r.top + r.height / 2)) continue;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const h = min / 2 - 0.5;
+      const square = [-h, 0, h].flatMap((dx) => [-h, 0, h].map((dy) => [cx + dx, cy + dy]));
+      if (square.every(([x, y]) => reaches(el, x!, y!))) continue;
       small.push(`${name(el)} ${r.width.toFixed(1)}×${r.height.toFixed(1)}`);
     }
     return small;
   }, MIN_TARGET_PX);
+}
+
+/** The same on top of the page: the open dialog, or else the top screen. */
+export async function smallTargets(page: Page): Promise<string[]> {
+  const dialogs = page.locator('.w-dialog-layer');
+  const top = (await dialogs.count()) > 0 ? dialogs.last() : page.locator('.screen-slot:not([hidden])');
+  if ((await top.count()) === 0) return ['no screen'];
+  return smallTargetsWithin(top.first());
 }
 
 /** The accessible name of the focused element, as the keyboard walk reports it. */
