@@ -3,7 +3,6 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-
 // Floors, from the top: shell → screens → widgets and app services → API client and signaling →
 // models → platform. An import never runs up a floor; each zone lists what lies above it.
 const above = {
@@ -27,16 +26,33 @@ const layerZones = [
     ignores: ['**/*.test.{ts,tsx}'],
     rules: forbid(
       'platform adapters import nothing above the platform floor',
-      above.shell, above.pages, above.widgets, above.app, above.utils, above.api, above.signaling,
-      above.common, above.models, above.testing, '**/sim/**',
+      above.shell,
+      above.pages,
+      above.widgets,
+      above.app,
+      above.utils,
+      above.api,
+      above.signaling,
+      above.common,
+      above.models,
+      above.testing,
+      '**/sim/**',
     ),
   },
   {
     files: ['src/models/**/*.{ts,tsx}'],
     rules: forbid(
       'models import only models',
-      above.shell, above.pages, above.widgets, above.app, above.utils, above.api, above.signaling,
-      above.common, above.testing, '**/platform/**',
+      above.shell,
+      above.pages,
+      above.widgets,
+      above.app,
+      above.utils,
+      above.api,
+      above.signaling,
+      above.common,
+      above.testing,
+      '**/platform/**',
     ),
   },
   {
@@ -44,13 +60,23 @@ const layerZones = [
     ignores: ['**/*.test.{ts,tsx}'],
     rules: forbid(
       'the API client and signaling sit below widgets, app services and screens',
-      above.shell, above.pages, above.widgets, above.app, above.utils, above.testing,
+      above.shell,
+      above.pages,
+      above.widgets,
+      above.app,
+      above.utils,
+      above.testing,
     ),
   },
   {
     files: ['src/app/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}', 'src/utils/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: forbid('app services and widgets sit below the screens and the shell', above.shell, above.pages, above.testing),
+    rules: forbid(
+      'app services and widgets sit below the screens and the shell',
+      above.shell,
+      above.pages,
+      above.testing,
+    ),
   },
   {
     files: ['src/pages/**/*.{ts,tsx}'],
@@ -62,7 +88,10 @@ const layerZones = [
     ignores: ['**/*.test.{ts,tsx}'],
     rules: forbid(
       'the call and trajectory views are laid out by the control screen, never the other way round',
-      above.shell, above.testing, '**/video_page', '**/video_page.tsx',
+      above.shell,
+      above.testing,
+      '**/video_page',
+      '**/video_page.tsx',
     ),
   },
   {

@@ -161,7 +161,13 @@ test('a gamepad drives with its stick, rests in its dead zone, and stops when it
     await setPad(page, { connected: true, axes: [0, -1, 0, 0], pressed: [] });
     await page.waitForTimeout(200);
   }
-  expect(await settled(page, chassis)).toEqual(['CC,100,0;', 'CC,-100,0;', 'CC,0,100;', 'CC,0,-100;', 'CC,0,0;']);
+  expect(await settled(page, chassis)).toEqual([
+    'CC,100,0;',
+    'CC,-100,0;',
+    'CC,0,100;',
+    'CC,0,-100;',
+    'CC,0,0;',
+  ]);
 
   // The keyboard taps the pad too, and Space on the focused toggle stops instead of toggling.
   await page.keyboard.press('ArrowUp');

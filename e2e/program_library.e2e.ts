@@ -48,7 +48,10 @@ class Library {
   }
   async remove(name: string): Promise<void> {
     await this.row(name).getByRole('button', { name: '删除' }).click();
-    await this.video.page.getByRole('dialog', { name: '删除轨迹' }).getByRole('button', { name: '删除' }).click();
+    await this.video.page
+      .getByRole('dialog', { name: '删除轨迹' })
+      .getByRole('button', { name: '删除' })
+      .click();
     await expect(this.row(name)).toHaveCount(0);
   }
 }

@@ -12,7 +12,8 @@ export const PROGRAM_NAME_MAX = 20;
 export function cleanProgramName(raw: string): string | null {
   const name = raw.trim();
   // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
-  if (name.length === 0 || [...name].length > PROGRAM_NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) return null;
+  if (name.length === 0 || [...name].length > PROGRAM_NAME_MAX || /[\u0000-\u001f\u007f]/.test(name))
+    return null;
   return name;
 }
 

@@ -575,7 +575,12 @@ describe('every end of local driving stops the chassis at once', () => {
     s.lifecycle.hide();
     await flushMicrotasks();
     await s.clock.advanceAsync(1000, 110);
-    expect(s.ble.texts().slice(sent).filter((t) => !/^[PC]C,0,0;$/.test(t))).toEqual([]);
+    expect(
+      s.ble
+        .texts()
+        .slice(sent)
+        .filter((t) => !/^[PC]C,0,0;$/.test(t)),
+    ).toEqual([]);
   });
 
   it('a joystick held off centre stops at once and the tick adds only the rest of its three stops', async () => {

@@ -24,7 +24,8 @@ function open(factory: IDBFactory): Promise<IDBDatabase> {
   const req = factory.open(DB_NAME, DB_VERSION);
   req.onupgradeneeded = () => {
     const db = req.result;
-    if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
+    if (!db.objectStoreNames.contains(STORE))
+      db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
   };
   return request(req);
 }

@@ -57,14 +57,7 @@ describe('gamepad driving on the send tick', () => {
     p.axes[1] = -0.8;
     p.buttons[0].pressed = true;
     tick();
-    expect(written).toEqual([
-      'PC,100,0;',
-      'PC,100,0;',
-      'PC,50,50;',
-      'PC,0,0;',
-      'PC,0,0;',
-      'PC,0,0;',
-    ]);
+    expect(written).toEqual(['PC,100,0;', 'PC,100,0;', 'PC,50,50;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
     // Button 0 held: the stick's 80 never goes out.
     p.buttons[0].pressed = false;
     tick();

@@ -86,7 +86,17 @@ export class KeyboardDrive {
   }
 }
 
-const NON_TEXT_INPUTS = new Set(['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color', 'image']);
+const NON_TEXT_INPUTS = new Set([
+  'button',
+  'checkbox',
+  'radio',
+  'range',
+  'submit',
+  'reset',
+  'file',
+  'color',
+  'image',
+]);
 
 /** Typing into a field must never drive the chassis. */
 export function isTextEntry(el: EventTarget | null): boolean {

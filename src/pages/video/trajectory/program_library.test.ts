@@ -46,7 +46,7 @@ function edit(program: TrajectoryController) {
 }
 
 describe('program library', () => {
-  it('saves the program under default names and loads it back with the editor\'s previews', async () => {
+  it("saves the program under default names and loads it back with the editor's previews", async () => {
     const { library, program } = make();
     await library.openSheet();
     expect(library.defaultName()).toBe('轨迹1');
