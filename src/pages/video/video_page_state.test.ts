@@ -504,6 +504,29 @@ describe('view flags', () => {
     expect(s.state._showTrajectoryPanel).toBe(false);
   });
 
+  it('editor edits re-render the panel alone; opening and closing the panel rebuilds the screen', () => {
+    const s = setup();
+    let screen = 0;
+    let panel = 0;
+    s.state.subscribe(() => screen++);
+    s.state.trajectory.subscribe(() => panel++);
+    s.state._trajectoryControl();
+    expect([screen, panel]).toEqual([1, 0]);
+
+    const c = s.state.trajectory;
+    c.setFieldText(c._moveDistanceController, '25');
+    c._addTrajectory(c._trajectoryType);
+    c._onTrajectoryTypeChange(3);
+    c._moveDistanceFocus.setFocused(true);
+    c._deleteTrajectory();
+    expect(screen).toBe(1);
+    expect(panel).toBe(5);
+
+    c._onClosePressed();
+    expect(s.state._showTrajectoryPanel).toBe(false);
+    expect(screen).toBe(2);
+  });
+
   it('"运行轨迹" is refused to a caller', async () => {
     const s = setup();
     await registered(s);

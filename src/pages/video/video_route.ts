@@ -106,7 +106,8 @@ export function assembleVideoPage(a: VideoPageAssembly): VideoPageState {
     clock: a.clock,
     proRobot: () => link._proRobot,
     toggleTrajectoryPanel: () => void state.dispatch({ type: 'panel-toggled' }),
-    setState: () => rebuild(),
+    // Only the panel shows the editor's state; the screen is rebuilt for its own flags alone.
+    setState: () => trajectory.notify(),
   };
   const trajectory = new TrajectoryController(trajectoryHost);
   const transmission = new TrajectoryTransmission(trajectoryHost, trajectory);

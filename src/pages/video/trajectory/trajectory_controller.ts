@@ -106,6 +106,8 @@ export class TrajectoryController {
   _isParamFocused = false;
 
   private readonly unlisten: (() => void)[] = [];
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
 
   constructor(private readonly host: TrajectoryHost) {
     for (const node of this.focusNodes()) {
@@ -133,6 +135,25 @@ export class TrajectoryController {
 
   dispose(): void {
     for (const u of this.unlisten.splice(0)) u();
+  }
+
+  // ---- panel subscription ----
+
+  /**
+   * The panel's own re-render, apart from the screen's: an edit then costs the panel alone, not the
+   * whole control screen, whose joystick tick would otherwise wait behind it on a slow phone.
+   */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this.version;
+
+  /** Re-renders the views subscribed to the panel (the host's `setState` on the control screen). */
+  notify(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
   }
 
   /** The panel's close button: the same flip as "运行轨迹", without its caller check. */

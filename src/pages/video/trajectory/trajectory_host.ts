@@ -14,6 +14,9 @@ export interface TrajectoryHost {
   proRobot(): boolean;
   /** Flips `_showTrajectoryPanel` and rebuilds the screen (the panel's close button). */
   toggleTrajectoryPanel(): void;
-  /** Rebuilds the screen (the screen's `setState()`). */
+  /**
+   * Re-renders the trajectory panel after a change of the editor or the send row. The control screen
+   * itself is not rebuilt: nothing outside the panel shows this state.
+   */
   setState(): void;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { uw } from '../../../app/design_units';
 import traBg from '../../../../assets/images/tra_bg.svg';
 import iconLineSelected from '../../../../assets/icons/icon_line_selected.svg';
@@ -43,9 +43,11 @@ const KINDS = [
 /**
  * The trajectory panel over the driving view: preview, kind menu, parameters, editing row and send
  * row. It fills its positioned parent and is drawn 400 units higher while a field has the focus, so
- * the field stays above the keyboard. The screen rebuilds it through the host's `setState`.
+ * the field stays above the keyboard. It re-renders on the controller's own notifications (the host's
+ * `setState`), without the rest of the screen.
  */
 export function TrajectoryPanel({ controller: c, transmission: t, library }: Props) {
+  useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
   return (
     <div className="tra-overlay">
       <div
