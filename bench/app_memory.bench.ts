@@ -6,66 +6,31 @@
 // end, the last call against the first.
 // DRIVE_S is the driving spread over all calls (600 s by default, that is 30 s a call).
 // Run: npm run build && npx tsx bench/app_memory.bench.ts
-import { chromium, devices, expect, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, executablePath } from '../e2e/support/chromium';
-import { emulateChassis } from '../e2e/support/emulated_chassis';
+import { chromium, expect, type Browser, type CDPSession } from '@playwright/test';
 import { CloudService } from '../e2e/support/services';
-import { VideoPageObject } from '../e2e/support/video_page';
+import {
+  attachChassis,
+  cameraLaunchOptions,
+  newPhoneContext,
+  phone as signedInPhone,
+  remoteRow,
+  share,
+  videoPlays,
+  type Phone as SignedIn,
+} from '../e2e/support/two_phones';
 
 const CALLS = Number(process.env.CALLS ?? 20);
 const DRIVE_S = Number(process.env.DRIVE_S ?? 600);
 const DRIVE_PER_CALL_MS = (DRIVE_S * 1000) / CALLS;
 
-type Phone = { page: Page; video: VideoPageObject; cdp: CDPSession; username: string; deviceName: string };
+type Phone = SignedIn & { cdp: CDPSession };
 type Sample = { heap: number; objects: number; nodes: number; listeners: number; documents: number };
 
-let accounts = 0;
-
-async function api(
-  baseURL: string,
-  path: string,
-  init: { json?: unknown; form?: Record<string, string>; token?: string },
-) {
-  const headers: Record<string, string> = {};
-  let body: string | undefined;
-  if (init.json !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    body = JSON.stringify(init.json);
-  } else if (init.form) {
-    headers['Content-Type'] = 'application/x-www-form-urlencoded';
-    body = new URLSearchParams(init.form).toString();
-  }
-  if (init.token) headers.Authorization = `Bearer ${init.token}`;
-  const res = await fetch(`${baseURL}${path}`, { method: 'POST', headers, body });
-  const json = (await res.json()) as { code: number; data?: unknown };
-  if (json.code !== 200) throw new Error(`${path}: ${json.code}`);
-  return json.data as Record<string, string>;
-}
-
+/** A fresh account signed in on its own phone in `browser`, with DevTools open on its page. */
 async function phone(browser: Browser, baseURL: string): Promise<Phone> {
-  const n = ++accounts;
-  const username = `mem${Date.now().toString(36).slice(-5)}${n}`;
-  await api(baseURL, '/api/account/register', {
-    json: {
-      username,
-      password: 'Passw0rd',
-      phone: `136${String(Date.now() % 1e4).padStart(4, '0')}${String(n).padStart(4, '0')}`,
-    },
-  });
-  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', baseURL });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByLabel('请输入用户名').fill(username);
-  await page.getByLabel('请输入密码').fill('Passw0rd');
-  await page.getByRole('button', { name: '登 录' }).click();
-  const video = new VideoPageObject(page);
-  const own = video.root.getByText(/设备名：.+\(本机\)/);
-  await own.waitFor();
-  const deviceName = /设备名：(.+)\(本机\)/.exec((await own.textContent()) ?? '')![1]!;
-  const cdp = await context.newCDPSession(page);
-  return { page, video, cdp, username, deviceName };
+  const page = await (await newPhoneContext(browser, baseURL)).newPage();
+  const signedIn = await signedInPhone(page, baseURL);
+  return { ...signedIn, cdp: await page.context().newCDPSession(page) };
 }
 
 /**
@@ -102,16 +67,6 @@ async function sample(p: Phone): Promise<Sample> {
   return { heap: usedSize, objects, nodes: c.nodes, listeners: c.jsEventListeners, documents: c.documents };
 }
 
-const remoteRow = (a: Phone, b: Phone) =>
-  a.video.root.getByRole('listitem').filter({ hasText: `设备名：${b.deviceName}` });
-
-const videoPlays = (p: Phone) =>
-  expect
-    .poll(() => p.video.root.getByTestId('remote-video').evaluate((v: HTMLVideoElement) => v.videoWidth), {
-      timeout: 15_000,
-    })
-    .toBeGreaterThan(0);
-
 /** A finger on A's knob circling its range for `ms`, a move every 16 ms, then lifted. */
 async function drive(a: Phone, ms: number): Promise<void> {
   const g = await a.video.geometry();
@@ -140,37 +95,13 @@ async function main(): Promise<void> {
   const service = new CloudService();
   await service.start();
   const baseURL = service.baseURL.replace(/\/$/, '');
-  const launch = () =>
-    chromium.launch({
-      executablePath,
-      args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream=fps=30', '--use-fake-ui-for-media-stream'],
-    });
+  const launch = () => chromium.launch(cameraLaunchOptions);
   const browsers = await Promise.all([launch(), launch()]);
   try {
     const b = await phone(browsers[1], baseURL);
     const a = await phone(browsers[0], baseURL);
-    // B's owner sets the remote password; A adds B.
-    const { token } = await api(baseURL, '/api/account/token/', {
-      form: { username: b.username, password: 'Passw0rd', local_device_id: b.deviceName },
-    });
-    await api(baseURL, '/api/device/pwd', { json: { pwd: 'car123' }, token });
-    await a.video.button('添加设备').click();
-    const dialog = a.page.getByRole('dialog');
-    await dialog.getByPlaceholder('请输入对方用户名').fill(b.username);
-    await dialog.getByPlaceholder('请输入对方设备名').fill(b.deviceName);
-    await dialog.getByPlaceholder('请输入对方密码').fill('car123');
-    await dialog.getByRole('button', { name: '确定' }).click();
-    await a.video.button('刷新').click();
-    await remoteRow(a, b).waitFor();
-    // B connects its chassis and goes back home with the link kept.
-    const chassis = await emulateChassis(browsers[1], b.page.context(), b.page, {
-      model: 'standard',
-      name: 'Cen Hova 01',
-    });
-    await b.video.connect(chassis.name);
-    await expect(b.video.driveTitle).toHaveText('本地遥控');
-    await b.video.button('返回').click();
-    await b.video.expectHome();
+    await share(baseURL, a, b);
+    const chassis = await attachChassis(b, browsers[1], b.page.context());
 
     out(
       `app memory over ${CALLS} calls, ${(DRIVE_PER_CALL_MS / 1000).toFixed(1)} s of driving each (${DRIVE_S} s in all)`,
@@ -182,8 +113,8 @@ async function main(): Promise<void> {
       await remoteRow(a, b).getByRole('button', { name: '遥控' }).click();
       await expect(b.video.button('终止遥控')).toBeVisible();
       await expect(a.video.driveTitle).toHaveText('远程遥控');
-      await videoPlays(a);
-      await videoPlays(b);
+      await videoPlays(a, 'remote-video');
+      await videoPlays(b, 'remote-video');
       await drive(a, DRIVE_PER_CALL_MS);
       await a.video.button('返回').click();
       await a.video.expectHome();

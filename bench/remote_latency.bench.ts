@@ -8,10 +8,10 @@
 // Run: npm run build && npx tsx bench/remote_latency.bench.ts   (DRIVE_S=30 by default)
 import { chromium, type Browser } from '@playwright/test';
 import { findTurnserver } from '../server/turn/coturn_process';
-import { CHROMIUM_ARGS, executablePath } from '../e2e/support/chromium';
 import {
   attachChassis,
   callAndConnect,
+  cameraLaunchOptions,
   newPhoneContext,
   phone,
   share,
@@ -125,10 +125,7 @@ const line = (name: string, v: number[]) =>
 
 async function launch(): Promise<Browser> {
   // A's own camera is Chromium's fake one; B's is replaced by the canvas in its pages.
-  return chromium.launch({
-    executablePath,
-    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream=fps=30', '--use-fake-ui-for-media-stream'],
-  });
+  return chromium.launch(cameraLaunchOptions);
 }
 
 async function run(label: string, env: Record<string, string>): Promise<void> {
