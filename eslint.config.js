@@ -4,92 +4,40 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // Floors, from the top: shell → screens → widgets and app services → API client and signaling →
-// models → platform. An import never runs up a floor; each zone lists what lies above it.
-const above = {
-  shell: '**/shell/**',
-  pages: '**/pages/**',
-  widgets: '**/widgets/**',
-  app: '**/app/**',
-  utils: '**/utils/**',
-  api: '**/api/**',
-  signaling: '**/webrtcp2p/**',
-  common: '**/common/**',
-  models: '**/models/**',
-  testing: '**/testing/**',
-};
+// models → platform. An import never runs up a floor, nor into the test fixtures.
+const FLOORS = [
+  { name: 'the shell', dirs: ['shell'] },
+  { name: 'screens', dirs: ['pages'] },
+  { name: 'widgets and app services', dirs: ['widgets', 'app', 'utils'] },
+  { name: 'the API client and signaling', dirs: ['api', 'webrtcp2p', 'common'] },
+  // Models are plain records: they import nothing but models, not even the platform.
+  { name: 'models', dirs: ['models'], alsoForbid: ['**/platform/**'], testsToo: true },
+  { name: 'platform adapters', dirs: ['platform'], alsoForbid: ['**/sim/**'] },
+];
 const forbid = (message, ...groups) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
 });
+const floorZones = FLOORS.slice(1).map((floor, i) => ({
+  files: floor.dirs.map((d) => `src/${d}/**/*.{ts,tsx}`),
+  ...(floor.testsToo ? {} : { ignores: ['**/*.test.{ts,tsx}'] }),
+  rules: forbid(
+    `${floor.name} import nothing from a floor above them (${FLOORS.slice(0, i + 1)
+      .map((f) => f.name)
+      .join(', ')}) nor from test fixtures`,
+    ...FLOORS.slice(0, i + 1).flatMap((f) => f.dirs.map((d) => `**/${d}/**`)),
+    '**/testing/**',
+    ...(floor.alsoForbid ?? []),
+  ),
+}));
 const layerZones = [
-  {
-    files: ['src/platform/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
-    rules: forbid(
-      'platform adapters import nothing above the platform floor',
-      above.shell,
-      above.pages,
-      above.widgets,
-      above.app,
-      above.utils,
-      above.api,
-      above.signaling,
-      above.common,
-      above.models,
-      above.testing,
-      '**/sim/**',
-    ),
-  },
-  {
-    files: ['src/models/**/*.{ts,tsx}'],
-    rules: forbid(
-      'models import only models',
-      above.shell,
-      above.pages,
-      above.widgets,
-      above.app,
-      above.utils,
-      above.api,
-      above.signaling,
-      above.common,
-      above.testing,
-      '**/platform/**',
-    ),
-  },
-  {
-    files: ['src/common/**/*.{ts,tsx}', 'src/api/**/*.{ts,tsx}', 'src/webrtcp2p/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
-    rules: forbid(
-      'the API client and signaling sit below widgets, app services and screens',
-      above.shell,
-      above.pages,
-      above.widgets,
-      above.app,
-      above.utils,
-      above.testing,
-    ),
-  },
-  {
-    files: ['src/app/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}', 'src/utils/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
-    rules: forbid(
-      'app services and widgets sit below the screens and the shell',
-      above.shell,
-      above.pages,
-      above.testing,
-    ),
-  },
-  {
-    files: ['src/pages/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
-    rules: forbid('screens never import the shell or test fixtures', above.shell, above.testing),
-  },
+  ...floorZones,
   {
     files: ['src/pages/video/call/**/*.{ts,tsx}', 'src/pages/video/trajectory/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: forbid(
       'the call and trajectory views are laid out by the control screen, never the other way round',
-      above.shell,
-      above.testing,
+      '**/shell/**',
+      '**/testing/**',
       '**/video_page',
       '**/video_page.tsx',
     ),
