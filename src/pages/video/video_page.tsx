@@ -189,16 +189,13 @@ function _normalOnlineDev(state: VideoPageState) {
       <ul className="vp-online-list" aria-label="远程设备" style={{ paddingBottom: uh(220) }}>
         {state.lists._deviceList.map((d, i) => _buildDeviceRow(state, d, i))}
       </ul>
-      <div
-        className="vp-add-device"
-        aria-busy={state.lists.addingDevice || undefined}
-        style={{ bottom: uh(50) }}
-      >
+      <div className="vp-add-device" style={{ bottom: uh(50) }}>
         <AppButton
           label="添加设备"
           width={500}
           height={130}
           fontSize={48}
+          busy={state.lists.addingDevice}
           onPress={() => void state._onAddDevicePressed()}
         />
       </div>
