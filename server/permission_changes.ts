@@ -59,9 +59,15 @@ export function announcingPermissionChanges(store: Store, changes: PermissionCha
       await store.registerDevice(id, canControl);
       await changes.changed({ kind: 'control', deviceId: id });
     },
-    async registerOwnDevice(accountId, name, canControl) {
-      const id = await store.registerOwnDevice(accountId, name, canControl);
-      if (id !== null) await changes.changed({ kind: 'control', deviceId: id });
+    async registerOwnDevice(accountId, name, canControl, onWritten) {
+      // Phones register at every start: only a write that changed something is announced, so the
+      // usual repeat costs the other nodes nothing.
+      const written: number[] = [];
+      const id = await store.registerOwnDevice(accountId, name, canControl, (d) => {
+        written.push(d);
+        onWritten?.(d);
+      });
+      for (const deviceId of written) await changes.changed({ kind: 'control', deviceId });
       return id;
     },
     async deleteAccount(id) {

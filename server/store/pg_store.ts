@@ -322,7 +322,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
         ])
       ).map(toDevice);
     },
-    async registerOwnDevice(accountId, name, canControl) {
+    async registerOwnDevice(accountId, name, canControl, onWritten) {
       const d = await ownDevices(ownDeviceKey(accountId, name));
       if (!d) return null;
       // Phones repeat this at every start: an unchanged device costs a shared read and no write.
@@ -332,7 +332,9 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
         'UPDATE devices SET registered = TRUE, can_control = $1 WHERE id = $2 AND account_id = $3',
         [canControl, d.id, accountId],
       );
-      return changed > 0 ? d.id : null;
+      if (changed === 0) return null;
+      onWritten?.(d.id);
+      return d.id;
     },
     async addRelation(accountId, deviceId, now) {
       await run(

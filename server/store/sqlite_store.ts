@@ -304,13 +304,15 @@ export function openSqliteStore(dataDir: string): Store {
     async registeredDevicesOf(accountId) {
       return (q.registeredDevicesOf.all(accountId) as DeviceDb[]).map(toDevice);
     },
-    async registerOwnDevice(accountId, name, canControl) {
+    async registerOwnDevice(accountId, name, canControl, onWritten) {
       const d = q.ownDeviceByName.get(name, accountId) as
         Pick<DeviceDb, 'id' | 'registered' | 'can_control'> | undefined;
       if (!d) return null;
       // An unchanged device is not written again: no commit, nothing for the WAL to grow by.
-      if (!flag(d.registered) || flag(d.can_control) !== canControl)
+      if (!flag(d.registered) || flag(d.can_control) !== canControl) {
         q.registerDevice.run(bit(canControl), d.id);
+        onWritten?.(d.id);
+      }
       return d.id;
     },
     async addRelation(accountId, deviceId, now) {

@@ -93,7 +93,13 @@ export interface Store {
    * null when no device of that name belongs to the account. A device already registered with the
    * same switch is left unwritten (phones repeat this at every start).
    */
-  registerOwnDevice(accountId: number, name: string, canControl: boolean): Promise<number | null>;
+  registerOwnDevice(
+    accountId: number,
+    name: string,
+    canControl: boolean,
+    /** Called when the switch (or the registration) was actually written, not for a repeat. */
+    onWritten?: (id: number) => void,
+  ): Promise<number | null>;
 
   // relations: an account that may see and call another account's device
   addRelation(accountId: number, deviceId: number, now: number): Promise<void>;
