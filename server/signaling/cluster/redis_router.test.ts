@@ -201,6 +201,8 @@ describe.skipIf(!REDIS_URL)('signaling across nodes through Redis', () => {
     const n1 = await c.node();
     const { child, port } = await nodeProcess(c.namespace);
     const a = await phone(n1, '1', 'tok-one');
+    // A's claim reaches the other process through Redis; B's first peer list is only as new as that.
+    await settle();
     const b = await phone({ url: `ws://127.0.0.1:${port}` } as SignalingServer, '2', 'tok-two');
     expect((await b.next(ofType('peers'))).data).toEqual(['1']);
     await settle();
