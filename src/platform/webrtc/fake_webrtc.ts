@@ -129,7 +129,7 @@ export class FakeVideoRenderer implements VideoRenderer {
     this.disposed = true;
     this.srcObject = null;
   }
-  bindView(): () => void {
+  attachView(): () => void {
     return () => undefined;
   }
 }

@@ -210,66 +210,96 @@ export function readLinkStats(report: { forEach(fn: (entry: StatsEntry) => void)
   return { roundTripMs: rtt === null ? null : rtt * 1000, framesReceived: frames };
 }
 
+/** A video element that fills its host, playing inline by itself. */
+function createVideoView(): HTMLVideoElement {
+  const v = document.createElement('video');
+  v.autoplay = true;
+  v.playsInline = true;
+  Object.assign(v.style, { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
+  return v;
+}
+
+/**
+ * The renderer keeps one video element for its whole life and moves it between hosts. Chromium keeps
+ * a video element that lost its stream while in the document reachable from the document (through a
+ * listener of its own) after the element is taken out, with everything the element hangs on to: a
+ * fresh element per call would stay behind after every call.
+ */
 class WebVideoRenderer implements VideoRenderer {
   private stream: RtcMediaStream | null = null;
-  private readonly views = new Set<HTMLVideoElement>();
-  /** A view's wait for the touch that brings its sound back; it holds the view, so it must not outlive it. */
-  private readonly unmuteWaits = new Map<HTMLVideoElement, () => void>();
+  private view: HTMLVideoElement | null = null;
+  /** Where the view is shown now; null while it is out of the page. */
+  private host: HTMLElement | null = null;
+  /** The view's wait for the touch that brings its sound back; it must not outlive the showing. */
+  private stopUnmuteWait: (() => void) | null = null;
+  /** Counts showings: a refusal of play() that comes after the view moved on concerns no one. */
+  private showing = 0;
 
   get srcObject(): RtcMediaStream | null {
     return this.stream;
   }
   set srcObject(s: RtcMediaStream | null) {
     this.stream = s;
-    for (const v of this.views) this.show(v);
+    if (this.host && this.view) this.show(this.view);
   }
   async initialize(): Promise<void> {}
   async dispose(): Promise<void> {
     this.stream = null;
-    for (const v of this.views) this.release(v);
-    this.views.clear();
+    this.detach();
+    this.view = null;
   }
-  bindView(view: unknown, options?: { muted?: boolean }): () => void {
-    if (!(view instanceof HTMLVideoElement)) return () => undefined;
-    view.muted = options?.muted === true;
-    view.playsInline = true;
-    view.autoplay = true;
-    this.views.add(view);
-    this.show(view);
+  attachView(host: unknown, options?: { muted?: boolean; testId?: string }): () => void {
+    if (!(host instanceof HTMLElement)) return () => undefined;
+    if (this.host) this.detach();
+    const v = (this.view ??= createVideoView());
+    v.muted = options?.muted === true;
+    if (options?.testId) v.dataset.testid = options.testId;
+    else delete v.dataset.testid;
+    this.host = host;
+    host.appendChild(v);
+    this.show(v);
     return () => {
-      this.views.delete(view);
-      this.release(view);
+      if (this.host === host) this.detach();
     };
   }
-  private release(v: HTMLVideoElement): void {
-    this.stopWaitingForUnmute(v);
+  /** Takes the view out of its host and lets its stream go, in that order (see the class). */
+  private detach(): void {
+    const v = this.view;
+    this.host = null;
+    this.showing++;
+    this.stopWaitingForUnmute();
+    if (!v) return;
+    v.remove();
     v.srcObject = null;
   }
-  private stopWaitingForUnmute(v: HTMLVideoElement): void {
-    this.unmuteWaits.get(v)?.();
-    this.unmuteWaits.delete(v);
+  private stopWaitingForUnmute(): void {
+    const stop = this.stopUnmuteWait;
+    this.stopUnmuteWait = null;
+    stop?.();
   }
   private show(v: HTMLVideoElement): void {
     const native = this.stream ? nativeOf(this.stream) : null;
     if (v.srcObject === native) return;
-    this.stopWaitingForUnmute(v);
+    this.stopWaitingForUnmute();
+    const turn = ++this.showing;
     v.srcObject = native;
     if (!native) return;
+    const current = () => turn === this.showing && v.srcObject === native;
     // Sound may not start without a user gesture (the callee answers by itself): then the picture
     // plays muted rather than not at all, and the sound comes back with the user's next touch.
     v.play().catch(() => {
-      if (v.srcObject !== native) return;
+      if (!current()) return;
       v.muted = true;
       v.play().catch(() => undefined);
       const unmute = () => {
-        this.unmuteWaits.delete(v);
-        if (v.srcObject !== native) return;
+        this.stopUnmuteWait = null;
+        if (!current()) return;
         v.muted = false;
         v.play().catch(() => (v.muted = true));
       };
-      this.stopWaitingForUnmute(v);
+      this.stopWaitingForUnmute();
       document.addEventListener('pointerdown', unmute, { once: true, capture: true });
-      this.unmuteWaits.set(v, () => document.removeEventListener('pointerdown', unmute, { capture: true }));
+      this.stopUnmuteWait = () => document.removeEventListener('pointerdown', unmute, { capture: true });
     });
   }
 }

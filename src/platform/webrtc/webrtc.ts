@@ -81,16 +81,18 @@ export interface PeerConnection {
   onDataChannel: ((channel: DataChannel) => void) | null;
 }
 
-/** Shows one stream (or nothing) in whatever video views are bound to it. */
+/** Shows one stream (or nothing) in a video view of its own. */
 export interface VideoRenderer {
   srcObject: RtcMediaStream | null;
   initialize(): Promise<void>;
   dispose(): Promise<void>;
   /**
-   * Binds a platform video view (on the web, an HTMLVideoElement) and keeps it showing `srcObject`.
-   * Returns the unbinding.
+   * Puts the renderer's view into `host` (on the web, an HTMLElement) and keeps it showing
+   * `srcObject` there, until the returned function takes it out again. The view is made once and
+   * reused by every host, call after call; `testId` marks it for the browser tests. A later host
+   * takes the view over from an earlier one.
    */
-  bindView(view: unknown, options?: { muted?: boolean }): () => void;
+  attachView(host: unknown, options?: { muted?: boolean; testId?: string }): () => void;
 }
 
 export interface WebRtcEngine {

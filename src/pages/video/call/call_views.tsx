@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { uh, uw } from '../../../app/design_units';
 import { useModal } from '../../../app/modal_stack';
 import type { VideoRenderer } from '../../../platform/webrtc/webrtc';
@@ -7,29 +7,24 @@ import type { CallFlow } from './call_flow';
 /** The flags the call views read from the screen. */
 type CallFlags = { _isInCall: boolean; _isMicMuted: boolean };
 
-/** A video view showing whatever its renderer holds. */
+/**
+ * The place of a renderer's video view. The renderer brings its own element and keeps it from call to
+ * call, so that no call leaves a video element behind.
+ */
 export function RtcVideoView(props: {
   renderer: VideoRenderer;
   muted?: boolean;
   style?: CSSProperties;
   testId?: string;
 }) {
-  const { renderer, muted } = props;
-  const ref = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const el = ref.current;
-    return el ? renderer.bindView(el, { muted }) : undefined;
-  }, [renderer, muted]);
-  return (
-    <video
-      ref={ref}
-      data-testid={props.testId}
-      autoPlay
-      playsInline
-      muted={muted}
-      style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', ...props.style }}
-    />
-  );
+  const { renderer, muted, testId } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  // Before paint, so that the picture is in place with its frame.
+  useLayoutEffect(() => {
+    const host = ref.current;
+    return host ? renderer.attachView(host, { muted, testId }) : undefined;
+  }, [renderer, muted, testId]);
+  return <div ref={ref} style={{ width: '100%', height: '100%', ...props.style }} />;
 }
 
 /** The peer's video filling the view, and this phone's camera small at the right; only in a call. */
