@@ -48,6 +48,17 @@ const captures = (p: Phone): Promise<Captures> =>
 const liveTracks = async (p: Phone) => (await captures(p)).live.sort();
 const cameraOff = (p: Phone) => expect.poll(() => liveTracks(p), { timeout: 5000 }).toEqual([]);
 const cameraOn = (p: Phone) => expect.poll(() => liveTracks(p)).toEqual(['audio', 'video']);
+/** The view plays a picture: frames in, not paused, and the only view of that name on its page. */
+const playsNow = (p: Phone, testId: string) =>
+  expect
+    .poll(() =>
+      p.page
+        .locator(`video[data-testid="${testId}"]`)
+        .evaluateAll((vs: HTMLVideoElement[]) =>
+          vs.map((v) => v.isConnected && !v.paused && v.videoWidth > 0),
+        ),
+    )
+    .toEqual([true]);
 const received = (p: Phone, type: string) => p.frames.filter((f) => f.includes(`"type":"${type}"`)).length;
 
 /** A phone on a context of its own that records every capture it opens. */
@@ -94,8 +105,9 @@ test('two calls in a row and ignored offers: the camera runs only while a call i
   await cameraOff(a);
   await cameraOff(b);
 
-  // Second call; C rings B twice while B is busy, then goes offline.
+  // Second call, in the views the first one used; C rings B twice while B is busy, then goes offline.
   await callAndConnect(a, b);
+  for (const p of [a, b]) for (const view of ['remote-video', 'local-video']) await playsNow(p, view);
   await cameraOn(b);
   const bOpened = (await captures(b)).opened;
   const offers = received(b, 'offer');
