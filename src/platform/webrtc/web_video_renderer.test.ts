@@ -50,6 +50,42 @@ describe('the view a renderer keeps from call to call', () => {
     expect(plays).toEqual([view, view]);
   });
 
+  it.each([
+    ['the stream goes', (r: VideoRenderer) => void (r.srcObject = null)],
+    ['the view is taken out', (_r: VideoRenderer, detach: () => void) => detach()],
+    ['the renderer is disposed', (r: VideoRenderer) => void r.dispose()],
+  ])('lets its stream go only while out of the document, when %s', async (_name, end) => {
+    playAnswers([]);
+    const { renderer, stream } = await cameraStream();
+    const host = document.body.appendChild(document.createElement('div'));
+    renderer.srcObject = stream;
+    const detach = renderer.attachView(host);
+    const view = viewIn(host);
+    // Chromium holds on to a view emptied in the document: record where each change happens.
+    let src: unknown = view.srcObject;
+    const changes: Array<[unknown, boolean]> = [];
+    Object.defineProperty(view, 'srcObject', {
+      get: () => src,
+      set: (v: unknown) => changes.push([(src = v), view.isConnected]),
+    });
+    end(renderer, detach);
+    expect(changes).toEqual([[null, false]]);
+    host.remove();
+  });
+
+  it('stays in its host when its stream goes', async () => {
+    playAnswers([]);
+    const { renderer, stream } = await cameraStream();
+    const host = document.createElement('div');
+    const before = host.appendChild(document.createElement('span'));
+    const after = host.appendChild(document.createElement('span'));
+    renderer.srcObject = stream;
+    renderer.attachView(host);
+    host.insertBefore(viewIn(host), after);
+    renderer.srcObject = null;
+    expect([...host.children]).toEqual([before, viewIn(host), after]);
+  });
+
   it('moves to a later host, and the earlier host taking it out leaves it there', async () => {
     playAnswers([]);
     const { renderer, stream, native } = await cameraStream();

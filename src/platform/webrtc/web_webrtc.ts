@@ -220,10 +220,11 @@ function createVideoView(): HTMLVideoElement {
 }
 
 /**
- * The renderer keeps one video element for its whole life and moves it between hosts. Chromium keeps
- * a video element that lost its stream while in the document reachable from the document (through a
- * listener of its own) after the element is taken out, with everything the element hangs on to: a
- * fresh element per call would stay behind after every call.
+ * Chromium keeps a video element that lost its stream while in the document reachable from the
+ * document (through a listener of its own) once the element is taken out, with everything it hangs
+ * on to: a fresh element per call stayed behind after every call. So the renderer keeps one element
+ * for its whole life, moving it between hosts, and only ever lets a stream go with the element out
+ * of the document.
  */
 class WebVideoRenderer implements VideoRenderer {
   private stream: RtcMediaStream | null = null;
@@ -282,8 +283,14 @@ class WebVideoRenderer implements VideoRenderer {
     if (v.srcObject === native) return;
     this.stopWaitingForUnmute();
     const turn = ++this.showing;
+    if (!native) {
+      const [parent, next] = [v.parentNode, v.nextSibling];
+      v.remove();
+      v.srcObject = null;
+      parent?.insertBefore(v, next);
+      return;
+    }
     v.srcObject = native;
-    if (!native) return;
     const current = () => turn === this.showing && v.srcObject === native;
     // Sound may not start without a user gesture (the callee answers by itself): then the picture
     // plays muted rather than not at all, and the sound comes back with the user's next touch.
