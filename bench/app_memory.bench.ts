@@ -2,12 +2,14 @@
 // an emulated chassis, A has added B. CALLS times (20 by default) A places a call, B answers, both
 // videos play, A drives B's chassis with a finger circling the joystick, and A hangs up. After every
 // call both pages are collected (DevTools HeapProfiler.collectGarbage) and their used JS heap, the
-// heap without compiled code (from a heap snapshot), DOM nodes and event listeners are printed; at the
-// end, the last call against the first.
+// same without the code the test tool compiles in the page ("app"), the heap without any compiled
+// code (both from a heap snapshot), DOM nodes and event listeners are printed; at the end, the last
+// call against the first.
 // DRIVE_S is the driving spread over all calls (600 s by default, that is 30 s a call).
 // Run: npm run build && npx tsx bench/app_memory.bench.ts
 import { chromium, expect, type Browser, type CDPSession } from '@playwright/test';
 import { CloudService } from '../e2e/support/services';
+import { heapFigures } from './heap_snapshot';
 import {
   attachChassis,
   cameraLaunchOptions,
@@ -24,7 +26,16 @@ const DRIVE_S = Number(process.env.DRIVE_S ?? 600);
 const DRIVE_PER_CALL_MS = (DRIVE_S * 1000) / CALLS;
 
 type Phone = SignedIn & { cdp: CDPSession };
-type Sample = { heap: number; objects: number; nodes: number; listeners: number; documents: number };
+type Sample = {
+  heap: number;
+  /** The heap without the test tool's compiled code (see `heapFigures`). */
+  appHeap: number;
+  /** The heap without any compiled code: what the app keeps, apart from the code the engine optimises. */
+  objects: number;
+  nodes: number;
+  listeners: number;
+  documents: number;
+};
 
 /** A fresh account signed in on its own phone in `browser`, with DevTools open on its page. */
 async function phone(browser: Browser, baseURL: string): Promise<Phone> {
@@ -33,38 +44,19 @@ async function phone(browser: Browser, baseURL: string): Promise<Phone> {
   return { ...signedIn, cdp: await page.context().newCDPSession(page) };
 }
 
-/**
- * The heap without compiled code, from a snapshot: what the app keeps, apart from the code the engine
- * optimises as the same paths run again (which grows for a while and then levels off).
- */
-async function objectBytes(p: Phone): Promise<number> {
-  const chunks: string[] = [];
-  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
-  p.cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  await p.cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  p.cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const snap = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-    nodes: number[];
-  };
-  const fields = snap.snapshot.meta.node_fields;
-  const types = snap.snapshot.meta.node_types[0];
-  const [typeAt, sizeAt, width] = [fields.indexOf('type'), fields.indexOf('self_size'), fields.length];
-  let bytes = 0;
-  for (let i = 0; i < snap.nodes.length; i += width) {
-    const type = types[snap.nodes[i + typeAt]!];
-    // Native (DOM) objects live outside the JS heap; their count is reported apart.
-    if (type !== 'code' && type !== 'native') bytes += snap.nodes[i + sizeAt]!;
-  }
-  return bytes;
-}
-
 async function sample(p: Phone): Promise<Sample> {
   for (let i = 0; i < 3; i++) await p.cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await p.cdp.send('Runtime.getHeapUsage');
   const c = await p.cdp.send('Memory.getDOMCounters');
-  const objects = await objectBytes(p);
-  return { heap: usedSize, objects, nodes: c.nodes, listeners: c.jsEventListeners, documents: c.documents };
+  const { objects, toolCode } = await heapFigures(p.cdp);
+  return {
+    heap: usedSize,
+    appHeap: usedSize - toolCode,
+    objects,
+    nodes: c.nodes,
+    listeners: c.jsEventListeners,
+    documents: c.documents,
+  };
 }
 
 /** A finger on A's knob circling its range for `ms`, a move every 16 ms, then lifted. */
@@ -89,7 +81,7 @@ async function drive(a: Phone, ms: number): Promise<void> {
 const mb = (b: number) => `${(b / 1048576).toFixed(2)} MiB`;
 const out = (line: string) => process.stdout.write(`${line}\n`);
 const fmt = (s: Sample) =>
-  `heap ${mb(s.heap).padStart(10)}  objects ${mb(s.objects).padStart(10)}  nodes ${String(s.nodes).padStart(5)}  listeners ${String(s.listeners).padStart(4)}`;
+  `heap ${mb(s.heap).padStart(10)}  app ${mb(s.appHeap).padStart(10)}  objects ${mb(s.objects).padStart(10)}  nodes ${String(s.nodes).padStart(5)}  listeners ${String(s.listeners).padStart(4)}`;
 
 async function main(): Promise<void> {
   const service = new CloudService();
@@ -134,7 +126,8 @@ async function main(): Promise<void> {
     for (const [i, name] of ['A (caller)', 'B (callee, chassis)'].entries()) {
       const [f, l] = [first[i]!, last[i]!];
       out(
-        `  ${name}, call ${CALLS} against call 1: heap ${growth(f.heap, l.heap)}, objects without code ` +
+        `  ${name}, call ${CALLS} against call 1: heap ${growth(f.heap, l.heap)}, without the tool's code ` +
+          `${growth(f.appHeap, l.appHeap)}, objects without code ` +
           `${growth(f.objects, l.objects)}, DOM nodes ${l.nodes - f.nodes >= 0 ? '+' : ''}${l.nodes - f.nodes}`,
       );
     }
