@@ -5,7 +5,9 @@
 // same without the code the test tool compiles in the page ("app"), the heap without any compiled
 // code (both from a heap snapshot), DOM nodes and event listeners are printed; at the end, the last
 // call against the first.
-// DRIVE_S is the driving spread over all calls (600 s by default, that is 30 s a call).
+// DRIVE_S is the driving spread over all calls (600 s by default, that is 30 s a call). JS_FLAGS is
+// passed on to the engine of both browsers: "--no-sparkplug --no-maglev --no-opt" keeps all code at
+// its first tier, which shows how much of the heap's growth is the engine optimising hot code.
 // Run: npm run build && npx tsx bench/app_memory.bench.ts
 import { chromium, expect, type Browser, type CDPSession } from '@playwright/test';
 import { CloudService } from '../e2e/support/services';
@@ -87,7 +89,9 @@ async function main(): Promise<void> {
   const service = new CloudService();
   await service.start();
   const baseURL = service.baseURL.replace(/\/$/, '');
-  const launch = () => chromium.launch(cameraLaunchOptions);
+  const jsFlags = process.env.JS_FLAGS ? [`--js-flags=${process.env.JS_FLAGS}`] : [];
+  const launch = () =>
+    chromium.launch({ ...cameraLaunchOptions, args: [...cameraLaunchOptions.args, ...jsFlags] });
   const browsers = await Promise.all([launch(), launch()]);
   try {
     const b = await phone(browsers[1], baseURL);
