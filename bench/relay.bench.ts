@@ -7,7 +7,8 @@
 // generator's. The server's token re-check, ping and keepalive timers are shortened so that each
 // fires, over every socket, while latency is measured. Both relays are driven at the same time
 // (TOGETHER=0: one after the other), so a busy machine weighs on both alike.
-// Run: npx tsx bench/relay.bench.ts [socket counts…]   (default 2000; ROUNDS=3, MEASURE_S=8)
+// Run: npx tsx bench/relay.bench.ts [socket counts…]   (default 2000; ROUNDS=3, MEASURE_S=8,
+// SOCKETS_PER_CLIENT=500)
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { BenchPeer } from './production_node.js';
@@ -22,7 +23,12 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const RATE_HZ = 9;
 const WARMUP_MS = 1500;
 const MEASURE_MS = Number(process.env.MEASURE_S ?? 8) * 1000;
-const SOCKETS_PER_CLIENT = 1000;
+// Each client process sends and receives 9 frames a second per socket: at 500 sockets that is
+// under half a core, so the clients keep up even at ten thousand sockets on a busy machine.
+const SOCKETS_PER_CLIENT = Number(process.env.SOCKETS_PER_CLIENT ?? 500);
+// Partners 2k and 2k+1 share a process, so that one clock stamps and reads their frames.
+if (SOCKETS_PER_CLIENT < 2 || SOCKETS_PER_CLIENT % 2 !== 0)
+  throw new Error('SOCKETS_PER_CLIENT must be even');
 const TOGETHER = process.env.TOGETHER !== '0';
 const TIMERS = {
   recheckMs: Number(process.env.BENCH_RECHECK_MS ?? 3000),

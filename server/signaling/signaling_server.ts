@@ -70,8 +70,13 @@ const PATH = /^\/websocket\/([A-Za-z0-9_]{1,64})$/;
 const MAX_QUEUED = 256;
 /** Every frame the server sends is text; received bytes passed on as they came stay text too. */
 const AS_TEXT = { binary: false } as const;
-/** Sockets a timer's round touches before it lets waiting frames through. */
-const SWEEP_SLICE = 64;
+/**
+ * Sockets a timer's round touches before it lets waiting frames through: each costs a write, so a
+ * slice holds the frames arriving meanwhile for a fraction of a millisecond, not for several.
+ */
+const SWEEP_SLICE = 16;
+/** Tokens looked up together in a re-check round (one query on PostgreSQL, a few on SQLite). */
+const RECHECK_BATCH = 16;
 
 /**
  * How long one round of a timer over every socket is spread across: its writes, and the pongs or
@@ -566,12 +571,12 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     // A few look-ups at a time, spread over `spreadMs`: thousands of sockets must not flood the
     // database at once. Between batches the event loop serves the frames waiting: a store that
     // answers synchronously would otherwise hold the relay for the whole round.
-    const gap = targets.length > 32 ? spreadMs / Math.ceil(targets.length / 32) : 0;
-    for (let i = 0; i < targets.length; i += 32) {
+    const gap = targets.length > RECHECK_BATCH ? spreadMs / Math.ceil(targets.length / RECHECK_BATCH) : 0;
+    for (let i = 0; i < targets.length; i += RECHECK_BATCH) {
       if (i > 0) await pause(gap);
       if (closing) return;
       await Promise.all(
-        targets.slice(i, i + 32).map(async (conn) => {
+        targets.slice(i, i + RECHECK_BATCH).map(async (conn) => {
           if (conn.ws.readyState !== WebSocket.OPEN) return;
           let holds: boolean;
           try {
