@@ -51,8 +51,19 @@ interface Result {
   loop: Loop;
 }
 
-/** The relay's event loop while driven: delay p99 and worst, longest and summed collector pause (ms). */
-type Loop = { busy: number; cpuMs: number; loopP99: number; loopMax: number; gcMax: number; gcTotal: number };
+/**
+ * The relay's event loop while driven: busy share, CPU time (and the part of it in the kernel),
+ * delay p99 and worst, longest and summed collector pause (ms).
+ */
+type Loop = {
+  busy: number;
+  cpuMs: number;
+  kernelMs: number;
+  loopP99: number;
+  loopMax: number;
+  gcMax: number;
+  gcTotal: number;
+};
 
 const here = (file: string): string => fileURLToPath(new URL(file, import.meta.url));
 
@@ -189,7 +200,7 @@ for (const n of SOCKET_COUNTS) {
         `round ${round} ${r.relay.padEnd(9)} sockets=${n} sent=${r.sent} received=${r.received} (${delivered(r)}) ` +
           `p50=${ms(r.p50)} p99=${ms(r.p99)} max=${ms(r.max)}; connecting took ${r.connectMs.toFixed(0)} ms; ` +
           `memory per socket: heap ${kib(r.heapPerSocket)}, rss ${kib(r.rssPerSocket)}; ` +
-          `event loop busy ${(100 * r.loop.busy).toFixed(0)} %, CPU ${r.loop.cpuMs.toFixed(0)} ms, delay p99=${ms(r.loop.loopP99)} max=${ms(r.loop.loopMax)}, ` +
+          `event loop busy ${(100 * r.loop.busy).toFixed(0)} %, CPU ${r.loop.cpuMs.toFixed(0)} ms (${r.loop.kernelMs.toFixed(0)} ms in the kernel), delay p99=${ms(r.loop.loopP99)} max=${ms(r.loop.loopMax)}, ` +
           `longest GC pause ${ms(r.loop.gcMax)} (${r.loop.gcTotal.toFixed(0)} ms in all)\n`,
       );
     }

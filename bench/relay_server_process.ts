@@ -69,6 +69,7 @@ process.on('message', (m: unknown) => {
       reportReady({
         busy: performance.eventLoopUtilization(busySince).utilization,
         cpuMs: (cpu.user + cpu.system) / 1000,
+        kernelMs: cpu.system / 1000,
         loopP99: loop.percentile(99) / 1e6,
         loopMax: loop.max / 1e6,
         gcMax: pauses.length ? pauses[pauses.length - 1] : 0,
