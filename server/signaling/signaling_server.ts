@@ -194,7 +194,15 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   capConnectionsPerAddress(server, perAddress, (address) =>
     log.warn({ address, max: perAddress }, 'connection refused: too many from one address'),
   );
-  const wss = new WebSocketServer({ noServer: true, maxPayload, clientTracking: false });
+  // No compression: frames are small, and deflating each would cost more than it saves. Text is
+  // still checked to be UTF-8, so a frame passed on as received bytes is valid text for the receiver.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload,
+    clientTracking: false,
+    perMessageDeflate: false,
+    skipUTF8Validation: false,
+  });
 
   server.on('clientError', (_err, socket) => socket.destroy());
 
