@@ -75,8 +75,11 @@ const AS_TEXT = { binary: false } as const;
  * slice holds the frames arriving meanwhile for a fraction of a millisecond, not for several.
  */
 const SWEEP_SLICE = 16;
-/** Tokens looked up together in a re-check round (one query on PostgreSQL, a few on SQLite). */
-const RECHECK_BATCH = 16;
+/**
+ * Tokens looked up together in a re-check round: one query on PostgreSQL, whose per-query cost
+ * outweighs the rows; on SQLite well under a millisecond of look-ups between two turns.
+ */
+const RECHECK_BATCH = 32;
 
 /**
  * How long one round of a timer over every socket is spread across: its writes, and the pongs or
