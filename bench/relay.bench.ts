@@ -7,7 +7,7 @@
 // generator's. The server's token re-check, ping and keepalive timers are shortened so that each
 // fires, over every socket, while latency is measured. Both relays are driven at the same time
 // (TOGETHER=0: one after the other), so a busy machine weighs on both alike.
-// Run: npx tsx bench/relay.bench.ts [socket counts…]   (default 2000; ROUNDS=3, MEASURE_S=8,
+// Run: npx tsx bench/relay.bench.ts [socket counts…]   (default 2000; ROUNDS=3, MEASURE_S=8, WARMUP_S=1.5,
 // SOCKETS_PER_CLIENT=500)
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +21,7 @@ const COUNTS = process.argv
 const SOCKET_COUNTS = COUNTS.length > 0 ? COUNTS : [2000];
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const RATE_HZ = 9;
-const WARMUP_MS = 1500;
+const WARMUP_MS = Number(process.env.WARMUP_S ?? 1.5) * 1000;
 const MEASURE_MS = Number(process.env.MEASURE_S ?? 8) * 1000;
 // Each client process sends and receives 9 frames a second per socket: at 500 sockets that is
 // under half a core, so the clients keep up even at ten thousand sockets on a busy machine.
