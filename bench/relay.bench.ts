@@ -7,8 +7,8 @@
 // generator's. The server's token re-check, ping and keepalive timers are shortened so that each
 // fires, over every socket, while latency is measured. Both relays are driven at the same time
 // (TOGETHER=0: one after the other), so a busy machine weighs on both alike.
-// Run: npx tsx bench/relay.bench.ts [socket counts…]   (default 2000; ROUNDS=3, MEASURE_S=8, WARMUP_S=1.5,
-// SOCKETS_PER_CLIENT=500)
+// Run: npx tsx bench/relay.bench.ts [socket counts…]   (default 2000; ROUNDS=3, MEASURE_S=8,
+// WARMUP_S=1.5, SOCKETS_PER_CLIENT=500)
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { BenchPeer } from './production_node.js';
