@@ -7,7 +7,8 @@
 // generator's. The server's token re-check, ping and keepalive timers are shortened so that each
 // fires, over every socket, while latency is measured. Both relays are driven at the same time
 // (TOGETHER=0: one after the other), so a busy machine weighs on both alike.
-// Run: npx tsx bench/relay.bench.ts [socket counts…]   (default 2000; ROUNDS=3, MEASURE_S=8)
+// Run: npx tsx bench/relay.bench.ts [socket counts…]   (default 2000; ROUNDS=3, MEASURE_S=8,
+// WARMUP_S=1.5, SOCKETS_PER_CLIENT=500)
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { BenchPeer } from './production_node.js';
@@ -20,9 +21,14 @@ const COUNTS = process.argv
 const SOCKET_COUNTS = COUNTS.length > 0 ? COUNTS : [2000];
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const RATE_HZ = 9;
-const WARMUP_MS = 1500;
+const WARMUP_MS = Number(process.env.WARMUP_S ?? 1.5) * 1000;
 const MEASURE_MS = Number(process.env.MEASURE_S ?? 8) * 1000;
-const SOCKETS_PER_CLIENT = 1000;
+// Each client process sends and receives 9 frames a second per socket: at 500 sockets that is
+// under half a core, so the clients keep up even at ten thousand sockets on a busy machine.
+const SOCKETS_PER_CLIENT = Number(process.env.SOCKETS_PER_CLIENT ?? 500);
+// Partners 2k and 2k+1 share a process, so that one clock stamps and reads their frames.
+if (SOCKETS_PER_CLIENT < 2 || SOCKETS_PER_CLIENT % 2 !== 0)
+  throw new Error('SOCKETS_PER_CLIENT must be even');
 const TOGETHER = process.env.TOGETHER !== '0';
 const TIMERS = {
   recheckMs: Number(process.env.BENCH_RECHECK_MS ?? 3000),
@@ -45,8 +51,19 @@ interface Result {
   loop: Loop;
 }
 
-/** The relay's event loop while driven: delay p99 and worst, longest and summed collector pause (ms). */
-type Loop = { busy: number; cpuMs: number; loopP99: number; loopMax: number; gcMax: number; gcTotal: number };
+/**
+ * The relay's event loop while driven: busy share, CPU time (and the part of it in the kernel),
+ * delay p99 and worst, longest and summed collector pause (ms).
+ */
+type Loop = {
+  busy: number;
+  cpuMs: number;
+  kernelMs: number;
+  loopP99: number;
+  loopMax: number;
+  gcMax: number;
+  gcTotal: number;
+};
 
 const here = (file: string): string => fileURLToPath(new URL(file, import.meta.url));
 
@@ -183,7 +200,7 @@ for (const n of SOCKET_COUNTS) {
         `round ${round} ${r.relay.padEnd(9)} sockets=${n} sent=${r.sent} received=${r.received} (${delivered(r)}) ` +
           `p50=${ms(r.p50)} p99=${ms(r.p99)} max=${ms(r.max)}; connecting took ${r.connectMs.toFixed(0)} ms; ` +
           `memory per socket: heap ${kib(r.heapPerSocket)}, rss ${kib(r.rssPerSocket)}; ` +
-          `event loop busy ${(100 * r.loop.busy).toFixed(0)} %, CPU ${r.loop.cpuMs.toFixed(0)} ms, delay p99=${ms(r.loop.loopP99)} max=${ms(r.loop.loopMax)}, ` +
+          `event loop busy ${(100 * r.loop.busy).toFixed(0)} %, CPU ${r.loop.cpuMs.toFixed(0)} ms (${r.loop.kernelMs.toFixed(0)} ms in the kernel), delay p99=${ms(r.loop.loopP99)} max=${ms(r.loop.loopMax)}, ` +
           `longest GC pause ${ms(r.loop.gcMax)} (${r.loop.gcTotal.toFixed(0)} ms in all)\n`,
       );
     }

@@ -4,6 +4,9 @@
 // latencies it saw. The peer ids and tokens of its sockets come from the parent as the first message.
 import { WebSocket } from 'ws';
 
+/** Where the send time starts in a relayed command. */
+const STAMP = '"x":"';
+
 /** Peer id and access token of one socket. */
 export type ClientPeer = [peerId: string, token: string];
 export type ClientSetup = { first: number; peers: ClientPeer[] };
@@ -46,11 +49,15 @@ export async function runRelayClients(
   let measuring = false;
   for (const ws of sockets) {
     ws.on('message', (raw) => {
+      const at = performance.now();
       const text = raw.toString();
       if (!text.startsWith('{"type":"command"')) return;
-      const sentAtUs = Number((JSON.parse(text) as { data: { cmd: { x: string } } }).data.cmd.x);
+      // The stamp is read straight from the text: a parse per frame would make the load generator,
+      // not the relay, the slower side at ten thousand sockets.
+      const x = text.indexOf(STAMP) + STAMP.length;
+      const sentAtUs = Number(text.slice(x, text.indexOf('"', x)));
       // Negative stamps were sent during the warm-up.
-      if (sentAtUs >= 0) latencies.push(performance.now() - sentAtUs / 1000);
+      if (sentAtUs >= 0) latencies.push(at - sentAtUs / 1000);
     });
   }
 

@@ -50,7 +50,9 @@ let cpuSince: NodeJS.CpuUsage | undefined;
 const gcWatch = new PerformanceObserver((list) => {
   for (const e of list.getEntries()) pauses.push(e.duration);
 });
-let report: Record<string, number> = {};
+// A relay far behind may hear "loop" before its own watch has ended: the answer waits for it.
+let reportReady: (r: Record<string, number>) => void = () => undefined;
+const report = new Promise<Record<string, number>>((resolve) => (reportReady = resolve));
 process.on('message', (m: unknown) => {
   if (m === 'memory') process.send?.({ memory: memory() });
   if (typeof m === 'object' && m !== null && 'drive' in m) {
@@ -64,17 +66,18 @@ process.on('message', (m: unknown) => {
       gcWatch.disconnect();
       pauses.sort((a, b) => a - b);
       const cpu = process.cpuUsage(cpuSince);
-      report = {
+      reportReady({
         busy: performance.eventLoopUtilization(busySince).utilization,
         cpuMs: (cpu.user + cpu.system) / 1000,
+        kernelMs: cpu.system / 1000,
         loopP99: loop.percentile(99) / 1e6,
         loopMax: loop.max / 1e6,
         gcMax: pauses.length ? pauses[pauses.length - 1] : 0,
         gcTotal: pauses.reduce((a, b) => a + b, 0),
-      };
+      });
     }, Number(m.drive));
   }
-  if (m === 'loop') process.send?.(report);
+  if (m === 'loop') void report.then((r) => process.send?.(r));
   if (m === 'stop') void stop().finally(() => process.exit(0));
 });
 process.on('disconnect', () => void stop().finally(() => process.exit(0)));

@@ -61,8 +61,9 @@ const ok = (s: TestService, res: Awaited<ReturnType<TestService['get']>>) =>
  * the marker is in, the command has been decided: true when it arrived.
  */
 /** `x` is an integer text, as the server's command rule wants; each call uses its own. */
-async function drive(a: Phone, b: Phone, to: User, x: string): Promise<boolean> {
-  a.send('command', { to: String(to.deviceId), cmd: { head: 'PC', x, y: '0' } });
+async function drive(a: Phone, b: Phone, from: User, to: User, x: string): Promise<boolean> {
+  // Spelt as the app spells it, so it takes the relay's quickest path.
+  a.send('command', { from: String(from.deviceId), to: String(to.deviceId), cmd: { head: 'PC', x, y: '0' } });
   a.send('candidate', { to: String(to.deviceId), candidate: `marker-${x}` });
   await b.next((m) => m.type === 'candidate' && m.data.candidate === `marker-${x}`);
   return b.frames.some((m) => m.type === 'command' && (m.data.cmd as { x: string }).x === x);
@@ -130,7 +131,7 @@ async function changesTakeEffectAtOnce(s: TestService, a: Phone, b: Phone, alice
   ];
   for (const [i, [name, change, passes]] of steps.entries()) {
     await change();
-    expect({ name, passes: await drive(a, b, bob, String(20 + i)) }).toEqual({ name, passes });
+    expect({ name, passes: await drive(a, b, alice, bob, String(20 + i)) }).toEqual({ name, passes });
   }
 }
 
@@ -142,10 +143,10 @@ describeEachStore('permission answers kept between frames', (kind) => {
     const b = await openPhone(sig.url, String(bob.deviceId), bob.token, sockets);
     const a = await openPhone(sig.url, String(alice.deviceId), alice.token, sockets);
 
-    expect(await drive(a, b, bob, '1')).toBe(true);
+    expect(await drive(a, b, alice, bob, '1')).toBe(true);
     const lookups = vi.spyOn(s.store, 'hasRelation');
     const switches = vi.spyOn(s.store, 'deviceById');
-    for (const x of ['2', '3', '4']) expect(await drive(a, b, bob, x)).toBe(true);
+    for (const x of ['2', '3', '4']) expect(await drive(a, b, alice, bob, x)).toBe(true);
     expect([lookups.mock.calls.length, switches.mock.calls.length]).toEqual([0, 0]);
 
     await changesTakeEffectAtOnce(s, a, b, alice, bob);
@@ -183,9 +184,9 @@ describeEachStore('permission answers kept between frames', (kind) => {
     await a.next((m) => m.type === 'peers');
 
     // Alice's frames are checked on the far node, where she is connected.
-    expect(await drive(a, b, bob, '1')).toBe(true);
+    expect(await drive(a, b, alice, bob, '1')).toBe(true);
     const lookups = vi.spyOn(s.store, 'hasRelation');
-    expect(await drive(a, b, bob, '5')).toBe(true);
+    expect(await drive(a, b, alice, bob, '5')).toBe(true);
     expect(lookups).not.toHaveBeenCalled();
 
     await changesTakeEffectAtOnce(s, a, b, alice, bob);

@@ -204,6 +204,11 @@ describe('routing', () => {
     expect(b.frames.at(-1)).toBe(
       '{"type":"command","data":{"to":"2","from":"1","cmd":{"head":"PC","x":"5","y":"0"}}}',
     );
+    // the app's own commands go out byte for byte
+    const drive = '{"type":"command","data":{"from":"1","to":"2","cmd":{"head":"CC","x":"-7","y":"+3"}}}';
+    a.ws.send(drive);
+    await b.next(ofType('command'));
+    expect(b.frames.at(-1)).toBe(drive);
     b.send('bye', { session_id: '1-2', from: '2', to: '1' });
     expect((await a.next(ofType('bye'))).data.from).toBe('2');
   });

@@ -6,6 +6,7 @@ import { pino, type Logger } from 'pino';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { MaybePromise, SignalingPolicy } from './policy.js';
 import { PermissionCache } from './permission_cache.js';
+import { commandPrefix, commandReceiver } from './command_frame.js';
 import { LocalRouter, type RemotePeer, type Router } from './cluster/router.js';
 import {
   capConnectionsPerAddress,
@@ -67,8 +68,18 @@ const CONTROL = new Set(['offer', 'command']);
 const PATH = /^\/websocket\/([A-Za-z0-9_]{1,64})$/;
 /** Frames from one socket waiting on the policy before further ones are dropped. */
 const MAX_QUEUED = 256;
-/** Sockets a timer's round touches before it lets waiting frames through. */
-const SWEEP_SLICE = 64;
+/** Every frame the server sends is text; received bytes passed on as they came stay text too. */
+const AS_TEXT = { binary: false } as const;
+/**
+ * Sockets a timer's round touches before it lets waiting frames through: each costs a write, so a
+ * slice holds the frames arriving meanwhile for a fraction of a millisecond, not for several.
+ */
+const SWEEP_SLICE = 16;
+/**
+ * Tokens looked up together in a re-check round: one query on PostgreSQL, whose per-query cost
+ * outweighs the rows; on SQLite well under a millisecond of look-ups between two turns.
+ */
+const RECHECK_BATCH = 32;
 
 /**
  * How long one round of a timer over every socket is spread across: its writes, and the pongs or
@@ -99,6 +110,8 @@ interface Conn extends PeerRef {
   queued: number;
   chain: Promise<void>;
   droppedForRate: number;
+  /** How this socket's driving commands begin, for recognising them without a parse. */
+  commandPrefix: string;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -184,7 +197,15 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   capConnectionsPerAddress(server, perAddress, (address) =>
     log.warn({ address, max: perAddress }, 'connection refused: too many from one address'),
   );
-  const wss = new WebSocketServer({ noServer: true, maxPayload, clientTracking: false });
+  // No compression: frames are small, and deflating each would cost more than it saves. Text is
+  // still checked to be UTF-8, so a frame passed on as received bytes is valid text for the receiver.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload,
+    clientTracking: false,
+    perMessageDeflate: false,
+    skipUTF8Validation: false,
+  });
 
   server.on('clientError', (_err, socket) => socket.destroy());
 
@@ -241,7 +262,8 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       .catch((err: unknown) => log.error({ err, peerId: ref.peerId }, 'leave notice failed'));
   }
 
-  function send(target: Conn, text: string): void {
+  /** A text frame to a local socket: a string, or the UTF-8 bytes of one as they were received. */
+  function send(target: Conn, text: string | Buffer): void {
     const ws = target.ws;
     if (ws.readyState !== WebSocket.OPEN) return;
     if (ws.bufferedAmount > maxBuffered) {
@@ -249,7 +271,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       ws.terminate();
       return;
     }
-    ws.send(text);
+    ws.send(text, AS_TEXT);
   }
 
   function presence(peerId: string, online: boolean): void {
@@ -316,27 +338,53 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     return { type, data, target, asSent };
   }
 
-  /** Resolves only when a policy answer had to be waited for; otherwise the frame is done. */
-  function route(conn: Conn, text: string): MaybePromise<void> {
+  /**
+   * Resolves only when a policy answer had to be waited for; otherwise the frame is done. `bytes`
+   * are the frame as received, the UTF-8 of `text`.
+   */
+  function route(conn: Conn, text: string, bytes: Buffer): MaybePromise<void> {
+    const to = commandReceiver(conn.commandPrefix, text);
+    if (to !== null) return routeCommand(conn, to, text, bytes);
     const frame = parseFrame(conn, text);
     if (!frame) return;
     const allowed = mayReach(conn, frame.type, frame.target);
-    if (typeof allowed === 'boolean') return pass(conn, frame, allowed);
-    return allowed.then((yes) => pass(conn, frame, yes));
+    if (typeof allowed === 'boolean') return pass(conn, frame, allowed, bytes);
+    return allowed.then((yes) => pass(conn, frame, yes, bytes));
   }
 
-  function pass(conn: Conn, { type, data, asSent }: Frame, allowed: boolean): void {
-    const to = data.to as string;
-    if (!allowed) {
-      log.info({ peerId: conn.peerId, to, type }, 'refused: no permission');
+  /** A driving command in the app's spelling from the sender itself: it goes out as it came. */
+  function routeCommand(conn: Conn, to: string, text: string, bytes: Buffer): MaybePromise<void> {
+    const target: Conn | RemotePeer | undefined = conns.get(to) ?? router.remote(to);
+    if (!target || target === conn) {
+      log.debug({ peerId: conn.peerId, type: 'command' }, 'dropped: receiver not connected');
       return;
     }
+    const allowed = mayReach(conn, 'command', target);
+    if (allowed === true) return deliver(conn, 'command', to, text, bytes);
+    if (allowed === false) return refuse(conn, 'command', to);
+    return allowed.then((yes) =>
+      yes ? deliver(conn, 'command', to, text, bytes) : refuse(conn, 'command', to),
+    );
+  }
+
+  function refuse(conn: Conn, type: string, to: string): void {
+    log.info({ peerId: conn.peerId, to, type }, 'refused: no permission');
+  }
+
+  function pass(conn: Conn, { type, data, asSent }: Frame, allowed: boolean, bytes: Buffer): void {
+    const to = data.to as string;
+    if (!allowed) return refuse(conn, type, to);
+    if (asSent !== null) return deliver(conn, type, to, asSent, bytes);
     data.from = conn.peerId;
-    const out = asSent ?? JSON.stringify({ type, data });
+    deliver(conn, type, to, JSON.stringify({ type, data }), null);
+  }
+
+  /** `bytes`, when given, are the UTF-8 of `out`: a local receiver gets them without a re-encoding. */
+  function deliver(conn: Conn, type: string, to: string, out: string, bytes: Buffer | null): void {
     // The receiver may have reconnected, here or elsewhere, while the policy answered.
     const current = conns.get(to);
     if (current) {
-      send(current, out);
+      send(current, bytes ?? out);
       return;
     }
     const away = router.remote(to);
@@ -352,11 +400,12 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     }
     if (isBinary) return;
     if (conn.queued >= MAX_QUEUED) return;
-    const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : (raw as Buffer).toString('utf8');
+    const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
+    const text = bytes.toString('utf8');
     if (conn.queued > 0) {
       queue(
         conn,
-        conn.chain.then(() => route(conn, text)),
+        conn.chain.then(() => route(conn, text, bytes)),
       );
       return;
     }
@@ -364,7 +413,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     // without a promise per frame.
     let waiting: MaybePromise<void>;
     try {
-      waiting = route(conn, text);
+      waiting = route(conn, text, bytes);
     } catch (err) {
       routingFailed(conn, err);
       return;
@@ -418,6 +467,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       queued: 0,
       chain: Promise.resolve(),
       droppedForRate: 0,
+      commandPrefix: commandPrefix(peerId),
     };
     const previous = conns.get(peerId);
     conns.set(peerId, conn);
@@ -532,12 +582,12 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     // A few look-ups at a time, spread over `spreadMs`: thousands of sockets must not flood the
     // database at once. Between batches the event loop serves the frames waiting: a store that
     // answers synchronously would otherwise hold the relay for the whole round.
-    const gap = targets.length > 32 ? spreadMs / Math.ceil(targets.length / 32) : 0;
-    for (let i = 0; i < targets.length; i += 32) {
+    const gap = targets.length > RECHECK_BATCH ? spreadMs / Math.ceil(targets.length / RECHECK_BATCH) : 0;
+    for (let i = 0; i < targets.length; i += RECHECK_BATCH) {
       if (i > 0) await pause(gap);
       if (closing) return;
       await Promise.all(
-        targets.slice(i, i + 32).map(async (conn) => {
+        targets.slice(i, i + RECHECK_BATCH).map(async (conn) => {
           if (conn.ws.readyState !== WebSocket.OPEN) return;
           let holds: boolean;
           try {

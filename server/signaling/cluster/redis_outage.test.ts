@@ -115,9 +115,13 @@ describe.skipIf(!enabled)('Redis stopped for 10 s under load', () => {
       expect(await readyz(n1)).toBe(503);
       expect(await readyz(n2)).toBe(503);
       const beforeOutage = p2.count('command');
+      const sentBefore = local.sent();
       await sleep(OUTAGE_MS - (Date.now() - downAt));
-      // about 20 a second went through on the node's own sockets all along
-      expect(p2.count('command') - beforeOutage).toBeGreaterThan((OUTAGE_MS / 50) * 0.9);
+      // The node's own sockets kept relaying all along: nearly all that was sent meanwhile arrived
+      // (counted against what was sent, since a busy machine's timers send fewer than 20 a second).
+      const sentDuring = local.sent() - sentBefore;
+      expect(sentDuring).toBeGreaterThan(OUTAGE_MS / 50 / 2);
+      expect(p2.count('command') - beforeOutage).toBeGreaterThan(sentDuring * 0.9);
       expect(n1.ready() || n2.ready()).toBe(false);
 
       // Redis comes back empty (no persistence): the nodes re-announce their sockets

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { commandPrefix, commandReceiver } from './command_frame.js';
+
+const prefix = commandPrefix('1024');
+const app = (to: string, head: string, x: string, y: string) =>
+  JSON.stringify({ type: 'command', data: { from: '1024', to, cmd: { head, x, y } } });
+
+/** What the full parse makes of a text: the receiver of a well-formed command of sender 1024 only. */
+function parsedReceiver(text: string): string | null {
+  let msg: unknown;
+  try {
+    msg = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const m = msg as { type?: unknown; data?: { from?: unknown; to?: unknown; cmd?: Record<string, unknown> } };
+  const cmd = m.data?.cmd;
+  const integer = (v: unknown) => typeof v === 'string' && /^[+-]?\d+$/.test(v);
+  const ok =
+    m.type === 'command' &&
+    m.data?.from === '1024' &&
+    typeof m.data.to === 'string' &&
+    (cmd?.head === 'PC' || cmd?.head === 'CC') &&
+    integer(cmd.x) &&
+    integer(cmd.y);
+  return ok ? (m.data?.to as string) : null;
+}
+
+describe('a driving command recognised without parsing', () => {
+  it.each([
+    ['joystick', app('2048', 'PC', '100', '-100'), '2048'],
+    ['direction pad with signs', app('7', 'CC', '+0', '-0'), '7'],
+    ['long integer texts', app('a_B9', 'PC', '123456789012345678901234567890', '0'), 'a_B9'],
+    ['64-character receiver', app('x'.repeat(64), 'PC', '1', '1'), 'x'.repeat(64)],
+  ])('takes %s, naming the receiver the full parse names', (_name, text, to) => {
+    expect(commandReceiver(prefix, text)).toBe(to);
+    expect(parsedReceiver(text)).toBe(to);
+  });
+
+  // Each is left to the full parse, whatever it decides there.
+  it.each([
+    ['another sender', app('2048', 'PC', '1', '0').replace('"1024"', '"1025"')],
+    ['a sender whose id only starts the same', app('2048', 'PC', '1', '0').replace('"1024"', '"10245"')],
+    ['no sender', '{"type":"command","data":{"to":"2048","cmd":{"head":"PC","x":"1","y":"0"}}}'],
+    [
+      'keys in another order',
+      '{"type":"command","data":{"to":"2048","from":"1024","cmd":{"head":"PC","x":"1","y":"0"}}}',
+    ],
+    ['blanks', '{"type":"command","data":{"from":"1024","to":"2048","cmd":{"head":"PC","x":"1","y": "0"}}}'],
+    ['an escape in the receiver', app('20\u00e948', 'PC', '1', '0').replace('\u00e9', '\\u00e9')],
+    ['a receiver beyond 64 characters', app('x'.repeat(65), 'PC', '1', '0')],
+    ['an empty receiver', app('', 'PC', '1', '0')],
+    ['another head', app('2048', 'SC', '1', '0')],
+    ['a trajectory in the head', app('2048', 'TC,1;PC', '1', '0')],
+    ['a fraction', app('2048', 'PC', '1.5', '0')],
+    ['an empty value', app('2048', 'PC', '', '0')],
+    [
+      'a JSON number',
+      '{"type":"command","data":{"from":"1024","to":"2048","cmd":{"head":"PC","x":1,"y":"0"}}}',
+    ],
+    [
+      'a key beyond the command',
+      '{"type":"command","data":{"from":"1024","to":"2048","cmd":{"head":"PC","x":"1","y":"0","z":"1"}}}',
+    ],
+    [
+      'a key beyond the data',
+      '{"type":"command","data":{"from":"1024","to":"2048","cmd":{"head":"PC","x":"1","y":"0"},"k":1}}',
+    ],
+    ['a key beyond the envelope', app('2048', 'PC', '1', '0').slice(0, -1) + ',"type":"offer"}'],
+    ['a trailing newline', app('2048', 'PC', '1', '0') + '\n'],
+    ['a second frame after it', app('2048', 'PC', '1', '0') + app('2048', 'PC', '1', '0')],
+    ['a cut frame', app('2048', 'PC', '1', '0').slice(0, -1)],
+  ])('leaves %s to the full parse', (_name, text) => {
+    expect(commandReceiver(prefix, text)).toBeNull();
+  });
+});
