@@ -5,6 +5,7 @@
 // issued them and as the chassis received them: median, p95, p99 and their deviation from 110 ms), the
 // drift of the writes against the 110 ms grid of the first one, and the long tasks seen during the drag.
 // Run: npm run build && npx tsx bench/drive_timing.bench.ts [quiet] [slow]   (both by default)
+import { writeFileSync } from 'node:fs';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { executablePath } from '../e2e/support/chromium';
 import { emulateChassis } from '../e2e/support/emulated_chassis';
@@ -14,6 +15,10 @@ import { VideoPageObject } from '../e2e/support/video_page';
 const TICK_MS = 110;
 const SLOW_CPU = Number(process.env.SLOW_CPU ?? 4);
 const PROGRAM_STEPS = Number(process.env.PROGRAM_STEPS ?? 60);
+/** A path prefix: the page's CPU profile of each drag is written beside it, for DevTools. */
+const PROFILE = process.env.PROFILE;
+/** A path prefix: a DevTools performance trace of each drag is written beside it. */
+const TRACE = process.env.TRACE;
 
 type Case = { name: string; driveMs: number; cpuRate: number; repaint: boolean };
 const CASES: Record<string, Case> = {
@@ -68,6 +73,35 @@ const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!);
 
 let accounts = 0;
 
+/** Records a trace of the browser with the timeline categories DevTools' performance panel reads. */
+async function startTrace(browser: Browser): Promise<{ stop(file: string): Promise<void> }> {
+  const session = await browser.newBrowserCDPSession();
+  const events: unknown[] = [];
+  session.on('Tracing.dataCollected', (e) => events.push(...e.value));
+  await session.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'toplevel',
+        'blink.user_timing',
+        'v8.execute',
+        'disabled-by-default-devtools.timeline.frame',
+      ],
+    },
+  });
+  return {
+    async stop(file: string) {
+      const done = new Promise<void>((res) => session.once('Tracing.tracingComplete', () => res()));
+      await session.send('Tracing.end');
+      await done;
+      writeFileSync(file, JSON.stringify({ traceEvents: events }));
+      await session.detach();
+    },
+  };
+}
+
 async function signIn(page: Page, baseURL: string): Promise<void> {
   const username = `bench${Date.now().toString(36).slice(-5)}${++accounts}`;
   const res = await fetch(new URL('api/account/register', baseURL), {
@@ -116,6 +150,7 @@ async function runCase(browser: Browser, service: CloudService, c: Case): Promis
             ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength)
             : new Uint8Array(v);
           w.__writes.push({ t: performance.now(), text: new TextDecoder().decode(bytes) });
+          console.timeStamp('bench-write'); // marks the write in a trace
           return original.call(this, v);
         };
       }
@@ -182,6 +217,12 @@ async function runCase(browser: Browser, service: CloudService, c: Case): Promis
       })()`);
     }
     if (c.cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: c.cpuRate });
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    const trace = TRACE ? await startTrace(browser) : null;
 
     const startPage = await page.evaluate(() => [
       performance.now(),
@@ -199,6 +240,17 @@ async function runCase(browser: Browser, service: CloudService, c: Case): Promis
       performance.now(),
       (window as unknown as { __paints: number }).__paints,
     ]);
+    if (trace) {
+      const file = `${TRACE}.${c.name.split(' ')[0]}.json`;
+      await trace.stop(file);
+      process.stdout.write(`  trace of the drag: ${file}\n`);
+    }
+    if (PROFILE) {
+      const { profile } = await cdp.send('Profiler.stop');
+      const file = `${PROFILE}.${c.name.split(' ')[0]}.cpuprofile`;
+      writeFileSync(file, JSON.stringify(profile));
+      process.stdout.write(`  CPU profile of the drag: ${file}\n`);
+    }
     await touch('touchEnd');
     await page.waitForTimeout(1000);
     if (c.cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
