@@ -1,10 +1,14 @@
 // Joystick send timing while driving, against an emulated chassis, through the built app and the real
-// service. Two cases: a quiet phone (DRIVE_S of dragging, 30 s by default) and a slow phone (CPU
-// throttled SLOW_CPU× through DevTools, 4× by default, with the trajectory preview repainting on every
-// frame, SLOW_DRIVE_S, 60 s by default). Each prints the intervals between joystick writes (as the app
-// issued them and as the chassis received them: median, p95, p99 and their deviation from 110 ms), the
-// drift of the writes against the 110 ms grid of the first one, and the long tasks seen during the drag.
-// Run: npm run build && npx tsx bench/drive_timing.bench.ts [quiet] [slow]   (both by default)
+// service. Three cases: a quiet phone (DRIVE_S of dragging, 30 s by default), and a slow phone (CPU
+// throttled SLOW_CPU× through DevTools, 4× by default, SLOW_DRIVE_S, 60 s by default) with the
+// trajectory panel open over the view and busy on every frame: `slow` types into a field on every frame
+// (the panel renders; the preview has nothing new to draw), `slowpaint` adds and undoes a step on every
+// frame, so that the preview of the PROGRAM_STEPS-step program really repaints each time. Each prints
+// the intervals between joystick writes (as the app issued them and as the chassis received them:
+// median, p95, p99 and their deviation from 110 ms), the drift of the writes against the 110 ms grid of
+// the first one, the preview paints and the long tasks seen during the drag. PROFILE=prefix and
+// TRACE=prefix write a CPU profile and a DevTools trace of each drag.
+// Run: npm run build && npx tsx bench/drive_timing.bench.ts [quiet] [slow] [slowpaint]   (all by default)
 import { writeFileSync } from 'node:fs';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { executablePath } from '../e2e/support/chromium';
@@ -20,19 +24,27 @@ const PROFILE = process.env.PROFILE;
 /** A path prefix: a DevTools performance trace of each drag is written beside it. */
 const TRACE = process.env.TRACE;
 
-type Case = { name: string; driveMs: number; cpuRate: number; repaint: boolean };
+/** What keeps the trajectory panel busy on every frame of the drag, if it is open. */
+type PanelLoad = 'none' | 'typing' | 'program';
+type Case = { name: string; driveMs: number; cpuRate: number; load: PanelLoad };
 const CASES: Record<string, Case> = {
   quiet: {
     name: 'quiet phone',
     driveMs: Number(process.env.DRIVE_S ?? 30) * 1000,
     cpuRate: 1,
-    repaint: false,
+    load: 'none',
   },
   slow: {
-    name: `CPU throttled ${SLOW_CPU}×, preview repainting`,
+    name: `CPU throttled ${SLOW_CPU}×, a field edited on every frame`,
     driveMs: Number(process.env.SLOW_DRIVE_S ?? 60) * 1000,
     cpuRate: SLOW_CPU,
-    repaint: true,
+    load: 'typing',
+  },
+  slowpaint: {
+    name: `CPU throttled ${SLOW_CPU}×, the program changed and the preview repainted on every frame`,
+    driveMs: Number(process.env.SLOW_DRIVE_S ?? 60) * 1000,
+    cpuRate: SLOW_CPU,
+    load: 'program',
   },
 };
 
@@ -172,7 +184,8 @@ async function runCase(browser: Browser, service: CloudService, c: Case): Promis
     await video.knob.waitFor();
     const panelRoot = video.root.getByTestId('trajectory-panel');
     const panelButton = (name: string) => panelRoot.getByRole('button', { name, exact: true });
-    if (c.repaint) {
+    const repaint = c.load !== 'none';
+    if (repaint) {
       // A program for the preview to draw, built before the CPU is slowed.
       await video.button('运行轨迹').click();
       await panelRoot.waitFor();
@@ -195,22 +208,31 @@ async function runCase(browser: Browser, service: CloudService, c: Case): Promis
       } as Parameters<typeof cdp.send<'Input.dispatchTouchEvent'>>[1]);
     await touch('touchStart', g.x, g.y);
     await touch('touchMove', g.x, g.y - r);
-    if (c.repaint) {
+    if (repaint) {
       // The finger holds the knob (its pointer is captured) while the panel opens over the view, and
-      // an edit on every frame makes the panel render, which repaints the preview.
+      // the panel is made to render on every frame.
       await video.button('运行轨迹').click();
       await panelRoot.waitFor();
       await panelRoot.getByRole('tab', { name: '直线轨迹' }).click();
       const field = panelRoot.getByRole('textbox', { name: '距离', exact: true });
-      await field.evaluate((el) => el.setAttribute('data-bench-repaint', ''));
+      await field.evaluate((el) => el.setAttribute('data-bench-field', ''));
+      await panelButton('添加').evaluate((el) => el.setAttribute('data-bench-add', ''));
+      await panelButton('撤销').evaluate((el) => el.setAttribute('data-bench-undo', ''));
       // A plain script: tsx would wrap named functions in helpers the page does not have.
       await page.evaluate(`(() => {
-        const input = document.querySelector('[data-bench-repaint]');
+        const program = ${JSON.stringify(c.load === 'program')};
+        const input = document.querySelector('[data-bench-field]');
+        const add = document.querySelector('[data-bench-add]');
+        const undo = document.querySelector('[data-bench-undo]');
         const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
         let n = 0;
         const frame = () => {
-          setValue.call(input, String(10 + (n++ % 2)));
-          input.dispatchEvent(new Event('input', { bubbles: true }));
+          if (program) {
+            (n++ % 2 ? undo : add).click();
+          } else {
+            setValue.call(input, String(10 + (n++ % 2)));
+            input.dispatchEvent(new Event('input', { bubbles: true }));
+          }
           requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
@@ -272,7 +294,7 @@ async function runCase(browser: Browser, service: CloudService, c: Case): Promis
 
     const out = (line: string) => process.stdout.write(`${line}\n`);
     out(`${c.name}: ${((end - start) / 1000).toFixed(0)} s of dragging (tick ${TICK_MS} ms)`);
-    if (c.repaint) out(`  preview paints during the drag: ${endPage[1]! - startPage[1]!}`);
+    if (repaint) out(`  preview paints during the drag: ${endPage[1]! - startPage[1]!}`);
     out(`  app write calls:    ${fmt(stats(gaps(appTimes)))}`);
     out(`  chassis arrivals:   ${fmt(stats(gaps(wireTimes)))}`);
     out(`  drift (app):        ${drift(appTimes)}`);
