@@ -10,7 +10,7 @@
 // TRACE=prefix write a CPU profile and a DevTools trace of each drag.
 // Run: npm run build && npx tsx bench/drive_timing.bench.ts [quiet] [slow] [slowpaint]   (all by default)
 import { writeFileSync } from 'node:fs';
-import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import { chromium, devices, type Browser, type Page, type Worker } from '@playwright/test';
 import { executablePath } from '../e2e/support/chromium';
 import { emulateChassis } from '../e2e/support/emulated_chassis';
 import { CloudService } from '../e2e/support/services';
@@ -176,6 +176,30 @@ async function runCase(browser: Browser, service: CloudService, c: Case): Promis
       }).observe({ type: 'longtask', buffered: true });
     });
     const page = await context.newPage();
+    // The preview may be painted by a worker that holds its canvas: its paints are counted there.
+    const workers: Worker[] = [];
+    page.on('worker', (worker) => {
+      workers.push(worker);
+      void worker
+        .evaluate(
+          `(() => {
+            self.__paints = 0;
+            const proto = self.OffscreenCanvasRenderingContext2D && OffscreenCanvasRenderingContext2D.prototype;
+            if (!proto) return;
+            const clear = proto.clearRect;
+            proto.clearRect = function (...args) {
+              self.__paints++;
+              return clear.apply(this, args);
+            };
+          })()`,
+        )
+        .catch(() => undefined);
+    });
+    const paints = async () => {
+      let n = await page.evaluate(() => (window as unknown as { __paints: number }).__paints);
+      for (const worker of workers) n += await worker.evaluate('self.__paints || 0').then(Number, () => 0);
+      return n;
+    };
     await signIn(page, service.baseURL);
 
     const chassis = await emulateChassis(browser, context, page, { name: `Cen Hova ${++accounts}` });
@@ -246,10 +270,7 @@ async function runCase(browser: Browser, service: CloudService, c: Case): Promis
     }
     const trace = TRACE ? await startTrace(browser) : null;
 
-    const startPage = await page.evaluate(() => [
-      performance.now(),
-      (window as unknown as { __paints: number }).__paints,
-    ]);
+    const startPage = [await page.evaluate(() => performance.now()), await paints()];
     const start = Date.now();
     // The finger circles the knob's range, a move every 16 ms, as a thumb would.
     for (let i = 0; Date.now() - start < c.driveMs; i++) {
@@ -258,10 +279,7 @@ async function runCase(browser: Browser, service: CloudService, c: Case): Promis
       await new Promise((res) => setTimeout(res, 16));
     }
     const end = Date.now();
-    const endPage = await page.evaluate(() => [
-      performance.now(),
-      (window as unknown as { __paints: number }).__paints,
-    ]);
+    const endPage = [await page.evaluate(() => performance.now()), await paints()];
     if (trace) {
       const file = `${TRACE}.${c.name.split(' ')[0]}.json`;
       await trace.stop(file);
