@@ -28,7 +28,11 @@ import {
 import type { SendAction, TrajectoryTransmission } from './trajectory_transmission';
 import './trajectory.css';
 
-type Props = { controller: TrajectoryController; transmission: TrajectoryTransmission; library?: ProgramLibrary };
+type Props = {
+  controller: TrajectoryController;
+  transmission: TrajectoryTransmission;
+  library?: ProgramLibrary;
+};
 
 /** Buttons leave the focus where it is, so a tap beside an open keyboard does not move the panel under it. */
 const keepFocus = (e: React.MouseEvent) => e.preventDefault();
@@ -126,7 +130,13 @@ function trajectorySet(c: TrajectoryController) {
         {name}
       </span>
       <span className="tra-field" style={{ width: uw(160), height: uw(200) }}>
-        <DigitField name={name.replace('：', '')} text={text} value={text.text} focus={focus} controller={c} />
+        <DigitField
+          name={name.replace('：', '')}
+          text={text}
+          value={text.text}
+          focus={focus}
+          controller={c}
+        />
       </span>
       <span className="tra-unit" style={{ fontSize: uw(50) }}>
         {unit}
