@@ -15,11 +15,16 @@ type Target = ({ post(m: BoardMessage): void; close(): void } | { painter: Board
  */
 const targets = new WeakMap<HTMLCanvasElement, Target>();
 
-function openTarget(canvas: HTMLCanvasElement): Target {
-  if (typeof Worker !== 'undefined' && 'transferControlToOffscreen' in canvas) {
+/** `failed` hears of a worker that could not start or broke down; its canvas is lost with it. */
+function openTarget(canvas: HTMLCanvasElement, inWorker: boolean, failed: () => void): Target {
+  if (inWorker && typeof Worker !== 'undefined' && 'transferControlToOffscreen' in canvas) {
     try {
-      const offscreen = canvas.transferControlToOffscreen();
       const worker = new Worker(new URL('./board_worker.ts', import.meta.url), { type: 'module' });
+      worker.addEventListener('error', () => {
+        worker.terminate();
+        failed();
+      });
+      const offscreen = canvas.transferControlToOffscreen();
       worker.postMessage({ kind: 'canvas', canvas: offscreen } satisfies BoardMessage, [offscreen]);
       return { post: (m) => worker.postMessage(m), close: () => worker.terminate() };
     } catch {
@@ -39,6 +44,8 @@ function openTarget(canvas: HTMLCanvasElement): Target {
 export function TraBoard({ trajectoryList }: { trajectoryList: readonly string[] }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [target, setTarget] = useState<Target | null>(null);
+  /** Set when the worker failed: a fresh canvas then takes its place, painted on the page. */
+  const [onPage, setOnPage] = useState(false);
   /**
    * The board's laid-out size, as the resize observer last reported it. Reading the canvas's size in
    * every render's effect would force a layout of the whole view right after React changed it, which
@@ -68,7 +75,7 @@ export function TraBoard({ trajectoryList }: { trajectoryList: readonly string[]
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const to = targets.get(canvas) ?? openTarget(canvas);
+    const to = targets.get(canvas) ?? openTarget(canvas, !onPage, () => setOnPage(true));
     targets.set(canvas, to);
     to.leaving = false;
     setTarget(to);
@@ -100,7 +107,8 @@ export function TraBoard({ trajectoryList }: { trajectoryList: readonly string[]
         if ('close' in to) to.close();
       }, 0);
     };
-  }, []);
+    // Set up for each canvas; `paint` reads the refs it needs at call time.
+  }, [onPage]);
 
   const programText = trajectoryList.join('\n');
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the list changes in place; its text is the key
@@ -108,6 +116,7 @@ export function TraBoard({ trajectoryList }: { trajectoryList: readonly string[]
 
   return (
     <canvas
+      key={onPage ? 'page' : 'worker'}
       ref={canvasRef}
       className="tra-board"
       data-testid="trajectory-board"
