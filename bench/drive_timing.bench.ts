@@ -1,11 +1,16 @@
 // Joystick send timing while driving, against an emulated chassis, through the built app and the real
-// service. Two cases: a quiet phone (DRIVE_S of dragging, 30 s by default) and a slow phone (CPU
-// throttled SLOW_CPU× through DevTools, 4× by default, with the trajectory preview repainting on every
-// frame, SLOW_DRIVE_S, 60 s by default). Each prints the intervals between joystick writes (as the app
-// issued them and as the chassis received them: median, p95, p99 and their deviation from 110 ms), the
-// drift of the writes against the 110 ms grid of the first one, and the long tasks seen during the drag.
-// Run: npm run build && npx tsx bench/drive_timing.bench.ts [quiet] [slow]   (both by default)
-import { chromium, devices, type Browser, type Page } from '@playwright/test';
+// service. Three cases: a quiet phone (DRIVE_S of dragging, 30 s by default), and a slow phone (CPU
+// throttled SLOW_CPU× through DevTools, 4× by default, SLOW_DRIVE_S, 60 s by default) with the
+// trajectory panel open over the view and busy on every frame: `slow` types into a field on every frame
+// (the panel renders; the preview has nothing new to draw), `slowpaint` adds and undoes a step on every
+// frame, so that the preview of the PROGRAM_STEPS-step program really repaints each time. Each prints
+// the intervals between joystick writes (as the app issued them and as the chassis received them:
+// median, p95, p99 and their deviation from 110 ms), the drift of the writes against the 110 ms grid of
+// the first one, the preview paints and the long tasks seen during the drag. PROFILE=prefix and
+// TRACE=prefix write a CPU profile and a DevTools trace of each drag.
+// Run: npm run build && npx tsx bench/drive_timing.bench.ts [quiet] [slow] [slowpaint]   (all by default)
+import { writeFileSync } from 'node:fs';
+import { chromium, devices, type Browser, type Page, type Worker } from '@playwright/test';
 import { executablePath } from '../e2e/support/chromium';
 import { emulateChassis } from '../e2e/support/emulated_chassis';
 import { CloudService } from '../e2e/support/services';
@@ -14,20 +19,32 @@ import { VideoPageObject } from '../e2e/support/video_page';
 const TICK_MS = 110;
 const SLOW_CPU = Number(process.env.SLOW_CPU ?? 4);
 const PROGRAM_STEPS = Number(process.env.PROGRAM_STEPS ?? 60);
+/** A path prefix: the page's CPU profile of each drag is written beside it, for DevTools. */
+const PROFILE = process.env.PROFILE;
+/** A path prefix: a DevTools performance trace of each drag is written beside it. */
+const TRACE = process.env.TRACE;
 
-type Case = { name: string; driveMs: number; cpuRate: number; repaint: boolean };
+/** What keeps the trajectory panel busy on every frame of the drag, if it is open. */
+type PanelLoad = 'none' | 'typing' | 'program';
+type Case = { name: string; driveMs: number; cpuRate: number; load: PanelLoad };
 const CASES: Record<string, Case> = {
   quiet: {
     name: 'quiet phone',
     driveMs: Number(process.env.DRIVE_S ?? 30) * 1000,
     cpuRate: 1,
-    repaint: false,
+    load: 'none',
   },
   slow: {
-    name: `CPU throttled ${SLOW_CPU}×, preview repainting`,
+    name: `CPU throttled ${SLOW_CPU}×, a field edited on every frame`,
     driveMs: Number(process.env.SLOW_DRIVE_S ?? 60) * 1000,
     cpuRate: SLOW_CPU,
-    repaint: true,
+    load: 'typing',
+  },
+  slowpaint: {
+    name: `CPU throttled ${SLOW_CPU}×, the program changed and the preview repainted on every frame`,
+    driveMs: Number(process.env.SLOW_DRIVE_S ?? 60) * 1000,
+    cpuRate: SLOW_CPU,
+    load: 'program',
   },
 };
 
@@ -67,6 +84,35 @@ function drift(times: number[]): string {
 const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!);
 
 let accounts = 0;
+
+/** Records a trace of the browser with the timeline categories DevTools' performance panel reads. */
+async function startTrace(browser: Browser): Promise<{ stop(file: string): Promise<void> }> {
+  const session = await browser.newBrowserCDPSession();
+  const events: unknown[] = [];
+  session.on('Tracing.dataCollected', (e) => events.push(...e.value));
+  await session.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'toplevel',
+        'blink.user_timing',
+        'v8.execute',
+        'disabled-by-default-devtools.timeline.frame',
+      ],
+    },
+  });
+  return {
+    async stop(file: string) {
+      const done = new Promise<void>((res) => session.once('Tracing.tracingComplete', () => res()));
+      await session.send('Tracing.end');
+      await done;
+      writeFileSync(file, JSON.stringify({ traceEvents: events }));
+      await session.detach();
+    },
+  };
+}
 
 async function signIn(page: Page, baseURL: string): Promise<void> {
   const username = `bench${Date.now().toString(36).slice(-5)}${++accounts}`;
@@ -116,6 +162,7 @@ async function runCase(browser: Browser, service: CloudService, c: Case): Promis
             ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength)
             : new Uint8Array(v);
           w.__writes.push({ t: performance.now(), text: new TextDecoder().decode(bytes) });
+          console.timeStamp('bench-write'); // marks the write in a trace
           return original.call(this, v);
         };
       }
@@ -129,6 +176,30 @@ async function runCase(browser: Browser, service: CloudService, c: Case): Promis
       }).observe({ type: 'longtask', buffered: true });
     });
     const page = await context.newPage();
+    // The preview may be painted by a worker that holds its canvas: its paints are counted there.
+    const workers: Worker[] = [];
+    page.on('worker', (worker) => {
+      workers.push(worker);
+      void worker
+        .evaluate(
+          `(() => {
+            self.__paints = 0;
+            const proto = self.OffscreenCanvasRenderingContext2D && OffscreenCanvasRenderingContext2D.prototype;
+            if (!proto) return;
+            const clear = proto.clearRect;
+            proto.clearRect = function (...args) {
+              self.__paints++;
+              return clear.apply(this, args);
+            };
+          })()`,
+        )
+        .catch(() => undefined);
+    });
+    const paints = async () => {
+      let n = await page.evaluate(() => (window as unknown as { __paints: number }).__paints);
+      for (const worker of workers) n += await worker.evaluate('self.__paints || 0').then(Number, () => 0);
+      return n;
+    };
     await signIn(page, service.baseURL);
 
     const chassis = await emulateChassis(browser, context, page, { name: `Cen Hova ${++accounts}` });
@@ -137,7 +208,8 @@ async function runCase(browser: Browser, service: CloudService, c: Case): Promis
     await video.knob.waitFor();
     const panelRoot = video.root.getByTestId('trajectory-panel');
     const panelButton = (name: string) => panelRoot.getByRole('button', { name, exact: true });
-    if (c.repaint) {
+    const repaint = c.load !== 'none';
+    if (repaint) {
       // A program for the preview to draw, built before the CPU is slowed.
       await video.button('运行轨迹').click();
       await panelRoot.waitFor();
@@ -160,33 +232,45 @@ async function runCase(browser: Browser, service: CloudService, c: Case): Promis
       } as Parameters<typeof cdp.send<'Input.dispatchTouchEvent'>>[1]);
     await touch('touchStart', g.x, g.y);
     await touch('touchMove', g.x, g.y - r);
-    if (c.repaint) {
+    if (repaint) {
       // The finger holds the knob (its pointer is captured) while the panel opens over the view, and
-      // an edit on every frame makes the panel render, which repaints the preview.
+      // the panel is made to render on every frame.
       await video.button('运行轨迹').click();
       await panelRoot.waitFor();
       await panelRoot.getByRole('tab', { name: '直线轨迹' }).click();
       const field = panelRoot.getByRole('textbox', { name: '距离', exact: true });
-      await field.evaluate((el) => el.setAttribute('data-bench-repaint', ''));
+      await field.evaluate((el) => el.setAttribute('data-bench-field', ''));
+      await panelButton('添加').evaluate((el) => el.setAttribute('data-bench-add', ''));
+      await panelButton('撤销').evaluate((el) => el.setAttribute('data-bench-undo', ''));
       // A plain script: tsx would wrap named functions in helpers the page does not have.
       await page.evaluate(`(() => {
-        const input = document.querySelector('[data-bench-repaint]');
+        const program = ${JSON.stringify(c.load === 'program')};
+        const input = document.querySelector('[data-bench-field]');
+        const add = document.querySelector('[data-bench-add]');
+        const undo = document.querySelector('[data-bench-undo]');
         const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
         let n = 0;
         const frame = () => {
-          setValue.call(input, String(10 + (n++ % 2)));
-          input.dispatchEvent(new Event('input', { bubbles: true }));
+          if (program) {
+            (n++ % 2 ? undo : add).click();
+          } else {
+            setValue.call(input, String(10 + (n++ % 2)));
+            input.dispatchEvent(new Event('input', { bubbles: true }));
+          }
           requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
       })()`);
     }
     if (c.cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: c.cpuRate });
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    const trace = TRACE ? await startTrace(browser) : null;
 
-    const startPage = await page.evaluate(() => [
-      performance.now(),
-      (window as unknown as { __paints: number }).__paints,
-    ]);
+    const startPage = [await page.evaluate(() => performance.now()), await paints()];
     const start = Date.now();
     // The finger circles the knob's range, a move every 16 ms, as a thumb would.
     for (let i = 0; Date.now() - start < c.driveMs; i++) {
@@ -195,10 +279,18 @@ async function runCase(browser: Browser, service: CloudService, c: Case): Promis
       await new Promise((res) => setTimeout(res, 16));
     }
     const end = Date.now();
-    const endPage = await page.evaluate(() => [
-      performance.now(),
-      (window as unknown as { __paints: number }).__paints,
-    ]);
+    const endPage = [await page.evaluate(() => performance.now()), await paints()];
+    if (trace) {
+      const file = `${TRACE}.${c.name.split(' ')[0]}.json`;
+      await trace.stop(file);
+      process.stdout.write(`  trace of the drag: ${file}\n`);
+    }
+    if (PROFILE) {
+      const { profile } = await cdp.send('Profiler.stop');
+      const file = `${PROFILE}.${c.name.split(' ')[0]}.cpuprofile`;
+      writeFileSync(file, JSON.stringify(profile));
+      process.stdout.write(`  CPU profile of the drag: ${file}\n`);
+    }
     await touch('touchEnd');
     await page.waitForTimeout(1000);
     if (c.cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -220,7 +312,7 @@ async function runCase(browser: Browser, service: CloudService, c: Case): Promis
 
     const out = (line: string) => process.stdout.write(`${line}\n`);
     out(`${c.name}: ${((end - start) / 1000).toFixed(0)} s of dragging (tick ${TICK_MS} ms)`);
-    if (c.repaint) out(`  preview paints during the drag: ${endPage[1]! - startPage[1]!}`);
+    if (repaint) out(`  preview paints during the drag: ${endPage[1]! - startPage[1]!}`);
     out(`  app write calls:    ${fmt(stats(gaps(appTimes)))}`);
     out(`  chassis arrivals:   ${fmt(stats(gaps(wireTimes)))}`);
     out(`  drift (app):        ${drift(appTimes)}`);

@@ -282,16 +282,24 @@ test('editor: digits only, "请输入数字", direction sheet, focus lift, previ
   await expect(panel.root.getByRole('button', { name: /后退/ })).toBeVisible();
 
   const board = panel.root.getByTestId('trajectory-board');
-  const cyanBelowCentre = () =>
-    board.evaluate((el: HTMLCanvasElement) => {
-      // The move goes backwards, i.e. down from the centre: look for the path colour there.
-      const ctx = el.getContext('2d');
+  // The board may be drawn by a worker that holds its canvas, so its pixels are read from what the
+  // screen shows.
+  const cyanBelowCentre = async () => {
+    const png = (await board.screenshot()).toString('base64');
+    return page.evaluate(async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const shot = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const ctx = new OffscreenCanvas(shot.width, shot.height).getContext('2d');
       if (!ctx) return false;
-      const { data } = ctx.getImageData(Math.floor(el.width / 2) - 3, Math.floor(el.height / 2) + 40, 7, 10);
+      ctx.drawImage(shot, 0, 0);
+      // The move goes backwards, i.e. down from the centre: look for the path colour there.
+      const x = Math.floor(shot.width / 2) - 3;
+      const { data } = ctx.getImageData(x, Math.floor(shot.height / 2) + 40, 7, 10);
       for (let i = 0; i < data.length; i += 4)
         if (data[i] < 80 && data[i + 1] > 120 && data[i + 2] > 120) return true;
       return false;
-    });
+    }, png);
+  };
   expect(await cyanBelowCentre()).toBe(false);
   await panel.button('添加').click();
   await expect.poll(cyanBelowCentre).toBe(true);

@@ -3,8 +3,9 @@ export type TimerHandle = { readonly id: number };
 
 export type TimerOptions = {
   /**
-   * Runs ahead of ordinary queued work (rendering, other timers) once due, where the platform can
-   * order tasks; elsewhere a plain timer.
+   * Runs ahead of ordinary queued work (other timers) once due, where the platform can order tasks,
+   * and, while the page renders without a gap, in the first animation frame after it is due;
+   * elsewhere a plain timer.
    */
   urgent?: boolean;
 };

@@ -13,6 +13,23 @@ function record(clock: LateClock | FakeClock) {
 }
 
 describe('steady tick', () => {
+  it('a poke runs a tick whose slot has come and its timer has not, and keeps to the grid', () => {
+    const clock = new LateClock((n) => (n === 0 ? 40 : 0)); // the first timer would come 40 ms late
+    const { at, tick } = record(clock);
+    clock.advance(100);
+    tick.poke(); // before its slot: nothing
+    clock.advance(15);
+    tick.poke(); // 5 ms after its slot, while its timer still waits
+    tick.poke();
+    expect(at).toEqual([115]);
+    clock.advance(P * 2);
+    expect(at).toEqual([115, 220, 330]); // the late timer was cleared; the next slots hold
+    tick.cancel();
+    tick.poke();
+    clock.advance(P * 2);
+    expect(at).toHaveLength(3);
+  });
+
   it('runs every period on the dot with a punctual clock', () => {
     const clock = new FakeClock();
     const { at } = record(clock);

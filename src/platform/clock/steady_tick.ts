@@ -1,7 +1,11 @@
 import type { Clock, TimerHandle } from './clock';
 
-/** A running steady tick; `cancel` ends it for good. */
-export type SteadyTick = { cancel(): void };
+/**
+ * A running steady tick; `cancel` ends it for good. `poke` runs it at once when its slot has come and
+ * its timer has not fired yet: a caller that gets the event loop while the timer waits (an input
+ * event in a busy frame) lets the tick go out on time.
+ */
+export type SteadyTick = { cancel(): void; poke(): void };
 
 /**
  * Runs `fn` every `periodMs`, each run aimed at start + n × period on the clock's `now()` rather
@@ -42,6 +46,11 @@ export function startSteadyTick(clock: Clock, periodMs: number, fn: () => void):
 
   arm();
   return {
+    poke() {
+      if (cancelled || handle === null || clock.now() < start + slot * periodMs) return;
+      clock.clearTimeout(handle);
+      run();
+    },
     cancel() {
       cancelled = true;
       clock.clearTimeout(handle);

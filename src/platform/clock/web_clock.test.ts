@@ -50,4 +50,81 @@ describe('web clock', () => {
     expect(plain).toHaveBeenCalledTimes(1);
     expect(urgent).not.toHaveBeenCalled();
   });
+
+  describe('while rendering holds the event loop', () => {
+    /** Animation frames run by hand, and a clock set by hand. */
+    function withFrames() {
+      let now = 1000;
+      vi.spyOn(performance, 'now').mockImplementation(() => now);
+      const frames = new Map<number, () => void>();
+      let nextFrame = 1;
+      vi.stubGlobal('requestAnimationFrame', (cb: () => void) => {
+        frames.set(nextFrame, cb);
+        return nextFrame++;
+      });
+      vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+      return {
+        set: (t: number) => void (now = t),
+        pending: () => frames.size,
+        frame() {
+          const due = [...frames.values()];
+          frames.clear();
+          for (const cb of due) cb();
+        },
+      };
+    }
+
+    afterEach(() => vi.restoreAllMocks());
+
+    it('after an urgent timer ran late, the next one also runs in the first frame after it is due', () => {
+      const posted = withScheduler();
+      const f = withFrames();
+      const clock = createWebClock();
+      const fn = vi.fn();
+      clock.setTimeout(fn, 110, { urgent: true });
+      expect(f.pending()).toBe(0); // on an idle page, no frames are asked for
+      f.set(1110 + 30); // its task got a turn 30 ms late
+      posted[0]!.callback();
+      expect(fn).toHaveBeenCalledTimes(1);
+
+      clock.setTimeout(fn, 80, { urgent: true }); // due at 1220
+      f.set(1200);
+      f.frame(); // not due yet: waits for the next frame
+      expect(fn).toHaveBeenCalledTimes(1);
+      f.set(1224);
+      f.frame();
+      expect(fn).toHaveBeenCalledTimes(2);
+      expect(posted[1]!.options.signal.aborted).toBe(true); // its task will not run it again
+      posted[1]!.callback();
+      expect(fn).toHaveBeenCalledTimes(2);
+    });
+
+    it('stops chasing frames two seconds after the last late one, and a cleared timer runs in no frame', () => {
+      const posted = withScheduler();
+      const f = withFrames();
+      const clock = createWebClock();
+      const fn = vi.fn();
+      clock.setTimeout(fn, 10, { urgent: true });
+      f.set(1050);
+      posted[0]!.callback(); // late
+
+      const h = clock.setTimeout(fn, 10, { urgent: true });
+      clock.clearTimeout(h);
+      expect(f.pending()).toBe(0);
+      f.set(1100);
+      f.frame();
+      expect(fn).toHaveBeenCalledTimes(1);
+
+      clock.setTimeout(fn, 10, { urgent: true }); // due at 1110
+      f.set(1111);
+      posted[2]!.callback(); // on time, but the page was busy a moment ago
+      clock.setTimeout(fn, 10, { urgent: true });
+      expect(f.pending()).toBe(1);
+      f.set(3000);
+      posted[3]!.callback(); // late again, at 3000
+      f.set(5100);
+      clock.setTimeout(fn, 10, { urgent: true }); // over two seconds on: no frames asked for
+      expect(f.pending()).toBe(0);
+    });
+  });
 });

@@ -6,7 +6,7 @@ import { useDriveControls } from './use_drive_controls';
 
 /** The 1290 × 790 control box: the joystick in joystick mode, the direction pad otherwise. */
 export function ControlBox({ controls }: { controls: DriveControls }) {
-  useDriveControls(controls);
+  useDriveControls(controls, (c) => c._isPcMode);
   return (
     <>
       {controls._isPcMode ? <JoystickView controls={controls} /> : <DirectionPad controls={controls} />}

@@ -231,6 +231,9 @@ export class DriveControls {
     this._joyX = d.joyX;
     this._joyY = d.joyY;
     this.changed();
+    // Pointer events come first in a frame: on a busy page a due tick goes out here rather than
+    // waiting behind the frame's rendering.
+    this._sendTimer?.poke();
   }
 
   /** The finger lifted: knob back to rest, vector zero, so the tick writes the stop. */

@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
-import { act } from 'react';
+import { act, Profiler } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock/fake_clock';
 import { DirectionPad } from './direction_pad';
 import { DriveControls, type DriveHost } from './drive_controls';
+import { ControlBox } from './control_box';
 import { JoystickView } from './joystick_view';
+import { ModeToggle } from './mode_toggle';
+import { SpeedSlider, SpeedValue } from './speed_slider';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -73,6 +76,36 @@ describe('joystick view', () => {
     pointer(knob(), 'pointerup', 745, 295);
     clock.advance(110 * 5);
     expect(writes).toEqual(['PC,100,0;', 'PC,100,0;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+  });
+
+  it('follows the finger and other inputs without rendering any drive view', () => {
+    let renders = 0;
+    const counted = () => void renders++;
+    act(() =>
+      root.render(
+        <Profiler id="drive" onRender={counted}>
+          <ControlBox controls={controls} />
+          <ModeToggle controls={controls} />
+          <SpeedSlider controls={controls} />
+          <SpeedValue controls={controls} />
+        </Profiler>,
+      ),
+    );
+    renders = 0;
+    const el = knob() as HTMLElement;
+    pointer(el, 'pointerdown', 745, 595);
+    pointer(el, 'pointermove', 745, 295);
+    expect(el.style.transform).toBe('translate(calc(var(--uw) * 0), calc(var(--uw) * -200))');
+    expect(el.getAttribute('aria-valuetext')).toBe('前进 100%');
+    act(() => controls._setVector(0, 100)); // a key or a gamepad: the knob goes left
+    expect(el.style.transform).toBe('translate(calc(var(--uw) * -200), calc(var(--uw) * 0))');
+    expect(el.getAttribute('aria-valuenow')).toBe('100');
+    pointer(el, 'pointerup', 745, 295);
+    expect(el.style.transform).toBe('translate(calc(var(--uw) * 0), calc(var(--uw) * 0))');
+    expect(el.getAttribute('aria-valuetext')).toBe('停止');
+    expect(renders).toBe(0);
+    act(() => controls._onSpeedSliderChange(30)); // what the views do show still renders them
+    expect(renders).toBeGreaterThan(0);
   });
 
   // Every way a drag can end without the finger lifting must stop the chassis like a release.

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { uw } from '../../../app/design_units';
 import type { DriveControls } from './drive_controls';
 import { joystickReading } from './joystick_announce';
@@ -19,14 +19,43 @@ type ActiveDrag = {
   scale: number;
 };
 
+/** The knob's shift from its rest place (design units, y upwards) as a transform. */
+const knobShift = (c: DriveControls): string =>
+  `translate(${uw(c._xPosition - c._leftWidth)}, ${uw(c._bottomHeight - c._yPosition)})`;
+
+/** What a re-render of the view depends on: the geometry, not where the knob is. */
+const geometryOf = (c: DriveControls): string =>
+  `${c._outRadius},${c._inRadius},${c._joyRadius},${c._leftWidth},${c._bottomHeight}`;
+
 /**
  * The joystick in its 1290 × 790 control box: the background disc and the knob over it. Only the knob
- * takes touches.
+ * takes touches. The knob follows the finger without a React render: each change of the controls
+ * moves it by a transform and updates its reading directly, so a pointer move costs no layout and
+ * no render, and the send tick does not wait behind one on a slow phone.
  */
 export function JoystickView({ controls }: { controls: DriveControls }) {
-  useDriveControls(controls);
+  useDriveControls(controls, geometryOf);
   const drag = useRef<ActiveDrag | null>(null);
   const boxRef = useRef<HTMLDivElement>(null);
+  const knobRef = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    // What was last written, so that a change elsewhere in the controls touches nothing here.
+    let shown = { shift: '', text: '' };
+    const follow = () => {
+      const knob = knobRef.current;
+      if (!knob) return;
+      const shift = knobShift(controls);
+      const reading = joystickReading(controls._joyX, controls._joyY);
+      if (shift === shown.shift && reading.text === shown.text) return;
+      knob.style.transform = shift;
+      knob.setAttribute('aria-valuenow', String(reading.strength));
+      knob.setAttribute('aria-valuetext', reading.text);
+      shown = { shift, text: reading.text };
+    };
+    follow();
+    return controls.subscribe(follow);
+  }, [controls]);
 
   useEffect(() => {
     // A drag that ends without a release must still stop the chassis.
@@ -120,6 +149,7 @@ export function JoystickView({ controls }: { controls: DriveControls }) {
         }}
       />
       <div
+        ref={knobRef}
         role="slider"
         tabIndex={0}
         aria-label="摇杆"
@@ -134,8 +164,10 @@ export function JoystickView({ controls }: { controls: DriveControls }) {
         onLostPointerCapture={onPointerLost}
         style={{
           position: 'absolute',
-          left: uw(controls._xPosition),
-          bottom: uw(controls._yPosition),
+          left: uw(controls._leftWidth),
+          bottom: uw(controls._bottomHeight),
+          transform: knobShift(controls),
+          willChange: 'transform',
           width: uw(controls._inRadius),
           height: uw(controls._inRadius),
           borderRadius: '50%',

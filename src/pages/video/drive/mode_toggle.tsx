@@ -9,7 +9,7 @@ import './drive_controls.css';
  * (长动: a tap keeps driving until a stop). The word of the mode that is on is marked.
  */
 export function ModeToggle({ controls }: { controls: DriveControls }) {
-  useDriveControls(controls);
+  useDriveControls(controls, (c) => c._isPcMode);
   const modeId = useId();
   const jog = controls._isPcMode;
   return (

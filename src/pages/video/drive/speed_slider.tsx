@@ -10,7 +10,7 @@ import './speed_slider.css';
  * input's commit) sends the speed.
  */
 export function SpeedSlider({ controls }: { controls: DriveControls }) {
-  useDriveControls(controls);
+  useDriveControls(controls, (c) => c._speedValue);
   const ref = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -59,7 +59,7 @@ export function SpeedSlider({ controls }: { controls: DriveControls }) {
  * slider itself tells assistive technology the same value.
  */
 export function SpeedValue({ controls }: { controls: DriveControls }) {
-  useDriveControls(controls);
+  useDriveControls(controls, (c) => c._speedValue);
   return (
     <span className="drive-speed-value" data-testid="speed-value" aria-hidden="true">
       {roundHalfAwayFromZero(controls._speedValue)}

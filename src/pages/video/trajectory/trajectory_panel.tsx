@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { uw } from '../../../app/design_units';
 import traBg from '../../../../assets/images/tra_bg.svg';
 import iconLineSelected from '../../../../assets/icons/icon_line_selected.svg';
@@ -28,7 +28,11 @@ import {
 import type { SendAction, TrajectoryTransmission } from './trajectory_transmission';
 import './trajectory.css';
 
-type Props = { controller: TrajectoryController; transmission: TrajectoryTransmission; library?: ProgramLibrary };
+type Props = {
+  controller: TrajectoryController;
+  transmission: TrajectoryTransmission;
+  library?: ProgramLibrary;
+};
 
 /** Buttons leave the focus where it is, so a tap beside an open keyboard does not move the panel under it. */
 const keepFocus = (e: React.MouseEvent) => e.preventDefault();
@@ -44,7 +48,8 @@ const KINDS = [
  * The trajectory panel over the driving view: preview, kind menu, parameters, editing row and send
  * row. It fills its positioned parent and is drawn 400 units higher while a field has the focus, so
  * the field stays above the keyboard. It re-renders on the controller's own notifications (the host's
- * `setState`), without the rest of the screen.
+ * `setState`), without the rest of the screen. The parts that a field's edit leaves as they were skip
+ * that render, so that typing costs the edited field alone.
  */
 export function TrajectoryPanel({ controller: c, transmission: t, library }: Props) {
   useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
@@ -64,7 +69,7 @@ export function TrajectoryPanel({ controller: c, transmission: t, library }: Pro
       >
         <div className="tra-scroll" style={{ paddingBottom: uw(560), scrollPaddingBottom: uw(560) }}>
           <TraBoard trajectoryList={c._trajectoryListShow} />
-          {trajectoryMenu(c)}
+          <TrajectoryMenu c={c} kind={c._trajectoryType} />
           {trajectorySet(c)}
         </div>
         <button
@@ -78,8 +83,8 @@ export function TrajectoryPanel({ controller: c, transmission: t, library }: Pro
           <CancelRoundedIcon size={uw(100)} />
         </button>
         {library && <LibraryButton library={library} />}
-        {trajectoryOpera(c)}
-        {trajectorySend(t)}
+        <TrajectoryOpera c={c} />
+        <TrajectorySend t={t} confirmed={t.confirmed} />
       </div>
       {library && <LibrarySheet library={library} />}
       <CustomBottomSheetHost />
@@ -87,7 +92,8 @@ export function TrajectoryPanel({ controller: c, transmission: t, library }: Pro
   );
 }
 
-function trajectoryMenu(c: TrajectoryController) {
+/** `kind` is the chosen kind, so that the menu renders again when it changes. */
+const TrajectoryMenu = memo(function TrajectoryMenu({ c }: { c: TrajectoryController; kind: number }) {
   return (
     <div
       className="tra-menu"
@@ -115,7 +121,7 @@ function trajectoryMenu(c: TrajectoryController) {
       })}
     </div>
   );
-}
+});
 
 function trajectorySet(c: TrajectoryController) {
   const field = (name: string, text: TextEditingController, focus: FocusNode, unit: string) => (
@@ -124,7 +130,13 @@ function trajectorySet(c: TrajectoryController) {
         {name}
       </span>
       <span className="tra-field" style={{ width: uw(160), height: uw(200) }}>
-        <DigitField name={name.replace('：', '')} text={text} focus={focus} controller={c} />
+        <DigitField
+          name={name.replace('：', '')}
+          text={text}
+          value={text.text}
+          focus={focus}
+          controller={c}
+        />
       </span>
       <span className="tra-unit" style={{ fontSize: uw(50) }}>
         {unit}
@@ -204,10 +216,14 @@ const DIGITS_ONLY = '只能输入数字';
 /** How long the hint stays after a dropped character. */
 const HINT_MS = 2000;
 
-/** One parameter field: digits only, at most four, its focus reported to its focus node. */
-function DigitField(props: {
+/**
+ * One parameter field: digits only, at most four, its focus reported to its focus node. `value` is
+ * its text, so that only the field whose text changed renders again.
+ */
+const DigitField = memo(function DigitField(props: {
   name: string;
   text: TextEditingController;
+  value: string;
   focus: FocusNode;
   controller: TrajectoryController;
 }) {
@@ -260,9 +276,9 @@ function DigitField(props: {
       </span>
     </>
   );
-}
+});
 
-function trajectoryOpera(c: TrajectoryController) {
+const TrajectoryOpera = memo(function TrajectoryOpera({ c }: { c: TrajectoryController }) {
   const slot = { width: uw(430), height: uw(160) };
   return (
     <div className="tra-opera" style={{ bottom: uw(180) }}>
@@ -295,7 +311,7 @@ function trajectoryOpera(c: TrajectoryController) {
       </button>
     </div>
   );
-}
+});
 
 const WRITTEN: Record<SendAction, string> = {
   send: '轨迹已写入底盘',
@@ -303,7 +319,13 @@ const WRITTEN: Record<SendAction, string> = {
   pause: '暂停已写入底盘',
 };
 
-function trajectorySend(t: TrajectoryTransmission) {
+/** `confirmed` is the transmission's confirmation, so that the row renders again when it changes. */
+const TrajectorySend = memo(function TrajectorySend({
+  t,
+}: {
+  t: TrajectoryTransmission;
+  confirmed: SendAction | null;
+}) {
   const column = (icon: string, label: string, action: () => void, which: SendAction) => (
     <button
       type="button"
@@ -327,4 +349,4 @@ function trajectorySend(t: TrajectoryTransmission) {
       </span>
     </div>
   );
-}
+});
