@@ -2,21 +2,25 @@
 // a fixed offered load, on SQLite and on PostgreSQL, each beside the same server's `/healthz`
 // measured in the same run; and the latency of a password sign-in at the production hash cost.
 //
-// The load is open-loop: requests are sent on a fixed schedule from a worker thread over keep-alive
-// loopback connections, and each latency is measured from the moment the request was due, so a
+// The load is open-loop: requests are sent on a fixed schedule from a process of their own (so the
+// generator's work and pauses never land on the server's thread or heap) over keep-alive loopback
+// connections, and each latency is measured from the moment the request was due, so a
 // server that falls behind shows it in p99 instead of slowing the generator down.
 //
 // PostgreSQL is measured when CLOUD_BENCH_DATABASE_URL, DATABASE_URL or TEST_DATABASE_URL names a
 // server (a database of its own is created and dropped there). CLOUD_BENCH_OUT=file keeps the
 // figures as JSON; CLOUD_BENCH_BEFORE=file prints them beside a run kept that way;
-// CLOUD_BENCH_ROUNDS (default 3) is how often every row is measured.
+// CLOUD_BENCH_ROUNDS (default 3) is how often every row is measured; CLOUD_BENCH_STORES=sqlite or
+// =postgres measures one store, CLOUD_BENCH_ENDPOINTS=info,add only the rows named (and /healthz).
+// The CPU column is the server process's CPU time per request: a cost figure the machine's other
+// load does not skew the way it skews p99. Profile the server with node --cpu-prof --import tsx.
 //
 // Run: npx tsx bench/cloud_api.bench.ts [requests per second] [seconds per run]   (default 5000 5)
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
+import { spawn } from 'node:child_process';
 import pg from 'pg';
 import { startServer, type RunningServer } from '../server/app';
 
@@ -38,11 +42,10 @@ type Result = {
 
 type Request = { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string };
 
-// Plain JavaScript so the worker needs no TypeScript loader.
+// Plain JavaScript so the generator process needs no TypeScript loader.
 const GENERATOR = `
-const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, request, rate, seconds, connections } = workerData;
+const { port, request, rate, seconds, connections } = JSON.parse(process.argv[1]);
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const total = Math.round(rate * seconds);
 const headers = { ...request.headers };
@@ -73,7 +76,7 @@ function finish() {
   latencies.sort((a, b) => a - b);
   const q = (p) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? NaN;
   agent.destroy();
-  parentPort.postMessage({ sent, ok, failed, seconds: elapsed, p50: q(0.5), p99: q(0.99), max: latencies[latencies.length - 1] ?? NaN });
+  process.send({ sent, ok, failed, seconds: elapsed, p50: q(0.5), p99: q(0.99), max: latencies[latencies.length - 1] ?? NaN }, () => process.exit(0));
 }
 const tick = setInterval(() => {
   const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * rate));
@@ -84,15 +87,17 @@ const tick = setInterval(() => {
 
 function load(port: number, request: Request, rate = RATE, seconds = SECONDS): Promise<Result> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(GENERATOR, {
-      eval: true,
-      workerData: { port, request, rate, seconds, connections: CONNECTIONS },
-    });
-    worker.once('message', (r: Result) => {
-      void worker.terminate();
-      resolve(r);
-    });
-    worker.once('error', reject);
+    const generator = spawn(
+      process.execPath,
+      ['-e', GENERATOR, JSON.stringify({ port, request, rate, seconds, connections: CONNECTIONS })],
+      { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+    );
+    let result: Result | undefined;
+    generator.once('message', (r: Result) => (result = r));
+    generator.once('error', reject);
+    generator.once('close', (code) =>
+      result ? resolve(result) : reject(new Error(`load generator exited with ${code}`)),
+    );
   });
 }
 
@@ -166,15 +171,20 @@ async function fixture(base: string): Promise<{ token: string; uid: number; loca
   return { token: me.token, uid, localDeviceId: me.localDeviceId };
 }
 
-const ENDPOINTS = [
+const ALL_ENDPOINTS = [
   'GET /healthz',
   'GET /api/account/info/',
   `GET /api/device/online (${RELATED_DEVICES} shared)`,
   'POST /api/account/tokenUpdate/',
   'POST /api/device/add',
 ] as const;
-type Endpoint = (typeof ENDPOINTS)[number];
-type Figures = Partial<Record<Endpoint, Result & { activeDb?: number; loopP99?: number }>>;
+type Endpoint = (typeof ALL_ENDPOINTS)[number];
+// CLOUD_BENCH_ENDPOINTS=info,online measures the rows whose names hold one of the words (and /healthz).
+const picked = process.env.CLOUD_BENCH_ENDPOINTS?.split(',').filter(Boolean);
+const ENDPOINTS = ALL_ENDPOINTS.filter(
+  (e) => e === 'GET /healthz' || !picked || picked.some((word) => e.includes(word)),
+);
+type Figures = Partial<Record<Endpoint, Result & { activeDb?: number; loopP99?: number; cpuUs?: number }>>;
 type Run = {
   rate: number;
   seconds: number;
@@ -248,9 +258,13 @@ async function measureService(
       // The server shares this thread: its event loop's delay shows whether the process kept up.
       const loop = monitorEventLoopDelay({ resolution: 1 });
       loop.enable();
+      // The generator runs elsewhere, so this process's CPU time is the server's (with its threads).
+      const cpu = process.cpuUsage();
       const { result, activeDb } = await sampleActive(admin, db, load(server.port, requests[e]));
+      const used = process.cpuUsage(cpu);
       loop.disable();
-      (rounds[e] ??= []).push({ ...result, activeDb, loopP99: loop.percentile(99) / 1e6 });
+      const cpuUs = (used.user + used.system) / Math.max(1, result.ok + result.failed);
+      (rounds[e] ??= []).push({ ...result, activeDb, loopP99: loop.percentile(99) / 1e6, cpuUs });
     }
   }
   const figures: Figures = {};
@@ -347,6 +361,7 @@ for (const s of stores) {
   head.push(...cols.map((c) => `${s} ${c}`));
 }
 head.push(...stores.map((s) => `${s} loop delay p99 ms`));
+head.push(...stores.map((s) => `${s} CPU µs/request`));
 if (run.stores.PostgreSQL) head.push('busy PG backends max');
 table(
   head,
@@ -357,6 +372,7 @@ table(
       row.push(...cells(run.stores[s], e));
     }
     for (const s of stores) row.push(run.stores[s][e]?.loopP99?.toFixed(1) ?? '-');
+    for (const s of stores) row.push(run.stores[s][e]?.cpuUs?.toFixed(0) ?? '-');
     if (run.stores.PostgreSQL) row.push(String(run.stores.PostgreSQL[e]?.activeDb ?? '-'));
     return row;
   }),
