@@ -184,7 +184,9 @@ const picked = process.env.CLOUD_BENCH_ENDPOINTS?.split(',').filter(Boolean);
 const ENDPOINTS = ALL_ENDPOINTS.filter(
   (e) => e === 'GET /healthz' || !picked || picked.some((word) => e.includes(word)),
 );
-type Figures = Partial<Record<Endpoint, Result & { activeDb?: number; loopP99?: number; cpuUs?: number }>>;
+/** One run's figures; `ratio` is its p99 over that of the /healthz run just before it. */
+type Measured = Result & { activeDb?: number; loopP99?: number; cpuUs?: number; ratio?: number };
+type Figures = Partial<Record<Endpoint, Measured>>;
 type Run = {
   rate: number;
   seconds: number;
@@ -250,28 +252,38 @@ async function measureService(
   // Warm-up: JIT, connection pools, statement caches.
   for (const e of ENDPOINTS) await load(server.port, requests[e], 500, 1);
   await load(server.port, requests['GET /healthz'], RATE, 1);
-  // Rounds of every endpoint in turn: a burst of load from elsewhere on the machine then spoils one
-  // round of one row, and the row shows the round with the median p99.
-  const rounds: Record<string, Figures[Endpoint][]> = {};
+  // Every round measures each endpoint right after a run of /healthz, and the endpoint's p99 is set
+  // against that run's: the two see the same moment of the machine, so a burst of load from
+  // elsewhere spoils one pair rather than tilting every ratio. A row shows the round with the median
+  // ratio (served: the least of the rounds, failed: all of them).
+  const measure = async (e: Endpoint) => {
+    // The server shares this thread: its event loop's delay shows whether the process kept up.
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
+    // The generator runs elsewhere, so this process's CPU time is the server's (with its threads).
+    const cpu = process.cpuUsage();
+    const { result, activeDb } = await sampleActive(admin, db, load(server.port, requests[e]));
+    const used = process.cpuUsage(cpu);
+    loop.disable();
+    const cpuUs = (used.user + used.system) / Math.max(1, result.ok + result.failed);
+    return { ...result, activeDb, loopP99: loop.percentile(99) / 1e6, cpuUs };
+  };
+  const rounds: Partial<Record<Endpoint, Measured[]>> = {};
   for (let round = 0; round < ROUNDS; round++) {
     for (const e of ENDPOINTS) {
-      // The server shares this thread: its event loop's delay shows whether the process kept up.
-      const loop = monitorEventLoopDelay({ resolution: 1 });
-      loop.enable();
-      // The generator runs elsewhere, so this process's CPU time is the server's (with its threads).
-      const cpu = process.cpuUsage();
-      const { result, activeDb } = await sampleActive(admin, db, load(server.port, requests[e]));
-      const used = process.cpuUsage(cpu);
-      loop.disable();
-      const cpuUs = (used.user + used.system) / Math.max(1, result.ok + result.failed);
-      (rounds[e] ??= []).push({ ...result, activeDb, loopP99: loop.percentile(99) / 1e6, cpuUs });
+      if (e === 'GET /healthz') continue;
+      const floor = await measure('GET /healthz');
+      (rounds['GET /healthz'] ??= []).push(floor);
+      const r = await measure(e);
+      (rounds[e] ??= []).push({ ...r, ratio: r.p99 / floor.p99 });
     }
   }
   const figures: Figures = {};
   for (const e of ENDPOINTS) {
-    const all = (rounds[e] ?? []).flatMap((r) => (r ? [r] : []));
-    const median = [...all].sort((a, b) => a.p99 - b.p99)[Math.floor(all.length / 2)];
-    // Every request of every round counts for "failed" and the least served for "served".
+    const all = rounds[e] ?? [];
+    if (all.length === 0) continue;
+    const by = (r: Measured) => r.ratio ?? r.p99;
+    const median = [...all].sort((a, b) => by(a) - by(b))[Math.floor(all.length / 2)];
     const failed = all.reduce((n, r) => n + r.failed, 0);
     const least = all.reduce((m, r) => (r.ok / r.seconds < m.ok / m.seconds ? r : m), median);
     figures[e] = { ...median, failed, ok: least.ok, seconds: least.seconds };
@@ -345,13 +357,16 @@ function cells(figures: Figures | undefined, e: Endpoint): string[] {
   const floor = figures?.['GET /healthz']?.p99;
   if (!r) return ['-', '-', '-', '-'];
   const served = `${(r.ok / r.seconds).toFixed(0)}${r.failed ? ` (${r.failed} failed)` : ''}`;
-  const ratio = floor ? `${(r.p99 / floor).toFixed(1)}×` : '-';
+  // Runs kept before the ratios were paired are set against their median /healthz run.
+  const paired = r.ratio ?? (floor ? r.p99 / floor : undefined);
+  const ratio = paired === undefined ? '-' : `${paired.toFixed(1)}×`;
   return [served, r.p50.toFixed(2), r.p99.toFixed(2), e === 'GET /healthz' ? '' : ratio];
 }
 
 console.log(
   `open-loop load, ${RATE} requests/s for ${SECONDS} s per row, ${CONNECTIONS} keep-alive loopback connections; ` +
-    `${ROUNDS} rounds, each row the round with the median p99 (served: the least of the rounds, failed: all)`,
+    `${ROUNDS} rounds, each endpoint's p99 over that of the /healthz run just before it, each row the round with ` +
+    'the median of that ratio (/healthz: the median p99 of its runs; served: the least of the rounds, failed: all)',
 );
 const stores = Object.keys(run.stores);
 const head = ['endpoint'];
