@@ -176,10 +176,19 @@ export async function authenticate(ctx: ApiContext, req: FastifyRequest): Promis
   if (!token) return null;
   const tokenHash = sha256(token);
   // One query, and no cache in front of it: a revoked token is refused by every node at once.
-  const holder = req.routeOptions.config.withListing
+  const holder: (TokenHolder & { listed?: RelatedDeviceRow[] }) | null = req.routeOptions.config.withListing
     ? await ctx.store.tokenHolderWithListing(tokenHash, ctx.now())
     : await ctx.store.tokenHolder(tokenHash, ctx.now());
-  return holder && { ...holder, tokenHash };
+  if (!holder) return null;
+  // One shape for every caller, whichever read found it.
+  return {
+    account: holder.account,
+    token: holder.token,
+    tokenHash,
+    localDeviceId: holder.localDeviceId,
+    device: holder.device,
+    listed: holder.listed,
+  };
 }
 
 export async function issueToken(ctx: ApiContext, accountId: number, deviceId: number): Promise<string> {
