@@ -376,7 +376,10 @@ for (const s of stores) {
   head.push(...cols.map((c) => `${s} ${c}`));
 }
 head.push(...stores.map((s) => `${s} loop delay p99 ms`));
-head.push(...stores.map((s) => `${s} CPU µs/request`));
+for (const s of stores) {
+  if (before) head.push(`${s} before CPU µs/request`);
+  head.push(`${s} CPU µs/request`);
+}
 if (run.stores.PostgreSQL) head.push('busy PG backends max');
 table(
   head,
@@ -387,7 +390,10 @@ table(
       row.push(...cells(run.stores[s], e));
     }
     for (const s of stores) row.push(run.stores[s][e]?.loopP99?.toFixed(1) ?? '-');
-    for (const s of stores) row.push(run.stores[s][e]?.cpuUs?.toFixed(0) ?? '-');
+    for (const s of stores) {
+      if (before) row.push(before.stores[s]?.[e]?.cpuUs?.toFixed(0) ?? '-');
+      row.push(run.stores[s][e]?.cpuUs?.toFixed(0) ?? '-');
+    }
     if (run.stores.PostgreSQL) row.push(String(run.stores.PostgreSQL[e]?.activeDb ?? '-'));
     return row;
   }),
