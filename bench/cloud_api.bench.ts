@@ -185,7 +185,14 @@ const ENDPOINTS = ALL_ENDPOINTS.filter(
   (e) => e === 'GET /healthz' || !picked || picked.some((word) => e.includes(word)),
 );
 /** One run's figures; `ratio` is its p99 over that of the /healthz run just before it. */
-type Measured = Result & { activeDb?: number; loopP99?: number; cpuUs?: number; ratio?: number };
+type Measured = Result & {
+  activeDb?: number;
+  loopP99?: number;
+  cpuUs?: number;
+  ratio?: number;
+  /** Every round's ratio, lowest first. */
+  ratios?: number[];
+};
 type Figures = Partial<Record<Endpoint, Measured>>;
 type Run = {
   rate: number;
@@ -286,7 +293,8 @@ async function measureService(
     const median = [...all].sort((a, b) => by(a) - by(b))[Math.floor(all.length / 2)];
     const failed = all.reduce((n, r) => n + r.failed, 0);
     const least = all.reduce((m, r) => (r.ok / r.seconds < m.ok / m.seconds ? r : m), median);
-    figures[e] = { ...median, failed, ok: least.ok, seconds: least.seconds };
+    const ratios = all.flatMap((r) => (r.ratio === undefined ? [] : [r.ratio])).sort((a, b) => a - b);
+    figures[e] = { ...median, failed, ok: least.ok, seconds: least.seconds, ratios };
   }
 
   const times: number[] = [];
@@ -376,6 +384,7 @@ for (const s of stores) {
   head.push(...cols.map((c) => `${s} ${c}`));
 }
 head.push(...stores.map((s) => `${s} loop delay p99 ms`));
+head.push(...stores.map((s) => `${s} rounds' p99/healthz`));
 for (const s of stores) {
   if (before) head.push(`${s} before CPU µs/request`);
   head.push(`${s} CPU µs/request`);
@@ -390,6 +399,7 @@ table(
       row.push(...cells(run.stores[s], e));
     }
     for (const s of stores) row.push(run.stores[s][e]?.loopP99?.toFixed(1) ?? '-');
+    for (const s of stores) row.push(run.stores[s][e]?.ratios?.map((r) => r.toFixed(1)).join(' ') ?? '');
     for (const s of stores) {
       if (before) row.push(before.stores[s]?.[e]?.cpuUs?.toFixed(0) ?? '-');
       row.push(run.stores[s][e]?.cpuUs?.toFixed(0) ?? '-');
