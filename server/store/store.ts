@@ -139,8 +139,9 @@ export interface Store {
   /** The token if it is unexpired at `now`, with its account and device, in one query. */
   tokenHolder(tokenHash: string, now: number): Promise<TokenHolder | null>;
   /**
-   * `tokenHolder` together with `listedDevicesOf` for the token's account, in one query: the whole
-   * read of an online-list request.
+   * `tokenHolder` together with `listedDevicesOf` for the token's account, as one read (one query
+   * on PostgreSQL; on SQLite two statements with nothing between them): all an online-list request
+   * reads.
    */
   tokenHolderWithListing(tokenHash: string, now: number): Promise<ListingHolder | null>;
   deleteToken(tokenHash: string): Promise<void>;
