@@ -2,21 +2,25 @@
 // a fixed offered load, on SQLite and on PostgreSQL, each beside the same server's `/healthz`
 // measured in the same run; and the latency of a password sign-in at the production hash cost.
 //
-// The load is open-loop: requests are sent on a fixed schedule from a worker thread over keep-alive
-// loopback connections, and each latency is measured from the moment the request was due, so a
+// The load is open-loop: requests are sent on a fixed schedule from a process of their own (so the
+// generator's work and pauses never land on the server's thread or heap) over keep-alive loopback
+// connections, and each latency is measured from the moment the request was due, so a
 // server that falls behind shows it in p99 instead of slowing the generator down.
 //
 // PostgreSQL is measured when CLOUD_BENCH_DATABASE_URL, DATABASE_URL or TEST_DATABASE_URL names a
 // server (a database of its own is created and dropped there). CLOUD_BENCH_OUT=file keeps the
 // figures as JSON; CLOUD_BENCH_BEFORE=file prints them beside a run kept that way;
-// CLOUD_BENCH_ROUNDS (default 3) is how often every row is measured.
+// CLOUD_BENCH_ROUNDS (default 3) is how often every row is measured; CLOUD_BENCH_STORES=sqlite or
+// =postgres measures one store, CLOUD_BENCH_ENDPOINTS=info,add only the rows named (and /healthz).
+// The CPU column is the server process's CPU time per request: a cost figure the machine's other
+// load does not skew the way it skews p99. Profile the server with node --cpu-prof --import tsx.
 //
 // Run: npx tsx bench/cloud_api.bench.ts [requests per second] [seconds per run]   (default 5000 5)
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
+import { spawn } from 'node:child_process';
 import pg from 'pg';
 import { startServer, type RunningServer } from '../server/app';
 
@@ -38,11 +42,10 @@ type Result = {
 
 type Request = { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string };
 
-// Plain JavaScript so the worker needs no TypeScript loader.
+// Plain JavaScript so the generator process needs no TypeScript loader.
 const GENERATOR = `
-const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, request, rate, seconds, connections } = workerData;
+const { port, request, rate, seconds, connections } = JSON.parse(process.argv[1]);
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const total = Math.round(rate * seconds);
 const headers = { ...request.headers };
@@ -73,7 +76,7 @@ function finish() {
   latencies.sort((a, b) => a - b);
   const q = (p) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? NaN;
   agent.destroy();
-  parentPort.postMessage({ sent, ok, failed, seconds: elapsed, p50: q(0.5), p99: q(0.99), max: latencies[latencies.length - 1] ?? NaN });
+  process.send({ sent, ok, failed, seconds: elapsed, p50: q(0.5), p99: q(0.99), max: latencies[latencies.length - 1] ?? NaN }, () => process.exit(0));
 }
 const tick = setInterval(() => {
   const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * rate));
@@ -84,15 +87,17 @@ const tick = setInterval(() => {
 
 function load(port: number, request: Request, rate = RATE, seconds = SECONDS): Promise<Result> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(GENERATOR, {
-      eval: true,
-      workerData: { port, request, rate, seconds, connections: CONNECTIONS },
-    });
-    worker.once('message', (r: Result) => {
-      void worker.terminate();
-      resolve(r);
-    });
-    worker.once('error', reject);
+    const generator = spawn(
+      process.execPath,
+      ['-e', GENERATOR, JSON.stringify({ port, request, rate, seconds, connections: CONNECTIONS })],
+      { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+    );
+    let result: Result | undefined;
+    generator.once('message', (r: Result) => (result = r));
+    generator.once('error', reject);
+    generator.once('close', (code) =>
+      result ? resolve(result) : reject(new Error(`load generator exited with ${code}`)),
+    );
   });
 }
 
@@ -166,15 +171,29 @@ async function fixture(base: string): Promise<{ token: string; uid: number; loca
   return { token: me.token, uid, localDeviceId: me.localDeviceId };
 }
 
-const ENDPOINTS = [
+const ALL_ENDPOINTS = [
   'GET /healthz',
   'GET /api/account/info/',
   `GET /api/device/online (${RELATED_DEVICES} shared)`,
   'POST /api/account/tokenUpdate/',
   'POST /api/device/add',
 ] as const;
-type Endpoint = (typeof ENDPOINTS)[number];
-type Figures = Partial<Record<Endpoint, Result & { activeDb?: number; loopP99?: number }>>;
+type Endpoint = (typeof ALL_ENDPOINTS)[number];
+// CLOUD_BENCH_ENDPOINTS=info,online measures the rows whose names hold one of the words (and /healthz).
+const picked = process.env.CLOUD_BENCH_ENDPOINTS?.split(',').filter(Boolean);
+const ENDPOINTS = ALL_ENDPOINTS.filter(
+  (e) => e === 'GET /healthz' || !picked || picked.some((word) => e.includes(word)),
+);
+/** One run's figures; `ratio` is its p99 over that of the /healthz run just before it. */
+type Measured = Result & {
+  activeDb?: number;
+  loopP99?: number;
+  cpuUs?: number;
+  ratio?: number;
+  /** Every round's ratio, lowest first. */
+  ratios?: number[];
+};
+type Figures = Partial<Record<Endpoint, Measured>>;
 type Run = {
   rate: number;
   seconds: number;
@@ -240,27 +259,42 @@ async function measureService(
   // Warm-up: JIT, connection pools, statement caches.
   for (const e of ENDPOINTS) await load(server.port, requests[e], 500, 1);
   await load(server.port, requests['GET /healthz'], RATE, 1);
-  // Rounds of every endpoint in turn: a burst of load from elsewhere on the machine then spoils one
-  // round of one row, and the row shows the round with the median p99.
-  const rounds: Record<string, Figures[Endpoint][]> = {};
+  // Every round measures each endpoint right after a run of /healthz, and the endpoint's p99 is set
+  // against that run's: the two see the same moment of the machine, so a burst of load from
+  // elsewhere spoils one pair rather than tilting every ratio. A row shows the round with the median
+  // ratio (served: the least of the rounds, failed: all of them).
+  const measure = async (e: Endpoint) => {
+    // The server shares this thread: its event loop's delay shows whether the process kept up.
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
+    // The generator runs elsewhere, so this process's CPU time is the server's (with its threads).
+    const cpu = process.cpuUsage();
+    const { result, activeDb } = await sampleActive(admin, db, load(server.port, requests[e]));
+    const used = process.cpuUsage(cpu);
+    loop.disable();
+    const cpuUs = (used.user + used.system) / Math.max(1, result.ok + result.failed);
+    return { ...result, activeDb, loopP99: loop.percentile(99) / 1e6, cpuUs };
+  };
+  const rounds: Partial<Record<Endpoint, Measured[]>> = {};
   for (let round = 0; round < ROUNDS; round++) {
     for (const e of ENDPOINTS) {
-      // The server shares this thread: its event loop's delay shows whether the process kept up.
-      const loop = monitorEventLoopDelay({ resolution: 1 });
-      loop.enable();
-      const { result, activeDb } = await sampleActive(admin, db, load(server.port, requests[e]));
-      loop.disable();
-      (rounds[e] ??= []).push({ ...result, activeDb, loopP99: loop.percentile(99) / 1e6 });
+      if (e === 'GET /healthz') continue;
+      const floor = await measure('GET /healthz');
+      (rounds['GET /healthz'] ??= []).push(floor);
+      const r = await measure(e);
+      (rounds[e] ??= []).push({ ...r, ratio: r.p99 / floor.p99 });
     }
   }
   const figures: Figures = {};
   for (const e of ENDPOINTS) {
-    const all = (rounds[e] ?? []).flatMap((r) => (r ? [r] : []));
-    const median = [...all].sort((a, b) => a.p99 - b.p99)[Math.floor(all.length / 2)];
-    // Every request of every round counts for "failed" and the least served for "served".
+    const all = rounds[e] ?? [];
+    if (all.length === 0) continue;
+    const by = (r: Measured) => r.ratio ?? r.p99;
+    const median = [...all].sort((a, b) => by(a) - by(b))[Math.floor(all.length / 2)];
     const failed = all.reduce((n, r) => n + r.failed, 0);
     const least = all.reduce((m, r) => (r.ok / r.seconds < m.ok / m.seconds ? r : m), median);
-    figures[e] = { ...median, failed, ok: least.ok, seconds: least.seconds };
+    const ratios = all.flatMap((r) => (r.ratio === undefined ? [] : [r.ratio])).sort((a, b) => a - b);
+    figures[e] = { ...median, failed, ok: least.ok, seconds: least.seconds, ratios };
   }
 
   const times: number[] = [];
@@ -331,13 +365,16 @@ function cells(figures: Figures | undefined, e: Endpoint): string[] {
   const floor = figures?.['GET /healthz']?.p99;
   if (!r) return ['-', '-', '-', '-'];
   const served = `${(r.ok / r.seconds).toFixed(0)}${r.failed ? ` (${r.failed} failed)` : ''}`;
-  const ratio = floor ? `${(r.p99 / floor).toFixed(1)}×` : '-';
+  // Runs kept before the ratios were paired are set against their median /healthz run.
+  const paired = r.ratio ?? (floor ? r.p99 / floor : undefined);
+  const ratio = paired === undefined ? '-' : `${paired.toFixed(1)}×`;
   return [served, r.p50.toFixed(2), r.p99.toFixed(2), e === 'GET /healthz' ? '' : ratio];
 }
 
 console.log(
   `open-loop load, ${RATE} requests/s for ${SECONDS} s per row, ${CONNECTIONS} keep-alive loopback connections; ` +
-    `${ROUNDS} rounds, each row the round with the median p99 (served: the least of the rounds, failed: all)`,
+    `${ROUNDS} rounds, each endpoint's p99 over that of the /healthz run just before it, each row the round with ` +
+    'the median of that ratio (/healthz: the median p99 of its runs; served: the least of the rounds, failed: all)',
 );
 const stores = Object.keys(run.stores);
 const head = ['endpoint'];
@@ -347,6 +384,11 @@ for (const s of stores) {
   head.push(...cols.map((c) => `${s} ${c}`));
 }
 head.push(...stores.map((s) => `${s} loop delay p99 ms`));
+head.push(...stores.map((s) => `${s} rounds' p99/healthz`));
+for (const s of stores) {
+  if (before) head.push(`${s} before CPU µs/request`);
+  head.push(`${s} CPU µs/request`);
+}
 if (run.stores.PostgreSQL) head.push('busy PG backends max');
 table(
   head,
@@ -357,6 +399,11 @@ table(
       row.push(...cells(run.stores[s], e));
     }
     for (const s of stores) row.push(run.stores[s][e]?.loopP99?.toFixed(1) ?? '-');
+    for (const s of stores) row.push(run.stores[s][e]?.ratios?.map((r) => r.toFixed(1)).join(' ') ?? '');
+    for (const s of stores) {
+      if (before) row.push(before.stores[s]?.[e]?.cpuUs?.toFixed(0) ?? '-');
+      row.push(run.stores[s][e]?.cpuUs?.toFixed(0) ?? '-');
+    }
     if (run.stores.PostgreSQL) row.push(String(run.stores.PostgreSQL[e]?.activeDb ?? '-'));
     return row;
   }),

@@ -4,7 +4,7 @@ import type { CheckLane, PasswordHasher } from '../security/password_hasher';
 import type { Revocations } from '../security/revocations';
 import { type Limits, type ThrottleCharge, addressKey } from '../security/throttle';
 import { newToken, randomName, sha256 } from '../security/tokens';
-import type { AccountRow, DeviceRow, Store, TokenRow } from '../store/store';
+import type { AccountRow, DeviceRow, RelatedDeviceRow, Store, TokenHolder, TokenRow } from '../store/store';
 import type { VerificationCodes } from '../verification';
 
 /** What every route handler works with. */
@@ -56,12 +56,18 @@ export type Caller = {
   tokenHash: string;
   /** The name of the device the token was issued for. */
   localDeviceId: string;
+  /** That device's registration as the authenticating read found it. */
+  device: TokenHolder['device'];
+  /** The devices the account's online list may show, on routes declared `withListing`. */
+  listed?: RelatedDeviceRow[];
 };
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route needs a valid bearer token; its handler finds the caller with `callerOf`. */
     signedIn?: boolean;
+    /** The caller's online list is read with the token, in the same query (`Caller.listed`). */
+    withListing?: boolean;
   }
   interface FastifyRequest {
     caller: Caller | null;
@@ -70,6 +76,8 @@ declare module 'fastify' {
 
 /** Route options of a route only a signed-in caller may use. */
 export const signedIn = { config: { signedIn: true } } as const;
+/** `signedIn`, for the route that shows the caller's online list. */
+export const signedInWithListing = { config: { signedIn: true, withListing: true } } as const;
 
 /**
  * Authenticates every signed-in route in one place, before its body is even read: a request
@@ -168,10 +176,19 @@ export async function authenticate(ctx: ApiContext, req: FastifyRequest): Promis
   if (!token) return null;
   const tokenHash = sha256(token);
   // One query, and no cache in front of it: a revoked token is refused by every node at once.
-  const holder = await ctx.store.tokenHolder(tokenHash, ctx.now());
-  return (
-    holder && { account: holder.account, token: holder.token, tokenHash, localDeviceId: holder.localDeviceId }
-  );
+  const holder: (TokenHolder & { listed?: RelatedDeviceRow[] }) | null = req.routeOptions.config.withListing
+    ? await ctx.store.tokenHolderWithListing(tokenHash, ctx.now())
+    : await ctx.store.tokenHolder(tokenHash, ctx.now());
+  if (!holder) return null;
+  // One shape for every caller, whichever read found it.
+  return {
+    account: holder.account,
+    token: holder.token,
+    tokenHash,
+    localDeviceId: holder.localDeviceId,
+    device: holder.device,
+    listed: holder.listed,
+  };
 }
 
 export async function issueToken(ctx: ApiContext, accountId: number, deviceId: number): Promise<string> {

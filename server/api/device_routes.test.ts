@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestService, describeEachStore, testService } from '../testing/test_support';
+import type { Store } from '../store/store';
+import { type TestService, describeEachStore, testService, testStore } from '../testing/test_support';
 
 describeEachStore('device routes', (kind) => {
   let s: TestService;
@@ -236,5 +237,79 @@ describeEachStore('device routes', (kind) => {
       const res = method === 'GET' ? await s.get(url, 'bad-token') : await s.post(url, body, 'bad-token');
       expect([res.statusCode, s.json(res).code]).toEqual([401, 401]);
     });
+  });
+});
+
+describeEachStore('queries behind the requests a phone repeats', (kind) => {
+  /** The service on a store that records which of its methods were called. */
+  async function countedService() {
+    const { store, remove } = await testStore(kind);
+    const calls: string[] = [];
+    const counted = new Proxy(store, {
+      get(target, key: keyof Store) {
+        const value = target[key];
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          calls.push(key);
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const s = await testService({ store: counted });
+    /** The store methods `request` called. */
+    const during = async (request: () => Promise<unknown>) => {
+      calls.length = 0;
+      await request();
+      return [...calls];
+    };
+    return { s, during, stop: async () => (await s.stop(), await remove()) };
+  }
+
+  it('answers an unchanged registration from the token read alone, and writes a changed switch', async () => {
+    const { s, during, stop } = await countedService();
+    try {
+      const me = await s.user('alice1');
+      const add = (canControl: string, name = me.localDeviceId, token = me.token) =>
+        s.post('/api/device/add', { local_device_id: name, can_control: canControl }, token);
+      const switchOf = async () =>
+        (await s.store.deviceById(me.deviceId).then((d) => d?.canControl)) ?? 'gone';
+      for (const [canControl, queries] of [
+        ['true', ['tokenHolder']],
+        ['false', ['tokenHolder', 'registerOwnDevice']],
+        ['false', ['tokenHolder']],
+        ['true', ['tokenHolder', 'registerOwnDevice']],
+      ] as const) {
+        let res: Awaited<ReturnType<typeof add>> | undefined;
+        expect(await during(async () => (res = await add(canControl)))).toEqual(queries);
+        expect(s.json<{ device_id: string }>(res!).data.device_id).toBe(String(me.deviceId));
+        expect(await switchOf()).toBe(canControl === 'true');
+      }
+      // Another of the account's devices, named by a token issued for a different one, is looked up.
+      const other = s.json<{ token: string }>(await s.signIn('alice1', 'Passw0rd')).data.token;
+      expect(await during(() => add('true', me.localDeviceId, other))).toEqual([
+        'tokenHolder',
+        'registerOwnDevice',
+      ]);
+    } finally {
+      await stop();
+    }
+  });
+
+  it('reads the online list with the token in one query', async () => {
+    const { s, during, stop } = await countedService();
+    try {
+      const me = await s.user('alice1');
+      let list: { deviceId: number }[] = [];
+      expect(
+        await during(async () => {
+          list = s.json<{ deviceId: number }[]>(
+            await s.get(`/api/device/online?uid=${me.id}`, me.token),
+          ).data;
+        }),
+      ).toEqual(['tokenHolderWithListing']);
+      expect(list.map((d) => d.deviceId)).toEqual([me.deviceId]);
+    } finally {
+      await stop();
+    }
   });
 });

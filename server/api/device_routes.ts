@@ -13,6 +13,7 @@ import {
   ok,
   refuse,
   signedIn,
+  signedInWithListing,
   throttledCheck,
   tooMany,
 } from './context';
@@ -63,11 +64,14 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
     },
     async (req, reply) => {
       const caller = callerOf(req);
-      const id = await store.registerOwnDevice(
-        caller.account.id,
-        req.body.local_device_id,
-        req.body.can_control === 'true',
-      );
+      const name = req.body.local_device_id;
+      const canControl = req.body.can_control === 'true';
+      // Phones register the device they signed in as at every start; when nothing would change, the
+      // read that authenticated the request has already said so, and no other query is needed.
+      const { device } = caller;
+      if (name === caller.localDeviceId && device.registered && device.canControl === canControl)
+        return ok(reply, { device_id: String(caller.token.deviceId) });
+      const id = await store.registerOwnDevice(caller.account.id, name, canControl);
       if (id === null) return refuse(reply, Refusal.forbidden, 'not your device');
       return ok(reply, { device_id: String(id) });
     },
@@ -76,7 +80,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.get<{ Querystring: { uid: string } }>(
     '/api/device/online',
     {
-      ...signedIn,
+      ...signedInWithListing,
       schema: {
         querystring: { type: 'object', required: ['uid'], properties: { uid: id } },
         summary: "Online devices this account may see: related devices and the account's own",
@@ -91,7 +95,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const caller = callerOf(req);
       if (Number(req.query.uid) !== caller.account.id)
         return refuse(reply, Refusal.forbidden, 'not your account');
-      const listed = await store.listedDevicesOf(caller.account.id);
+      const listed = caller.listed ?? (await store.listedDevicesOf(caller.account.id));
       return ok(
         reply,
         listed.filter((d) => presence.isOnline(d.deviceId)),

@@ -200,6 +200,35 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     );
     return new Map(rows.map((r) => [r.token_hash, r]));
   });
+  // The online list's request: its token and the account's listed devices (the same rows, in the
+  // same order, as `listedDevices` below) in one round trip instead of two.
+  type ListedDb = [
+    deviceId: number,
+    hostUsername: string,
+    name: string,
+    canControl: boolean,
+    linkName: string | null,
+  ];
+  const listingHolders = readBatches<string, TokenHolderDb & { listed: ListedDb[] }>(async (hashes) => {
+    const rows = await all<TokenHolderDb & { listed: ListedDb[] }>(
+      `SELECT ${TOKEN_HOLDER_COLUMNS}, (
+         SELECT coalesce(json_agg(json_build_array(l.id, l.host, l.name, l.can_control, l.link_name)
+                                  ORDER BY l.part, l.ord), '[]')
+         FROM (
+           SELECT ld.id, la.username AS host, ld.name, ld.can_control, r.link_name, 0 AS part, r.seq AS ord
+           FROM relations r JOIN devices ld ON ld.id = r.device_id JOIN accounts la ON la.id = ld.account_id
+           WHERE r.account_id = t.account_id AND ld.registered
+           UNION ALL
+           SELECT ld.id, a.username, ld.name, ld.can_control, NULL, 1, ld.id
+           FROM devices ld WHERE ld.account_id = t.account_id AND ld.registered
+         ) l
+       ) AS listed
+       FROM tokens t JOIN accounts a ON a.id = t.account_id
+       JOIN devices d ON d.id = t.device_id WHERE t.token_hash = ANY($1::text[])`,
+      [hashes],
+    );
+    return new Map(rows.map((r) => [r.token_hash, r]));
+  });
   const listedDevices = readBatches<number, RelatedDeviceRow[]>(async (accountIds) => {
     const rows = await all<RelatedDeviceRow & { forAccount: number }>(
       `SELECT "forAccount", "deviceId", "hostUsername", "localDeviceId", "canControl", "linkName" FROM (
@@ -406,6 +435,19 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     async tokenHolder(tokenHash, now) {
       const r = await tokenHolders(tokenHash);
       return r && r.expires_at > now ? toTokenHolder(r) : null;
+    },
+    async tokenHolderWithListing(tokenHash, now) {
+      const r = await listingHolders(tokenHash);
+      if (!r || r.expires_at <= now) return null;
+      // Each caller gets rows of its own, as with the other batched reads.
+      const listed = r.listed.map(([deviceId, hostUsername, localDeviceId, canControl, linkName]) => ({
+        deviceId,
+        hostUsername,
+        localDeviceId,
+        canControl,
+        linkName,
+      }));
+      return { ...toTokenHolder(r), listed };
     },
     async deleteToken(tokenHash) {
       await run('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);

@@ -98,12 +98,22 @@ export const toAttempt = (r: AttemptDb): AttemptRow => ({
 
 /** The columns both stores select for a token with its account and device name. */
 export const TOKEN_HOLDER_COLUMNS = `t.token_hash, t.account_id, t.device_id, t.issued_at, t.expires_at,
-  a.username, a.phone, a.phone_verified, a.password_hash, a.created_at, d.name AS device_name`;
+  a.username, a.phone, a.phone_verified, a.password_hash, a.created_at, d.name AS device_name,
+  d.registered AS device_registered, d.can_control AS device_can_control`;
 
-export type TokenHolderDb = TokenDb & Omit<AccountDb, 'id'> & { device_name: string };
+export type TokenHolderDb = TokenDb &
+  Omit<AccountDb, 'id'> & { device_name: string; device_registered: Flag; device_can_control: Flag };
 
 export const toTokenHolder = (r: TokenHolderDb): TokenHolder => ({
   token: toToken(r),
-  account: toAccount({ ...r, id: r.account_id }),
+  account: {
+    id: r.account_id,
+    username: r.username,
+    phone: r.phone,
+    phoneVerified: flag(r.phone_verified),
+    passwordHash: r.password_hash,
+    createdAt: r.created_at,
+  },
   localDeviceId: r.device_name,
+  device: { registered: flag(r.device_registered), canControl: flag(r.device_can_control) },
 });

@@ -97,15 +97,72 @@ describeEachStore('queries of signed-in requests', (kind) => {
       issuedAt: 10,
       expiresAt: 100,
     });
-    expect(await store.tokenHolder('h1', 99)).toEqual({
+    const holder = {
       token: { tokenHash: 'h1', accountId: me.id, deviceId: d.id, issuedAt: 10, expiresAt: 100 },
       account: me,
       localDeviceId: 'phone',
-    });
-    expect(await store.tokenHolder('h1', 100)).toBeNull();
-    expect(await store.tokenHolder('other', 50)).toBeNull();
+      device: { registered: true, canControl: true },
+    };
+    expect(await store.tokenHolder('h1', 99)).toEqual(holder);
+    await store.setCanControl(d.id, false);
+    expect((await store.tokenHolder('h1', 99))?.device).toEqual({ registered: true, canControl: false });
+    for (const read of [store.tokenHolder, store.tokenHolderWithListing]) {
+      expect(await read('h1', 100)).toBeNull();
+      expect(await read('other', 50)).toBeNull();
+    }
     await store.deleteAccount(me.id);
     expect(await store.tokenHolder('h1', 50)).toBeNull();
+    expect(await store.tokenHolderWithListing('h1', 50)).toBeNull();
+  });
+
+  it('reads a token with its online list in one go, the same rows as the list read alone', async () => {
+    const me = await account('me');
+    const bob = await account('bob');
+    const phone = await device(me, 'phone');
+    await device(me, 'tablet');
+    await device(me, 'unregistered', false);
+    const bobs = await device(bob, 'bobs');
+    await device(bob, 'bobs-other');
+    await store.addRelation(me.id, bobs.id, 2);
+    await store.setLinkName(me.id, bobs.id, 'garage');
+    await store.addRelation(bob.id, phone.id, 3);
+    for (const [hash, owner, d] of [
+      ['mine', me, phone],
+      ['bobs', bob, bobs],
+    ] as const) {
+      await store.insertToken({
+        tokenHash: hash,
+        accountId: owner.id,
+        deviceId: d.id,
+        issuedAt: 1,
+        expiresAt: 100,
+      });
+    }
+    // Asked for together, as concurrent requests would.
+    const [mine, bobsHolder] = await Promise.all([
+      store.tokenHolderWithListing('mine', 50),
+      store.tokenHolderWithListing('bobs', 50),
+    ]);
+    expect(mine).toEqual({
+      ...(await store.tokenHolder('mine', 50)),
+      listed: await store.listedDevicesOf(me.id),
+    });
+    expect(mine?.listed.map((d) => [d.localDeviceId, d.linkName])).toEqual([
+      ['bobs', 'garage'],
+      ['phone', null],
+      ['tablet', null],
+    ]);
+    expect(bobsHolder?.listed.map((d) => d.localDeviceId)).toEqual(['phone', 'bobs', 'bobs-other']);
+    const loner = await account('loner');
+    const lonely = await device(loner, 'lonely', false);
+    await store.insertToken({
+      tokenHash: 'lonely',
+      accountId: loner.id,
+      deviceId: lonely.id,
+      issuedAt: 1,
+      expiresAt: 100,
+    });
+    expect((await store.tokenHolderWithListing('lonely', 50))?.listed).toEqual([]);
   });
 
   it('answers reads asked for at the same moment each with its own rows', async () => {

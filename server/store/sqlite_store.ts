@@ -228,6 +228,12 @@ export function openSqliteStore(dataDir: string): Store {
   const releaseAttempts = eachKey(q.releaseAttempt);
   const clearAttempts = eachKey(q.clearAttempt);
 
+  type ListedRaw = Omit<RelatedDeviceRow, 'canControl'> & { canControl: number };
+  const listed = (accountId: number): RelatedDeviceRow[] =>
+    (q.listedDevicesOf.all(accountId, accountId) as ListedRaw[]).map((r) => ({
+      ...r,
+      canControl: flag(r.canControl),
+    }));
   const account = (r: unknown): AccountRow | null => (r ? toAccount(r as AccountDb) : null);
   const device = (r: unknown): DeviceRow | null => (r ? toDevice(r as DeviceDb) : null);
   const bit = (b: boolean): number => (b ? 1 : 0);
@@ -341,11 +347,7 @@ export function openSqliteStore(dataDir: string): Store {
       return q.peerDevicesOf.all(accountId, deviceId) as number[];
     },
     async listedDevicesOf(accountId) {
-      type Raw = Omit<RelatedDeviceRow, 'canControl'> & { canControl: number };
-      return (q.listedDevicesOf.all(accountId, accountId) as Raw[]).map((r) => ({
-        ...r,
-        canControl: flag(r.canControl),
-      }));
+      return listed(accountId);
     },
     async insertToken(t: TokenRow) {
       q.insertToken.run(t.tokenHash, t.accountId, t.deviceId, t.issuedAt, t.expiresAt);
@@ -357,6 +359,11 @@ export function openSqliteStore(dataDir: string): Store {
     async tokenHolder(tokenHash, now) {
       const r = q.tokenHolder.get(tokenHash, now) as TokenHolderDb | undefined;
       return r ? toTokenHolder(r) : null;
+    },
+    async tokenHolderWithListing(tokenHash, now) {
+      // Two statements, run back to back on this thread, so no write comes between them.
+      const r = q.tokenHolder.get(tokenHash, now) as TokenHolderDb | undefined;
+      return r ? { ...toTokenHolder(r), listed: listed(r.account_id) } : null;
     },
     async deleteToken(tokenHash) {
       q.deleteToken.run(tokenHash);

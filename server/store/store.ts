@@ -54,8 +54,19 @@ export type RelatedDeviceRow = {
 
 import type { Admission, ThrottleCharge } from '../security/throttle';
 
-/** An unexpired token with the account it belongs to and the name of the device it was issued for. */
-export type TokenHolder = { token: TokenRow; account: AccountRow; localDeviceId: string };
+/**
+ * An unexpired token with the account it belongs to, and the name and registration of the device it
+ * was issued for (a device always belongs to the token's account).
+ */
+export type TokenHolder = {
+  token: TokenRow;
+  account: AccountRow;
+  localDeviceId: string;
+  device: Pick<DeviceRow, 'registered' | 'canControl'>;
+};
+
+/** A token holder with the devices its account's online list may show. */
+export type ListingHolder = TokenHolder & { listed: RelatedDeviceRow[] };
 
 export interface Store {
   // accounts
@@ -125,8 +136,14 @@ export interface Store {
   // tokens (only their hashes are stored)
   insertToken(t: TokenRow): Promise<void>;
   tokenByHash(tokenHash: string): Promise<TokenRow | null>;
-  /** The token if it is unexpired at `now`, with its account and device name, in one query. */
+  /** The token if it is unexpired at `now`, with its account and device, in one query. */
   tokenHolder(tokenHash: string, now: number): Promise<TokenHolder | null>;
+  /**
+   * `tokenHolder` together with `listedDevicesOf` for the token's account, as one read (one query
+   * on PostgreSQL; on SQLite two statements with nothing between them): all an online-list request
+   * reads.
+   */
+  tokenHolderWithListing(tokenHash: string, now: number): Promise<ListingHolder | null>;
   deleteToken(tokenHash: string): Promise<void>;
   /** Removes every token of the account except the one given (the session making the change). */
   deleteOtherTokens(accountId: number, keepTokenHash: string): Promise<number>;
