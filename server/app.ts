@@ -187,7 +187,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     ...options.client,
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
   };
-  await securityHeaders(app, (req) => socketOrigins(req.headers.host, client, options.tls !== undefined));
+  securityHeaders(app, (req) => socketOrigins(req.headers.host, client, options.tls !== undefined));
 
   await app.register(formbody);
   // An empty JSON body (account deletion sends none) is no body, not an error.

@@ -1,5 +1,5 @@
-import type { IncomingMessage } from 'node:http';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 
 /**
@@ -10,11 +10,13 @@ import type { FastifyInstance } from 'fastify';
  *
  * `socketOrigins` names the ws/wss origins the page may open sockets to, for the request at hand.
  */
-export async function securityHeaders(
+export function securityHeaders(
   app: FastifyInstance,
   socketOrigins: (req: IncomingMessage) => string[],
-): Promise<void> {
-  await app.register(helmet, {
+): void {
+  // Built once: the policy's parsing and checks are paid at start-up, not on every request
+  // (only the socket origins are worked out per request).
+  const apply = helmet({
     contentSecurityPolicy: {
       // The defaults hold upgrade-insecure-requests, which breaks the plain-http LAN set-up.
       useDefaults: false,
@@ -39,5 +41,8 @@ export async function securityHeaders(
     // A self-signed certificate must stay one the phone can accept; HSTS would forbid that, and on
     // localhost it would follow the developer to every other local service.
     strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    apply(request.raw, reply.raw as ServerResponse, (err?: unknown) => done(err as Error | undefined));
   });
 }
