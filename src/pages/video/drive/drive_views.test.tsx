@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, Profiler } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { openReactRoot, type TestRoot } from '../../../testing/react_root';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock/fake_clock';
 import { DirectionPad } from './direction_pad';
@@ -23,6 +24,7 @@ Element.prototype.getBoundingClientRect = function () {
 
 let root: Root;
 let container: HTMLDivElement;
+let mounted: TestRoot;
 let writes: string[];
 let sent: string[];
 let clock: FakeClock;
@@ -43,14 +45,12 @@ beforeEach(() => {
   };
   controls = new DriveControls(host, clock);
   controls._initJoy();
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
+  mounted = openReactRoot();
+  ({ container, root } = mounted);
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
+  mounted.close();
   controls.dispose();
 });
 

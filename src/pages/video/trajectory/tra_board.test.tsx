@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { openReactRoot, type TestRoot } from '../../../testing/react_root';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoardMessage } from './board_painter';
 import { TraBoard } from './tra_board';
@@ -26,6 +27,7 @@ class FakeWorker extends EventTarget {
 
 let root: Root;
 let container: HTMLDivElement;
+let mounted: TestRoot;
 /** The drawing calls made on the page, one context per canvas. */
 let drawn: Map<HTMLCanvasElement, string[]>;
 
@@ -43,14 +45,12 @@ beforeEach(() => {
       set: (t, k, v) => ((t[k] = v), true),
     }) as unknown as RenderingContext;
   });
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
+  mounted = openReactRoot();
+  ({ container, root } = mounted);
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
+  mounted.close();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   delete (HTMLCanvasElement.prototype as { transferControlToOffscreen?: unknown }).transferControlToOffscreen;
