@@ -200,8 +200,23 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     );
     return new Map(rows.map((r) => [r.token_hash, r]));
   });
-  // The online list's request: its token and the account's listed devices (the same rows, in the
-  // same order, as `listedDevices` below) in one round trip instead of two.
+  /**
+   * The devices an account's online list may show, with the account they are listed for: the related
+   * ones in the order they were added (`part` 0), then its own (`part` 1), ordered by `part, ord`.
+   * `account` completes the condition on the account's id.
+   */
+  const listedOf = (account: string) => `
+    SELECT r.account_id AS "forAccount", d.id AS "deviceId", a.username AS "hostUsername",
+           d.name AS "localDeviceId", d.can_control AS "canControl", r.link_name AS "linkName",
+           0 AS part, r.seq AS ord
+    FROM relations r JOIN devices d ON d.id = r.device_id JOIN accounts a ON a.id = d.account_id
+    WHERE r.account_id ${account} AND d.registered
+    UNION ALL
+    SELECT d.account_id, d.id, a.username, d.name, d.can_control, NULL, 1, d.id
+    FROM devices d JOIN accounts a ON a.id = d.account_id
+    WHERE d.account_id ${account} AND d.registered`;
+  // The online list's request: its token and the account's listed devices in one round trip
+  // instead of two.
   type ListedDb = [
     deviceId: number,
     hostUsername: string,
@@ -212,16 +227,9 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
   const listingHolders = readBatches<string, TokenHolderDb & { listed: ListedDb[] }>(async (hashes) => {
     const rows = await all<TokenHolderDb & { listed: ListedDb[] }>(
       `SELECT ${TOKEN_HOLDER_COLUMNS}, (
-         SELECT coalesce(json_agg(json_build_array(l.id, l.host, l.name, l.can_control, l.link_name)
-                                  ORDER BY l.part, l.ord), '[]')
-         FROM (
-           SELECT ld.id, la.username AS host, ld.name, ld.can_control, r.link_name, 0 AS part, r.seq AS ord
-           FROM relations r JOIN devices ld ON ld.id = r.device_id JOIN accounts la ON la.id = ld.account_id
-           WHERE r.account_id = t.account_id AND ld.registered
-           UNION ALL
-           SELECT ld.id, a.username, ld.name, ld.can_control, NULL, 1, ld.id
-           FROM devices ld WHERE ld.account_id = t.account_id AND ld.registered
-         ) l
+         SELECT coalesce(json_agg(json_build_array(l."deviceId", l."hostUsername", l."localDeviceId",
+                                                   l."canControl", l."linkName") ORDER BY l.part, l.ord), '[]')
+         FROM (${listedOf('= t.account_id')}) l
        ) AS listed
        FROM tokens t JOIN accounts a ON a.id = t.account_id
        JOIN devices d ON d.id = t.device_id WHERE t.token_hash = ANY($1::text[])`,
@@ -231,17 +239,8 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
   });
   const listedDevices = readBatches<number, RelatedDeviceRow[]>(async (accountIds) => {
     const rows = await all<RelatedDeviceRow & { forAccount: number }>(
-      `SELECT "forAccount", "deviceId", "hostUsername", "localDeviceId", "canControl", "linkName" FROM (
-         SELECT r.account_id AS "forAccount", d.id AS "deviceId", a.username AS "hostUsername",
-                d.name AS "localDeviceId", d.can_control AS "canControl", r.link_name AS "linkName",
-                0 AS part, r.seq AS ord
-         FROM relations r JOIN devices d ON d.id = r.device_id JOIN accounts a ON a.id = d.account_id
-         WHERE r.account_id = ANY($1::int[]) AND d.registered
-         UNION ALL
-         SELECT d.account_id, d.id, a.username, d.name, d.can_control, NULL, 1, d.id
-         FROM devices d JOIN accounts a ON a.id = d.account_id
-         WHERE d.account_id = ANY($1::int[]) AND d.registered
-       ) listed ORDER BY part, ord`,
+      `SELECT "forAccount", "deviceId", "hostUsername", "localDeviceId", "canControl", "linkName"
+       FROM (${listedOf('= ANY($1::int[])')}) listed ORDER BY part, ord`,
       [accountIds],
     );
     const byAccount = new Map<number, RelatedDeviceRow[]>();

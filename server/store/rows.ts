@@ -41,14 +41,17 @@ export type CodeDb = {
 
 export const flag = (v: Flag): boolean => v === true || v === 1;
 
-export const toAccount = (r: AccountDb): AccountRow => ({
-  id: r.id,
+/** An account from its columns, `id` given apart: a row joined from another table names it otherwise. */
+const accountOf = (r: Omit<AccountDb, 'id'>, id: number): AccountRow => ({
+  id,
   username: r.username,
   phone: r.phone,
   phoneVerified: flag(r.phone_verified),
   passwordHash: r.password_hash,
   createdAt: r.created_at,
 });
+
+export const toAccount = (r: AccountDb): AccountRow => accountOf(r, r.id);
 
 export const toDevice = (r: DeviceDb): DeviceRow => ({
   id: r.id,
@@ -106,14 +109,7 @@ export type TokenHolderDb = TokenDb &
 
 export const toTokenHolder = (r: TokenHolderDb): TokenHolder => ({
   token: toToken(r),
-  account: {
-    id: r.account_id,
-    username: r.username,
-    phone: r.phone,
-    phoneVerified: flag(r.phone_verified),
-    passwordHash: r.password_hash,
-    createdAt: r.created_at,
-  },
+  account: accountOf(r, r.account_id),
   localDeviceId: r.device_name,
   device: { registered: flag(r.device_registered), canControl: flag(r.device_can_control) },
 });
