@@ -9,7 +9,8 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Logger } from 'pino';
 import { startServer, type RunningServer } from '../server/app.js';
-import { newToken, sha256 } from '../server/security/tokens.js';
+import { seedPhone } from '../server/testing/seed_phone.js';
+import { newToken } from '../server/security/tokens.js';
 import { cloudPolicy } from '../server/signaling/cloud_policy.js';
 import type { Router } from '../server/signaling/cluster/router.js';
 import type { SignalingPolicy } from '../server/signaling/policy.js';
@@ -99,26 +100,9 @@ export async function seedPairs(store: Store, count: number): Promise<BenchPeer[
   const now = Date.now();
   const run = randomBytes(3).toString('hex');
   const one = async (i: number): Promise<{ accountId: number; deviceId: number; token: string }> => {
-    const account = await store.createAccount({
-      username: `bench${run}${i}`,
-      phone: '13800000000',
-      passwordHash: null,
-      phoneVerified: false,
-      now,
-    });
-    if (account === 'taken') throw new Error('user name taken');
-    const device = await store.createDevice(account.id, `B${run}${i}`, now);
-    if (device === 'taken') throw new Error('device name taken');
-    await store.registerDevice(device.id, true);
     const token = newToken();
-    await store.insertToken({
-      tokenHash: sha256(token),
-      accountId: account.id,
-      deviceId: device.id,
-      issuedAt: now,
-      expiresAt: now + 24 * 3600_000,
-    });
-    return { accountId: account.id, deviceId: device.id, token };
+    const phone = { username: `bench${run}${i}`, deviceName: `B${run}${i}`, token, now };
+    return { ...(await seedPhone(store, { ...phone, expiresAt: now + 24 * 3600_000 })), token };
   };
   const made: Array<{ accountId: number; deviceId: number; token: string }> = [];
   // A few at a time: PostgreSQL answers over the network, SQLite at once.

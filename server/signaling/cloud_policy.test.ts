@@ -4,8 +4,8 @@ import { WebSocket } from 'ws';
 import { createAccessChecks } from '../access.js';
 import { PresenceRegistry } from '../presence.js';
 import { Revocations } from '../security/revocations.js';
-import { sha256 } from '../security/tokens.js';
 import type { Store } from '../store/store.js';
+import { seedPhone } from '../testing/seed_phone.js';
 import { describeEachStore, testStore } from '../testing/test_support.js';
 import { cloudPolicy } from './cloud_policy.js';
 import { startSignalingServer, type SignalingServer } from './signaling_server.js';
@@ -15,31 +15,8 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function account(
-  store: Store,
-  name: string,
-  token: string,
-): Promise<{ accountId: number; deviceId: number }> {
-  const a = await store.createAccount({
-    username: name,
-    phone: '13800000000',
-    passwordHash: null,
-    phoneVerified: false,
-    now: 1,
-  });
-  if (a === 'taken') throw new Error('taken');
-  const d = await store.createDevice(a.id, `${name}-phone`, 1);
-  if (d === 'taken') throw new Error('taken');
-  await store.registerDevice(d.id, true);
-  await store.insertToken({
-    tokenHash: sha256(token),
-    accountId: a.id,
-    deviceId: d.id,
-    issuedAt: 1,
-    expiresAt: Date.now() + 60_000,
-  });
-  return { accountId: a.id, deviceId: d.id };
-}
+const account = (store: Store, name: string, token: string) =>
+  seedPhone(store, { username: name, deviceName: `${name}-phone`, token, expiresAt: Date.now() + 60_000 });
 
 function open(
   server: SignalingServer,

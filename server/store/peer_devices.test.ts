@@ -1,4 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
+import { seedAccount, seedDevice } from '../testing/seed_phone';
 import { describeEachStore, testStore } from '../testing/test_support';
 import type { Store } from './store';
 
@@ -8,21 +9,10 @@ afterEach(async () => {
 });
 
 async function accountWith(store: Store, name: string, devices: number): Promise<[number, ...number[]]> {
-  const a = await store.createAccount({
-    username: name,
-    phone: '13800000000',
-    passwordHash: null,
-    phoneVerified: false,
-    now: 1,
-  });
-  if (a === 'taken') throw new Error('taken');
+  const accountId = await seedAccount(store, name);
   const ids: number[] = [];
-  for (let i = 0; i < devices; i++) {
-    const d = await store.createDevice(a.id, `${name}-${i}`, 1);
-    if (d === 'taken') throw new Error('taken');
-    ids.push(d.id);
-  }
-  return [a.id, ...ids];
+  for (let i = 0; i < devices; i++) ids.push(await seedDevice(store, accountId, `${name}-${i}`));
+  return [accountId, ...ids];
 }
 
 const sorted = (ids: number[]) => [...ids].sort((x, y) => x - y);
