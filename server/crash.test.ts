@@ -1,14 +1,12 @@
 import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { Readable } from 'node:stream';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { cleanupsAfterEach } from './testing/cleanups';
 import { type StoreKind, describeEachStore, pgDatabase, tempDir } from './testing/test_support';
 
 const root = resolve(import.meta.dirname, '..');
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups } = cleanupsAfterEach();
 
 type Child = ChildProcessByStdio<null, Readable, Readable>;
 

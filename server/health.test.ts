@@ -4,17 +4,15 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { pino } from 'pino';
 import { WebSocket } from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { cleanupsAfterEach } from './testing/cleanups';
 import { buildApp } from './app';
 import { healthRoutes } from './health';
 import { MemoryPolicy } from './signaling/policy';
 import { startSignalingServer } from './signaling/signaling_server';
 import { TEST_SCRYPT, describeEachStore, tempDir, testStore } from './testing/test_support';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups } = cleanupsAfterEach();
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

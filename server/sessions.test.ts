@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { pino } from 'pino';
-import { afterEach, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
+import { expect, it } from 'vitest';
+import { cleanupsAfterEach } from './testing/cleanups.js';
 import { RedisRouter } from './signaling/cluster/redis_router.js';
 import { cloudPolicy } from './signaling/cloud_policy.js';
 import type { SignalingPolicy } from './signaling/policy.js';
@@ -12,12 +12,7 @@ import { describeEachStore, testService, type StoreKind, type TestService } from
 
 const quiet = pino({ level: 'silent' });
 const HOUR = 3600_000;
-const cleanups: Array<() => unknown> = [];
-const sockets: WebSocket[] = [];
-afterEach(async () => {
-  sockets.splice(0).forEach((s) => s.terminate());
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups, sockets } = cleanupsAfterEach();
 
 async function service(kind: StoreKind): Promise<TestService> {
   const s = await testService({ storeKind: kind });

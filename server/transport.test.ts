@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { pino } from 'pino';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { cleanupsAfterEach } from './testing/cleanups.js';
 import { WebSocket } from 'ws';
 import { type RunningServer, startServer } from './app.js';
 import { addressKey, checkIntervalFor, DEFAULT_HTTP_TIMEOUTS } from './security/connection_cap.js';
@@ -11,10 +12,7 @@ import { tempDir } from './testing/test_support.js';
 
 const quiet = pino({ level: 'silent' });
 const SHORT = { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 200 };
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups } = cleanupsAfterEach();
 
 type Ports = { api: RunningServer; sig: SignalingServer };
 

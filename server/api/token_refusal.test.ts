@@ -1,4 +1,5 @@
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { cleanupsAfterEach } from '../testing/cleanups';
 import { openPgStore } from '../store/pg_store';
 import { openSqliteStore } from '../store/sqlite_store';
 import type { Store } from '../store/store';
@@ -12,10 +13,7 @@ import {
   testService,
 } from '../testing/test_support';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups } = cleanupsAfterEach();
 
 /** Two service nodes, each with its own connection to one database. */
 async function twoNodes(kind: StoreKind): Promise<[TestService, TestService]> {

@@ -1,4 +1,5 @@
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { cleanupsAfterEach } from '../testing/cleanups.js';
 import { pino } from 'pino';
 import { WebSocket } from 'ws';
 import { createAccessChecks } from '../access.js';
@@ -10,10 +11,7 @@ import { describeEachStore, testStore } from '../testing/test_support.js';
 import { cloudPolicy } from './cloud_policy.js';
 import { startSignalingServer, type SignalingServer } from './signaling_server.js';
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups } = cleanupsAfterEach();
 
 const account = (store: Store, name: string, token: string) =>
   seedPhone(store, { username: name, deviceName: `${name}-phone`, token, expiresAt: Date.now() + 60_000 });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { pino } from 'pino';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WebSocket } from 'ws';
+import { describe, expect, it, vi } from 'vitest';
+import { cleanupsAfterEach } from '../testing/cleanups.js';
 import { describeEachStore, testService, type StoreKind, type TestService } from '../testing/test_support.js';
 import { openPhone, type Phone } from '../testing/cluster_clients.js';
 import { RedisRouter } from './cluster/redis_router.js';
@@ -12,12 +12,7 @@ import { startSignalingServer, type SignalingServer } from './signaling_server.j
 
 const quiet = pino({ level: 'silent' });
 const REDIS_URL = process.env.TEST_REDIS_URL;
-const cleanups: Array<() => unknown> = [];
-const sockets: WebSocket[] = [];
-afterEach(async () => {
-  sockets.splice(0).forEach((s) => s.terminate());
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups, sockets } = cleanupsAfterEach();
 
 async function service(kind: StoreKind): Promise<TestService> {
   const s = await testService({ storeKind: kind });

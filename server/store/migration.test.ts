@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { cleanupsAfterEach } from '../testing/cleanups';
 import { TEST_DATABASE_URL, describeEachStore, pgSchema, tempDir } from '../testing/test_support';
 import { MIGRATIONS as PG_MIGRATIONS, openPgStore } from './pg_store';
 import { MIGRATIONS as SQLITE_MIGRATIONS, openSqliteStore } from './sqlite_store';
@@ -13,10 +14,7 @@ const ROWS = `INSERT INTO accounts (username, phone, password_hash, created_at) 
   ('registered', '13800000001', 'scrypt$x', 1), ('bycode', '13800000002', NULL, 2)`;
 
 describeEachStore('an existing database', (kind) => {
-  const cleanups: (() => Promise<void> | void)[] = [];
-  afterEach(async () => {
-    for (const c of cleanups.splice(0).reverse()) await c();
-  });
+  const { cleanups } = cleanupsAfterEach();
 
   async function firstSchemaStore(): Promise<Store> {
     if (kind === 'sqlite') {

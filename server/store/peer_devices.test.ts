@@ -1,12 +1,10 @@
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { cleanupsAfterEach } from '../testing/cleanups';
 import { seedAccount, seedDevice } from '../testing/seed_phone';
 import { describeEachStore, testStore } from '../testing/test_support';
 import type { Store } from './store';
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups } = cleanupsAfterEach();
 
 async function accountWith(store: Store, name: string, devices: number): Promise<[number, ...number[]]> {
   const accountId = await seedAccount(store, name);

@@ -1,13 +1,11 @@
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { cleanupsAfterEach } from '../testing/cleanups';
 import { TEST_DATABASE_URL, pgSchema } from '../testing/test_support';
 import { openPgStore } from './pg_store';
 
 const url = TEST_DATABASE_URL;
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups } = cleanupsAfterEach();
 
 describe.skipIf(!url)(
   `the PostgreSQL data layer${url ? '' : ' [skipped: TEST_DATABASE_URL is not set]'}`,

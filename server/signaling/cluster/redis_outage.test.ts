@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { cleanupsAfterEach } from '../../testing/cleanups.js';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { pino } from 'pino';
 import { Redis } from 'ioredis';
-import type { WebSocket } from 'ws';
 import { startSignalingServer, type SignalingServer } from '../signaling_server.js';
 import { RedisRouter } from './redis_router.js';
 import { clusterFixture, ofType, openPhone, sleep, type Phone } from '../../testing/cluster_clients.js';
@@ -16,12 +16,7 @@ if (!enabled)
 
 const OUTAGE_MS = 10_000;
 const quiet = pino({ level: 'silent' });
-const cleanups: Array<() => unknown> = [];
-const sockets: WebSocket[] = [];
-afterEach(async () => {
-  sockets.splice(0).forEach((s) => s.terminate());
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups, sockets } = cleanupsAfterEach();
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {

@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { cleanupsAfterEach } from '../../testing/cleanups.js';
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { pino } from 'pino';
-import type { WebSocket } from 'ws';
 import type { MemoryPolicy } from '../policy.js';
 import { startSignalingServer, type SignalingServer } from '../signaling_server.js';
 import { Redis } from 'ioredis';
@@ -16,12 +16,7 @@ if (!REDIS_URL)
 
 const quiet = pino({ level: 'silent' });
 const HEARTBEAT_MS = 150;
-const cleanups: Array<() => unknown> = [];
-const sockets: WebSocket[] = [];
-afterEach(async () => {
-  sockets.splice(0).forEach((s) => s.terminate());
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups, sockets } = cleanupsAfterEach();
 
 /** Nodes sharing one namespace of the test Redis, each with its own copy of the account data. */
 function cluster() {
