@@ -21,7 +21,7 @@ export function LibraryButton({ library }: { library: ProgramLibrary }) {
   return (
     <button
       type="button"
-      className="tra-close"
+      className="tra-close touch-target"
       aria-label="轨迹库"
       onMouseDown={(e) => e.preventDefault()}
       style={{ right: uw(50), top: uw(50), width: uw(100), height: uw(100) }}

@@ -74,7 +74,7 @@ export function TrajectoryPanel({ controller: c, transmission: t, library }: Pro
         </div>
         <button
           type="button"
-          className="tra-close"
+          className="tra-close touch-target"
           onMouseDown={keepFocus}
           aria-label="关闭"
           style={{ left: uw(50), top: uw(50), width: uw(100), height: uw(100) }}
