@@ -3,7 +3,7 @@ import { pino } from 'pino';
 import { describe, expect, it, vi } from 'vitest';
 import { cleanupsAfterEach } from '../testing/cleanups.js';
 import { describeEachStore, testService, type StoreKind, type TestService } from '../testing/test_support.js';
-import { openPhone, type Phone } from '../testing/cluster_clients.js';
+import { openPhone, sleep, type Phone } from '../testing/cluster_clients.js';
 import { RedisRouter } from './cluster/redis_router.js';
 import { cloudPolicy } from './cloud_policy.js';
 import { PermissionCache } from './permission_cache.js';
@@ -169,12 +169,15 @@ describeEachStore('permission answers kept between frames', (kind) => {
     // The near node runs beside the API and hears its changes in-process; the far one keeps
     // answers too but hears of changes only through Redis.
     const near = await signaling(cloudPolicy(s.access), router());
+    const farRouter = router();
     const far = await signaling(
       { ...cloudPolicy(s.access), onPermissionsChanged: () => () => undefined },
-      router(),
+      farRouter,
     );
     expect(near.ready() && far.ready()).toBe(true);
     const b = await openPhone(near.url, String(bob.deviceId), bob.token, sockets);
+    // Bob's claim reaches the far node through Redis; Alice's frames find him only after that.
+    for (let i = 0; i < 100 && !farRouter.remote(String(bob.deviceId)); i++) await sleep(20);
     const a = await openPhone(far.url, String(alice.deviceId), alice.token, sockets);
     await a.next((m) => m.type === 'peers');
 
