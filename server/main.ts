@@ -7,6 +7,7 @@ import { readSettings, type Settings } from './settings';
 import { cloudPolicy } from './signaling/cloud_policy';
 import { routerFromEnv } from './signaling/cluster';
 import { startSignalingServer } from './signaling/signaling_server';
+import { startRelayWorkers } from './signaling/workers/hub';
 import { lanAddresses, selfSignedCertificate } from './tls';
 import { startTurnRelay, type TurnOfferHolder } from './turn/turn_relay';
 import { readTurnSettings } from './turn/turn_settings';
@@ -18,7 +19,10 @@ export type SignalingContext = {
   tls?: { cert: string | Buffer; key: string | Buffer };
   access: AccessChecks;
   log: Logger;
-  settings: Pick<Settings, 'timeouts' | 'maxConnectionsPerAddress' | 'tokenRecheckMs'>;
+  settings: Pick<
+    Settings,
+    'timeouts' | 'maxConnectionsPerAddress' | 'tokenRecheckMs' | 'signalingWorkers' | 'logLevel'
+  >;
 };
 
 /** Starts the signaling server on its own port (wss there too when serving HTTPS). */
@@ -28,6 +32,21 @@ async function startSignaling(
   // From here on "online" means a socket is open on some signaling node (shared through Redis when REDIS_URL is set).
   ctx.access.trackPresence();
   const router = routerFromEnv(process.env, ctx.log);
+  if (ctx.settings.signalingWorkers > 1) {
+    return startRelayWorkers({
+      workers: ctx.settings.signalingWorkers,
+      policy: cloudPolicy(ctx.access),
+      router,
+      port: ctx.port,
+      host: ctx.host,
+      tls: ctx.tls,
+      logger: ctx.log,
+      logLevel: ctx.settings.logLevel,
+      timeouts: ctx.settings.timeouts,
+      maxConnectionsPerAddress: ctx.settings.maxConnectionsPerAddress,
+      tokenRecheckMs: ctx.settings.tokenRecheckMs,
+    });
+  }
   return startSignalingServer({
     policy: cloudPolicy(ctx.access),
     port: ctx.port,

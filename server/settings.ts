@@ -35,6 +35,8 @@ export type Settings = {
   maxConnectionsPerAddress: number;
   /** How often the signaling server checks every socket's token again. */
   tokenRecheckMs: number;
+  /** Relay processes on the signaling port; 1 runs the relay inside this process. */
+  signalingWorkers: number;
   /** The origin phones reach this service at (e.g. https://robot.example.com); null: the request's host. */
   publicOrigin: string | null;
   /** Key for hashing pending codes; null keeps a generated one in `dataDir`. */
@@ -95,6 +97,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     iceCredential: env.ICE_CREDENTIAL ?? '',
     ble,
     signalingPort: int(env.SIGNALING_PORT, 4000, 'SIGNALING_PORT'),
+    signalingWorkers: int(env.SIGNALING_WORKERS, 1, 'SIGNALING_WORKERS', 1),
     tokenTtlS: int(env.TOKEN_TTL_S, DEFAULT_TOKEN_TTL_S, 'TOKEN_TTL_S', 1),
     scrypt: { ...DEFAULT_SCRYPT, N: scryptN },
     databaseUrl: env.DATABASE_URL || null,

@@ -16,33 +16,51 @@ export function addressKey(address: string | undefined): string {
   }
 }
 
+/** Open connections per address key, counted where they are accepted. */
+export class AddressCounts {
+  private readonly open = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  /** Counts one more for the key; false (and nothing counted) when it holds `max` already. */
+  take(key: string): boolean {
+    const count = this.open.get(key) ?? 0;
+    if (count >= this.max) return false;
+    this.open.set(key, count + 1);
+    return true;
+  }
+
+  give(key: string): void {
+    const left = (this.open.get(key) ?? 1) - 1;
+    if (left <= 0) this.open.delete(key);
+    else this.open.set(key, left);
+  }
+
+  get(key: string): number {
+    return this.open.get(key) ?? 0;
+  }
+}
+
 /**
  * Refuses a new connection from an address that already holds `max` open ones: it is destroyed
  * before a byte is read, so one address cannot use up the process's descriptors.
- * Returns the count per key, for tests and logs.
  */
 export function capConnectionsPerAddress(
   server: Server,
   max: number,
   onRefused?: (key: string) => void,
-): Map<string, number> {
-  const open = new Map<string, number>();
+): AddressCounts {
+  const counts = new AddressCounts(max);
   server.on('connection', (socket: Socket) => {
     const key = addressKey(socket.remoteAddress);
-    const count = open.get(key) ?? 0;
-    if (count >= max) {
+    if (!counts.take(key)) {
       onRefused?.(key);
       socket.destroy();
       return;
     }
-    open.set(key, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left <= 0) open.delete(key);
-      else open.set(key, left);
-    });
+    socket.once('close', () => counts.give(key));
   });
-  return open;
+  return counts;
 }
 
 /** Time-outs that cut half-open and idle HTTP connections. */

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { pino, type Logger } from 'pino';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { MaybePromise, SignalingPolicy } from './policy.js';
@@ -43,6 +43,11 @@ export interface SignalingServerOptions {
   maxConnectionsPerAddress?: number;
   /** Header, request and keep-alive time-outs of the HTTP side (the upgrade request). */
   timeouts?: Partial<HttpTimeouts>;
+  /**
+   * False: the server opens no port and serves the connections handed to `adopt` (a relay worker,
+   * whose node's main process accepts them and keeps the per-address count).
+   */
+  listen?: boolean;
 }
 
 /** A socket whose token no longer holds is closed with this code ("policy violation"). */
@@ -58,6 +63,8 @@ export interface SignalingServer {
   peers(): string[];
   /** False while the node cannot reach the other nodes (it still serves its own sockets). */
   ready(): boolean;
+  /** Serves a connection accepted elsewhere (see `listen`). */
+  adopt(socket: Socket): void;
   close(): Promise<void>;
 }
 
@@ -194,9 +201,11 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     ? https.createServer({ ...httpOptions, cert: options.tls.cert, key: options.tls.key }, plain)
     : http.createServer(httpOptions, plain);
   server.keepAliveTimeout = timeouts.keepAliveTimeoutMs;
-  capConnectionsPerAddress(server, perAddress, (address) =>
-    log.warn({ address, max: perAddress }, 'connection refused: too many from one address'),
-  );
+  const listening = options.listen ?? true;
+  if (listening)
+    capConnectionsPerAddress(server, perAddress, (address) =>
+      log.warn({ address, max: perAddress }, 'connection refused: too many from one address'),
+    );
   // No compression: frames are small, and deflating each would cost more than it saves. Text is
   // still checked to be UTF-8, so a frame passed on as received bytes is valid text for the receiver.
   const wss = new WebSocketServer({
@@ -388,7 +397,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       return;
     }
     const away = router.remote(to);
-    if (away && !router.forward(away, out)) {
+    if (away && !router.forward(away, bytes ?? out)) {
       log.debug({ peerId: conn.peerId, type }, 'dropped: other nodes out of reach');
     }
   }
@@ -670,25 +679,39 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   });
 
   const host = options.host ?? '0.0.0.0';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    // A node that dies sends all its phones here at once: queue them rather than drop their SYNs
-    // (a dropped SYN costs the phone a full second before the kernel retries).
-    server.listen(options.port ?? 4000, host, 4096, () => {
-      server.off('error', reject);
-      resolve();
+  if (listening) {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      // A node that dies sends all its phones here at once: queue them rather than drop their SYNs
+      // (a dropped SYN costs the phone a full second before the kernel retries).
+      server.listen(options.port ?? 4000, host, 4096, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+    log.info(
+      { port: (server.address() as AddressInfo).port, tls: Boolean(options.tls) },
+      'signaling server listening',
+    );
+  }
   server.on('error', (err) => log.error({ err }, 'server error'));
-  const port = (server.address() as AddressInfo).port;
+  const port = listening ? (server.address() as AddressInfo).port : (options.port ?? 0);
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  log.info({ port, tls: Boolean(options.tls) }, 'signaling server listening');
 
   return {
     port,
     url: `${options.tls ? 'wss' : 'ws'}://${shownHost}:${port}`,
     peers: () => [...conns.keys()],
     ready: () => router.ready(),
+    adopt(socket) {
+      if (closing) {
+        socket.destroy();
+        return;
+      }
+      // As if accepted here: the HTTP (or TLS) side reads the upgrade request from it.
+      server.emit('connection', socket);
+      socket.resume();
+    },
     close: async () => {
       closing = true;
       // Phones related to this node's sockets hear "leave" from the other nodes now, not once the

@@ -175,11 +175,13 @@ export class RedisRouter implements Router {
     return this.peers.values();
   }
 
-  forward(peer: RemotePeer, text: string): boolean {
+  forward(peer: RemotePeer, text: string | Buffer): boolean {
     if (!this.ready()) return false;
-    this.cmd.publish(this.key(`to:${peer.nodeId}`), `${peer.peerId}\n${text}`).catch((err: Error) => {
-      this.log.debug({ err: err.message }, 'frame not forwarded');
-    });
+    this.cmd
+      .publish(this.key(`to:${peer.nodeId}`), `${peer.peerId}\n${text.toString()}`)
+      .catch((err: Error) => {
+        this.log.debug({ err: err.message }, 'frame not forwarded');
+      });
     return true;
   }
 
@@ -284,6 +286,7 @@ export class RedisRouter implements Router {
   private lost(conn: string): void {
     if (this.synced) this.log.warn({ conn }, 'redis connection lost: serving local routes only');
     this.synced = false;
+    this.host?.readyChanged?.();
   }
 
   private onMessage(channel: string, message: string): void {
@@ -305,10 +308,15 @@ export class RedisRouter implements Router {
       return;
     }
     if (ev.e === 'perm') {
-      host.permissionsChanged(ev.c);
-      this.cmd
-        .publish(this.key('events'), JSON.stringify({ e: 'ack', id: ev.id, n: this.nodeId }))
-        .catch((err: Error) => this.log.debug({ err: err.message }, 'permission change not confirmed'));
+      const confirm = (): void => {
+        this.cmd
+          .publish(this.key('events'), JSON.stringify({ e: 'ack', id: ev.id, n: this.nodeId }))
+          .catch((err: Error) => this.log.debug({ err: err.message }, 'permission change not confirmed'));
+      };
+      // A node whose relays run in worker processes confirms once each of them dropped the entry.
+      const taken = host.permissionsChanged(ev.c);
+      if (taken) void taken.finally(confirm);
+      else confirm();
       return;
     }
     if (ev.e === 'ack') {
@@ -401,6 +409,7 @@ export class RedisRouter implements Router {
       this.touched = null;
     }
     this.synced = this.cmd.status === 'ready' && this.sub.status === 'ready';
+    if (this.synced !== wasReady) host.readyChanged?.();
     if (this.synced && !wasReady) {
       // Changes announced while this node was out of reach were missed.
       host.permissionsChanged({ kind: 'all' });

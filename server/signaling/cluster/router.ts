@@ -18,16 +18,21 @@ export interface RemotePeer {
 export interface RouterHost {
   /** The peers this node holds now, re-announced after the shared state was lost. */
   localPeers(): Iterable<{ peerId: string; accountId: string }>;
-  /** A frame another node routed to a socket this node holds. */
-  deliver(to: string, text: string): void;
+  /** A frame another node routed to a socket this node holds (as text, or its UTF-8 bytes). */
+  deliver(to: string, text: string | Buffer): void;
   /** A peer appeared on another node; `moved` when it was already known on some node. */
   joined(peer: RemotePeer, moved: boolean): void;
   /** A peer another node held is gone: its socket closed or the whole node died. */
   left(peer: RemotePeer): void;
   /** Another node heard that tokens of this account were revoked: check the sockets held here. */
   revoked(accountId: string): void;
-  /** A relation or a switch changed, as another node heard; `all` also when changes may have been missed. */
-  permissionsChanged(change: PeerPermissionChange): void;
+  /**
+   * A relation or a switch changed, as another node heard; `all` also when changes may have been
+   * missed. The router confirms the change to its sender once a returned promise settles.
+   */
+  permissionsChanged(change: PeerPermissionChange): void | Promise<void>;
+  /** `ready()` may have changed: the router lost the other nodes or is back in sync with them. */
+  readyChanged?(): void;
 }
 
 export interface Router {
@@ -40,8 +45,8 @@ export interface Router {
   /** The peer's socket on another node, as last known. */
   remote(peerId: string): RemotePeer | undefined;
   remotePeers(): Iterable<RemotePeer>;
-  /** Sends a frame towards a peer on another node; false when it cannot go now. */
-  forward(peer: RemotePeer, text: string): boolean;
+  /** Sends a frame (text, or its UTF-8 bytes) towards a peer on another node; false when it cannot go now. */
+  forward(peer: RemotePeer, text: string | Buffer): boolean;
   /** Tells the other nodes that tokens of this account were revoked. */
   revoked(accountId: string): void;
   /** Tells the other nodes that a relation or a switch changed; resolves once it went out (or could not). */

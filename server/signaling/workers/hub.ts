@@ -1,0 +1,490 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { pino, type Logger } from 'pino';
+import type { MaybePromise, PeerPermissionChange, SignalingPolicy } from '../policy.js';
+import { LocalRouter, type RemotePeer, type Router, type RouterHost } from '../cluster/router.js';
+import { AddressCounts, addressKey, type HttpTimeouts } from '../../security/connection_cap.js';
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from '../signaling_server.js';
+import {
+  readWorkerMessage,
+  type HubMessage,
+  type PeerEntry,
+  type PolicyQuestion,
+  type WorkerSetup,
+} from './ipc_messages.js';
+
+export interface RelayWorkersOptions {
+  /** How many relay processes serve the port. */
+  workers: number;
+  /** The cloud service's answers; the workers ask through the hub. */
+  policy: SignalingPolicy;
+  /** Reaches the other nodes; without it this node is the only one. */
+  router?: Router;
+  port?: number;
+  host?: string;
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  logger?: Logger;
+  logLevel?: string;
+  timeouts?: HttpTimeouts;
+  maxConnectionsPerAddress?: number;
+  tokenRecheckMs?: number;
+  pingIntervalMs?: number;
+  keepaliveIntervalMs?: number;
+  /** Open sockets per worker beyond which it answers 503. */
+  maxConnectionsPerWorker?: number;
+  /** How long a stop waits for the workers to close their sockets before they are killed. */
+  stopGraceMs?: number;
+}
+
+export interface RelayWorkers {
+  readonly port: number;
+  readonly url: string;
+  /** Peer ids with an open socket on this node. */
+  peers(): string[];
+  ready(): boolean;
+  /** Heap and resident memory of the whole node: the hub and every worker. */
+  memory(): Promise<{ heapUsed: number; rss: number }>;
+  close(): Promise<void>;
+}
+
+interface Slot {
+  readonly id: string;
+  readonly proc: ChildProcess;
+  readonly linkPath: string;
+  started: boolean;
+  stopping: boolean;
+  /** Connections handed to it and not yet closed. */
+  open: number;
+}
+
+/** A permission change waits this long for a worker's confirmation; a worker that does not answer is stuck or dying. */
+const ACK_TIMEOUT_MS = 2000;
+/** A worker that died is started again after this, doubling while it keeps dying, up to 5 s. */
+const RESPAWN_MS = 250;
+
+const WORKER_ENTRY = fileURLToPath(new URL('./worker_main.ts', import.meta.url));
+
+/**
+ * The relay of one node spread over several worker processes on one port. This process (the hub)
+ * accepts every connection, counts it against its address, and hands it to the least busy worker;
+ * it keeps the node's directory (which worker holds which peer), answers the workers' policy
+ * questions, passes revocations and permission changes to all of them, reports presence, and is
+ * the node towards the other nodes. Frames between two workers go over their direct link.
+ */
+export async function startRelayWorkers(options: RelayWorkersOptions): Promise<RelayWorkers> {
+  const log = (options.logger ?? pino({ level: 'info' })).child({ component: 'signaling-hub' });
+  const policy = options.policy;
+  const router = options.router ?? new LocalRouter();
+  const counts = new AddressCounts(options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS);
+  const stopGraceMs = options.stopGraceMs ?? 3000;
+  // Only this user may reach the workers' link sockets; the secret proves a link is a sibling's.
+  const linkDir = mkdtempSync(join(tmpdir(), 'relay-links-'));
+  const linkSecret = randomBytes(24).toString('hex');
+  const tls = options.tls
+    ? { cert: options.tls.cert.toString(), key: options.tls.key.toString() }
+    : undefined;
+
+  const slots = new Map<string, Slot>();
+  const dir = new Map<string, { accountId: string; holder: Slot }>();
+  const handed = new Map<number, { key: string; slot: Slot }>();
+  const acks = new Map<number, { waiting: Set<string>; done(): void }>();
+  let nextConn = 1;
+  let nextAck = 1;
+  let nextWorker = 1;
+  let closing = false;
+  let deaths = 0;
+  let lastReady = router.ready();
+
+  function send(slot: Slot, m: HubMessage, handle?: net.Socket, sent?: (err: Error | null) => void): void {
+    if (!slot.proc.connected) {
+      sent?.(new Error('worker gone'));
+      return;
+    }
+    try {
+      if (handle) slot.proc.send(m, handle, { keepOpen: false }, sent);
+      else slot.proc.send(m);
+    } catch (err) {
+      sent?.(err as Error);
+    }
+  }
+
+  function others(except: Slot | null, m: HubMessage): void {
+    for (const slot of slots.values()) if (slot !== except && slot.started) send(slot, m);
+  }
+
+  function presence(peerId: string, online: boolean): void {
+    try {
+      policy.setOnline?.(peerId, online);
+    } catch (err) {
+      log.error({ err, peerId }, 'presence update failed');
+    }
+  }
+
+  /** Tells every worker; resolves once each has dropped what it kept (or could not answer in time). */
+  function permissionsToWorkers(change: PeerPermissionChange): Promise<void> {
+    const waiting = new Set([...slots.values()].filter((s) => s.started).map((s) => s.id));
+    if (waiting.size === 0) return Promise.resolve();
+    const id = nextAck++;
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        log.warn({ workers: [...waiting] }, 'permission change not confirmed by every worker');
+        finish();
+      }, ACK_TIMEOUT_MS);
+      const finish = (): void => {
+        clearTimeout(timer);
+        acks.delete(id);
+        resolve();
+      };
+      acks.set(id, { waiting, done: finish });
+      others(null, { t: 'perm', c: change, id });
+    });
+  }
+
+  function acked(id: number, slot: Slot): void {
+    const a = acks.get(id);
+    if (!a) return;
+    a.waiting.delete(slot.id);
+    if (a.waiting.size === 0) a.done();
+  }
+
+  function readyChanged(): void {
+    const now = router.ready();
+    if (now === lastReady) return;
+    lastReady = now;
+    others(null, { t: 'ready', v: now });
+  }
+
+  const outward: RouterHost = {
+    localPeers: () => [...dir].map(([peerId, d]) => ({ peerId, accountId: d.accountId })),
+    deliver(to, text) {
+      const here = dir.get(to);
+      if (here) send(here.holder, { t: 'deliver', p: to, text: text.toString() });
+    },
+    joined(peer, moved) {
+      const here = dir.get(peer.peerId);
+      // Connected again on another node: the worker that held it closes its stale socket.
+      if (here) dir.delete(peer.peerId);
+      else if (!moved) presence(peer.peerId, true);
+      others(null, { t: 'join', p: peer.peerId, a: peer.accountId, n: peer.nodeId, moved: moved || !!here });
+    },
+    left(peer) {
+      if (dir.has(peer.peerId)) return;
+      presence(peer.peerId, false);
+      others(null, { t: 'leave', p: peer.peerId, n: peer.nodeId });
+    },
+    revoked: (accountId) => others(null, { t: 'revoked', a: accountId }),
+    permissionsChanged: (change) => permissionsToWorkers(change),
+    readyChanged,
+  };
+
+  function released(slot: Slot, peerId: string): void {
+    if (dir.get(peerId)?.holder !== slot) return; // moved on since
+    dir.delete(peerId);
+    others(slot, { t: 'leave', p: peerId, n: slot.id });
+    router.release(peerId);
+    presence(peerId, false);
+  }
+
+  function claimed(slot: Slot, peerId: string, accountId: string): void {
+    const before = dir.get(peerId);
+    const elsewhere = router.remote(peerId);
+    dir.set(peerId, { accountId, holder: slot });
+    if (!before && !elsewhere) presence(peerId, true);
+    // The worker that held it before (if any) hears of the newer socket and closes its own.
+    others(slot, { t: 'join', p: peerId, a: accountId, n: slot.id, moved: !!before || !!elsewhere });
+    router.claim(peerId, accountId);
+  }
+
+  function syncOf(slot: Slot): HubMessage {
+    const peers: PeerEntry[] = [];
+    for (const [peerId, d] of dir) if (d.holder !== slot) peers.push([peerId, d.accountId, d.holder.id]);
+    for (const p of router.remotePeers())
+      if (!dir.has(p.peerId)) peers.push([p.peerId, p.accountId, p.nodeId]);
+    const siblings = [...slots.values()]
+      .filter((s) => s !== slot && s.started)
+      .map((s): [string, string] => [s.id, s.linkPath]);
+    return { t: 'sync', peers, siblings };
+  }
+
+  function ask(q: PolicyQuestion, a: string[]): MaybePromise<unknown> {
+    switch (q) {
+      case 'accountForToken':
+        return policy.accountForToken(a[0]);
+      case 'tokenHolds':
+        // Optional in a policy: the account behind the token tells the same.
+        return policy.tokenHolds
+          ? policy.tokenHolds(a[0], a[1])
+          : Promise.resolve(policy.accountForToken(a[0])).then((id) => id === a[1]);
+      case 'ownsPeer':
+        return policy.ownsPeer(a[0], a[1]);
+      case 'hasRelation':
+        return policy.hasRelation(a[0], a[1]);
+      case 'canControl':
+        return policy.canControl(a[0]);
+      case 'relatedPeers':
+        return policy.relatedPeers(a[0], a[1]);
+    }
+  }
+
+  async function answer(slot: Slot, id: number, q: PolicyQuestion, args: string[]): Promise<void> {
+    try {
+      send(slot, { t: 'answer', id, v: await ask(q, args) });
+    } catch (err) {
+      send(slot, { t: 'answer', id, err: (err as Error).message });
+    }
+  }
+
+  function onWorkerMessage(slot: Slot, raw: unknown): void {
+    const m = readWorkerMessage(raw);
+    if (!m) {
+      log.error({ worker: slot.id }, 'unreadable message from a worker');
+      return;
+    }
+    switch (m.t) {
+      case 'started':
+        slot.started = true;
+        send(slot, syncOf(slot));
+        send(slot, { t: 'ready', v: router.ready() });
+        deaths = 0;
+        log.info({ worker: slot.id, pid: slot.proc.pid }, 'relay worker started');
+        onStarted?.();
+        return;
+      case 'ask':
+        void answer(slot, m.id, m.q, m.args);
+        return;
+      case 'claim':
+        if (!closing) claimed(slot, m.p, m.a);
+        return;
+      case 'release':
+        if (!closing) released(slot, m.p);
+        return;
+      case 'forward': {
+        const sibling = slots.get(m.n);
+        if (sibling) {
+          send(sibling, { t: 'deliver', p: m.p, text: m.text });
+          return;
+        }
+        const away: RemotePeer | undefined = router.remote(m.p);
+        if (away && !router.forward(away, m.text)) log.debug('dropped: other nodes out of reach');
+        return;
+      }
+      case 'ack':
+        acked(m.id, slot);
+        return;
+      case 'closed': {
+        const h = handed.get(m.c);
+        if (h?.slot !== slot) return;
+        handed.delete(m.c);
+        counts.give(h.key);
+        slot.open--;
+        return;
+      }
+      case 'memory':
+        memoryAnswers.get(slot.id)?.(m);
+        return;
+    }
+  }
+
+  let onStarted: (() => void) | null = null;
+
+  function spawn(): Slot {
+    const id = `w${nextWorker++}-${randomBytes(3).toString('hex')}`;
+    const proc = fork(WORKER_ENTRY, [], {
+      // A benchmark's hub that may collect garbage on demand lets its workers do so too.
+      execArgv: ['--import', 'tsx', ...process.execArgv.filter((a) => a === '--expose-gc')],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const slot: Slot = {
+      id,
+      proc,
+      linkPath: join(linkDir, `${id}.sock`),
+      started: false,
+      stopping: false,
+      open: 0,
+    };
+    slots.set(id, slot);
+    const setup: WorkerSetup = {
+      workerId: id,
+      linkPath: slot.linkPath,
+      linkSecret,
+      logLevel: options.logLevel ?? log.level,
+      tls,
+      timeouts: options.timeouts,
+      tokenRecheckMs: options.tokenRecheckMs,
+      pingIntervalMs: options.pingIntervalMs,
+      keepaliveIntervalMs: options.keepaliveIntervalMs,
+      maxConnections: options.maxConnectionsPerWorker,
+    };
+    send(slot, { t: 'setup', setup });
+    proc.on('message', (m) => onWorkerMessage(slot, m));
+    proc.on('error', (err) => log.error({ worker: id, err: err.message }, 'relay worker error'));
+    proc.once('exit', (code, signal) => exited(slot, code, signal));
+    return slot;
+  }
+
+  function exited(slot: Slot, code: number | null, signal: string | null): void {
+    slots.delete(slot.id);
+    for (const [c, h] of handed) {
+      if (h.slot !== slot) continue;
+      handed.delete(c);
+      counts.give(h.key);
+    }
+    for (const a of acks.values()) {
+      a.waiting.delete(slot.id);
+      if (a.waiting.size === 0) a.done();
+    }
+    memoryAnswers.get(slot.id)?.({ heapUsed: 0, rss: 0 });
+    if (closing || slot.stopping) return;
+    log.error({ worker: slot.id, code, signal }, 'relay worker died: its sockets are gone');
+    for (const [peerId, d] of [...dir]) if (d.holder === slot) released(slot, peerId);
+    others(null, { t: 'gone', n: slot.id });
+    const wait = Math.min(5000, RESPAWN_MS * 2 ** deaths++);
+    setTimeout(() => {
+      if (!closing) spawn();
+    }, wait).unref();
+  }
+
+  const memoryAnswers = new Map<string, (m: { heapUsed: number; rss: number }) => void>();
+
+  const stopPolicyRevoked = policy.onRevoked?.((accountId) => {
+    others(null, { t: 'revoked', a: accountId });
+    router.revoked(accountId);
+  });
+  const stopPolicyChanges = policy.onPermissionsChanged?.((change) =>
+    Promise.all([permissionsToWorkers(change), router.permissionsChanged(change)]).then(() => undefined),
+  );
+
+  const accept = net.createServer({ pauseOnConnect: true }, (socket) => {
+    socket.on('error', () => socket.destroy());
+    const key = addressKey(socket.remoteAddress);
+    if (closing) {
+      socket.destroy();
+      return;
+    }
+    if (!counts.take(key)) {
+      log.warn(
+        { address: key, max: options.maxConnectionsPerAddress },
+        'connection refused: too many from one address',
+      );
+      socket.destroy();
+      return;
+    }
+    let best: Slot | null = null;
+    for (const s of slots.values()) if (s.started && !s.stopping && (!best || s.open < best.open)) best = s;
+    if (!best) {
+      counts.give(key);
+      socket.destroy();
+      return;
+    }
+    const slot = best;
+    const c = nextConn++;
+    handed.set(c, { key, slot });
+    slot.open++;
+    send(slot, { t: 'conn', c }, socket, (err) => {
+      if (!err) return;
+      if (handed.delete(c)) {
+        counts.give(key);
+        slot.open--;
+      }
+      socket.destroy();
+    });
+  });
+
+  // Every worker must be up before the port opens: a phone connecting now finds a worker.
+  const count = Math.max(1, Math.floor(options.workers));
+  await new Promise<void>((resolve, reject) => {
+    let up = 0;
+    onStarted = () => {
+      if (++up === count) {
+        onStarted = null;
+        resolve();
+      }
+    };
+    for (let i = 0; i < count; i++) {
+      const slot = spawn();
+      slot.proc.once('exit', () => {
+        if (!slot.started) reject(new Error(`relay worker ${slot.id} did not start`));
+      });
+    }
+  });
+  await router.start(outward);
+  for (const slot of slots.values()) send(slot, { t: 'ready', v: router.ready() });
+  lastReady = router.ready();
+  const readyTimer = setInterval(readyChanged, 500);
+  readyTimer.unref();
+
+  const host = options.host ?? '0.0.0.0';
+  await new Promise<void>((resolve, reject) => {
+    accept.once('error', reject);
+    accept.listen(options.port ?? 4000, host, 4096, () => {
+      accept.off('error', reject);
+      resolve();
+    });
+  });
+  accept.on('error', (err) => log.error({ err }, 'server error'));
+  const port = (accept.address() as AddressInfo).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  log.info({ port, tls: Boolean(options.tls), workers: count }, 'signaling server listening');
+
+  return {
+    port,
+    url: `${options.tls ? 'wss' : 'ws'}://${shownHost}:${port}`,
+    peers: () => [...dir.keys()],
+    ready: () => router.ready(),
+    async memory() {
+      const own = process.memoryUsage();
+      const theirs = await Promise.all(
+        [...slots.values()].map(
+          (slot) =>
+            new Promise<{ heapUsed: number; rss: number }>((resolve) => {
+              memoryAnswers.set(slot.id, (m) => {
+                memoryAnswers.delete(slot.id);
+                resolve(m);
+              });
+              send(slot, { t: 'memory' });
+            }),
+        ),
+      );
+      return theirs.reduce((sum, m) => ({ heapUsed: sum.heapUsed + m.heapUsed, rss: sum.rss + m.rss }), {
+        heapUsed: own.heapUsed,
+        rss: own.rss,
+      });
+    },
+    async close() {
+      if (closing) return;
+      closing = true;
+      clearInterval(readyTimer);
+      stopPolicyRevoked?.();
+      stopPolicyChanges?.();
+      const stopped = new Promise<void>((resolve) => accept.close(() => resolve()));
+      // The other nodes hear at once that this node's sockets are gone.
+      const departed = router.depart();
+      await Promise.all(
+        [...slots.values()].map(
+          (slot) =>
+            new Promise<void>((resolve) => {
+              if (slot.proc.exitCode !== null || slot.proc.signalCode !== null) return resolve();
+              slot.stopping = true;
+              const kill = setTimeout(() => slot.proc.kill('SIGKILL'), stopGraceMs);
+              slot.proc.once('exit', () => {
+                clearTimeout(kill);
+                resolve();
+              });
+              send(slot, { t: 'stop' });
+            }),
+        ),
+      );
+      for (const d of dir.keys()) presence(d, false);
+      dir.clear();
+      await departed;
+      await router.close();
+      await stopped;
+      rmSync(linkDir, { recursive: true, force: true });
+    },
+  };
+}

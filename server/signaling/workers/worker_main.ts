@@ -1,0 +1,101 @@
+// A relay worker of a signaling node: serves the connections its hub (the node's main process)
+// hands over, asks the hub about tokens and permissions, and reaches its sibling workers over
+// direct links. Started by `hub.ts`, never by hand.
+import type { Socket } from 'node:net';
+import { pino } from 'pino';
+import { startSignalingServer, type SignalingServer } from '../signaling_server.js';
+import type { HubMessage, WorkerMessage, WorkerSetup } from './ipc_messages.js';
+import { HubPolicy } from './hub_policy.js';
+import { SiblingLinks } from './sibling_links.js';
+import { WorkerRouter } from './worker_router.js';
+
+function toHub(m: WorkerMessage): void {
+  // The hub gone means this process is about to end anyway (see 'disconnect').
+  if (process.connected) process.send?.(m);
+}
+
+let server: SignalingServer | null = null;
+let router: WorkerRouter | null = null;
+let policy: HubPolicy | null = null;
+/** Connections handed over before the server was up. */
+const early: Array<{ c: number; socket: Socket | undefined }> = [];
+
+function adopt(c: number, socket: Socket | undefined): void {
+  if (!server) {
+    early.push({ c, socket });
+    return;
+  }
+  if (!socket) {
+    toHub({ t: 'closed', c }); // it closed on the way
+    return;
+  }
+  socket.once('close', () => toHub({ t: 'closed', c }));
+  server.adopt(socket);
+}
+
+async function start(setup: WorkerSetup): Promise<void> {
+  const log = pino({ level: setup.logLevel }).child({ worker: setup.workerId });
+  const links: SiblingLinks = new SiblingLinks({
+    selfId: setup.workerId,
+    secret: setup.linkSecret,
+    path: setup.linkPath,
+    log,
+    deliver: (to, text) => router?.deliverHere(to, text),
+  });
+  await links.listen();
+  policy = new HubPolicy(toHub);
+  router = new WorkerRouter(setup.workerId, links, toHub);
+  server = await startSignalingServer({
+    policy,
+    router,
+    listen: false,
+    tls: setup.tls,
+    logger: log,
+    timeouts: setup.timeouts,
+    tokenRecheckMs: setup.tokenRecheckMs,
+    pingIntervalMs: setup.pingIntervalMs,
+    keepaliveIntervalMs: setup.keepaliveIntervalMs,
+    maxConnections: setup.maxConnections,
+  });
+  toHub({ t: 'started' });
+  for (const { c, socket } of early.splice(0)) adopt(c, socket);
+}
+
+let stopping = false;
+function stop(code: number): void {
+  if (stopping) return;
+  stopping = true;
+  void (server?.close() ?? Promise.resolve()).finally(() => process.exit(code));
+}
+
+process.on('message', (raw: unknown, handle: unknown) => {
+  const m = raw as HubMessage;
+  switch (m.t) {
+    case 'setup':
+      start(m.setup).catch((err: unknown) => {
+        process.stderr.write(`relay worker could not start: ${(err as Error).message}\n`);
+        process.exit(1);
+      });
+      return;
+    case 'conn':
+      adopt(m.c, handle as Socket | undefined);
+      return;
+    case 'stop':
+      stop(0);
+      return;
+    case 'memory': {
+      // Started with --expose-gc (a benchmark): what is held, not what waits for the collector.
+      (globalThis as { gc?: () => void }).gc?.();
+      const mem = process.memoryUsage();
+      toHub({ t: 'memory', heapUsed: mem.heapUsed, rss: mem.rss });
+      return;
+    }
+    default:
+      if (router?.heard(m)) return;
+      policy?.heard(m, (id) => toHub({ t: 'ack', id }));
+  }
+});
+// Without its hub the node is gone: the phones reconnect to a node that is there.
+process.on('disconnect', () => stop(1));
+process.on('SIGINT', () => undefined); // the hub decides when this worker stops
+process.on('SIGTERM', () => stop(0));
