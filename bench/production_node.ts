@@ -15,6 +15,7 @@ import { cloudPolicy } from '../server/signaling/cloud_policy.js';
 import type { Router } from '../server/signaling/cluster/router.js';
 import type { SignalingPolicy } from '../server/signaling/policy.js';
 import { startSignalingServer, type SignalingServer } from '../server/signaling/signaling_server.js';
+import { startRelayWorkers } from '../server/signaling/workers/hub.js';
 import { openPgStore } from '../server/store/pg_store.js';
 import type { Store } from '../server/store/store.js';
 
@@ -35,8 +36,14 @@ export function newBenchData(): BenchData {
 /** The timers the benchmarks shorten so that each one fires, at full load, while latency is measured. */
 export type BenchTimers = { tokenRecheckMs: number; pingIntervalMs: number; keepaliveIntervalMs: number };
 
+/** The node's relay, in this process or in worker processes. */
+export type BenchRelay = Pick<SignalingServer, 'port' | 'peers' | 'close'> & {
+  /** The whole node's memory, when its relay runs in workers. */
+  memory?(): Promise<{ heapUsed: number; rss: number }>;
+};
+
 export interface ProductionNode {
-  signaling: SignalingServer;
+  signaling: BenchRelay;
   service: RunningServer;
   /** Stops both and, when `removeData`, deletes the data. */
   stop(removeData: boolean): Promise<void>;
@@ -61,6 +68,8 @@ export async function startProductionNode(
   router?: Router,
   /** Sees (and may wrap) the policy the server gets. */
   policyOf: (policy: SignalingPolicy) => SignalingPolicy = (p) => p,
+  /** Relay processes, as SIGNALING_WORKERS sets them; 1 runs the relay in this process. */
+  workers = 1,
 ): Promise<ProductionNode> {
   const url = benchDatabaseUrl();
   const store: Store | undefined = url ? await openPgStore(url, { schema: data.schema }) : undefined;
@@ -73,7 +82,7 @@ export async function startProductionNode(
     distDir: join(data.dataDir, 'no-dist'),
   });
   service.access.trackPresence();
-  const signaling = await startSignalingServer({
+  const common = {
     policy: policyOf(cloudPolicy(service.access)),
     port: 0,
     host: '127.0.0.1',
@@ -82,7 +91,11 @@ export async function startProductionNode(
     ...timers,
     // Every simulated phone connects from loopback.
     maxConnectionsPerAddress: Number.MAX_SAFE_INTEGER,
-  });
+  };
+  const signaling: BenchRelay =
+    workers > 1
+      ? await startRelayWorkers({ ...common, workers, logLevel: log.level })
+      : await startSignalingServer(common);
   return {
     signaling,
     service,

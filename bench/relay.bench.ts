@@ -8,7 +8,8 @@
 // fires, over every socket, while latency is measured. Both relays are driven at the same time
 // (TOGETHER=0: one after the other), so a busy machine weighs on both alike.
 // Run: npx tsx bench/relay.bench.ts [socket counts…]   (default 2000; ROUNDS=3, MEASURE_S=8,
-// WARMUP_S=1.5, SOCKETS_PER_CLIENT=500)
+// WARMUP_S=1.5, SOCKETS_PER_CLIENT=500; BENCH_WORKERS=N runs the signaling relay in N worker
+// processes, as SIGNALING_WORKERS does)
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { BenchPeer } from './production_node.js';
@@ -30,6 +31,8 @@ const SOCKETS_PER_CLIENT = Number(process.env.SOCKETS_PER_CLIENT ?? 500);
 if (SOCKETS_PER_CLIENT < 2 || SOCKETS_PER_CLIENT % 2 !== 0)
   throw new Error('SOCKETS_PER_CLIENT must be even');
 const TOGETHER = process.env.TOGETHER !== '0';
+/** Relay processes of the signaling node, as SIGNALING_WORKERS sets them. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 1);
 const TIMERS = {
   recheckMs: Number(process.env.BENCH_RECHECK_MS ?? 3000),
   pingMs: Number(process.env.BENCH_PING_MS ?? 5000),
@@ -115,7 +118,7 @@ interface Prepared {
 async function prepare(kind: 'bare' | 'signaling', n: number): Promise<Prepared> {
   const relay = child(
     './relay_server_process.ts',
-    [kind, n, TIMERS.recheckMs, TIMERS.pingMs, TIMERS.keepaliveMs],
+    [kind, n, TIMERS.recheckMs, TIMERS.pingMs, TIMERS.keepaliveMs, WORKERS],
     true,
   );
   const {
@@ -186,7 +189,8 @@ const delivered = (r: Result): string => `${((100 * r.received) / r.sent).toFixe
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 
 process.stdout.write(
-  `relay-hop latency, ${RATE_HZ} commands/s per socket, loopback; signaling server on ${benchDatabaseUrl() ? 'PostgreSQL' : 'SQLite'}; ` +
+  `relay-hop latency, ${RATE_HZ} commands/s per socket, loopback; signaling server on ${benchDatabaseUrl() ? 'PostgreSQL' : 'SQLite'}` +
+    `${WORKERS > 1 ? ` with ${WORKERS} relay workers (event loop figures: the main process)` : ''}; ` +
     `token re-check every ${TIMERS.recheckMs} ms, ping every ${TIMERS.pingMs} ms, keepalive every ${TIMERS.keepaliveMs} ms; ` +
     `both relays ${TOGETHER ? 'driven at the same time' : 'one after the other'}\n`,
 );

@@ -14,12 +14,15 @@ import { pino } from 'pino';
 import { bareRelay } from './relay_nodes.js';
 import { newBenchData, seedPairs, startProductionNode, type BenchPeer } from './production_node.js';
 
-const [kind, socketsArg, recheck, ping, keepalive] = process.argv.slice(2);
+const [kind, socketsArg, recheck, ping, keepalive, workersArg] = process.argv.slice(2);
 const sockets = Number(socketsArg);
+const workers = Number(workersArg ?? 1);
 
-function memory(): { heapUsed: number; rss: number } {
+let nodeMemory: (() => Promise<{ heapUsed: number; rss: number }>) | undefined;
+async function memory(): Promise<{ heapUsed: number; rss: number }> {
   // Started with --expose-gc: measure what is held, not what waits for the collector.
   (globalThis as { gc?: () => void }).gc?.();
+  if (nodeMemory) return nodeMemory();
   const m = process.memoryUsage();
   return { heapUsed: m.heapUsed, rss: m.rss };
 }
@@ -35,12 +38,16 @@ if (kind === 'bare') {
     newBenchData(),
     { tokenRecheckMs: Number(recheck), pingIntervalMs: Number(ping), keepaliveIntervalMs: Number(keepalive) },
     pino({ level: 'warn' }),
+    undefined,
+    undefined,
+    workers,
   );
   peers = await seedPairs(node.service.store, sockets);
   port = node.signaling.port;
+  nodeMemory = node.signaling.memory?.bind(node.signaling);
   stop = () => node.stop(true);
 }
-process.send?.({ port, peers, memory: memory() });
+process.send?.({ port, peers, memory: await memory() });
 
 // While the sockets are driven: how long the event loop was held, and the collector's pauses.
 const loop = monitorEventLoopDelay({ resolution: 1 });
@@ -54,7 +61,7 @@ const gcWatch = new PerformanceObserver((list) => {
 let reportReady: (r: Record<string, number>) => void = () => undefined;
 const report = new Promise<Record<string, number>>((resolve) => (reportReady = resolve));
 process.on('message', (m: unknown) => {
-  if (m === 'memory') process.send?.({ memory: memory() });
+  if (m === 'memory') void memory().then((mem) => process.send?.({ memory: mem }));
   if (typeof m === 'object' && m !== null && 'drive' in m) {
     // Watched for as long as the clients send, not while they connect or hang up.
     loop.enable();
