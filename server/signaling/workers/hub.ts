@@ -47,6 +47,8 @@ export interface RelayWorkers {
   /** Peer ids with an open socket on this node. */
   peers(): string[];
   ready(): boolean;
+  /** The workers running now, with the connections handed to each. */
+  workers(): Array<{ id: string; pid: number | undefined; connections: number }>;
   /** Heap and resident memory of the whole node: the hub and every worker. */
   memory(): Promise<{ heapUsed: number; rss: number }>;
   close(): Promise<void>;
@@ -436,6 +438,10 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     url: `${options.tls ? 'wss' : 'ws'}://${shownHost}:${port}`,
     peers: () => [...dir.keys()],
     ready: () => router.ready(),
+    workers: () =>
+      [...slots.values()]
+        .filter((s) => s.started)
+        .map((s) => ({ id: s.id, pid: s.proc.pid, connections: s.open })),
     async memory() {
       const own = process.memoryUsage();
       const theirs = await Promise.all(

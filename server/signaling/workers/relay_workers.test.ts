@@ -1,17 +1,23 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { pino } from 'pino';
+import { WebSocket } from 'ws';
 import { cleanupsAfterEach } from '../../testing/cleanups.js';
 import { clusterFixture, ofType, openPhone, sleep, type Msg } from '../../testing/cluster_clients.js';
-import type { MemoryPolicy } from '../policy.js';
-import { startRelayWorkers, type RelayWorkers } from './hub.js';
+import { RedisRouter } from '../cluster/redis_router.js';
+import type { MemoryPolicy, PeerPermissionChange, SignalingPolicy } from '../policy.js';
+import { startSignalingServer } from '../signaling_server.js';
+import { startRelayWorkers, type RelayWorkers, type RelayWorkersOptions } from './hub.js';
 
 const quiet = pino({ level: 'silent' });
+const REDIS_URL = process.env.TEST_REDIS_URL;
 const { cleanups, sockets } = cleanupsAfterEach();
 
 async function node(
   workers: number,
-  policy: MemoryPolicy = clusterFixture(),
-): Promise<RelayWorkers & { policy: MemoryPolicy }> {
+  policy: SignalingPolicy = clusterFixture(),
+  more: Partial<RelayWorkersOptions> = {},
+): Promise<RelayWorkers> {
   const hub = await startRelayWorkers({
     workers,
     policy,
@@ -19,30 +25,163 @@ async function node(
     host: '127.0.0.1',
     logger: quiet,
     logLevel: 'silent',
+    ...more,
   });
   cleanups.push(() => hub.close());
-  return Object.assign(hub, { policy });
+  return hub;
 }
 
-const phone = (n: RelayWorkers, peer: string, token: string) => openPhone(n.url, peer, token, sockets);
+const phone = (n: { url: string }, peer: string, token: string) => openPhone(n.url, peer, token, sockets);
 const drive = (from: string, to: string, x = '10') => ({ from, to, cmd: { head: 'PC', x, y: '0' } });
+const commands = (frames: Msg[]) => frames.filter((m) => m.type === 'command');
+/** Lets a claim reach the hub and the other workers before a test relies on it. */
+const settle = () => sleep(100);
+const TOKENS: Record<string, string> = { '1': 'tok-one', '2': 'tok-two', '3': 'tok-three', '4': 'tok-four' };
 
 describe('a node whose relay runs in worker processes', () => {
-  it('relays between phones held by different workers, and only with the relation and the switch', async () => {
-    const n = await node(2);
-    // Handed to the least busy worker: one each.
+  it('relays between phones on different workers, with the relation and the switch obeyed', async () => {
+    const policy = clusterFixture();
+    const n = await node(2, policy);
     const one = await phone(n, '1', 'tok-one');
     const two = await phone(n, '2', 'tok-two');
-    await sleep(100);
+    expect(n.workers().map((w) => w.connections)).toEqual([1, 1]); // the least busy takes each
+    // The balancer's probe answers on the same port.
+    const probe = await fetch(n.url.replace('ws', 'http') + '/readyz', { headers: { connection: 'close' } });
+    expect(await probe.json()).toEqual({ status: 'ready' });
+    await settle();
     one.send('command', drive('1', '2'));
-    const got = await two.next(ofType('command'));
-    expect(got.data).toEqual(drive('1', '2'));
+    expect((await two.next(ofType('command'))).data).toEqual(drive('1', '2'));
     two.send('answer', { from: '2', to: '1', sdp: 'x' });
     expect((await one.next(ofType('answer'))).data).toMatchObject({ from: '2', sdp: 'x' });
-    n.policy.setControl('2', false);
+    // Unrelated (3 has no relation to 2) and a foreign sender are dropped as on one process.
+    const three = await phone(n, '3', 'tok-three');
+    await settle();
+    three.send('command', drive('3', '2'));
+    one.send('command', drive('4', '2'));
+    policy.setControl('2', false);
     await sleep(50);
     one.send('command', drive('1', '2', '20'));
     await sleep(200);
-    expect(two.frames.filter((m: Msg) => m.type === 'command')).toHaveLength(1);
+    expect(commands(two.frames)).toHaveLength(1);
+    expect(policy.online.get('1')).toBe(true);
+  });
+
+  it('answers a permission change only once every worker dropped what it kept', async () => {
+    const policy = clusterFixture();
+    let announce: (c: PeerPermissionChange) => void | Promise<void> = () => undefined;
+    // The cloud service's change, with its promise: the request that made it waits for it.
+    const watched: SignalingPolicy = Object.assign(Object.create(policy) as MemoryPolicy, {
+      onPermissionsChanged(l: typeof announce) {
+        announce = l;
+        return () => undefined;
+      },
+    });
+    const n = await node(3, watched);
+    const one = await phone(n, '1', 'tok-one');
+    const two = await phone(n, '2', 'tok-two');
+    await settle();
+    one.send('command', drive('1', '2'));
+    await two.next(ofType('command')); // the answer is kept now
+    policy.controlOff.add('2');
+    await announce({ kind: 'control', peerId: '2' });
+    one.send('command', drive('1', '2', '30'));
+    await sleep(200);
+    expect(commands(two.frames)).toHaveLength(1);
+    // A worker that cannot confirm (stopped here) holds the answer until it is given up on.
+    const stuck = n.workers()[0].pid ?? 0;
+    process.kill(stuck, 'SIGSTOP');
+    const t0 = performance.now();
+    await announce({ kind: 'control', peerId: '2' });
+    const waited = performance.now() - t0;
+    process.kill(stuck, 'SIGCONT');
+    expect(waited).toBeGreaterThan(1500);
+  });
+
+  it('hands a reconnecting phone to any worker: the old socket is replaced, the phone stays online', async () => {
+    const policy = clusterFixture();
+    const n = await node(2, policy);
+    const first = await phone(n, '1', 'tok-one');
+    const two = await phone(n, '2', 'tok-two');
+    await phone(n, '3', 'tok-three'); // the first worker is busier now
+    await settle();
+    const again = await phone(n, '1', 'tok-one'); // on the other worker
+    expect(await first.closed).toBe(4001);
+    await settle();
+    two.send('answer', { from: '2', to: '1', sdp: 'a' });
+    expect((await again.next(ofType('answer'))).data).toMatchObject({ sdp: 'a' });
+    expect(policy.presenceLog.filter(([p, on]) => p === '1' && !on)).toEqual([]);
+  });
+
+  it('when a worker dies, the phones it held are gone for everyone and a new worker takes over', async () => {
+    const policy = clusterFixture();
+    const n = await node(2, policy);
+    const one = await phone(n, '1', 'tok-one');
+    const two = await phone(n, '2', 'tok-two');
+    await settle();
+    const pidOfOne = n.workers()[0].pid;
+    process.kill(pidOfOne ?? 0, 'SIGKILL');
+    expect((await two.next((m) => m.type === 'leave', 3000)).data).toBe('1');
+    await one.closed;
+    expect(policy.online.get('1')).toBe(false);
+    for (let i = 0; i < 50 && n.workers().length < 2; i++) await sleep(100);
+    expect(n.workers()).toHaveLength(2);
+    const back = await phone(n, '1', 'tok-one');
+    await settle();
+    back.send('command', drive('1', '2'));
+    expect((await two.next(ofType('command'))).data).toEqual(drive('1', '2'));
+  });
+
+  it('closes a revoked session on whichever worker holds it', async () => {
+    const policy = clusterFixture();
+    const n = await node(2, policy);
+    await phone(n, '1', 'tok-one');
+    const two = await phone(n, '2', 'tok-two');
+    policy.revoke('tok-two');
+    expect(await two.closed).toBe(1008);
+  });
+
+  it('counts connections per address across all workers, and tells phones it is going away', async () => {
+    const n = await node(2, clusterFixture(), { maxConnectionsPerAddress: 3 });
+    const phones = await Promise.all(['1', '2', '3'].map((p) => phone(n, p, TOKENS[p])));
+    const fourth = new WebSocket(`${n.url}/websocket/4?token=tok-four`);
+    sockets.push(fourth);
+    fourth.on('error', () => undefined);
+    const outcome = await new Promise<string>((resolve) => {
+      fourth.once('open', () => resolve('open'));
+      fourth.once('close', () => resolve('refused'));
+    });
+    expect(outcome).toBe('refused');
+    phones[2].ws.close();
+    await phones[2].closed;
+    await sleep(50);
+    await phone(n, '4', 'tok-four'); // its place is free again
+    await n.close();
+    expect(await phones[0].closed).toBe(1001);
+  });
+});
+
+describe.skipIf(!REDIS_URL)('a worker node beside another node through Redis', () => {
+  it('relays both ways and tells a phone when its partner on the other node leaves', async () => {
+    const namespace = `test-${randomBytes(4).toString('hex')}`;
+    const router = () =>
+      new RedisRouter({ url: REDIS_URL ?? '', namespace, heartbeatMs: 150, logger: quiet });
+    const workers = await node(2, clusterFixture(), { router: router() });
+    const plain = await startSignalingServer({
+      policy: clusterFixture(),
+      port: 0,
+      host: '127.0.0.1',
+      router: router(),
+      logger: quiet,
+    });
+    cleanups.push(() => plain.close());
+    const one = await phone(workers, '1', 'tok-one');
+    const two = await phone(plain, '2', 'tok-two');
+    await sleep(200);
+    one.send('command', drive('1', '2'));
+    expect((await two.next(ofType('command'))).data).toEqual(drive('1', '2'));
+    two.send('answer', { from: '2', to: '1', sdp: 'x' });
+    expect((await one.next(ofType('answer'))).data).toMatchObject({ sdp: 'x' });
+    one.ws.close();
+    expect((await two.next((m) => m.type === 'leave')).data).toBe('1');
   });
 });
