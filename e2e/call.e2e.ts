@@ -791,6 +791,31 @@ test.describe('relayed only', () => {
   });
 });
 
+test.describe('a node whose relay runs in two worker processes', () => {
+  test.use({ serviceEnv: { SIGNALING_WORKERS: '2' } });
+
+  test('A calls B, both videos play, A drives B through the relay workers, A leaves and B stops', async ({
+    browser,
+    context,
+    page,
+    services,
+  }) => {
+    test.setTimeout(90_000);
+    // Each new socket goes to the less busy worker, so the two phones' sockets are spread over both.
+    const { a, b, aContext } = await sharedPair(browser, page, services.baseURL);
+    const chassis = await attachChassis(b, browser, context);
+    await callAndConnect(a, b);
+    await videoPlays(a, 'remote-video');
+    await videoPlays(b, 'remote-video');
+    const finger = await touchHold(a, 300);
+    await chassis.waitForWrite((w) => w.text === 'PC,100,0;', 5000);
+    await a.page.waitForTimeout(600);
+    expect(chassis.texts().filter((t) => t === 'PC,100,0;').length).toBeGreaterThanOrEqual(4);
+    await backWhileHolding(a, b, chassis, finger);
+    await aContext.close();
+  });
+});
+
 test('a camera below the asked rate still calls: both videos play with what it can do', async ({
   services,
 }) => {
