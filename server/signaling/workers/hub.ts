@@ -324,7 +324,10 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     };
     send(slot, { t: 'setup', setup });
     proc.on('message', (m) => onWorkerMessage(slot, m));
-    proc.on('error', (err) => log.error({ worker: id, err: err.message }, 'relay worker error'));
+    proc.on('error', (err) => {
+      // A message still on its way to a worker that is stopping finds its channel closed: expected.
+      if (!closing && !slot.stopping) log.warn({ worker: id, err: err.message }, 'relay worker error');
+    });
     proc.once('exit', (code, signal) => exited(slot, code, signal));
     return slot;
   }
