@@ -97,5 +97,7 @@ process.on('message', (raw: unknown, handle: unknown) => {
 });
 // Without its hub the node is gone: the phones reconnect to a node that is there.
 process.on('disconnect', () => stop(1));
-process.on('SIGINT', () => undefined); // the hub decides when this worker stops
-process.on('SIGTERM', () => stop(0));
+// The hub decides when this worker stops: a signal to the whole group (Ctrl-C, a service manager)
+// reaches the hub too, which then stops its workers in order.
+process.on('SIGINT', () => undefined);
+process.on('SIGTERM', () => undefined);
