@@ -16,6 +16,7 @@ import type { Router } from '../server/signaling/cluster/router.js';
 import type { SignalingPolicy } from '../server/signaling/policy.js';
 import { startSignalingServer, type SignalingServer } from '../server/signaling/signaling_server.js';
 import { startRelayWorkers } from '../server/signaling/workers/hub.js';
+import type { ProcessMemory } from '../server/signaling/workers/memory.js';
 import { openPgStore } from '../server/store/pg_store.js';
 import type { Store } from '../server/store/store.js';
 
@@ -39,7 +40,7 @@ export type BenchTimers = { tokenRecheckMs: number; pingIntervalMs: number; keep
 /** The node's relay, in this process or in worker processes. */
 export type BenchRelay = Pick<SignalingServer, 'port' | 'peers' | 'close'> & {
   /** The whole node's memory, when its relay runs in workers. */
-  memory?(): Promise<{ heapUsed: number; rss: number }>;
+  memory?(): Promise<ProcessMemory>;
 };
 
 export interface ProductionNode {

@@ -2,10 +2,9 @@
 // `count` phones written through the store. Reports { port, peers } once ready and answers
 // "memory" with its heap (and the part of it that is compiled code) and resident memory after
 // full collections, and the sockets it holds. BENCH_WORKERS=N runs the relay in N worker processes
-// (as SIGNALING_WORKERS does): heap and resident memory are then the whole node's, compiled code the
-// main process's.
-import { getHeapSpaceStatistics } from 'node:v8';
+// (as SIGNALING_WORKERS does): the figures are then the whole node's.
 import { pino } from 'pino';
+import { processMemory, type ProcessMemory } from '../server/signaling/workers/memory.js';
 import { newBenchData, seedPairs, startProductionNode } from './production_node.js';
 
 const count = Number(process.argv[2]);
@@ -19,19 +18,13 @@ const node = await startProductionNode(
 );
 const peers = await seedPairs(node.service.store, count);
 
-async function memory(): Promise<{ heapUsed: number; codeUsed: number; rss: number; sockets: number }> {
+async function memory(): Promise<ProcessMemory & { sockets: number }> {
   const gc = (globalThis as { gc?: () => void }).gc;
   // Twice: what the first collection frees can hold more garbage alive until the second.
   gc?.();
   gc?.();
-  const m = node.signaling.memory ? await node.signaling.memory() : process.memoryUsage();
-  const code = getHeapSpaceStatistics().find((space) => space.space_name === 'code_space');
-  return {
-    heapUsed: m.heapUsed,
-    codeUsed: code?.space_used_size ?? 0,
-    rss: m.rss,
-    sockets: node.signaling.peers().length,
-  };
+  const m = node.signaling.memory ? await node.signaling.memory() : processMemory();
+  return { ...m, sockets: node.signaling.peers().length };
 }
 
 process.send?.({ port: node.signaling.port, peers });

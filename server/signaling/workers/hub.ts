@@ -17,6 +17,7 @@ import {
   type PolicyQuestion,
   type WorkerSetup,
 } from './ipc_messages.js';
+import { processMemory, type ProcessMemory } from './memory.js';
 
 export interface RelayWorkersOptions {
   /** How many relay processes serve the port. */
@@ -50,7 +51,7 @@ export interface RelayWorkers {
   /** The workers running now, with the connections handed to each. */
   workers(): Array<{ id: string; pid: number | undefined; connections: number }>;
   /** Heap and resident memory of the whole node: the hub and every worker. */
-  memory(): Promise<{ heapUsed: number; rss: number }>;
+  memory(): Promise<ProcessMemory>;
   close(): Promise<void>;
 }
 
@@ -343,7 +344,7 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       a.waiting.delete(slot.id);
       if (a.waiting.size === 0) a.done();
     }
-    memoryAnswers.get(slot.id)?.({ heapUsed: 0, rss: 0 });
+    memoryAnswers.get(slot.id)?.({ heapUsed: 0, codeUsed: 0, rss: 0 });
     if (closing || slot.stopping) return;
     log.error({ worker: slot.id, code, signal }, 'relay worker died: its sockets are gone');
     for (const [peerId, d] of [...dir]) if (d.holder === slot) released(slot, peerId);
@@ -354,7 +355,7 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     }, wait).unref();
   }
 
-  const memoryAnswers = new Map<string, (m: { heapUsed: number; rss: number }) => void>();
+  const memoryAnswers = new Map<string, (m: ProcessMemory) => void>();
 
   const stopPolicyRevoked = policy.onRevoked?.((accountId) => {
     others(null, { t: 'revoked', a: accountId });
@@ -446,11 +447,11 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
         .filter((s) => s.started)
         .map((s) => ({ id: s.id, pid: s.proc.pid, connections: s.open })),
     async memory() {
-      const own = process.memoryUsage();
+      const own = processMemory();
       const theirs = await Promise.all(
         [...slots.values()].map(
           (slot) =>
-            new Promise<{ heapUsed: number; rss: number }>((resolve) => {
+            new Promise<ProcessMemory>((resolve) => {
               memoryAnswers.set(slot.id, (m) => {
                 memoryAnswers.delete(slot.id);
                 resolve(m);
@@ -459,10 +460,14 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
             }),
         ),
       );
-      return theirs.reduce((sum, m) => ({ heapUsed: sum.heapUsed + m.heapUsed, rss: sum.rss + m.rss }), {
-        heapUsed: own.heapUsed,
-        rss: own.rss,
-      });
+      return theirs.reduce(
+        (sum, m) => ({
+          heapUsed: sum.heapUsed + m.heapUsed,
+          codeUsed: sum.codeUsed + m.codeUsed,
+          rss: sum.rss + m.rss,
+        }),
+        own,
+      );
     },
     async close() {
       if (closing) return;

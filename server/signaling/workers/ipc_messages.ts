@@ -66,7 +66,7 @@ export type WorkerMessage =
   | { t: 'forward'; p: string; n: string; text: string }
   | { t: 'ack'; id: number }
   | { t: 'closed'; c: number }
-  | { t: 'memory'; heapUsed: number; rss: number };
+  | { t: 'memory'; heapUsed: number; codeUsed: number; rss: number };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -96,8 +96,8 @@ export function readWorkerMessage(m: unknown): WorkerMessage | null {
     case 'closed':
       return int(m.c) ? { t: 'closed', c: m.c } : null;
     case 'memory':
-      return typeof m.heapUsed === 'number' && typeof m.rss === 'number'
-        ? { t: 'memory', heapUsed: m.heapUsed, rss: m.rss }
+      return typeof m.heapUsed === 'number' && typeof m.codeUsed === 'number' && typeof m.rss === 'number'
+        ? { t: 'memory', heapUsed: m.heapUsed, codeUsed: m.codeUsed, rss: m.rss }
         : null;
     default:
       return null;

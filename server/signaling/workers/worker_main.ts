@@ -3,6 +3,7 @@
 // direct links. Started by `hub.ts`, never by hand.
 import type { Socket } from 'node:net';
 import { pino } from 'pino';
+import { processMemory } from './memory.js';
 import { startSignalingServer, type SignalingServer } from '../signaling_server.js';
 import type { HubMessage, WorkerMessage, WorkerSetup } from './ipc_messages.js';
 import { HubPolicy } from './hub_policy.js';
@@ -85,9 +86,11 @@ process.on('message', (raw: unknown, handle: unknown) => {
       return;
     case 'memory': {
       // Started with --expose-gc (a benchmark): what is held, not what waits for the collector.
-      (globalThis as { gc?: () => void }).gc?.();
-      const mem = process.memoryUsage();
-      toHub({ t: 'memory', heapUsed: mem.heapUsed, rss: mem.rss });
+      const gc = (globalThis as { gc?: () => void }).gc;
+      // Twice: what the first collection frees can hold more garbage alive until the second.
+      gc?.();
+      gc?.();
+      toHub({ t: 'memory', ...processMemory() });
       return;
     }
     default:
