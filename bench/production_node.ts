@@ -41,6 +41,8 @@ export type BenchTimers = { tokenRecheckMs: number; pingIntervalMs: number; keep
 export type BenchRelay = Pick<SignalingServer, 'port' | 'peers' | 'close'> & {
   /** The whole node's memory, when its relay runs in workers. */
   memory?(): Promise<ProcessMemory>;
+  /** Each relay worker's event-loop busy share and CPU time since the previous call. */
+  load?(): Promise<Array<{ busy: number; cpuMs: number }>>;
 };
 
 export interface ProductionNode {

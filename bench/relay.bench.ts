@@ -66,6 +66,8 @@ type Loop = {
   loopMax: number;
   gcMax: number;
   gcTotal: number;
+  /** The relay workers' event-loop busy share and CPU time, when the node has them. */
+  workers: Array<{ busy: number; cpuMs: number }>;
 };
 
 const here = (file: string): string => fileURLToPath(new URL(file, import.meta.url));
@@ -205,7 +207,11 @@ for (const n of SOCKET_COUNTS) {
           `p50=${ms(r.p50)} p99=${ms(r.p99)} max=${ms(r.max)}; connecting took ${r.connectMs.toFixed(0)} ms; ` +
           `memory per socket: heap ${kib(r.heapPerSocket)}, rss ${kib(r.rssPerSocket)}; ` +
           `event loop busy ${(100 * r.loop.busy).toFixed(0)} %, CPU ${r.loop.cpuMs.toFixed(0)} ms (${r.loop.kernelMs.toFixed(0)} ms in the kernel), delay p99=${ms(r.loop.loopP99)} max=${ms(r.loop.loopMax)}, ` +
-          `longest GC pause ${ms(r.loop.gcMax)} (${r.loop.gcTotal.toFixed(0)} ms in all)\n`,
+          `longest GC pause ${ms(r.loop.gcMax)} (${r.loop.gcTotal.toFixed(0)} ms in all)` +
+          (r.loop.workers.length
+            ? `; relay workers busy ${r.loop.workers.map((w) => (100 * w.busy).toFixed(0)).join('/')} %, CPU ${r.loop.workers.map((w) => w.cpuMs.toFixed(0)).join('/')} ms`
+            : '') +
+          '\n',
       );
     }
   }

@@ -19,6 +19,7 @@ const sockets = Number(socketsArg);
 const workers = Number(workersArg ?? 1);
 
 let nodeMemory: (() => Promise<{ heapUsed: number; rss: number }>) | undefined;
+let workersLoad: (() => Promise<Array<{ busy: number; cpuMs: number }>>) | undefined;
 async function memory(): Promise<{ heapUsed: number; rss: number }> {
   // Started with --expose-gc: measure what is held, not what waits for the collector.
   (globalThis as { gc?: () => void }).gc?.();
@@ -45,6 +46,7 @@ if (kind === 'bare') {
   peers = await seedPairs(node.service.store, sockets);
   port = node.signaling.port;
   nodeMemory = node.signaling.memory?.bind(node.signaling);
+  workersLoad = node.signaling.load?.bind(node.signaling);
   stop = () => node.stop(true);
 }
 process.send?.({ port, peers, memory: await memory() });
@@ -58,8 +60,8 @@ const gcWatch = new PerformanceObserver((list) => {
   for (const e of list.getEntries()) pauses.push(e.duration);
 });
 // A relay far behind may hear "loop" before its own watch has ended: the answer waits for it.
-let reportReady: (r: Record<string, number>) => void = () => undefined;
-const report = new Promise<Record<string, number>>((resolve) => (reportReady = resolve));
+let reportReady: (r: Record<string, unknown>) => void = () => undefined;
+const report = new Promise<Record<string, unknown>>((resolve) => (reportReady = resolve));
 process.on('message', (m: unknown) => {
   if (m === 'memory') void memory().then((mem) => process.send?.({ memory: mem }));
   if (typeof m === 'object' && m !== null && 'drive' in m) {
@@ -68,7 +70,9 @@ process.on('message', (m: unknown) => {
     gcWatch.observe({ entryTypes: ['gc'] });
     busySince = performance.eventLoopUtilization();
     cpuSince = process.cpuUsage();
-    setTimeout(() => {
+    void workersLoad?.();
+    setTimeout(async () => {
+      const workers = (await workersLoad?.()) ?? [];
       loop.disable();
       gcWatch.disconnect();
       pauses.sort((a, b) => a - b);
@@ -81,6 +85,7 @@ process.on('message', (m: unknown) => {
         loopMax: loop.max / 1e6,
         gcMax: pauses.length ? pauses[pauses.length - 1] : 0,
         gcTotal: pauses.reduce((a, b) => a + b, 0),
+        workers,
       });
     }, Number(m.drive));
   }

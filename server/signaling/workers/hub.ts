@@ -50,6 +50,8 @@ export interface RelayWorkers {
   ready(): boolean;
   /** The workers running now, with the connections handed to each. */
   workers(): Array<{ id: string; pid: number | undefined; connections: number }>;
+  /** Each worker's event-loop busy share and CPU time since the previous call. */
+  load(): Promise<Array<{ id: string; busy: number; cpuMs: number }>>;
   /** Heap and resident memory of the whole node: the hub and every worker. */
   memory(): Promise<ProcessMemory>;
   close(): Promise<void>;
@@ -290,6 +292,9 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       case 'memory':
         memoryAnswers.get(slot.id)?.(m);
         return;
+      case 'load':
+        loadAnswers.get(slot.id)?.(m);
+        return;
     }
   }
 
@@ -345,6 +350,7 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       if (a.waiting.size === 0) a.done();
     }
     memoryAnswers.get(slot.id)?.({ heapUsed: 0, codeUsed: 0, rss: 0 });
+    loadAnswers.get(slot.id)?.({ busy: 0, cpuMs: 0 });
     if (closing || slot.stopping) return;
     log.error({ worker: slot.id, code, signal }, 'relay worker died: its sockets are gone');
     for (const [peerId, d] of [...dir]) if (d.holder === slot) released(slot, peerId);
@@ -356,6 +362,26 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
   }
 
   const memoryAnswers = new Map<string, (m: ProcessMemory) => void>();
+  const loadAnswers = new Map<string, (m: { busy: number; cpuMs: number }) => void>();
+
+  /** Asks every worker and waits for each answer (a worker that exits meanwhile answers with `gone`). */
+  function askAll<T>(
+    answers: Map<string, (m: T) => void>,
+    m: HubMessage,
+  ): Promise<Array<T & { id: string }>> {
+    return Promise.all(
+      [...slots.values()].map(
+        (slot) =>
+          new Promise<T & { id: string }>((resolve) => {
+            answers.set(slot.id, (a) => {
+              answers.delete(slot.id);
+              resolve({ ...a, id: slot.id });
+            });
+            send(slot, m);
+          }),
+      ),
+    );
+  }
 
   const stopPolicyRevoked = policy.onRevoked?.((accountId) => {
     others(null, { t: 'revoked', a: accountId });
@@ -447,28 +473,17 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
         .filter((s) => s.started)
         .map((s) => ({ id: s.id, pid: s.proc.pid, connections: s.open })),
     async memory() {
-      const own = processMemory();
-      const theirs = await Promise.all(
-        [...slots.values()].map(
-          (slot) =>
-            new Promise<ProcessMemory>((resolve) => {
-              memoryAnswers.set(slot.id, (m) => {
-                memoryAnswers.delete(slot.id);
-                resolve(m);
-              });
-              send(slot, { t: 'memory' });
-            }),
-        ),
-      );
+      const theirs = await askAll(memoryAnswers, { t: 'memory' });
       return theirs.reduce(
         (sum, m) => ({
           heapUsed: sum.heapUsed + m.heapUsed,
           codeUsed: sum.codeUsed + m.codeUsed,
           rss: sum.rss + m.rss,
         }),
-        own,
+        processMemory(),
       );
     },
+    load: () => askAll(loadAnswers, { t: 'load' }),
     async close() {
       if (closing) return;
       closing = true;

@@ -55,6 +55,8 @@ export type HubMessage =
   /** Whether every change reaches this node now (the other nodes are in reach). */
   | { t: 'ready'; v: boolean }
   | { t: 'memory' }
+  /** How busy the worker was since the last time it was asked. */
+  | { t: 'load' }
   | { t: 'stop' };
 
 export type WorkerMessage =
@@ -66,7 +68,8 @@ export type WorkerMessage =
   | { t: 'forward'; p: string; n: string; text: string }
   | { t: 'ack'; id: number }
   | { t: 'closed'; c: number }
-  | { t: 'memory'; heapUsed: number; codeUsed: number; rss: number };
+  | { t: 'memory'; heapUsed: number; codeUsed: number; rss: number }
+  | { t: 'load'; busy: number; cpuMs: number };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -98,6 +101,10 @@ export function readWorkerMessage(m: unknown): WorkerMessage | null {
     case 'memory':
       return typeof m.heapUsed === 'number' && typeof m.codeUsed === 'number' && typeof m.rss === 'number'
         ? { t: 'memory', heapUsed: m.heapUsed, codeUsed: m.codeUsed, rss: m.rss }
+        : null;
+    case 'load':
+      return typeof m.busy === 'number' && typeof m.cpuMs === 'number'
+        ? { t: 'load', busy: m.busy, cpuMs: m.cpuMs }
         : null;
     default:
       return null;

@@ -2,6 +2,7 @@
 // hands over, asks the hub about tokens and permissions, and reaches its sibling workers over
 // direct links. Started by `hub.ts`, never by hand.
 import type { Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { pino } from 'pino';
 import { processMemory } from './memory.js';
 import { startSignalingServer, type SignalingServer } from '../signaling_server.js';
@@ -62,6 +63,9 @@ async function start(setup: WorkerSetup): Promise<void> {
   for (const { c, socket } of early.splice(0)) adopt(c, socket);
 }
 
+let loadSince = performance.eventLoopUtilization();
+let cpuSince = process.cpuUsage();
+
 let stopping = false;
 function stop(code: number): void {
   if (stopping) return;
@@ -91,6 +95,17 @@ process.on('message', (raw: unknown, handle: unknown) => {
       gc?.();
       gc?.();
       toHub({ t: 'memory', ...processMemory() });
+      return;
+    }
+    case 'load': {
+      const cpu = process.cpuUsage(cpuSince);
+      toHub({
+        t: 'load',
+        busy: performance.eventLoopUtilization(loadSince).utilization,
+        cpuMs: (cpu.user + cpu.system) / 1000,
+      });
+      loadSince = performance.eventLoopUtilization();
+      cpuSince = process.cpuUsage();
       return;
     }
     default:
