@@ -303,8 +303,13 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
   function spawn(): Slot {
     const id = `w${nextWorker++}-${randomBytes(3).toString('hex')}`;
     const proc = fork(WORKER_ENTRY, [], {
-      // A benchmark's hub that may collect garbage on demand lets its workers do so too.
-      execArgv: ['--import', 'tsx', ...process.execArgv.filter((a) => a === '--expose-gc')],
+      // A benchmark's hub that may collect garbage on demand, or writes CPU profiles, has its
+      // workers do the same.
+      execArgv: [
+        '--import',
+        'tsx',
+        ...process.execArgv.filter((a) => a === '--expose-gc' || a.startsWith('--cpu-prof')),
+      ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const slot: Slot = {
