@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import {
   chromium,
   expect,
@@ -711,6 +712,27 @@ test("B's signaling socket dropping while A drives writes the stop at once", asy
   await aContext.close();
 });
 
+/** The processes whose parent is `parent`, with their command lines (read from Linux's /proc). */
+function childProcesses(parent: number): Array<{ pid: number; command: string }> {
+  const found: Array<{ pid: number; command: string }> = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The parent id is the second field after the parenthesised command name.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== parent) continue;
+      found.push({
+        pid: Number(entry),
+        command: readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' '),
+      });
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return found;
+}
+
 /** Keeps every peer connection the page makes, with the configuration it was given. */
 function recordPeerConnections(): void {
   const Native = window.RTCPeerConnection;
@@ -812,6 +834,28 @@ test.describe('a node whose relay runs in two worker processes', () => {
     await a.page.waitForTimeout(600);
     expect(chassis.texts().filter((t) => t === 'PC,100,0;').length).toBeGreaterThanOrEqual(4);
     await backWhileHolding(a, b, chassis, finger);
+    await aContext.close();
+  });
+
+  test("the relay workers dying while A drives writes the stop at B's chassis at once", async ({
+    browser,
+    context,
+    page,
+    services,
+  }) => {
+    test.setTimeout(90_000);
+    const { a, b, aContext } = await sharedPair(browser, page, services.baseURL);
+    const chassis = await attachChassis(b, browser, context);
+    await callAndConnect(a, b);
+    const finger = await touchHold(a, 300);
+    await chassis.waitForWrite((w) => w.text === 'PC,100,0;', 5000);
+    const workers = childProcesses(services.pid ?? 0).filter((c) => c.command.includes('worker_main'));
+    expect(workers).toHaveLength(2);
+    const killedAt = Date.now();
+    for (const { pid } of workers) process.kill(pid, 'SIGKILL');
+    const stop = await chassis.waitForWrite((w) => w.text === 'PC,0,0;' && w.at >= killedAt, 2000);
+    expect(stop.at - killedAt).toBeLessThanOrEqual(200);
+    await finger.lift();
     await aContext.close();
   });
 });

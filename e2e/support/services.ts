@@ -35,6 +35,11 @@ export class CloudService {
     return this.child !== null;
   }
 
+  /** The service's process id while it runs. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   /** Starts the service; a restart keeps the port, so the app's origin and its storage stay the same. */
   async start(): Promise<void> {
     if (this.child) throw new Error('service already running');

@@ -53,6 +53,11 @@ export class Services {
     this.env.SIGNALING_PORT = new URL(signalingUrl).port;
   }
 
+  /** The service's process id while it runs. */
+  get pid(): number | undefined {
+    return this.cloud.pid;
+  }
+
   stop(): Promise<void> {
     return this.cloud.stop();
   }
