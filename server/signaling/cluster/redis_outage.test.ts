@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { cleanupsAfterEach } from '../../testing/cleanups.js';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { pino } from 'pino';
-import { Redis } from 'ioredis';
 import { startSignalingServer, type SignalingServer } from '../signaling_server.js';
 import { RedisRouter } from './redis_router.js';
 import { clusterFixture, ofType, openPhone, sleep, type Phone } from '../../testing/cluster_clients.js';
+import { freePort, hasRedisServer, startRedis, waitFor } from '../../testing/redis_process.js';
 
-// This test stops a Redis of its own (the shared one serves other tests at the same time).
-const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;
 const enabled = Boolean(process.env.TEST_REDIS_URL) && hasRedisServer;
 if (!enabled)
   process.stderr.write('redis outage test: skipped, needs TEST_REDIS_URL set and redis-server installed\n');
@@ -17,40 +13,6 @@ if (!enabled)
 const OUTAGE_MS = 10_000;
 const quiet = pino({ level: 'silent' });
 const { cleanups, sockets } = cleanupsAfterEach();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startRedis(port: number): Promise<ChildProcess> {
-  const proc = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    {
-      stdio: 'ignore',
-    },
-  );
-  const probe = new Redis({ port, host: '127.0.0.1', lazyConnect: true, retryStrategy: () => 50 });
-  probe.on('error', () => undefined);
-  await probe.connect().catch(() => undefined);
-  await probe.ping();
-  probe.disconnect();
-  return proc;
-}
-
-async function waitFor(cond: () => boolean | Promise<boolean>, ms: number): Promise<number> {
-  const t0 = Date.now();
-  while (!(await cond())) {
-    if (Date.now() - t0 > ms) throw new Error(`condition not met in ${ms} ms`);
-    await sleep(50);
-  }
-  return Date.now() - t0;
-}
 
 const readyz = async (s: SignalingServer) => (await fetch(`http://127.0.0.1:${s.port}/readyz`)).status;
 

@@ -7,6 +7,7 @@ import { clusterFixture, ofType, openPhone, sleep, type Msg } from '../../testin
 import { RedisRouter } from '../cluster/redis_router.js';
 import type { MemoryPolicy, PeerPermissionChange, SignalingPolicy } from '../policy.js';
 import { startSignalingServer } from '../signaling_server.js';
+import { freePort, hasRedisServer, startRedis, waitFor } from '../../testing/redis_process.js';
 import { startRelayWorkers, type RelayWorkers, type RelayWorkersOptions } from './hub.js';
 
 const quiet = pino({ level: 'silent' });
@@ -184,4 +185,41 @@ describe.skipIf(!REDIS_URL)('a worker node beside another node through Redis', (
     one.ws.close();
     expect((await two.next((m) => m.type === 'leave')).data).toBe('1');
   });
+});
+
+describe.skipIf(!REDIS_URL || !hasRedisServer)('a worker node while Redis is out of reach', () => {
+  it('keeps relaying its own phones, says it is not ready, and asks afresh for every permission', async () => {
+    const port = await freePort();
+    let redis = await startRedis(port);
+    cleanups.push(() => redis.kill('SIGKILL'));
+    const policy = clusterFixture();
+    const router = new RedisRouter({
+      url: `redis://127.0.0.1:${port}`,
+      namespace: 'w',
+      heartbeatMs: 150,
+      logger: quiet,
+    });
+    const n = await node(2, policy, { router });
+    const readyz = async () =>
+      (await fetch(n.url.replace('ws', 'http') + '/readyz', { headers: { connection: 'close' } })).status;
+    const one = await phone(n, '1', 'tok-one');
+    const two = await phone(n, '2', 'tok-two');
+    await settle();
+    one.send('command', drive('1', '2'));
+    await two.next(ofType('command')); // kept in the worker's cache now
+    expect(await readyz()).toBe(200);
+
+    redis.kill('SIGKILL');
+    await waitFor(async () => (await readyz()) === 503, 3000);
+    one.send('command', drive('1', '2', '40'));
+    expect((await two.next(ofType('command'))).data).toEqual(drive('1', '2', '40'));
+    // A change made now may not reach this node: the worker asks instead of trusting its cache.
+    policy.controlOff.add('2');
+    one.send('command', drive('1', '2', '50'));
+    await sleep(200);
+    expect(commands(two.frames).map((m) => (m.data.cmd as { x: string }).x)).toEqual(['10', '40']);
+
+    redis = await startRedis(port);
+    await waitFor(async () => (await readyz()) === 200, 5000);
+  }, 20_000);
 });
