@@ -35,10 +35,6 @@ export class AddressCounts {
     if (left <= 0) this.open.delete(key);
     else this.open.set(key, left);
   }
-
-  get(key: string): number {
-    return this.open.get(key) ?? 0;
-  }
 }
 
 /**

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { pino, type Logger } from 'pino';
 import type { MaybePromise, PeerPermissionChange, SignalingPolicy } from '../policy.js';
 import { LocalRouter, type RemotePeer, type Router, type RouterHost } from '../cluster/router.js';
@@ -73,6 +74,8 @@ const ACK_TIMEOUT_MS = 2000;
 const RESPAWN_MS = 250;
 
 const WORKER_ENTRY = fileURLToPath(new URL('./worker_main.ts', import.meta.url));
+/** The TypeScript loader the workers start with, found from here so that any working directory does. */
+const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 /**
  * The relay of one node spread over several worker processes on one port. This process (the hub)
@@ -307,7 +310,7 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       // workers do the same.
       execArgv: [
         '--import',
-        'tsx',
+        TS_LOADER,
         ...process.execArgv.filter((a) => a === '--expose-gc' || a.startsWith('--cpu-prof')),
       ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
