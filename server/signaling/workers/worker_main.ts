@@ -19,16 +19,11 @@ function toHub(m: WorkerMessage): void {
 let server: SignalingServer | null = null;
 let router: WorkerRouter | null = null;
 let policy: HubPolicy | null = null;
-/** Connections handed over before the server was up. */
-const early: Array<{ c: number; socket: Socket | undefined }> = [];
-
 function adopt(c: number, socket: Socket | undefined): void {
-  if (!server) {
-    early.push({ c, socket });
-    return;
-  }
-  if (!socket) {
-    toHub({ t: 'closed', c }); // it closed on the way
+  // The hub hands connections only to a worker that said it started; a closed one may arrive empty.
+  if (!server || !socket) {
+    socket?.destroy();
+    toHub({ t: 'closed', c });
     return;
   }
   socket.once('close', () => toHub({ t: 'closed', c }));
@@ -60,7 +55,6 @@ async function start(setup: WorkerSetup): Promise<void> {
     maxConnections: setup.maxConnections,
   });
   toHub({ t: 'started' });
-  for (const { c, socket } of early.splice(0)) adopt(c, socket);
 }
 
 let loadSince = performance.eventLoopUtilization();
