@@ -67,62 +67,20 @@ async function drive(a: Phone, b: Phone, from: User, to: User, x: string): Promi
 /** Withdrawal and switch, each undone, with the command right after each change. */
 async function changesTakeEffectAtOnce(s: TestService, a: Phone, b: Phone, alice: User, bob: User) {
   const withdraw = `/api/device/delUserRemoteControl?deviceId=${bob.deviceId}&username=alice`;
+  const post = (path: string, form: Record<string, string>) => async () =>
+    ok(s, await s.post(path, form, bob.token));
+  const setSwitch = (on: boolean) =>
+    post('/api/device/set', { device_id: String(bob.deviceId), can_control: String(on) });
+  // The app registers its device at every start, with the switch as the owner left it.
+  const register = (on: boolean) =>
+    post('/api/device/add', { local_device_id: bob.localDeviceId, can_control: String(on) });
   const steps: Array<[string, () => Promise<unknown>, boolean]> = [
     ['relation withdrawn', async () => ok(s, await s.get(withdraw, bob.token)), false],
     ['relation added again', () => relate(s, alice, bob), true],
-    [
-      'remote control switched off',
-      async () =>
-        ok(
-          s,
-          await s.post(
-            '/api/device/set',
-            { device_id: String(bob.deviceId), can_control: 'false' },
-            bob.token,
-          ),
-        ),
-      false,
-    ],
-    [
-      'remote control switched on',
-      async () =>
-        ok(
-          s,
-          await s.post(
-            '/api/device/set',
-            { device_id: String(bob.deviceId), can_control: 'true' },
-            bob.token,
-          ),
-        ),
-      true,
-    ],
-    // The app registers its device at every start, with the switch as the owner left it.
-    [
-      'switched off by registering the device again',
-      async () =>
-        ok(
-          s,
-          await s.post(
-            '/api/device/add',
-            { local_device_id: bob.localDeviceId, can_control: 'false' },
-            bob.token,
-          ),
-        ),
-      false,
-    ],
-    [
-      'switched on by registering the device again',
-      async () =>
-        ok(
-          s,
-          await s.post(
-            '/api/device/add',
-            { local_device_id: bob.localDeviceId, can_control: 'true' },
-            bob.token,
-          ),
-        ),
-      true,
-    ],
+    ['remote control switched off', setSwitch(false), false],
+    ['remote control switched on', setSwitch(true), true],
+    ['switched off by registering the device again', register(false), false],
+    ['switched on by registering the device again', register(true), true],
   ];
   for (const [i, [name, change, passes]] of steps.entries()) {
     await change();
