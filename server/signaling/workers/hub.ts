@@ -121,7 +121,8 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     }
   }
 
-  function others(except: Slot | null, m: HubMessage): void {
+  /** Every started worker hears it, but `except`. */
+  function tell(m: HubMessage, except?: Slot): void {
     for (const slot of slots.values()) if (slot !== except && slot.started) send(slot, m);
   }
 
@@ -149,7 +150,7 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
         resolve();
       };
       acks.set(id, { waiting, done: finish });
-      others(null, { t: 'perm', c: change, id });
+      tell({ t: 'perm', c: change, id });
     });
   }
 
@@ -164,7 +165,7 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     const now = router.ready();
     if (now === lastReady) return;
     lastReady = now;
-    others(null, { t: 'ready', v: now });
+    tell({ t: 'ready', v: now });
   }
 
   const outward: RouterHost = {
@@ -178,14 +179,14 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       // Connected again on another node: the worker that held it closes its stale socket.
       if (here) dir.delete(peer.peerId);
       else if (!moved) presence(peer.peerId, true);
-      others(null, { t: 'join', p: peer.peerId, a: peer.accountId, n: peer.nodeId, moved: moved || !!here });
+      tell({ t: 'join', p: peer.peerId, a: peer.accountId, n: peer.nodeId, moved: moved || !!here });
     },
     left(peer) {
       if (dir.has(peer.peerId)) return;
       presence(peer.peerId, false);
-      others(null, { t: 'leave', p: peer.peerId, n: peer.nodeId });
+      tell({ t: 'leave', p: peer.peerId, n: peer.nodeId });
     },
-    revoked: (accountId) => others(null, { t: 'revoked', a: accountId }),
+    revoked: (accountId) => tell({ t: 'revoked', a: accountId }),
     permissionsChanged: (change) => permissionsToWorkers(change),
     readyChanged,
   };
@@ -193,7 +194,7 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
   function released(slot: Slot, peerId: string): void {
     if (dir.get(peerId)?.holder !== slot) return; // moved on since
     dir.delete(peerId);
-    others(slot, { t: 'leave', p: peerId, n: slot.id });
+    tell({ t: 'leave', p: peerId, n: slot.id }, slot);
     router.release(peerId);
     presence(peerId, false);
   }
@@ -204,7 +205,7 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     dir.set(peerId, { accountId, holder: slot });
     if (!before && !elsewhere) presence(peerId, true);
     // The worker that held it before (if any) hears of the newer socket and closes its own.
-    others(slot, { t: 'join', p: peerId, a: accountId, n: slot.id, moved: !!before || !!elsewhere });
+    tell({ t: 'join', p: peerId, a: accountId, n: slot.id, moved: !!before || !!elsewhere }, slot);
     router.claim(peerId, accountId);
   }
 
@@ -353,16 +354,14 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       handed.delete(c);
       counts.give(h.key);
     }
-    for (const a of acks.values()) {
-      a.waiting.delete(slot.id);
-      if (a.waiting.size === 0) a.done();
-    }
+    // It will not confirm what it was told: nothing waits for it any more.
+    for (const id of [...acks.keys()]) acked(id, slot);
     memoryAnswers.get(slot.id)?.({ heapUsed: 0, codeUsed: 0, rss: 0 });
     loadAnswers.get(slot.id)?.({ busy: 0, cpuMs: 0 });
     if (closing || slot.stopping) return;
     log.error({ worker: slot.id, code, signal }, 'relay worker died: its sockets are gone');
     for (const [peerId, d] of [...dir]) if (d.holder === slot) released(slot, peerId);
-    others(null, { t: 'gone', n: slot.id });
+    tell({ t: 'gone', n: slot.id });
     const wait = Math.min(5000, RESPAWN_MS * 2 ** deaths++);
     setTimeout(() => {
       if (!closing) spawn();
@@ -392,7 +391,7 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
   }
 
   const stopPolicyRevoked = policy.onRevoked?.((accountId) => {
-    others(null, { t: 'revoked', a: accountId });
+    tell({ t: 'revoked', a: accountId });
     router.revoked(accountId);
   });
   const stopPolicyChanges = policy.onPermissionsChanged?.((change) =>
@@ -455,8 +454,6 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
   await router.start(outward);
   for (const slot of slots.values()) send(slot, { t: 'ready', v: router.ready() });
   lastReady = router.ready();
-  const readyTimer = setInterval(readyChanged, 500);
-  readyTimer.unref();
 
   const host = options.host ?? '0.0.0.0';
   await new Promise<void>((resolve, reject) => {
@@ -495,7 +492,6 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     async close() {
       if (closing) return;
       closing = true;
-      clearInterval(readyTimer);
       stopPolicyRevoked?.();
       stopPolicyChanges?.();
       const stopped = new Promise<void>((resolve) => accept.close(() => resolve()));

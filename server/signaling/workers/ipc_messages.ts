@@ -1,3 +1,4 @@
+import type { HttpTimeouts } from '../../security/connection_cap.js';
 import type { PeerPermissionChange } from '../policy.js';
 
 /*
@@ -6,17 +7,16 @@ import type { PeerPermissionChange } from '../policy.js';
  */
 
 /** The policy questions a worker asks the hub, which answers them from the cloud service's data. */
-export type PolicyQuestion =
-  'accountForToken' | 'tokenHolds' | 'ownsPeer' | 'hasRelation' | 'canControl' | 'relatedPeers';
-
-export const POLICY_QUESTIONS: ReadonlySet<string> = new Set<PolicyQuestion>([
+const QUESTIONS = [
   'accountForToken',
   'tokenHolds',
   'ownsPeer',
   'hasRelation',
   'canControl',
   'relatedPeers',
-]);
+] as const;
+export type PolicyQuestion = (typeof QUESTIONS)[number];
+const POLICY_QUESTIONS: ReadonlySet<string> = new Set(QUESTIONS);
 
 /** A worker's view of another holder of sockets: a sibling worker or another node. */
 export type PeerEntry = [peerId: string, accountId: string, holder: string];
@@ -30,7 +30,7 @@ export interface WorkerSetup {
   linkSecret: string;
   logLevel: string;
   tls?: { cert: string; key: string };
-  timeouts?: { headersTimeoutMs: number; requestTimeoutMs: number; keepAliveTimeoutMs: number };
+  timeouts?: HttpTimeouts;
   tokenRecheckMs?: number;
   pingIntervalMs?: number;
   keepaliveIntervalMs?: number;

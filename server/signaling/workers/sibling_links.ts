@@ -98,14 +98,6 @@ class MessageReader {
   }
 }
 
-function frame(text: string): Buffer {
-  const body = Buffer.from(text, 'utf8');
-  const out = Buffer.allocUnsafe(4 + body.length);
-  out.writeUInt32BE(body.length, 0);
-  body.copy(out, 4);
-  return out;
-}
-
 export class SiblingLinks {
   private readonly links = new Map<string, Link>();
   /** Siblings this worker dials; it dials again after a lost link while they are known. */
@@ -143,8 +135,10 @@ export class SiblingLinks {
     const socket = net.connect(path);
     socket.setNoDelay(true);
     socket.once('connect', () => {
-      socket.write(frame(`${this.o.secret}\n${this.o.selfId}`));
-      this.read(socket, new MessageReader(this.open(siblingId, socket)));
+      const frames = this.open(siblingId, socket);
+      // The hello has the shape of a frame: the secret where a receiver stands, then this worker.
+      this.links.get(siblingId)?.send(this.o.secret, this.o.selfId);
+      this.read(socket, new MessageReader(frames));
     });
     socket.on('error', (err) =>
       this.o.log.debug({ sibling: siblingId, err: err.message }, 'sibling link error'),
