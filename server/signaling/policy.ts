@@ -45,6 +45,17 @@ export interface SignalingPolicy {
   onPermissionsChanged?(listener: (change: PeerPermissionChange) => void | Promise<void>): () => void;
 }
 
+/** Whether the token still names the account, through the cheaper question when the policy has it. */
+export async function tokenStillHolds(
+  policy: SignalingPolicy,
+  token: string,
+  accountId: string,
+): Promise<boolean> {
+  return policy.tokenHolds
+    ? policy.tokenHolds(token, accountId)
+    : (await policy.accountForToken(token)) === accountId;
+}
+
 /** A table-backed policy for tests and benchmarks. */
 export class MemoryPolicy implements SignalingPolicy {
   readonly tokens = new Map<string, string>();

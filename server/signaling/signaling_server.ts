@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import type { AddressInfo, Socket } from 'node:net';
 import { pino, type Logger } from 'pino';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import type { MaybePromise, SignalingPolicy } from './policy.js';
+import { tokenStillHolds, type MaybePromise, type SignalingPolicy } from './policy.js';
 import { PermissionCache } from './permission_cache.js';
 import { commandPrefix, commandReceiver } from './command_frame.js';
 import { LocalRouter, type RemotePeer, type Router } from './cluster/router.js';
@@ -600,9 +600,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
           if (conn.ws.readyState !== WebSocket.OPEN) return;
           let holds: boolean;
           try {
-            holds = policy.tokenHolds
-              ? await policy.tokenHolds(conn.token, conn.accountId)
-              : (await policy.accountForToken(conn.token)) === conn.accountId;
+            holds = await tokenStillHolds(policy, conn.token, conn.accountId);
           } catch (err) {
             // Unknown is not revoked: the next round decides.
             log.warn({ err, peerId: conn.peerId }, 'token re-check failed');

@@ -7,7 +7,12 @@ import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { pino, type Logger } from 'pino';
-import type { MaybePromise, PeerPermissionChange, SignalingPolicy } from '../policy.js';
+import {
+  tokenStillHolds,
+  type MaybePromise,
+  type PeerPermissionChange,
+  type SignalingPolicy,
+} from '../policy.js';
 import { LocalRouter, type RemotePeer, type Router, type RouterHost } from '../cluster/router.js';
 import { AddressCounts, addressKey, type HttpTimeouts } from '../../security/connection_cap.js';
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from '../signaling_server.js';
@@ -225,10 +230,7 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       case 'accountForToken':
         return policy.accountForToken(a[0]);
       case 'tokenHolds':
-        // Optional in a policy: the account behind the token tells the same.
-        return policy.tokenHolds
-          ? policy.tokenHolds(a[0], a[1])
-          : Promise.resolve(policy.accountForToken(a[0])).then((id) => id === a[1]);
+        return tokenStillHolds(policy, a[0], a[1]);
       case 'ownsPeer':
         return policy.ownsPeer(a[0], a[1]);
       case 'hasRelation':
