@@ -34,6 +34,15 @@ import {
 
 test.use({ launchOptions: cameraLaunchOptions });
 
+/** A's joystick fully up drives B's chassis, write after write; the finger stays on it. */
+async function driveFullUp(a: Phone, chassis: EmulatedChassis): Promise<{ lift(): Promise<void> }> {
+  const finger = await touchHold(a, 300);
+  await chassis.waitForWrite((w) => w.text === 'PC,100,0;', 5000);
+  await a.page.waitForTimeout(600);
+  expect(chassis.texts().filter((t) => t === 'PC,100,0;').length).toBeGreaterThanOrEqual(4);
+  return finger;
+}
+
 /** A leaves with the back arrow while its finger still holds the knob off centre: B only stops. */
 async function backWhileHolding(
   a: Phone,
@@ -91,11 +100,7 @@ test('A calls B: dialog, B answers itself, both videos play, A drives B, A hangs
   await expect(a.video.toast('远程控制禁止轨迹编程')).toBeVisible();
   await expect(a.video.knob).toBeVisible();
 
-  // A's joystick fully up drives B's chassis; the finger stays on it.
-  const finger = await touchHold(a, 300);
-  await chassis.waitForWrite((w) => w.text === 'PC,100,0;', 5000);
-  await a.page.waitForTimeout(600);
-  expect(chassis.texts().filter((t) => t === 'PC,100,0;').length).toBeGreaterThanOrEqual(4);
+  const finger = await driveFullUp(a, chassis);
 
   await backWhileHolding(a, b, chassis, finger);
   await aContext.close();
@@ -829,10 +834,7 @@ test.describe('a node whose relay runs in two worker processes', () => {
     await callAndConnect(a, b);
     await videoPlays(a, 'remote-video');
     await videoPlays(b, 'remote-video');
-    const finger = await touchHold(a, 300);
-    await chassis.waitForWrite((w) => w.text === 'PC,100,0;', 5000);
-    await a.page.waitForTimeout(600);
-    expect(chassis.texts().filter((t) => t === 'PC,100,0;').length).toBeGreaterThanOrEqual(4);
+    const finger = await driveFullUp(a, chassis);
     await backWhileHolding(a, b, chassis, finger);
     await aContext.close();
   });
