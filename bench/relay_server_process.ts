@@ -12,18 +12,24 @@ import {
 } from 'node:perf_hooks';
 import { pino } from 'pino';
 import { bareRelay } from './relay_nodes.js';
-import { newBenchData, seedPairs, startProductionNode, type BenchPeer } from './production_node.js';
+import {
+  newBenchData,
+  seedPairs,
+  startProductionNode,
+  type BenchPeer,
+  type BenchRelay,
+} from './production_node.js';
 
 const [kind, socketsArg, recheck, ping, keepalive, workersArg] = process.argv.slice(2);
 const sockets = Number(socketsArg);
 const workers = Number(workersArg ?? 1);
 
-let nodeMemory: (() => Promise<{ heapUsed: number; rss: number }>) | undefined;
-let workersLoad: (() => Promise<Array<{ busy: number; cpuMs: number }>>) | undefined;
+/** The signaling node's relay; its workers, when it has them, tell their memory and load. */
+let relay: BenchRelay | undefined;
 async function memory(): Promise<{ heapUsed: number; rss: number }> {
   // Started with --expose-gc: measure what is held, not what waits for the collector.
   (globalThis as { gc?: () => void }).gc?.();
-  if (nodeMemory) return nodeMemory();
+  if (relay?.memory) return relay.memory();
   const m = process.memoryUsage();
   return { heapUsed: m.heapUsed, rss: m.rss };
 }
@@ -45,8 +51,7 @@ if (kind === 'bare') {
   );
   peers = await seedPairs(node.service.store, sockets);
   port = node.signaling.port;
-  nodeMemory = node.signaling.memory?.bind(node.signaling);
-  workersLoad = node.signaling.load?.bind(node.signaling);
+  relay = node.signaling;
   stop = () => node.stop(true);
 }
 process.send?.({ port, peers, memory: await memory() });
@@ -70,9 +75,9 @@ process.on('message', (m: unknown) => {
     gcWatch.observe({ entryTypes: ['gc'] });
     busySince = performance.eventLoopUtilization();
     cpuSince = process.cpuUsage();
-    void workersLoad?.();
+    void relay?.load?.();
     setTimeout(async () => {
-      const workers = (await workersLoad?.()) ?? [];
+      const workers = (await relay?.load?.()) ?? [];
       loop.disable();
       gcWatch.disconnect();
       pauses.sort((a, b) => a - b);
