@@ -48,9 +48,8 @@ export class HubPolicy implements SignalingPolicy {
       return true;
     }
     if (m.t === 'perm') {
-      const id = m.id;
       const taken = Promise.all([...this.permissionListeners].map(async (l) => l(m.c)));
-      if (id !== undefined) void taken.finally(() => ack(id));
+      void taken.finally(() => ack(m.id));
       return true;
     }
     return false;

@@ -50,8 +50,8 @@ export type HubMessage =
   | { t: 'leave'; p: string; n: string }
   | { t: 'deliver'; p: string; text: string }
   | { t: 'revoked'; a: string }
-  /** `id` asks for an `ack` once the worker dropped what it kept about the change. */
-  | { t: 'perm'; c: PeerPermissionChange; id?: number }
+  /** Answered with an `ack` of the same `id` once the worker dropped what it kept about the change. */
+  | { t: 'perm'; c: PeerPermissionChange; id: number }
   /** Whether every change reaches this node now (the other nodes are in reach). */
   | { t: 'ready'; v: boolean }
   | { t: 'memory' }
