@@ -11,7 +11,7 @@
 // Run: npm run build && npx tsx bench/drive_timing.bench.ts [quiet] [slow] [slowpaint]   (all by default)
 import { writeFileSync } from 'node:fs';
 import { chromium, devices, type Browser, type Page, type Worker } from '@playwright/test';
-import { executablePath } from '../e2e/support/chromium';
+import { CHROMIUM_ARGS, executablePath } from '../e2e/support/chromium';
 import { emulateChassis } from '../e2e/support/emulated_chassis';
 import { CloudService } from '../e2e/support/services';
 import { VideoPageObject } from '../e2e/support/video_page';
@@ -341,7 +341,7 @@ async function main(): Promise<void> {
   await service.start();
   const browser = await chromium.launch({
     executablePath,
-    args: ['--enable-experimental-web-platform-features'],
+    args: [...CHROMIUM_ARGS],
   });
   try {
     for (const c of cases) await runCase(browser, service, c);

@@ -63,16 +63,18 @@ test('connect, drive with the joystick, release, go home and disconnect', async 
   await expect(video.root.getByRole('img', { name: '蓝牙未连接' })).toBeVisible();
 });
 
-test('the search lists one row per advertised name and hides other prefixes and letter cases', async ({
+// A stock browser's search is its chooser: one chassis a pick, every pick kept in the list.
+test('each chooser pick adds its row, one per advertised name; other prefixes and letter cases are never offered', async ({
   browser,
   context,
   page,
   controlScreen: video,
 }) => {
-  await emulateChassis(browser, context, page, { name: 'Cen Hova 07' });
-  await emulateChassis(browser, context, page, { name: 'Cen Hova 07' });
-  await emulateChassis(browser, context, page, { name: 'cen hova 08' });
-  await emulateChassis(browser, context, page, { name: 'Other 09' });
+  const first = await emulateChassis(browser, context, page, { name: 'Cen Hova 07' });
+  const twin = await emulateChassis(browser, context, page, { name: 'Cen Hova 07', chooser: 'ignore' });
+  const next = await emulateChassis(browser, context, page, { name: 'Cen Hova 08', chooser: 'ignore' });
+  await emulateChassis(browser, context, page, { name: 'cen hova 09' });
+  await emulateChassis(browser, context, page, { name: 'Other 10' });
   await video.openBluetooth();
   // The title keeps its three blanks on screen (locators would collapse them, so read the node).
   const title = video.bluetoothView.locator('.vp-ble-title');
@@ -81,13 +83,28 @@ test('the search lists one row per advertised name and hides other prefixes and 
     'pre',
   ]);
   await expect(video.bluetoothRow('Cen Hova 07')).toHaveCount(1);
-  await page.waitForTimeout(4500);
-  await expect(video.bluetoothRows()).toHaveCount(1);
-  await expect(video.bluetoothView.getByText(/cen hova 08|Other 09/)).toHaveCount(0);
+  await expect(video.bluetoothView.getByText('无设备')).toHaveCount(0);
+  const search = video.bluetoothView.getByRole('button', { name: '搜索', exact: true });
+
+  // The twin with the same name takes the one row.
+  first.answerChooser('ignore');
+  twin.answerChooser('select');
+  await search.click();
+  await expect.poll(() => video.bluetoothRows().allInnerTexts()).toHaveLength(1);
+  twin.answerChooser('ignore');
+  next.answerChooser('select');
+  await search.click();
+  await expect(video.bluetoothRow('Cen Hova 08')).toHaveCount(1);
+  const rows = await video.bluetoothRows().allInnerTexts();
+  expect(rows.map((r) => /设备名称：(.+)/.exec(r)?.[1])).toEqual(['Cen Hova 07', 'Cen Hova 08']);
   await expect(video.bluetoothRow('Cen Hova 07').getByText(/设备地址：\S+/)).toBeVisible();
-  // The back arrow closes the view; the home view is there underneath.
-  await video.bluetoothView.getByRole('button', { name: '返回' }).click();
-  await expect(video.bluetoothView).toHaveCount(0);
+  await expect(video.bluetoothView.getByText(/cen hova 09|Other 10/)).toHaveCount(0);
+
+  // A row kept from an earlier pick connects to the latest chassis of its name.
+  await video.bluetoothRow('Cen Hova 07').getByRole('button', { name: '连接' }).click();
+  await expect(video.driveTitle).toHaveText('本地遥控');
+  expect([first.connectionAttempts, twin.connectionAttempts, next.connectionAttempts]).toEqual([0, 1, 0]);
+  await video.button('返回').click();
   await video.expectHome();
 });
 
@@ -175,15 +192,19 @@ test('a drag the system cancels stops the chassis', async ({
   expect(all.slice(all.lastIndexOf('PC,0,-100;') + 1)).toEqual(['PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
 });
 
-async function connectedInPage(page: Page): Promise<boolean[]> {
-  return page.evaluate(async () => {
-    const bt = (
-      navigator as Navigator & {
-        bluetooth?: { getDevices?: () => Promise<{ gatt?: { connected: boolean } }[]> };
-      }
-    ).bluetooth;
-    const devices = (await bt?.getDevices?.()) ?? [];
-    return devices.map((d) => d.gatt?.connected ?? false);
+/** Counts the page's calls to drop a GATT link (the prototype is looked up at each call). */
+async function countGattDisconnects(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as Window & { gattDisconnects?: number };
+    w.gattDisconnects = 0;
+    const proto = (globalThis as { BluetoothRemoteGATTServer?: { prototype: { disconnect(): void } } })
+      .BluetoothRemoteGATTServer?.prototype;
+    if (!proto) return;
+    const disconnect = proto.disconnect;
+    proto.disconnect = function (this: unknown) {
+      w.gattDisconnects = (w.gattDisconnects ?? 0) + 1;
+      return disconnect.call(this);
+    };
   });
 }
 
@@ -193,11 +214,14 @@ test('a chassis whose characteristic lacks write is refused and disconnected', a
   page,
   controlScreen: video,
 }) => {
+  await countGattDisconnects(page);
   const chassis = await emulateChassis(browser, context, page, { model: 'noWrite', name: 'Cen Hova 13' });
   await video.connect(chassis.name);
   await expect(video.toast('请连接正确的蓝牙')).toBeVisible();
   await expect(video.bluetoothView).toBeVisible();
-  await expect.poll(() => connectedInPage(page)).not.toContain(true);
+  await expect
+    .poll(() => page.evaluate(() => (window as Window & { gattDisconnects?: number }).gattDisconnects))
+    .toBe(1);
   await video.bluetoothView.getByRole('button', { name: '返回' }).click();
   await expect(video.button('断开')).toHaveCount(0);
 });

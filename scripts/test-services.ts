@@ -6,11 +6,13 @@
 //   tsx scripts/test-services.ts unit|e2e [arguments of vitest or playwright]
 //
 // With no stage both run. --install-services (CI) installs missing servers instead of skipping their suites.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { aptInstall } from './apt-install';
+// @ts-expect-error plain ES module shared with the browser tests
+import { findChromium } from './find-chromium.mjs';
 import { probeMachine } from './probe-machine';
 import { planTestRun, skipLine, STAGES, type Service, type Stage } from './test-plan';
 import { startPostgres, startRedis, type OnStop, type Started } from './throwaway-servers';
@@ -32,6 +34,18 @@ const STAGE_COMMANDS: Record<Stage, [string, string[]][]> = {
 };
 
 const say = (line: string) => process.stdout.write(line + '\n');
+
+/** The browser the browser tests run on, as it names itself, so a failure after an update is plain. */
+function chromiumLine(): string {
+  const path = (findChromium as () => string | null)();
+  if (!path) return 'Browser tests: no Chromium found';
+  try {
+    const version = execFileSync(path, ['--version'], { encoding: 'utf8', timeout: 10_000 }).trim();
+    return `Browser tests on ${version} (${path})`;
+  } catch (error) {
+    return `Browser tests on ${path} (its version could not be read: ${(error as Error).message})`;
+  }
+}
 
 let interrupted: NodeJS.Signals | null = null;
 /** The run's last line, when it skipped suites. */
@@ -119,6 +133,7 @@ async function main(): Promise<number> {
   for (const service of plan.found) say(`${service.label}: installed`);
 
   for (const stage of stages) {
+    if (stage === 'e2e') say(chromiumLine());
     const commands = STAGE_COMMANDS[stage];
     for (const [i, [command, commandArgs]] of commands.entries()) {
       if (interrupted) return 130;

@@ -9,6 +9,7 @@ import { toWebUuid } from '../../src/platform/ble/uuid';
  */
 
 export type ChassisWriteType = 'write-with-response' | 'write-without-response';
+export type ChooserAnswer = 'select' | 'cancel' | 'ignore';
 export type ChassisWrite = { text: string; writeType: ChassisWriteType; at: number };
 
 export type EmulateChassisOptions = {
@@ -19,8 +20,11 @@ export type EmulateChassisOptions = {
   address?: string;
   /** How a connection attempt is answered: 'ok', 'fail' (a GATT error code) or 'never' (left hanging). */
   connect?: 'ok' | 'fail' | 'never';
-  /** How the page's device chooser is answered when it lists this chassis. */
-  chooser?: 'select' | 'cancel' | 'ignore';
+  /**
+   * How the page's device chooser is answered when it lists this chassis. Several chassis listed at
+   * once are picked one chooser at a time, as a user does: the first one listed that is to be selected.
+   */
+  chooser?: ChooserAnswer;
   /** Delay before a write with response is acknowledged. */
   writeResponseDelayMs?: number;
 };
@@ -40,6 +44,8 @@ export type EmulatedChassis = {
   texts(): string[];
   /** Advertises again (for a running LE scan). */
   advertise(): Promise<void>;
+  /** Changes how the following choosers are answered for this chassis. */
+  answerChooser(answer: ChooserAnswer): void;
   /** The chassis drops the link. */
   disconnect(): Promise<void>;
   /** Removes the chassis; also done when the context closes. */
@@ -59,7 +65,7 @@ type CharacteristicEvent = {
 type DescriptorEvent = { descriptorId: string; type: 'read' | 'write'; data?: string };
 type BrowserEmulation = { session: CDPSession; users: number; ready: Promise<void> };
 type PageChooser = { session: CDPSession; answered: Set<string>; chassis: Set<Internal> };
-type Internal = { address: string; chooser: 'select' | 'cancel' | 'ignore' };
+type Internal = { address: string; chooser: ChooserAnswer };
 
 const emulations = new WeakMap<Browser, BrowserEmulation>();
 const choosers = new WeakMap<Page, Promise<PageChooser>>();
@@ -311,6 +317,9 @@ export async function emulateChassis(
       });
     },
     advertise,
+    answerChooser(answer) {
+      own.chooser = answer;
+    },
     async disconnect() {
       await bt.send('BluetoothEmulation.simulateGATTDisconnection', { address });
     },

@@ -11,6 +11,11 @@ export type RuntimeConfig = {
   ble: 'web' | 'sim';
   /** "relay": calls use relayed candidates only. */
   iceTransportPolicy: 'all' | 'relay';
+  /**
+   * Web Bluetooth scans with the experimental LE scan instead of the chooser. Only the page address
+   * turns it on (`?lescan=1`): stock browsers lack it, and some builds exit when it runs.
+   */
+  leScan: boolean;
 };
 
 export function defaultConfig(location: { protocol: string; hostname: string }): RuntimeConfig {
@@ -23,6 +28,7 @@ export function defaultConfig(location: { protocol: string; hostname: string }):
     iceCredential: '',
     ble: 'web',
     iceTransportPolicy: 'all',
+    leScan: false,
   };
 }
 
@@ -31,8 +37,8 @@ const str = (v: unknown, fallback: string): string => (typeof v === 'string' ? v
 /** Merges a served configuration over the defaults, keeping only fields of the right type. */
 export function parseConfig(raw: unknown, defaults: RuntimeConfig, search = ''): RuntimeConfig {
   const r = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
-  const fromUrl = new URLSearchParams(search).get('ble');
-  const ble = fromUrl ?? r.ble;
+  const params = new URLSearchParams(search);
+  const ble = params.get('ble') ?? r.ble;
   return {
     cloudOrigin: str(r.cloudOrigin, defaults.cloudOrigin),
     signalingUrl: str(r.signalingUrl, defaults.signalingUrl),
@@ -44,5 +50,6 @@ export function parseConfig(raw: unknown, defaults: RuntimeConfig, search = ''):
       r.iceTransportPolicy === 'relay' || r.iceTransportPolicy === 'all'
         ? r.iceTransportPolicy
         : defaults.iceTransportPolicy,
+    leScan: params.get('lescan') === '1',
   };
 }

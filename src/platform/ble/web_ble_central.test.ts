@@ -28,9 +28,14 @@ function device(id: string, name: string, connect: () => Promise<void> = async (
 
 /** A browser Bluetooth object whose LE scan and chooser are scripted by the test. */
 function browser(opts: { leScan?: 'grant' | 'refuse'; chooser?: WbDevice | 'cancel' }) {
-  const bt = new EventTarget() as WbBluetooth & { requests: WbRequestDeviceOptions[]; stopped: number };
+  const bt = new EventTarget() as WbBluetooth & {
+    requests: WbRequestDeviceOptions[];
+    stopped: number;
+    leScans: number;
+  };
   bt.requests = [];
   bt.stopped = 0;
+  bt.leScans = 0;
   bt.getAvailability = async () => true;
   bt.requestDevice = async (o) => {
     bt.requests.push(o);
@@ -41,6 +46,7 @@ function browser(opts: { leScan?: 'grant' | 'refuse'; chooser?: WbDevice | 'canc
   bt.getDevices = async () => [];
   if (opts.leScan) {
     bt.requestLEScan = async () => {
+      bt.leScans++;
       if (opts.leScan === 'refuse')
         throw new DOMException('User canceled the permission prompt.', 'InvalidStateError');
       return { active: true, stop: () => void bt.stopped++ };
@@ -53,10 +59,10 @@ const advert = (bt: EventTarget, d: WbDevice, name = d.name) =>
   bt.dispatchEvent(Object.assign(new Event('advertisementreceived'), { device: d, name }));
 
 describe('WebBleCentral scanning', () => {
-  it('with requestLEScan: scans for the given time, listing every advertiser, then stops the scan', async () => {
+  it('asked for the LE scan: scans for the given time, listing every advertiser, then stops the scan', async () => {
     const clock = new FakeClock();
     const bt = browser({ leScan: 'grant' });
-    const ble = new WebBleCentral(clock, bt);
+    const ble = new WebBleCentral(clock, bt, { leScan: true });
     const lists: string[][] = [];
     ble.onScanResults((r: readonly BleScanResult[]) =>
       lists.push(r.map((x) => `${x.device.id}=${x.device.name}`)),
@@ -92,7 +98,7 @@ describe('WebBleCentral scanning', () => {
       await flushMicrotasks(5);
       return grant(o);
     };
-    const ble = new WebBleCentral(clock, bt);
+    const ble = new WebBleCentral(clock, bt, { leScan: true });
     const ended: string[] = [];
     void ble.startScan(4000).then(() => ended.push('first'));
     await flushMicrotasks(20);
@@ -109,14 +115,15 @@ describe('WebBleCentral scanning', () => {
   });
 
   it.each([
-    ['no LE scan', undefined],
-    ['LE scan refused', 'refuse' as const],
+    ['no LE scan', undefined, true],
+    ['LE scan refused', 'refuse' as const, true],
+    ['LE scan there but not asked for', 'grant' as const, false],
   ])(
     '%s: the chooser filtered by the name prefix lists the chosen device; both services are optional',
-    async (_n, leScan) => {
+    async (_n, leScan, asked) => {
       const clock = new FakeClock();
       const bt = browser({ leScan, chooser: device('x', 'Cen Hova 09') });
-      const ble = new WebBleCentral(clock, bt);
+      const ble = new WebBleCentral(clock, bt, { leScan: asked });
       const lists: string[][] = [];
       ble.onScanResults((r) => lists.push(r.map((x) => x.device.name)));
       await ble.startScan(4000);
@@ -128,8 +135,39 @@ describe('WebBleCentral scanning', () => {
         },
       ]);
       expect(ble.isScanning()).toBe(false);
+      if (!asked) expect(bt.leScans).toBe(0);
     },
   );
+
+  it('every chassis picked stays listed: the next chooser lists them at once and adds its pick', async () => {
+    const bt = browser({ chooser: device('a', 'Cen Hova 01') });
+    const ble = new WebBleCentral(new FakeClock(), bt);
+    const lists: string[][] = [];
+    ble.onScanResults((r) => lists.push(r.map((x) => `${x.device.id}=${x.device.name}`)));
+    await ble.startScan(4000);
+    const requestDevice = bt.requestDevice;
+    let pick: (d: WbDevice) => void = () => undefined;
+    bt.requestDevice = (o) => {
+      void requestDevice(o);
+      return new Promise<WbDevice>((resolve) => (pick = resolve));
+    };
+    const second = ble.startScan(4000);
+    await flushMicrotasks();
+    // While the chooser is open the earlier pick is already listed.
+    expect(lists).toEqual([['a=Cen Hova 01'], ['a=Cen Hova 01']]);
+    expect(ble.isScanning()).toBe(true);
+    pick(device('b', 'Cen Hova 02'));
+    await second;
+    // Picking one already listed keeps its place.
+    bt.requestDevice = async () => device('a', 'Cen Hova 01');
+    await ble.startScan(4000);
+    expect(lists.slice(2)).toEqual([
+      ['a=Cen Hova 01', 'b=Cen Hova 02'],
+      ['a=Cen Hova 01', 'b=Cen Hova 02'],
+      ['a=Cen Hova 01', 'b=Cen Hova 02'],
+    ]);
+    expect(ble.isScanning()).toBe(false);
+  });
 
   it('a cancelled chooser ends the scan with no result', async () => {
     const ble = new WebBleCentral(new FakeClock(), browser({ chooser: 'cancel' }));

@@ -25,13 +25,25 @@ function browserBluetooth(): WbBluetooth | undefined {
 const isNamed = (e: unknown, ...names: string[]) =>
   typeof e === 'object' && e !== null && names.includes((e as { name?: string }).name ?? '');
 
+export type WebBleCentralOptions = {
+  /**
+   * Scan with `requestLEScan` (for the given time, listing every advertiser) instead of the chooser.
+   * Only stock browsers' experimental builds have it, so it is asked for, never taken for granted.
+   */
+  readonly leScan?: boolean;
+};
+
 /**
- * The BLE central on the browser's Web Bluetooth. Scanning needs a user gesture: with `requestLEScan`
- * it is a real scan for the given time; where that is missing or refused, the browser's chooser
- * (filtered by the chassis name prefix) stands in and the chosen device is the one result.
+ * The BLE central on the browser's Web Bluetooth. Scanning needs a user gesture. By default the scan is
+ * the browser's chooser (filtered by the chassis name prefix), as a stock phone browser has it: it ends
+ * when the user picks or cancels, and every chassis picked so far stays in the results, so the list
+ * grows one pick at a time. With the `leScan` option a real LE scan runs for the given time, and the
+ * chooser stands in where the browser refuses it.
  */
 export class WebBleCentral extends QueuedBleCentral implements BleCentral {
   private readonly known = new Map<string, WbDevice>();
+  /** Chassis picked in the chooser, in the order first picked: a stock browser's list of results. */
+  private readonly chosen: BleScanResult[] = [];
   /** Seen only through an LE scan: the origin may not reach its services yet. */
   private readonly scannedOnly = new Set<string>();
   private readonly characteristics = new Map<string, WbCharacteristic>();
@@ -47,6 +59,7 @@ export class WebBleCentral extends QueuedBleCentral implements BleCentral {
   constructor(
     private readonly clock: Clock,
     private readonly bluetooth: WbBluetooth | undefined = browserBluetooth(),
+    private readonly options: WebBleCentralOptions = {},
   ) {
     super();
   }
@@ -68,7 +81,7 @@ export class WebBleCentral extends QueuedBleCentral implements BleCentral {
     this.scanning = true;
     this.results = [];
     try {
-      if (bt.requestLEScan && (await this.leScan(bt, timeoutMs, token))) return;
+      if (this.options.leScan && bt.requestLEScan && (await this.leScan(bt, timeoutMs, token))) return;
       if (this.isCurrent(token)) await this.chooserScan(bt, token);
     } finally {
       if (token === this.scanToken) {
@@ -189,11 +202,11 @@ export class WebBleCentral extends QueuedBleCentral implements BleCentral {
 
   // ---- internals ----
 
-  /** Runs a real scan; false when the browser refused it (so the chooser is tried instead). */
   private isCurrent(token: number): boolean {
     return this.scanning && token === this.scanToken;
   }
 
+  /** Runs a real scan; false when the browser refused it (so the chooser is tried instead). */
   private async leScan(bt: WbBluetooth, timeoutMs: number, token: number): Promise<boolean> {
     let scan;
     try {
@@ -229,6 +242,9 @@ export class WebBleCentral extends QueuedBleCentral implements BleCentral {
   }
 
   private async chooserScan(bt: WbBluetooth, token: number): Promise<void> {
+    // The chassis picked before are listed at once, while the chooser is open.
+    this.results = [...this.chosen];
+    if (this.results.length > 0) this.emit();
     let device: WbDevice;
     try {
       device = await bt.requestDevice({
@@ -242,8 +258,12 @@ export class WebBleCentral extends QueuedBleCentral implements BleCentral {
     }
     this.known.set(device.id, device);
     this.scannedOnly.delete(device.id);
+    const result = { device: toBleDevice(device) };
+    const i = this.chosen.findIndex((r) => r.device.id === device.id);
+    if (i >= 0) this.chosen[i] = result;
+    else this.chosen.push(result);
     if (!this.isCurrent(token)) return;
-    this.results = [{ device: toBleDevice(device) }];
+    this.results = [...this.chosen];
     this.emit();
   }
 
@@ -312,6 +332,6 @@ function toBleDevice(d: WbDevice): BleDevice {
   return { id: d.id, name: d.name ?? '' };
 }
 
-export function createWebBleCentral(clock: Clock): BleCentral {
-  return new WebBleCentral(clock);
+export function createWebBleCentral(clock: Clock, options: WebBleCentralOptions = {}): BleCentral {
+  return new WebBleCentral(clock, browserBluetooth(), options);
 }
