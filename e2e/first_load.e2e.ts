@@ -87,6 +87,11 @@ test('once installed, the app starts from its cache, and without a network opens
 
   await context.setOffline(true);
   const offline = await context.newPage();
+  // Chromium 150's offline emulation cuts the network but leaves navigator.onLine true in a document
+  // loaded afterwards (156 reports it): the page is told what a phone without a network reports.
+  await offline.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }),
+  );
   await offline.goto('/');
   await expect(offline.getByRole('status')).toHaveText('请检查网络');
   await expectScreen(offline, 'start');
