@@ -251,3 +251,29 @@ test('the standard model is subscribed about 3 s after connecting; the second mo
   await page.waitForTimeout(4000);
   expect(second.notificationsSubscribed).toBeNull();
 });
+
+test('a chassis that never answers its notification subscription still gets the stop at once', async ({
+  browser,
+  context,
+  page,
+  controlScreen: video,
+}) => {
+  const chassis = await emulateChassis(browser, context, page, { name: 'Cen Hova 16', subscribe: 'never' });
+  await driveLocally(video, chassis.name, { saysConnected: true });
+  // Driving goes on when the subscription is asked for (about 3 s after connecting) and left open.
+  await video.pressAndDrag(0, 300);
+  await expect.poll(() => chassis.notificationsSubscribed, { timeout: 6000 }).not.toBeNull();
+  await page.waitForTimeout(300);
+  const released = Date.now();
+  await video.release();
+  const stop = await chassis.waitForWrite((w) => w.text === 'PC,0,0;' && w.at >= released, 1500);
+  expect(stop.at - released).toBeLessThan(300);
+  // Once the open subscription has timed out, writes flow as before.
+  await page.waitForTimeout(2200);
+  const pushed = Date.now();
+  await video.pressAndDrag(0, 300);
+  const drive = await chassis.waitForWrite((w) => w.text === 'PC,100,0;' && w.at >= pushed, 1500);
+  expect(drive.at - pushed).toBeLessThan(400);
+  await video.release();
+  await chassis.waitForWrite((w) => w.text === 'PC,0,0;' && w.at >= drive.at);
+});

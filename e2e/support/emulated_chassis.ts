@@ -27,6 +27,11 @@ export type EmulateChassisOptions = {
   chooser?: ChooserAnswer;
   /** Delay before a write with response is acknowledged. */
   writeResponseDelayMs?: number;
+  /**
+   * How a notification subscription is answered: 'ok', or 'never' (the chassis ignores it and the
+   * page's request stays open).
+   */
+  subscribe?: 'ok' | 'never';
 };
 
 export type EmulatedChassis = {
@@ -199,7 +204,7 @@ export async function emulateChassis(
       }
     } else if (ev.type === 'subscribe-to-notifications') {
       notificationsSubscribed ??= Date.now();
-      respond(ev.type);
+      if (options.subscribe !== 'never') respond(ev.type);
     } else {
       respond(ev.type);
     }
@@ -207,6 +212,7 @@ export async function emulateChassis(
   const onDescriptor = (ev: DescriptorEvent) => {
     if (!ev.descriptorId || !descriptorIds.has(ev.descriptorId)) return;
     if (ev.type === 'write') notificationsSubscribed ??= Date.now();
+    if (ev.type === 'write' && options.subscribe === 'never') return;
     void bt
       .send('BluetoothEmulation.simulateDescriptorOperationResponse', {
         descriptorId: ev.descriptorId,

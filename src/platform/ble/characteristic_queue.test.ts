@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../clock/fake_clock';
-import { CharacteristicQueue } from './characteristic_queue';
+import { CharacteristicQueue, GATT_TIMEOUT_MS, GattTimeoutError, STOP_WAIT_MS } from './characteristic_queue';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const dec = (b: Uint8Array) => new TextDecoder().decode(b);
@@ -189,5 +189,117 @@ describe('CharacteristicQueue', () => {
       ['a', 0],
       ['b', 40],
     ]);
+  });
+
+  describe('with time-outs', () => {
+    /** A link whose writes take 5 ms, and a subscription the chassis never answers until told. */
+    function hangingLink(clock: FakeClock, { refuseWhileOpen = false } = {}) {
+      const link = slowLink(clock, 5);
+      let answer: (() => void) | null = null;
+      const subscribe = () => new Promise<void>((resolve) => (answer = resolve));
+      const raw = (bytes: Uint8Array, withResponse: boolean) =>
+        refuseWhileOpen && answer
+          ? Promise.reject(new Error('operation in progress'))
+          : link.raw(bytes, withResponse);
+      const answerSubscription = () => {
+        const a = answer;
+        answer = null;
+        a?.();
+      };
+      return { ...link, raw, subscribe, answerSubscription };
+    }
+
+    it('an operation never answered fails with a time-out and the queue goes on without it', async () => {
+      const clock = new FakeClock();
+      const link = hangingLink(clock);
+      const q = new CharacteristicQueue(link.raw, { clock });
+      const subscribed = q.run(link.subscribe);
+      const outcome = subscribed.then(
+        () => 'ok',
+        (e: unknown) => e,
+      );
+      void q.write(enc('PC,50,0;'), false, { coalesce: 'drive' });
+      await clock.advanceAsync(GATT_TIMEOUT_MS - 10);
+      expect(link.log).toEqual([]);
+      await clock.advanceAsync(30);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(GattTimeoutError);
+      expect(error).toMatchObject({ name: 'TimeoutError' });
+      expect(link.log.map((w) => [w.text, w.start])).toEqual([['PC,50,0;', GATT_TIMEOUT_MS]]);
+      // Given up on, but the device has not answered: the queue says so until it does.
+      expect(q.stalled).toBe(1);
+      link.answerSubscription();
+      await flushMicrotasks();
+      expect(q.stalled).toBe(0);
+      expect(q.busy).toBe(false);
+    });
+
+    it('a stop goes at once beside a subscription never answered, after the writes waiting before it', async () => {
+      const clock = new FakeClock();
+      const link = hangingLink(clock);
+      const q = new CharacteristicQueue(link.raw, { clock });
+      q.run(link.subscribe).catch(() => undefined);
+      void q.write(enc('PC,50,0;'), false, { coalesce: 'drive' });
+      void q.write(enc('SC,5;'), false);
+      await clock.advanceAsync(100);
+      void q.write(enc('PC,0,0;'), false, { coalesce: 'drive', urgent: true });
+      void q.write(enc('PC,0,0; tick'), false, { coalesce: 'drive' });
+      await flushMicrotasks();
+      await clock.advanceAsync(50);
+      expect(link.log.map((w) => [w.text, w.start])).toEqual([
+        ['SC,5;', 100],
+        ['PC,0,0;', 105],
+        ['PC,0,0; tick', 110],
+      ]);
+    });
+
+    it('a stop waits at most STOP_WAIT_MS for a write in flight that is not answered', async () => {
+      const clock = new FakeClock();
+      const written: [string, number][] = [];
+      const raw = (bytes: Uint8Array) => {
+        written.push([dec(bytes), clock.now()]);
+        // The first write never completes.
+        return written.length === 1 ? new Promise<void>(() => undefined) : Promise.resolve();
+      };
+      const q = new CharacteristicQueue(raw, { clock });
+      q.write(enc('CC,100,0;'), true).catch(() => undefined);
+      await clock.advanceAsync(10);
+      const stop = q.write(enc('CC,0,0;'), false, { urgent: true });
+      await clock.advanceAsync(STOP_WAIT_MS + 20);
+      await expect(stop).resolves.toBeUndefined();
+      expect(written).toEqual([
+        ['CC,100,0;', 0],
+        ['CC,0,0;', 10 + STOP_WAIT_MS],
+      ]);
+    });
+
+    it('a stop the device refuses while the operation it went around is open goes out once that is answered', async () => {
+      const clock = new FakeClock();
+      const link = hangingLink(clock, { refuseWhileOpen: true });
+      const q = new CharacteristicQueue(link.raw, { clock });
+      q.run(link.subscribe).catch(() => undefined);
+      const stop = q.write(enc('PC,0,0;'), false, { urgent: true });
+      await clock.advanceAsync(300);
+      expect(link.log).toEqual([]);
+      link.answerSubscription();
+      await flushMicrotasks();
+      await clock.advanceAsync(10);
+      await expect(stop).resolves.toBeUndefined();
+      expect(link.log.map((w) => [w.text, w.start])).toEqual([['PC,0,0;', 300]]);
+    });
+
+    it('a stop refused for longer than the time-out fails', async () => {
+      const clock = new FakeClock();
+      const link = hangingLink(clock, { refuseWhileOpen: true });
+      const q = new CharacteristicQueue(link.raw, { clock });
+      q.run(link.subscribe).catch(() => undefined);
+      const stop = q.write(enc('PC,0,0;'), false, { urgent: true });
+      const outcome = stop.then(
+        () => 'written',
+        (e: Error) => e.message,
+      );
+      await clock.advanceAsync(GATT_TIMEOUT_MS + 100);
+      expect(await outcome).toBe('operation in progress');
+    });
   });
 });

@@ -78,7 +78,7 @@ export class FakeBleCentral extends QueuedBleCentral implements BleCentral {
   private scanTimer: TimerHandle | null = null;
   private scanDone: (() => void) | null = null;
   constructor(private readonly clock: Clock) {
-    super();
+    super(clock);
   }
 
   // ---- programming the fake ----

@@ -43,7 +43,7 @@ export class SimBleCentral extends QueuedBleCentral implements BleCentral {
     private readonly clock: Clock,
     port?: SimPort,
   ) {
-    super();
+    super(clock);
     this.port = port ?? openSimPort();
     this.port.addEventListener('message', (ev) => this.onMessage(ev.data));
   }

@@ -10,9 +10,16 @@ import {
   type BleScanResult,
   type BleService,
 } from './ble_central';
-import { QueuedBleCentral, characteristicKey } from './characteristic_queue';
+import { GattTimeoutError, QueuedBleCentral, characteristicKey } from './characteristic_queue';
 import { normalizeUuid, toWebUuid } from './uuid';
 import type { WbAdvertisementEvent, WbBluetooth, WbCharacteristic, WbDevice } from './web_bluetooth_types';
+
+/**
+ * Each discovery request (the services, then each service's characteristics) fails after this long
+ * unanswered, so a connection attempt never hangs; discovery takes several round trips, so it gets
+ * more than a queued operation.
+ */
+export const DISCOVERY_TIMEOUT_MS = 5000;
 
 /** Both chassis services: without them in `optionalServices` their characteristics stay out of reach. */
 const OPTIONAL_SERVICES = [toWebUuid(STANDARD_SERVICE), toWebUuid(SECOND_SERVICE)];
@@ -61,7 +68,7 @@ export class WebBleCentral extends QueuedBleCentral implements BleCentral {
     private readonly bluetooth: WbBluetooth | undefined = browserBluetooth(),
     private readonly options: WebBleCentralOptions = {},
   ) {
-    super();
+    super(clock);
   }
 
   async isAdapterOn(): Promise<boolean> {
@@ -153,11 +160,11 @@ export class WebBleCentral extends QueuedBleCentral implements BleCentral {
     const gatt = this.known.get(device.id)?.gatt;
     if (!gatt?.connected) throw new Error('not connected');
     const services: BleService[] = [];
-    for (const s of await gatt.getPrimaryServices()) {
+    for (const s of await this.inTime(gatt.getPrimaryServices())) {
       const serviceUuid = normalizeUuid(s.uuid);
       let chars: WbCharacteristic[] = [];
       try {
-        chars = await s.getCharacteristics();
+        chars = await this.inTime(s.getCharacteristics());
       } catch (e) {
         // A service without characteristics reports NotFoundError.
         if (!isNamed(e, 'NotFoundError')) throw e;
@@ -201,6 +208,21 @@ export class WebBleCentral extends QueuedBleCentral implements BleCentral {
   }
 
   // ---- internals ----
+
+  private async inTime<T>(request: Promise<T>): Promise<T> {
+    let timer: TimerHandle | null = null;
+    const late = new Promise<never>((_, reject) => {
+      timer = this.clock.setTimeout(
+        () => reject(new GattTimeoutError(DISCOVERY_TIMEOUT_MS)),
+        DISCOVERY_TIMEOUT_MS,
+      );
+    });
+    try {
+      return await Promise.race([request, late]);
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+  }
 
   private isCurrent(token: number): boolean {
     return this.scanning && token === this.scanToken;

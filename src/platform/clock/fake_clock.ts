@@ -63,6 +63,6 @@ export class FakeClock implements Clock {
   }
 }
 
-export async function flushMicrotasks(rounds = 10): Promise<void> {
+export async function flushMicrotasks(rounds = 30): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }

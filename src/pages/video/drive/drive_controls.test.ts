@@ -13,13 +13,14 @@ function setup(roles: Partial<Roles> = {}, clock: FakeClock | LateClock = new Fa
   const direct: string[] = [];
   const sent: string[] = [];
   const relayed: string[] = [];
+  /** Writes that went at once, past anything queued; they reach the chassis too. */
   const stops: string[] = [];
   const host: DriveHost = {
     isBleConnected: () => r.ble,
     isInCall: () => r.inCall,
     isController: () => r.controller,
     writeToCharacteristic: (t) => direct.push(t),
-    stopNow: async (t) => void stops.push(t),
+    stopNow: async (t) => void (stops.push(t), direct.push(t)),
     bluetoothSendCommand: (t) => sent.push(t),
     relayMoveCommand: (h, x, y) => relayed.push(`${h}|${x}|${y}`),
   };
@@ -108,7 +109,7 @@ describe('send tick', () => {
   });
 
   it('writes a moving vector every 110 ms, then the stop on three ticks, then silence', () => {
-    const { c, clock, dragTo, direct } = setup();
+    const { c, clock, dragTo, direct, stops } = setup();
     dragTo(0, 300);
     clock.advance(109);
     expect(direct).toEqual([]);
@@ -118,6 +119,8 @@ describe('send tick', () => {
     c._onJoyDragEnd();
     clock.advance(110 * 6);
     expect(direct).toEqual(['PC,100,0;', 'PC,100,0;', 'PC,100,0;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+    // Only the first stop goes past whatever is queued; its repeats are ordinary writes.
+    expect(stops).toEqual(['PC,0,0;']);
     // The next move re-arms the stop rule.
     dragTo(60, 80);
     clock.advance(110 * 5);
@@ -242,7 +245,7 @@ describe('relayed command on the phone that holds the chassis', () => {
     void s.c.stopChassis();
     s.tick(4);
     // The stop at once counts as the first of three.
-    expect([s.stops, s.direct]).toEqual([['CC,0,0;'], ['CC,50,0;', 'CC,0,0;', 'CC,0,0;']]);
+    expect([s.stops, s.direct]).toEqual([['CC,0,0;'], ['CC,50,0;', 'CC,0,0;', 'CC,0,0;', 'CC,0,0;']]);
     // After the call the own joystick drives with the own head again.
     Object.assign(s.r, { inCall: false, controller: true });
     s.dragTo(0, 300);
@@ -281,8 +284,9 @@ describe('stop at once', () => {
     s.c._onChangeControlMode();
     s.c._onChangeControlMode();
     drive(s);
+    const before = s.stops.length;
     void s.c.stopChassis();
-    expect(s.stops).toEqual([]);
+    expect(s.stops.slice(before)).toEqual([]);
   });
 });
 

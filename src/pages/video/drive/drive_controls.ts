@@ -27,6 +27,7 @@ import { dragKnob, joyGeometry, roundHalfAwayFromZero } from './joystick_geometr
  *   on every tick, zero vector included; nothing goes to a chassis;
  * - the send tick otherwise (local driving, and the called phone writing a relayed vector):
  *   `writeToCharacteristic`, only while joystick mode and `isBleConnected()` hold, with the stop rule;
+ *   the first stop after driving goes through `stopNow`;
  * - the mode toggle's stop: `writeToCharacteristic`;
  * - the stop owed when driving ends (`stopChassis`): `stopNow`, at once;
  * - direction-pad taps and the speed slider's release: `bluetoothSendCommand`, always to the chassis
@@ -193,7 +194,11 @@ export class DriveControls {
       this.stopOwed = true;
       this.host.writeToCharacteristic(driveCommand(head, xs, ys));
     } else if (this._idleSendCount < STOP_REPEATS) {
-      this.host.writeToCharacteristic(driveCommand(this.drivenHead ?? head, xs, ys));
+      const stop = driveCommand(this.drivenHead ?? head, xs, ys);
+      // The first stop after driving must not wait behind anything queued (a message, an operation
+      // the chassis never answers); the repeats are ordinary driving writes.
+      if (this.stopOwed) void this.host.stopNow(stop);
+      else this.host.writeToCharacteristic(stop);
       this.stopOwed = false;
       this._idleSendCount++;
     }

@@ -39,7 +39,7 @@ beforeEach(() => {
     isInCall: () => false,
     isController: () => true,
     writeToCharacteristic: (t) => writes.push(t),
-    stopNow: async () => undefined,
+    stopNow: async (t) => void writes.push(t),
     bluetoothSendCommand: (t) => sent.push(t),
     relayMoveCommand: () => {},
   };
