@@ -99,4 +99,75 @@ describe('steady tick', () => {
     clock.advance(P * 3);
     expect(clock.pending).toBe(0);
   });
+
+  describe('runs out of turn', () => {
+    const GAP = 20;
+    function gapped(clock: LateClock | FakeClock, fn: () => void = () => undefined) {
+      const at: number[] = [];
+      const tick = startSteadyTick(
+        clock,
+        P,
+        () => {
+          at.push(clock.now());
+          fn();
+        },
+        { minGapMs: GAP },
+      );
+      return { at, tick };
+    }
+
+    it('runNow runs at once and the period restarts from that run', () => {
+      const clock = new FakeClock();
+      const { at, tick } = gapped(clock);
+      clock.advance(150);
+      tick.runNow();
+      clock.advance(400);
+      expect(at).toEqual([110, 150, 260, 370, 480]);
+    });
+
+    it('runNow within the gap runs once, at the end of the gap, however often it is asked', () => {
+      const clock = new FakeClock();
+      const { at, tick } = gapped(clock);
+      clock.advance(115);
+      tick.runNow();
+      clock.advance(3);
+      tick.runNow();
+      clock.advance(200);
+      expect(at).toEqual([110, 130, 240]);
+    });
+
+    it('a grid slot right after a late run waits for the gap too', () => {
+      // The timer aimed at 220 comes 100 ms late; the slot at 330 is 10 ms after that run.
+      const clock = new LateClock((n) => (n === 1 ? 100 : 0));
+      const { at } = gapped(clock);
+      clock.advance(500);
+      expect(at).toEqual([110, 320, 340, 440]);
+      const gaps = at.slice(1).map((t, i) => t - at[i]);
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(GAP);
+    });
+
+    it('restart moves the period to now without running', () => {
+      const clock = new FakeClock();
+      const { at, tick } = gapped(clock);
+      clock.advance(170);
+      tick.restart();
+      clock.advance(10);
+      tick.runNow(); // within the gap of the restart: at 190
+      clock.advance(300);
+      expect(at).toEqual([110, 190, 300, 410]);
+    });
+
+    it('a runNow asked from inside a run is the run itself', () => {
+      const clock = new FakeClock();
+      let tick: ReturnType<typeof gapped>['tick'] | null = null;
+      const r = gapped(clock, () => tick?.runNow());
+      tick = r.tick;
+      clock.advance(P * 3);
+      expect(r.at).toEqual([110, 220, 330]);
+      tick.cancel();
+      tick.runNow();
+      expect(r.at).toHaveLength(3);
+      expect(clock.pending).toBe(0);
+    });
+  });
 });
