@@ -8,7 +8,11 @@
 // median, p95, p99 and their deviation from 110 ms), the drift of the writes against the 110 ms grid of
 // the first one, the preview paints and the long tasks seen during the drag. PROFILE=prefix and
 // TRACE=prefix write a CPU profile and a DevTools trace of each drag.
-// Run: npm run build && npx tsx bench/drive_timing.bench.ts [quiet] [slow] [slowpaint]   (all by default)
+// A fourth case, `latency`, moves the knob between two places at random moments for LATENCY_S (20 s by
+// default) and prints the time from each move to the chassis receiving the new command (p50/p95), the
+// shortest gap between two driving writes and the intervals of a held position. DIST_DIR=dir serves
+// another build (an older one, for a before/after figure).
+// Run: npm run build && npx tsx bench/drive_timing.bench.ts [quiet] [slow] [slowpaint] [latency]   (all by default)
 import { writeFileSync } from 'node:fs';
 import { chromium, devices, type Browser, type Page, type Worker } from '@playwright/test';
 import { CHROMIUM_ARGS, executablePath } from '../e2e/support/chromium';
@@ -330,13 +334,99 @@ async function runCase(browser: Browser, service: CloudService, c: Case): Promis
   }
 }
 
+const LATENCY_MS = Number(process.env.LATENCY_S ?? 20) * 1000;
+const pct = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
+};
+
+/** Knob moved → the chassis has the new command, on a quiet phone. */
+async function runLatency(browser: Browser, service: CloudService): Promise<void> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'zh-CN',
+    baseURL: service.baseURL,
+  });
+  try {
+    const page = await context.newPage();
+    await signIn(page, service.baseURL);
+    const chassis = await emulateChassis(browser, context, page, { name: `Cen Hova ${++accounts}` });
+    const video = new VideoPageObject(page);
+    await video.connect(chassis.name);
+    await video.knob.waitFor();
+    const g = await video.geometry();
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: string, x?: number, y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: x === undefined || y === undefined ? [] : [{ x, y, id: 1 }],
+      } as Parameters<typeof cdp.send<'Input.dispatchTouchEvent'>>[1]);
+    // Two places straight up: full throw and half throw, "PC,100,0;" and "PC,50,0;".
+    const places = [
+      { up: 300, text: 'PC,100,0;' },
+      { up: 100, text: 'PC,50,0;' },
+    ];
+    await touch('touchStart', g.x, g.y);
+    await touch('touchMove', g.x, g.y - places[0]!.up * g.scale);
+    await page.waitForTimeout(500);
+    const moves: { at: number; text: string }[] = [];
+    const start = Date.now();
+    for (let i = 1; Date.now() - start < LATENCY_MS; i++) {
+      const place = places[i % 2]!;
+      // A random moment against the tick, and long enough held to see it repeat.
+      await new Promise((res) => setTimeout(res, 400 + Math.random() * 110));
+      moves.push({ at: Date.now(), text: place.text });
+      await touch('touchMove', g.x, g.y - place.up * g.scale);
+    }
+    await page.waitForTimeout(500);
+    const end = Date.now();
+    await touch('touchEnd');
+    await page.waitForTimeout(800);
+    const writes = chassis.writes.filter((w) => w.at >= start && w.at <= end);
+    const latency: number[] = [];
+    moves.forEach((m, k) => {
+      const until = moves[k + 1]?.at ?? end;
+      const first = writes.find((w) => w.at >= m.at && w.at < until && w.text === m.text);
+      if (first) latency.push(first.at - m.at);
+    });
+    const driving = writes.filter((w) => w.text.startsWith('PC,'));
+    const gapsAll = gaps(driving.map((w) => w.at));
+    // A held position: the gaps between two writes of the same command.
+    const held = driving
+      .slice(1)
+      .flatMap((w, i) => (w.text === driving[i]!.text ? [w.at - driving[i]!.at] : []));
+    const out = (line: string) => process.stdout.write(`${line}\n`);
+    out(`knob → chassis latency: ${moves.length} moves over ${((end - start) / 1000).toFixed(0)} s`);
+    out(
+      `  move → chassis has it:  n=${latency.length}  p50=${pct(latency, 0.5).toFixed(0)} ms  ` +
+        `p95=${pct(latency, 0.95).toFixed(0)} ms  max=${Math.max(...latency).toFixed(0)} ms` +
+        (latency.length < moves.length ? `  (${moves.length - latency.length} moves never arrived)` : ''),
+    );
+    out(
+      `  driving writes:         n=${driving.length}  shortest gap=${Math.min(...gapsAll).toFixed(0)} ms  ` +
+        `gaps < 20 ms: ${gapsAll.filter((x) => x < 20).length}`,
+    );
+    out(`  held position repeats:  ${fmt(stats(held))}`);
+    const texts = chassis.texts();
+    const last = texts.findLastIndex((t) => t !== 'PC,0,0;');
+    out(`  after release: ${texts.slice(last + 1).length} stops`);
+    await cdp.detach();
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   const chosen = process.argv.slice(2);
-  const cases = (chosen.length ? chosen : Object.keys(CASES)).map((k) => {
-    const c = CASES[k];
-    if (!c) throw new Error(`unknown case ${k}; cases: ${Object.keys(CASES).join(', ')}`);
-    return c;
-  });
+  const names = chosen.length ? chosen : [...Object.keys(CASES), 'latency'];
+  const latency = names.includes('latency');
+  const cases = names
+    .filter((k) => k !== 'latency')
+    .map((k) => {
+      const c = CASES[k];
+      if (!c) throw new Error(`unknown case ${k}; cases: ${Object.keys(CASES).join(', ')}, latency`);
+      return c;
+    });
   const service = new CloudService();
   await service.start();
   const browser = await chromium.launch({
@@ -345,6 +435,7 @@ async function main(): Promise<void> {
   });
   try {
     for (const c of cases) await runCase(browser, service, c);
+    if (latency) await runLatency(browser, service);
   } finally {
     await browser.close();
     await service.dispose();

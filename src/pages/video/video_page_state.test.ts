@@ -616,7 +616,7 @@ describe('every end of local driving stops the chassis at once', () => {
     await flushMicrotasks();
     expect(s.ble.texts().slice(-1)).toEqual(['PC,0,0;']);
     await s.clock.advanceAsync(1000, 110);
-    expect(s.ble.texts()).toEqual(['PC,100,0;', 'PC,100,0;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+    expect(s.ble.texts()).toEqual(['PC,100,0;', 'PC,100,0;', 'PC,100,0;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
   });
 
   it('the chassis dropping the link leaves local driving with "蓝牙已断开"', async () => {
@@ -680,6 +680,7 @@ describe('driving writes', () => {
     d._onJoyDragEnd();
     await s.clock.advanceAsync(550, 10);
     expect(s.ble.writes.map((w) => [w.text, w.withResponse])).toEqual([
+      ['PC,100,0;', false],
       ['PC,100,0;', false],
       ['PC,100,0;', false],
       ['PC,0,0;', false],

@@ -194,7 +194,8 @@ describe('callee', () => {
     ws.receive(frames.command('56', '77', '0'));
     await r.clock.advanceAsync(110);
     await flushMicrotasks();
-    expect(r.ble.texts()).toEqual(['PC,30,-5;', 'CC,100,-7;', 'CC,100,-7;']);
+    // Each new command at once, then repeated by the own tick.
+    expect(r.ble.texts()).toEqual(['PC,30,-5;', 'PC,30,-5;', 'CC,100,-7;', 'CC,100,-7;']);
     expect(r.state.drive._controlHead).toBe('PC');
   });
 

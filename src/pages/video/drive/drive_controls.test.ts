@@ -15,14 +15,17 @@ function setup(roles: Partial<Roles> = {}, clock: FakeClock | LateClock = new Fa
   const relayed: string[] = [];
   /** Writes that went at once, past anything queued; they reach the chassis too. */
   const stops: string[] = [];
+  /** Every command towards the chassis or the peer, with the clock's time. */
+  const timed: [string, number][] = [];
   const host: DriveHost = {
     isBleConnected: () => r.ble,
     isInCall: () => r.inCall,
     isController: () => r.controller,
-    writeToCharacteristic: (t) => direct.push(t),
-    stopNow: async (t) => void (stops.push(t), direct.push(t)),
+    writeToCharacteristic: (t) => void (direct.push(t), timed.push([t, clock.now()])),
+    stopNow: async (t) => void (stops.push(t), direct.push(t), timed.push([t, clock.now()])),
     bluetoothSendCommand: (t) => sent.push(t),
-    relayMoveCommand: (h, x, y) => relayed.push(`${h}|${x}|${y}`),
+    relayMoveCommand: (h, x, y) =>
+      void (relayed.push(`${h}|${x}|${y}`), timed.push([`${h}|${x}|${y}`, clock.now()])),
   };
   const c = new DriveControls(host, clock);
   let rebuilds = 0;
@@ -31,7 +34,7 @@ function setup(roles: Partial<Roles> = {}, clock: FakeClock | LateClock = new Fa
   const tick = (n = 1) => clock.advance(110 * n);
   /** Drags the finger to an offset from the knob's rest centre (right, up). */
   const dragTo = (dx: number, dy: number) => c._onJoyDragUpdate(c._inRadius / 2 + dx, c._inRadius / 2 - dy);
-  return { c, r, clock, tick, dragTo, direct, sent, relayed, stops, rebuilds: () => rebuilds };
+  return { c, r, clock, tick, dragTo, direct, sent, relayed, stops, timed, rebuilds: () => rebuilds };
 }
 
 describe('joystick drag', () => {
@@ -95,7 +98,7 @@ describe('joystick drag', () => {
     tick();
     c._onJoyDragCancel();
     tick(5);
-    expect(direct).toEqual(['PC,0,100;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+    expect(direct).toEqual(['PC,0,100;', 'PC,0,100;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
     expect([c._xPosition, c._yPosition]).toEqual([470, 220]);
   });
 });
@@ -108,25 +111,80 @@ describe('send tick', () => {
     expect(relayed).toEqual([]);
   });
 
-  it('writes a moving vector every 110 ms, then the stop on three ticks, then silence', () => {
-    const { c, clock, dragTo, direct, stops } = setup();
+  it('a new command goes out at once and the tick restarts from it; a held one repeats every 110 ms', () => {
+    const { c, clock, dragTo, timed, stops } = setup();
+    clock.advance(50);
     dragTo(0, 300);
-    clock.advance(109);
-    expect(direct).toEqual([]);
-    clock.advance(1);
-    expect(direct).toEqual(['PC,100,0;']);
-    clock.advance(220);
+    clock.advance(250);
+    dragTo(60, 80);
+    clock.advance(150);
     c._onJoyDragEnd();
     clock.advance(110 * 6);
-    expect(direct).toEqual(['PC,100,0;', 'PC,100,0;', 'PC,100,0;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+    expect(timed).toEqual([
+      ['PC,100,0;', 50],
+      ['PC,100,0;', 160],
+      ['PC,100,0;', 270],
+      ['PC,40,-30;', 300],
+      ['PC,40,-30;', 410],
+      // The release is a change: its first stop at once, the other two on the next two ticks.
+      ['PC,0,0;', 450],
+      ['PC,0,0;', 560],
+      ['PC,0,0;', 670],
+    ]);
     // Only the first stop goes past whatever is queued; its repeats are ordinary writes.
     expect(stops).toEqual(['PC,0,0;']);
-    // The next move re-arms the stop rule.
-    dragTo(60, 80);
-    clock.advance(110 * 5);
+  });
+
+  it('a change within 20 ms of the last command waits for the 20 ms mark, and the latest wins', () => {
+    const { c, clock, dragTo, timed } = setup();
+    dragTo(0, 300);
+    clock.advance(5);
+    dragTo(0, 100);
+    clock.advance(7);
+    dragTo(0, 150);
+    clock.advance(100);
+    // Released 3 ms after the repeat at 130: the stop waits for 150.
+    clock.advance(21);
     c._onJoyDragEnd();
-    clock.advance(110 * 5);
-    expect(direct.slice(6)).toEqual([...Array(5).fill('PC,40,-30;'), 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+    clock.advance(110 * 4);
+    expect(timed).toEqual([
+      ['PC,100,0;', 0],
+      ['PC,75,0;', 20],
+      ['PC,75,0;', 130],
+      ['PC,0,0;', 150],
+      ['PC,0,0;', 260],
+      ['PC,0,0;', 370],
+    ]);
+    const gaps = timed.slice(1).map(([, t], i) => t - timed[i][1]);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(20);
+  });
+
+  it('a drag that keeps the command sends nothing out of turn', () => {
+    const { clock, dragTo, timed } = setup();
+    dragTo(0, 300);
+    clock.advance(40);
+    dragTo(0, 400); // still pulled to the rim: PC,100,0;
+    dragTo(0, 250);
+    clock.advance(80);
+    expect(timed).toEqual([
+      ['PC,100,0;', 0],
+      ['PC,100,0;', 110],
+    ]);
+  });
+
+  it('the stop owed when driving ends goes at once even inside the gap, and the tick restarts from it', () => {
+    const { c, clock, dragTo, timed } = setup();
+    dragTo(0, 300);
+    clock.advance(10);
+    c._zeroVector();
+    void c.stopChassis();
+    clock.advance(110 * 4);
+    expect(timed).toEqual([
+      ['PC,100,0;', 0],
+      ['PC,0,0;', 10],
+      ['PC,0,0;', 120],
+      ['PC,0,0;', 230],
+    ]);
   });
 
   it('treats an off-centre knob whose vector truncates to zero as stopped', () => {
@@ -142,7 +200,7 @@ describe('send tick', () => {
       name: 'local driving writes to the chassis',
       roles: { ble: true, inCall: false, controller: true },
       pad: false,
-      direct: 4,
+      direct: 5,
       relayed: 0,
     },
     {
@@ -164,22 +222,23 @@ describe('send tick', () => {
       roles: { ble: true, inCall: true, controller: true },
       pad: false,
       direct: 0,
-      relayed: 4,
+      relayed: 5,
     },
     {
       name: 'caller relays even in pad mode without a chassis',
       roles: { ble: false, inCall: true, controller: true },
       pad: true,
       direct: 0,
-      relayed: 4,
+      relayed: 5,
     },
     {
       name: 'callee writes its (relayed) vector',
       roles: { ble: true, inCall: true, controller: false },
       pad: false,
-      direct: 4,
+      direct: 5,
       relayed: 0,
     },
+    // The move goes out at once (one) and then on every tick (four).
   ])('$name', ({ roles, pad, direct: nDirect, relayed: nRelayed }) => {
     const s = setup(roles);
     if (pad) s.c._onChangeControlMode();
@@ -190,19 +249,29 @@ describe('send tick', () => {
     expect(s.relayed.length).toBe(nRelayed);
   });
 
-  it('relays the zero vector on every tick, unthinned', () => {
-    const { c, dragTo, tick, relayed, direct } = setup({ inCall: true, controller: true });
+  it('relays the zero vector on every tick, unthinned, and a change at once', () => {
+    const { c, clock, dragTo, tick, timed, direct } = setup({ inCall: true, controller: true });
     tick(2);
+    clock.advance(30);
     dragTo(0, 300);
-    tick();
+    clock.advance(150);
     c._onJoyDragEnd();
-    tick(5);
-    expect(relayed).toEqual(['PC|0|0', 'PC|0|0', 'PC|100|0', ...Array(5).fill('PC|0|0')]);
+    tick(3);
+    expect(timed).toEqual([
+      ['PC|0|0', 110],
+      ['PC|0|0', 220],
+      ['PC|100|0', 250],
+      ['PC|100|0', 360],
+      ['PC|0|0', 400],
+      ['PC|0|0', 510],
+      ['PC|0|0', 620],
+      ['PC|0|0', 730],
+    ]);
     expect(direct).toEqual([]);
   });
 
   it('on a stalled phone writes once after the stall, then keeps the 110 ms grid, with the three stops', () => {
-    // The 3rd tick's timer comes 400 ms late: the slots at 440, 550 and 660 pass during the stall.
+    // The third timer set comes 400 ms late.
     const clock = new LateClock((n) => (n === 2 ? 400 : 0));
     const { c, dragTo, direct } = setup({}, clock);
     const at: number[] = [];
@@ -211,14 +280,16 @@ describe('send tick', () => {
     clock.advance(1000);
     c._onJoyDragEnd();
     clock.advance(110 * 5);
-    expect(at.slice(0, 6)).toEqual([110, 220, 730, 770, 880, 990]);
-    expect(direct).toEqual([...Array(6).fill('PC,100,0;'), 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+    // The move went out at once (0); the timer aimed at 220 comes 400 ms late, and the slots it
+    // passed are dropped.
+    expect(at.slice(0, 6)).toEqual([0, 110, 620, 660, 770, 880]);
+    expect(direct).toEqual([...Array(7).fill('PC,100,0;'), 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
   });
 
   it('stops ticking on dispose', () => {
     const { c, clock, dragTo, direct } = setup();
-    dragTo(0, 300);
     c.dispose();
+    dragTo(0, 300);
     expect(clock.pending).toBe(0);
     clock.advance(1000);
     expect(direct).toEqual([]);
@@ -226,14 +297,24 @@ describe('send tick', () => {
 });
 
 describe('relayed command on the phone that holds the chassis', () => {
-  it('is written by the own tick, not at arrival; pad mode writes nothing', () => {
+  it('a new one is written at arrival and repeated by the own tick; the same again is not; pad mode writes nothing', () => {
     const s = setup({ inCall: true, controller: false });
+    s.clock.advance(40);
     s.c._onRelayedCommand({ head: 'PC', x: 30, y: -5 });
-    expect(s.direct).toEqual([]);
-    s.tick();
+    expect(s.timed).toEqual([['PC,30,-5;', 40]]);
+    s.clock.advance(100);
+    s.c._onRelayedCommand({ head: 'PC', x: 30, y: -5 });
+    s.clock.advance(10);
+    s.c._onRelayedCommand({ head: 'PC', x: 30, y: 0 });
+    s.clock.advance(100);
     s.c._isPcMode = false;
+    s.c._onRelayedCommand({ head: 'PC', x: 40, y: 0 });
     s.tick(2);
-    expect(s.direct).toEqual(['PC,30,-5;']);
+    expect(s.timed).toEqual([
+      ['PC,30,-5;', 40],
+      ['PC,30,-5;', 150],
+      ['PC,30,0;', 170],
+    ]);
   });
 
   it('drives with the relayed head but leaves the own head alone, stopping in the head it drove with', () => {
@@ -245,7 +326,10 @@ describe('relayed command on the phone that holds the chassis', () => {
     void s.c.stopChassis();
     s.tick(4);
     // The stop at once counts as the first of three.
-    expect([s.stops, s.direct]).toEqual([['CC,0,0;'], ['CC,50,0;', 'CC,0,0;', 'CC,0,0;', 'CC,0,0;']]);
+    expect([s.stops, s.direct]).toEqual([
+      ['CC,0,0;'],
+      ['CC,50,0;', 'CC,50,0;', 'CC,0,0;', 'CC,0,0;', 'CC,0,0;'],
+    ]);
     // After the call the own joystick drives with the own head again.
     Object.assign(s.r, { inCall: false, controller: true });
     s.dragTo(0, 300);

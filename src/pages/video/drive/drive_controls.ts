@@ -92,6 +92,8 @@ const IMAGE_FIELD = {
 } as const satisfies Record<PadButton, keyof DriveControls>;
 
 export const SEND_TICK_MS = 110;
+/** No two joystick commands closer than this: a change sooner waits for the mark, the latest winning. */
+export const MIN_SEND_GAP_MS = 20;
 export const SPEED_MIN = 1;
 export const SPEED_MAX = 40;
 
@@ -105,7 +107,8 @@ const STOP_REPEATS = 3;
 export class DriveControls {
   /**
    * The periodic joystick timer; null before `_initJoy` and after `dispose`. It keeps to a 110 ms grid
-   * on the clock, so a busy phone's late ticks neither drift nor come in bursts.
+   * on the clock, so a busy phone's late ticks neither drift nor come in bursts. A new command goes
+   * out at once instead of waiting for the next tick, and the grid restarts from it.
    */
   _sendTimer: SteadyTick | null = null;
   _joyX = 0;
@@ -141,6 +144,8 @@ export class DriveControls {
   private stopOwed = false;
   /** The arrow whose command the chassis is still carrying out: pad commands run until a stop. */
   private latched: PadButton | null = null;
+  /** The joystick command the tick wrote or relayed last: only a different one goes out at once. */
+  private lastSent: string | null = null;
 
   private readonly listeners = new Set<() => void>();
   private version = 0;
@@ -164,7 +169,9 @@ export class DriveControls {
     this._xPosition = g.leftWidth;
     this._yPosition = g.bottomHeight;
     this._sendTimer?.cancel();
-    this._sendTimer = startSteadyTick(this.clock, SEND_TICK_MS, () => this._onJoySendCommand());
+    this._sendTimer = startSteadyTick(this.clock, SEND_TICK_MS, () => this._onJoySendCommand(), {
+      minGapMs: MIN_SEND_GAP_MS,
+    });
   }
 
   /** Cancels the send tick (the screen's `deactivate`). */
@@ -174,34 +181,65 @@ export class DriveControls {
     this.listeners.clear();
   }
 
-  /** One tick of the send timer. */
+  /** One tick of the send timer, on the 110 ms grid or out of turn for a new command. */
   _onJoySendCommand(): void {
     // Polled inputs (a gamepad) update the vector first, so the tick sends what they read now.
     for (const l of [...this.tickListeners]) l();
     const xs = decimal(this._joyX);
     const ys = decimal(this._joyY);
-    if (this.host.isInCall() && this.host.isController()) {
+    if (this.isCaller()) {
       // A relay towards the other phone is never thinned: its own tick applies the stop rule.
+      this.lastSent = driveCommand(this._controlHead, xs, ys);
       this.host.relayMoveCommand(this._controlHead, xs, ys);
       return;
     }
-    if (!this._isPcMode || !this.host.isBleConnected()) return;
-    const callee = this.host.isInCall() && !this.host.isController();
-    const head = (callee ? this.relayedHead : null) ?? this._controlHead;
+    const text = this.chassisCommand();
+    if (text === null) return;
+    this.lastSent = text;
     if (this._joyX !== 0 || this._joyY !== 0) {
       this._idleSendCount = 0;
-      this.drivenHead = head;
+      this.drivenHead = this.ownHead();
       this.stopOwed = true;
-      this.host.writeToCharacteristic(driveCommand(head, xs, ys));
-    } else if (this._idleSendCount < STOP_REPEATS) {
-      const stop = driveCommand(this.drivenHead ?? head, xs, ys);
+      this.host.writeToCharacteristic(text);
+    } else {
       // The first stop after driving must not wait behind anything queued (a message, an operation
       // the chassis never answers); the repeats are ordinary driving writes.
-      if (this.stopOwed) void this.host.stopNow(stop);
-      else this.host.writeToCharacteristic(stop);
+      if (this.stopOwed) void this.host.stopNow(text);
+      else this.host.writeToCharacteristic(text);
       this.stopOwed = false;
       this._idleSendCount++;
     }
+  }
+
+  private isCaller(): boolean {
+    return this.host.isInCall() && this.host.isController();
+  }
+
+  /** The head this phone drives its chassis with: a caller's, while it holds the chassis for one. */
+  private ownHead(): string {
+    const callee = this.host.isInCall() && !this.host.isController();
+    return (callee ? this.relayedHead : null) ?? this._controlHead;
+  }
+
+  /** What the tick writes to this phone's chassis now; null when it writes nothing. */
+  private chassisCommand(): string | null {
+    if (!this._isPcMode || !this.host.isBleConnected()) return null;
+    const moving = this._joyX !== 0 || this._joyY !== 0;
+    if (!moving && this._idleSendCount >= STOP_REPEATS) return null;
+    const head = moving ? this.ownHead() : (this.drivenHead ?? this.ownHead());
+    return driveCommand(head, decimal(this._joyX), decimal(this._joyY));
+  }
+
+  /**
+   * The vector changed: a command that differs from the last one goes out at once (after the
+   * 20 ms gap at most) and the 110 ms grid restarts from it, so a held command still repeats every
+   * 110 ms and a release's three stops are the one now and the next two ticks.
+   */
+  private sendChange(): void {
+    const text = this.isCaller()
+      ? driveCommand(this._controlHead, decimal(this._joyX), decimal(this._joyY))
+      : this.chassisCommand();
+    if (text !== null && text !== this.lastSent) this._sendTimer?.runNow();
   }
 
   /**
@@ -214,8 +252,15 @@ export class DriveControls {
     this.setLatched(null);
     if (!this.stopOwed || head === null) return Promise.resolve();
     this.stopOwed = false;
-    if (this._joyX === 0 && this._joyY === 0) this._idleSendCount = Math.max(this._idleSendCount, 1);
-    return this.host.stopNow(driveCommand(head, 0, 0));
+    const stop = driveCommand(head, 0, 0);
+    if (this._joyX === 0 && this._joyY === 0) {
+      this._idleSendCount = Math.max(this._idleSendCount, 1);
+      this.lastSent = stop;
+      // This was the tick's first stop: the other two follow on the next two ticks from now. The
+      // stop does not wait for the 20 ms gap, as the page may be closing.
+      this._sendTimer?.restart();
+    }
+    return this.host.stopNow(stop);
   }
 
   /** A drag update on the knob; the finger in the knob's rest box, from its top-left, y downwards. */
@@ -236,18 +281,20 @@ export class DriveControls {
     this._joyX = d.joyX;
     this._joyY = d.joyY;
     this.changed();
+    this.sendChange();
     // Pointer events come first in a frame: on a busy page a due tick goes out here rather than
     // waiting behind the frame's rendering.
     this._sendTimer?.poke();
   }
 
-  /** The finger lifted: knob back to rest, vector zero, so the tick writes the stop. */
+  /** The finger lifted: knob back to rest, vector zero, so the stop goes out now. */
   _onJoyDragEnd(): void {
     this._xPosition = this._leftWidth;
     this._yPosition = this._bottomHeight;
     this._joyX = 0;
     this._joyY = 0;
     this.changed();
+    this.sendChange();
   }
 
   /**
@@ -335,14 +382,16 @@ export class DriveControls {
   }
 
   /**
-   * A caller's command, already read and bounded where it arrived, becomes this phone's vector for
-   * its own tick to write. Its head is kept apart: this phone's own head stays as its mode set it.
+   * A caller's command, already read and bounded where it arrived, becomes this phone's vector: a new
+   * one is written at once, and this phone's own tick repeats it. Its head is kept apart: this
+   * phone's own head stays as its mode set it.
    */
   _onRelayedCommand(cmd: RelayedDrive): void {
     this.relayedHead = cmd.head;
     this._joyX = cmd.x;
     this._joyY = cmd.y;
     this.changed();
+    this.sendChange();
   }
 
   /**
@@ -355,6 +404,7 @@ export class DriveControls {
     this._xPosition = this._leftWidth - (joyY * this._joyRadius) / 100;
     this._yPosition = this._bottomHeight + (joyX * this._joyRadius) / 100;
     this.changed();
+    this.sendChange();
   }
 
   /** Runs `listener` at the start of every send tick, until the returned function is called. */

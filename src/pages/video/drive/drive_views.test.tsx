@@ -75,7 +75,7 @@ describe('joystick view', () => {
     clock.advance(220);
     pointer(knob(), 'pointerup', 745, 295);
     clock.advance(110 * 5);
-    expect(writes).toEqual(['PC,100,0;', 'PC,100,0;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+    expect(writes).toEqual(['PC,100,0;', 'PC,100,0;', 'PC,100,0;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
   });
 
   it('follows the finger and other inputs without rendering any drive view', () => {
@@ -130,7 +130,7 @@ describe('joystick view', () => {
       0, 0, 470, 220,
     ]);
     clock.advance(110 * 5);
-    expect(writes).toEqual(['PC,100,0;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+    expect(writes).toEqual(['PC,100,0;', 'PC,100,0;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
   });
 
   it('ignores pointer moves when no finger went down on the knob', () => {

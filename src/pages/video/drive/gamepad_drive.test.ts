@@ -93,7 +93,8 @@ describe('gamepad driving on the send tick', () => {
     pads[0] = pad();
     controls._onJoyDragUpdate(controls._inRadius / 2, controls._inRadius / 2 - 300);
     tick(2);
-    expect(written).toEqual(['PC,100,0;', 'PC,100,0;']);
+    // The drag at once, then the two ticks.
+    expect(written).toEqual(['PC,100,0;', 'PC,100,0;', 'PC,100,0;']);
   });
 
   it('in pad mode the d-pad taps the arrows once per press and button 1 is the stop', () => {

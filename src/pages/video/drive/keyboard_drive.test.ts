@@ -40,7 +40,8 @@ describe('keyboard driving on the send tick', () => {
     tick(3);
     keys.keyUp(code);
     tick(5);
-    expect(written).toEqual([text, text, text, 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+    // At once, three ticks, then the stops: the first at the 20 ms mark after the last tick.
+    expect(written).toEqual([text, text, text, text, 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
   });
 
   it('two keys make a diagonal, and releasing one goes back to the other', () => {
@@ -51,7 +52,8 @@ describe('keyboard driving on the send tick', () => {
     tick();
     keys.keyUp('ArrowUp');
     tick();
-    expect(written).toEqual(['PC,70,70;', 'PC,0,100;']);
+    // The second key within 20 ms of the first: the diagonal at the 20 ms mark.
+    expect(written).toEqual(['PC,100,0;', 'PC,70,70;', 'PC,0,100;', 'PC,0,100;']);
     // The knob follows the keys, on the rim's diagonal.
     keys.keyDown('ArrowUp', false);
     expect(controls._xPosition - controls._leftWidth).toBeCloseTo(-140);
@@ -67,7 +69,7 @@ describe('keyboard driving on the send tick', () => {
     expect([controls._joyX, controls._joyY]).toEqual([0, 0]);
     keys.keyDown('KeyW', true); // auto-repeat of the key still held
     tick(4);
-    expect(written).toEqual(['PC,100,0;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+    expect(written).toEqual(['PC,100,0;', 'PC,100,0;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
   });
 
   it('an idle keyboard leaves a vector set by the knob alone', () => {
@@ -103,7 +105,7 @@ describe('keyboard driving on the send tick', () => {
     tick();
     keys.keyUp('ArrowDown');
     tick();
-    expect(relayed).toEqual(['PC,-100,0;', 'PC,0,0;']);
+    expect(relayed).toEqual(['PC,-100,0;', 'PC,-100,0;', 'PC,0,0;']);
     expect(written).toEqual([]);
   });
 });
@@ -188,7 +190,7 @@ describe('bindKeyboardDrive', () => {
     tick();
     lose();
     tick(4);
-    expect(written).toEqual(['PC,70,-70;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+    expect(written).toEqual(['PC,100,0;', 'PC,70,-70;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
     expect([controls._xPosition, controls._yPosition]).toEqual([controls._leftWidth, controls._bottomHeight]);
   });
 });
