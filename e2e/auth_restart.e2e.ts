@@ -87,25 +87,25 @@ test('after an account deletion nobody else is signed in, and a phone-code sign-
   }
 });
 
-test('password sign-in as A, logout, phone-code sign-in as B: the next start opens B', async ({
+test('password sign-in as A, logout, phone-code sign-in as B: the saved login of A is kept and the next start signs A in with it', async ({
   page,
   request,
   baseURL,
   service,
 }) => {
-  await signedInOnControlScreen(page, request, baseURL!);
+  const a = await signedInOnControlScreen(page, request, baseURL!);
   await fromSettings(page, '退出登录');
   await expectScreen(page, 'start');
-  const b = newAccount().phone;
-  await signInByPhoneCode(page, service, b);
+  await signInByPhoneCode(page, service, newAccount().phone);
 
-  const { passwordSignIns, phone } = await restart(page);
-  expect(passwordSignIns).toEqual([]);
-  expect(phone).toBe(b);
-  // A's password is no longer offered either.
+  const { passwordSignIns, renewals, phone } = await restart(page);
+  expect([passwordSignIns.length, renewals.length]).toEqual([1, 0]);
+  expect(phone).toBe(a.phone);
+  // The password login screen still offers A's login.
   await fromSettings(page, '退出登录');
   await topScreen(page).getByRole('button', { name: '登录' }).click();
-  await expect(topScreen(page).getByPlaceholder('请输入用户名')).toHaveValue('');
+  await expect(topScreen(page).getByPlaceholder('请输入用户名')).toHaveValue(a.username);
+  await expect(topScreen(page).getByPlaceholder('请输入密码')).toHaveValue(a.password);
 });
 
 // Stands in for a browser whose storage is switched off: every use throws.

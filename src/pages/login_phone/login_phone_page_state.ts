@@ -3,7 +3,6 @@ import { BusyActions } from '../../app/busy_actions';
 import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
 import { Constant } from '../../common/constant';
-import { NO_LOGIN } from '../../platform/storage/credential_store';
 import type { KeyValueStore } from '../../platform/storage/key_value_store';
 import { CodeCountdown, codeRequestAnswered, COUNTDOWN_START, SEND_CODE } from '../code_countdown';
 import { NetworkUtil } from '../../utils/network_util';
@@ -135,16 +134,12 @@ export class LoginPhonePageState extends ScreenState {
   }
 
   /**
-   * Stores what the next start needs. A password login saved by another account would sign that
-   * account in ahead of the token, so it is forgotten; a device name belongs to one account, so
-   * getting the saved one back means the same account, whose login is kept.
+   * Stores what the next start needs: the token and the device name. A saved password login is left
+   * as it is, whoever it belongs to: the user may still want it, and the next start signs in with it.
    */
   private async _remember(token: string, localDeviceId: string): Promise<void> {
     const { credentials, kv } = this.services;
     try {
-      // Forgotten first: were a later write to fail, the other account must still not come back.
-      const saved = await credentials.getLogin();
-      if (saved !== null && saved[2] !== localDeviceId) await credentials.setLogin(NO_LOGIN);
       await credentials.setToken(token);
       await kv.set('lastDeviceId', localDeviceId);
     } catch {
