@@ -175,3 +175,31 @@ test('a gamepad drives with its stick, rests in its dead zone, and stops when it
   expect(await settled(page, chassis)).toEqual(['CC,100,0;', 'CC,0,0;']);
   await expect(video.root.getByRole('button', { name: '前进' })).toBeVisible();
 });
+
+test('arrow keys on the focused speed slider move the slider only; the chassis is not driven', async ({
+  browser,
+  context,
+  page,
+  controlScreen: video,
+}) => {
+  const chassis = await emulateChassis(browser, context, page, { name: 'Cen Hova 23' });
+  await driveLocally(video, chassis.name, { saysConnected: true });
+  await video.speedSlider.focus();
+  const start = Number(await video.speedSlider.inputValue());
+  for (const key of ['ArrowRight', 'ArrowUp', 'ArrowRight']) await page.keyboard.press(key);
+  await expect.poll(async () => Number(await video.speedSlider.inputValue())).toBeGreaterThan(start);
+  const raised = Number(await video.speedSlider.inputValue());
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(async () => Number(await video.speedSlider.inputValue())).toBeLessThan(raised);
+  // The slider's own commit sends the speed; nothing else reaches the chassis.
+  const all = await settled(page, chassis);
+  expect(all.length).toBeGreaterThan(0);
+  expect(all.every((t) => /^SC,\d+;$/.test(t))).toBe(true);
+  await expect(video.knob).toBeVisible();
+  // The letter keys still drive from the slider.
+  await page.keyboard.down('w');
+  await chassis.waitForWrite((w) => w.text === 'PC,100,0;');
+  await page.keyboard.up('w');
+  expectDriveThenStops(await settled(page, chassis), ['PC,100,0;']);
+});

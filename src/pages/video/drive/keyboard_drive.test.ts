@@ -150,11 +150,18 @@ describe('bindKeyboardDrive', () => {
     expect(controls._joyX).toBe(0);
   });
 
-  it('still drives from the speed slider, which is not a text field', () => {
-    const { controls } = bound();
+  it('leaves the arrow keys to a focused slider, in both modes; the letter keys still drive', () => {
+    const { controls, sent } = bound();
     const slider = Object.assign(document.createElement('input'), { type: 'range' });
     document.body.appendChild(slider);
-    expect(press(slider, 'ArrowLeft').defaultPrevented).toBe(true);
+    for (const code of ['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown'])
+      expect(press(slider, code).defaultPrevented).toBe(false);
+    expect([controls._joyX, controls._joyY]).toEqual([0, 0]);
+    controls._onChangeControlMode();
+    press(slider, 'ArrowUp');
+    expect(sent).toEqual([]);
+    controls._onChangeControlMode();
+    expect(press(slider, 'KeyA').defaultPrevented).toBe(true);
     expect(controls._joyY).toBe(100);
   });
 

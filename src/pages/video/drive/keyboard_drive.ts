@@ -106,10 +106,15 @@ export function isTextEntry(el: EventTarget | null): boolean {
   return el instanceof HTMLInputElement && !NON_TEXT_INPUTS.has(el.type);
 }
 
+/** The arrow keys move a focused slider (the speed); they must not drive as well. */
+export function isSliderKey(el: EventTarget | null, code: string): boolean {
+  return el instanceof HTMLInputElement && el.type === 'range' && code.startsWith('Arrow');
+}
+
 /**
  * Listens for driving keys on `win` until the returned function is called, which also releases them.
- * Keys go down only while no text field has the focus and no dialog or sheet is open; a lost focus or
- * a hidden page releases every key.
+ * Keys go down only while no text field has the focus and no dialog or sheet is open, and arrow keys
+ * not while a slider has it; a lost focus or a hidden page releases every key.
  */
 export function bindKeyboardDrive(
   drive: KeyboardDrive,
@@ -121,6 +126,7 @@ export function bindKeyboardDrive(
   const taken = new Set<string>();
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.ctrlKey || e.altKey || e.metaKey || blocked() || isTextEntry(e.target)) return;
+    if (isSliderKey(e.target, e.code)) return;
     if (!drive.keyDown(e.code, e.repeat)) return;
     taken.add(e.code);
     e.preventDefault();
