@@ -273,6 +273,26 @@ describe('CharacteristicQueue', () => {
       ]);
     });
 
+    it('a stop goes around a write ahead of it that hangs as well, not only the one in flight', async () => {
+      const clock = new FakeClock();
+      const written: [string, number][] = [];
+      const raw = (bytes: Uint8Array) => {
+        written.push([dec(bytes), clock.now()]);
+        return dec(bytes).startsWith('hang') ? new Promise<void>(() => undefined) : Promise.resolve();
+      };
+      const q = new CharacteristicQueue(raw, { clock });
+      q.write(enc('hang 1'), true).catch(() => undefined);
+      q.write(enc('hang 2'), true).catch(() => undefined);
+      const stop = q.write(enc('PC,0,0;'), false, { urgent: true });
+      await clock.advanceAsync(2 * STOP_WAIT_MS + 10);
+      await expect(stop).resolves.toBeUndefined();
+      expect(written).toEqual([
+        ['hang 1', 0],
+        ['hang 2', STOP_WAIT_MS],
+        ['PC,0,0;', 2 * STOP_WAIT_MS],
+      ]);
+    });
+
     it('a stop the device refuses while the operation it went around is open goes out once that is answered', async () => {
       const clock = new FakeClock();
       const link = hangingLink(clock, { refuseWhileOpen: true });

@@ -113,7 +113,7 @@ export class CharacteristicQueue {
       : this.makeJob('write', () => this.bounded(() => this.raw(bytes, withResponse)), coalesce);
     if (urgent) {
       this.cutSections();
-      this.goAround();
+      if (this.current) this.goAround(this.current);
     }
     if (coalesce !== undefined) {
       for (let i = this.pending.length - 1; i >= 0; i--) {
@@ -185,12 +185,11 @@ export class CharacteristicQueue {
   }
 
   /**
-   * A stop was queued: the pump stops waiting for the job in flight, at once for a subscription (the
+   * A stop waits: the pump stops waiting for the job in flight, at once for a subscription (the
    * operation a chassis is known to leave unanswered), after `STOP_WAIT_MS` for a write or a message.
    */
-  private goAround(): void {
-    const job = this.current;
-    if (!job || job.kind === 'urgent') return;
+  private goAround(job: Job): void {
+    if (job.kind === 'urgent') return;
     if (job.kind === 'other') {
       this.stepAside?.();
       return;
@@ -281,6 +280,8 @@ export class CharacteristicQueue {
       for (let job = this.pending.shift(); job; job = this.pending.shift()) {
         this.current = job;
         const done = job.run().then(job.resolve, job.reject);
+        // A write still ahead of a waiting stop gets no longer than the one in flight did.
+        if (this.pending.some((j) => j.kind === 'urgent')) this.goAround(job);
         let aside = false;
         await Promise.race([
           done,
