@@ -1,39 +1,12 @@
-import { expect, type Page } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { emulateChassis, type ChassisWrite } from './support/emulated_chassis';
 import { driveLocally } from './support/local_drive';
+import { pageWrites, recordPageWrites } from './support/page_writes';
 import { videoTest as test } from './support/video_page';
 
 // A new joystick command is written at once and the 110 ms tick restarts from it: a held command
 // repeats every 110 ms, a release's first stop goes at once, and no two commands are closer than 20 ms.
 
-type PageWrite = { t: number; text: string };
-
-/** Records every write without response as the page issues it, on the page's own clock. */
-async function recordPageWrites(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as Window & { pageWrites?: { t: number; text: string }[] };
-    w.pageWrites = [];
-    const proto = (
-      globalThis as {
-        BluetoothRemoteGATTCharacteristic?: {
-          prototype: { writeValueWithoutResponse(v: BufferSource): Promise<void> };
-        };
-      }
-    ).BluetoothRemoteGATTCharacteristic?.prototype;
-    if (!proto) return;
-    const write = proto.writeValueWithoutResponse;
-    proto.writeValueWithoutResponse = function (this: unknown, v: BufferSource) {
-      const bytes = ArrayBuffer.isView(v)
-        ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength)
-        : new Uint8Array(v);
-      w.pageWrites!.push({ t: performance.now(), text: new TextDecoder().decode(bytes) });
-      return write.call(this, v);
-    };
-  });
-}
-
-const pageWrites = (page: Page) =>
-  page.evaluate(() => (window as Window & { pageWrites?: PageWrite[] }).pageWrites ?? []);
 const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]);
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
