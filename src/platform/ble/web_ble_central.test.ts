@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../clock/fake_clock';
 import type { BleScanResult } from './ble_central';
-import { WebBleCentral } from './web_ble_central';
+import { DISCOVERY_TIMEOUT_MS, WebBleCentral } from './web_ble_central';
 import type { WbBluetooth, WbDevice, WbGattServer, WbRequestDeviceOptions } from './web_bluetooth_types';
 
 function device(id: string, name: string, connect: () => Promise<void> = async () => undefined): WbDevice {
@@ -207,5 +207,22 @@ describe('WebBleCentral connecting', () => {
     await ble2.disconnect({ id: 'q', name: '' });
     expect(await ble2.connectedDevices()).toEqual([]);
     expect(dropped).toBe(0);
+  });
+
+  it('a service discovery the device never answers fails after its time-out', async () => {
+    const clock = new FakeClock();
+    const mute = device('m', 'Cen Hova M');
+    mute.gatt!.getPrimaryServices = () => new Promise(() => undefined);
+    const ble = new WebBleCentral(clock, browser({ chooser: mute }));
+    await ble.startScan(4000);
+    await ble.connect({ id: 'm', name: 'Cen Hova M' }, 3000);
+    const outcome = ble.discoverServices({ id: 'm', name: '' }).catch((e: Error) => e.name);
+    await clock.advanceAsync(DISCOVERY_TIMEOUT_MS - 1, 100);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await flushMicrotasks();
+    expect(settled).toBe(false);
+    await clock.advanceAsync(10);
+    expect(await outcome).toBe('TimeoutError');
   });
 });
