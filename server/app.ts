@@ -30,6 +30,8 @@ import { openSqliteStore } from './store/sqlite_store';
 import type { Store } from './store/store';
 import { type CodeSender, VerificationCodes, codeSecret, consoleCodeSender } from './verification';
 import { securityHeaders } from './security/headers';
+import { TrustedProxies } from './security/client_address';
+import { installClientAddress } from './security/forwarded_requests';
 import { type ClientSettings, publicHostName, socketOrigins, webRoutes } from './web_routes';
 import type { TurnOfferHolder } from './turn/turn_relay';
 
@@ -77,6 +79,8 @@ export type ServerOptions = {
   maxConnectionsPerAddress?: number;
   /** Where phones reach the service (`/config.json` and the page's allowed origins follow it). */
   publicOrigin?: string;
+  /** Reverse proxies whose X-Forwarded-For names the client; default none. */
+  trustedProxies?: TrustedProxies;
   /** The media relay whose credentials `/api/turn/credentials` signs; none answers without addresses. */
   turn?: TurnOfferHolder;
 };
@@ -173,8 +177,15 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
 
   app.server.headersTimeout = timeouts.headersTimeoutMs;
   const perAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
-  capConnectionsPerAddress(app.server, perAddress, (address) =>
-    log.warn({ address, max: perAddress }, 'connection refused: too many from one address'),
+  const proxies = options.trustedProxies ?? TrustedProxies.none;
+  capConnectionsPerAddress(
+    app.server,
+    perAddress,
+    (address) => log.warn({ address, max: perAddress }, 'connection refused: too many from one address'),
+    (address) => proxies.trusts(address),
+  );
+  installClientAddress(app, proxies, perAddress, (address) =>
+    log.warn({ address, max: perAddress }, 'request refused: too many at once from one address'),
   );
 
   const client: ClientSettings = {

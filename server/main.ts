@@ -21,7 +21,12 @@ export type SignalingContext = {
   log: Logger;
   settings: Pick<
     Settings,
-    'timeouts' | 'maxConnectionsPerAddress' | 'tokenRecheckMs' | 'signalingWorkers' | 'logLevel'
+    | 'timeouts'
+    | 'maxConnectionsPerAddress'
+    | 'tokenRecheckMs'
+    | 'signalingWorkers'
+    | 'logLevel'
+    | 'trustedProxies'
   >;
 };
 
@@ -45,6 +50,7 @@ async function startSignaling(
       timeouts: ctx.settings.timeouts,
       maxConnectionsPerAddress: ctx.settings.maxConnectionsPerAddress,
       tokenRecheckMs: ctx.settings.tokenRecheckMs,
+      trustedProxies: ctx.settings.trustedProxies,
     });
   }
   return startSignalingServer({
@@ -57,6 +63,7 @@ async function startSignaling(
     timeouts: ctx.settings.timeouts,
     maxConnectionsPerAddress: ctx.settings.maxConnectionsPerAddress,
     tokenRecheckMs: ctx.settings.tokenRecheckMs,
+    trustedProxies: ctx.settings.trustedProxies,
   });
 }
 
@@ -91,8 +98,9 @@ async function main(): Promise<void> {
       codeSecret: settings.codeSecret ?? undefined,
       hashQueue: settings.hashQueue,
       limits: settings.limits,
+      trustedProxies: settings.trustedProxies,
       client: {
-        signalingPort: settings.signalingPort,
+        signalingPort: settings.publicSignalingPort ?? settings.signalingPort,
         stunHost: settings.stunHost,
         iceUsername: settings.iceUsername,
         iceCredential: settings.iceCredential,
@@ -115,7 +123,7 @@ async function main(): Promise<void> {
     settings,
   });
   // SIGNALING_PORT=0 picks a free port: the app must be told the one actually bound.
-  if (signaling) server.setSignalingPort(signaling.port);
+  if (signaling) server.setSignalingPort(settings.publicSignalingPort ?? signaling.port);
 
   const turn = await startTurnRelay({
     settings: turnSettings,

@@ -2,6 +2,7 @@ import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_TOKEN_TTL_S } from './app'
 import { DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts } from './security/connection_cap';
 import { DEFAULT_TOKEN_RECHECK_MS } from './signaling/signaling_server';
 import { DEFAULT_HASH_QUEUE, DEFAULT_SCRYPT, type ScryptCost } from './security/password_hasher';
+import { TrustedProxies } from './security/client_address';
 import { DEFAULT_LIMITS, type Limits, type ThrottleRule } from './security/throttle';
 import { DEFAULT_POOL_SIZE } from './store/pg_store';
 
@@ -21,6 +22,8 @@ export type Settings = {
   iceCredential: string;
   ble: 'web' | 'sim';
   signalingPort: number;
+  /** The signaling port phones are told (a proxy in front may listen on another); null: the bound one. */
+  publicSignalingPort: number | null;
   tokenTtlS: number;
   scrypt: ScryptCost;
   /** PostgreSQL connection string; null keeps the data in SQLite under `dataDir`. */
@@ -44,6 +47,8 @@ export type Settings = {
   /** Hashes that may wait for a slot before the service answers 503. */
   hashQueue: number;
   limits: Limits;
+  /** Reverse proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES); default none. */
+  trustedProxies: TrustedProxies;
 };
 
 /** An http(s) origin without path, or null when not given. */
@@ -97,6 +102,9 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     iceCredential: env.ICE_CREDENTIAL ?? '',
     ble,
     signalingPort: int(env.SIGNALING_PORT, 4000, 'SIGNALING_PORT'),
+    publicSignalingPort: env.PUBLIC_SIGNALING_PORT
+      ? int(env.PUBLIC_SIGNALING_PORT, 4000, 'PUBLIC_SIGNALING_PORT', 1)
+      : null,
     signalingWorkers: int(env.SIGNALING_WORKERS, 1, 'SIGNALING_WORKERS', 1),
     tokenTtlS: int(env.TOKEN_TTL_S, DEFAULT_TOKEN_TTL_S, 'TOKEN_TTL_S', 1),
     scrypt: { ...DEFAULT_SCRYPT, N: scryptN },
@@ -106,6 +114,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     codeSecret: env.CODE_SECRET || null,
     hashQueue: int(env.HASH_QUEUE, DEFAULT_HASH_QUEUE, 'HASH_QUEUE'),
     limits: readLimits(env),
+    trustedProxies: TrustedProxies.parse(env.TRUSTED_PROXIES),
     ...connectionSettings(env),
   };
 }

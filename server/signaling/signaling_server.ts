@@ -9,11 +9,28 @@ import { PermissionCache } from './permission_cache.js';
 import { commandPrefix, commandReceiver } from './command_frame.js';
 import { LocalRouter, type RemotePeer, type Router } from './cluster/router.js';
 import {
+  AddressCounts,
+  addressKey,
   capConnectionsPerAddress,
   checkIntervalFor,
   DEFAULT_HTTP_TIMEOUTS,
   type HttpTimeouts,
 } from '../security/connection_cap.js';
+import { TrustedProxies } from '../security/client_address.js';
+
+/**
+ * Where sockets that a trusted proxy carries are counted, under the phone's address: `take` gives
+ * the release to call when the socket closes, or null when that address holds its share already.
+ */
+export interface ForwardedCounts {
+  take(key: string): MaybePromise<(() => void) | null>;
+}
+
+/** Counts in this process. */
+export function localForwardedCounts(max: number): ForwardedCounts {
+  const counts = new AddressCounts(max);
+  return { take: (key) => (counts.take(key) ? () => counts.give(key) : null) };
+}
 
 export interface SignalingServerOptions {
   policy: SignalingPolicy;
@@ -48,6 +65,10 @@ export interface SignalingServerOptions {
    * whose node's main process accepts them and keeps the per-address count).
    */
   listen?: boolean;
+  /** Reverse proxies whose X-Forwarded-For names the phone; their own connections are not capped. */
+  trustedProxies?: TrustedProxies;
+  /** Where proxied sockets are counted; default in this process, `maxConnectionsPerAddress` each. */
+  forwardedCounts?: ForwardedCounts;
 }
 
 /** A socket whose token no longer holds is closed with this code ("policy violation"). */
@@ -170,6 +191,8 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   const recheckMs = options.tokenRecheckMs ?? DEFAULT_TOKEN_RECHECK_MS;
   const perAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
   const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.timeouts };
+  const proxies = options.trustedProxies ?? TrustedProxies.none;
+  const forwarded = options.forwardedCounts ?? localForwardedCounts(perAddress);
 
   const conns = new Map<string, Conn>();
   let pendingUpgrades = 0;
@@ -203,8 +226,11 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   server.keepAliveTimeout = timeouts.keepAliveTimeoutMs;
   const listening = options.listen ?? true;
   if (listening)
-    capConnectionsPerAddress(server, perAddress, (address) =>
-      log.warn({ address, max: perAddress }, 'connection refused: too many from one address'),
+    capConnectionsPerAddress(
+      server,
+      perAddress,
+      (address) => log.warn({ address, max: perAddress }, 'connection refused: too many from one address'),
+      (address) => proxies.trusts(address),
     );
   // No compression: frames are small, and deflating each would cost more than it saves. Text is
   // still checked to be UTF-8, so a frame passed on as received bytes is valid text for the receiver.
@@ -523,11 +549,37 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     return { peerId, accountId, token };
   }
 
+  /**
+   * A socket a trusted proxy carries is counted under the phone's address (its own connection was
+   * not counted at accept): true when it may go on.
+   */
+  async function admitForwarded(req: http.IncomingMessage, socket: Duplex): Promise<boolean> {
+    const client = proxies.clientOf(req.socket.remoteAddress, req.headers['x-forwarded-for']);
+    if (!client.viaProxy) return true;
+    const key = addressKey(client.address);
+    const release = await forwarded.take(key);
+    if (!release) {
+      log.warn({ address: key, max: perAddress }, 'socket refused: too many from one address');
+      return false;
+    }
+    if (socket.destroyed) release();
+    else socket.once('close', release);
+    return true;
+  }
+
+  async function admit(
+    req: http.IncomingMessage,
+    socket: Duplex,
+  ): Promise<{ peerId: string; accountId: string; token: string } | number> {
+    if (!(await admitForwarded(req, socket))) return 429;
+    return authorize(req.url ?? '/', socket);
+  }
+
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     pendingUpgrades++;
     const eventsBefore = revocationEvents;
-    authorize(req.url ?? '/', socket)
+    admit(req, socket)
       .then((result) => {
         if (typeof result === 'number') {
           // The URL carries the access token: log the outcome, never the URL.

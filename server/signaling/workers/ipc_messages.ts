@@ -14,6 +14,9 @@ const QUESTIONS = [
   'hasRelation',
   'canControl',
   'relatedPeers',
+  // Not the policy's: a socket that a trusted proxy carries is counted by the hub under the phone's
+  // address, across all workers. Answered with a ticket for `give`, or null when refused.
+  'takeAddress',
 ] as const;
 export type PolicyQuestion = (typeof QUESTIONS)[number];
 const POLICY_QUESTIONS: ReadonlySet<string> = new Set(QUESTIONS);
@@ -35,6 +38,8 @@ export interface WorkerSetup {
   pingIntervalMs?: number;
   keepaliveIntervalMs?: number;
   maxConnections?: number;
+  /** The TRUSTED_PROXIES entries: the worker reads the phone's address from what they forward. */
+  trustedProxies?: string[];
 }
 
 export type HubMessage =
@@ -68,6 +73,8 @@ export type WorkerMessage =
   | { t: 'forward'; p: string; n: string; text: string }
   | { t: 'ack'; id: number }
   | { t: 'closed'; c: number }
+  /** A socket counted by `takeAddress` closed: its ticket is given back. */
+  | { t: 'give'; id: number }
   | { t: 'memory'; heapUsed: number; codeUsed: number; rss: number }
   | { t: 'load'; busy: number; cpuMs: number };
 
@@ -98,6 +105,8 @@ export function readWorkerMessage(m: unknown): WorkerMessage | null {
       return int(m.id) ? { t: 'ack', id: m.id } : null;
     case 'closed':
       return int(m.c) ? { t: 'closed', c: m.c } : null;
+    case 'give':
+      return int(m.id) ? { t: 'give', id: m.id } : null;
     case 'memory':
       return typeof m.heapUsed === 'number' && typeof m.codeUsed === 'number' && typeof m.rss === 'number'
         ? { t: 'memory', heapUsed: m.heapUsed, codeUsed: m.codeUsed, rss: m.rss }

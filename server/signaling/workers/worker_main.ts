@@ -10,6 +10,7 @@ import type { HubMessage, WorkerMessage, WorkerSetup } from './ipc_messages.js';
 import { HubPolicy } from './hub_policy.js';
 import { SiblingLinks } from './sibling_links.js';
 import { WorkerRouter } from './worker_router.js';
+import { TrustedProxies } from '../../security/client_address.js';
 
 function toHub(m: WorkerMessage): void {
   // The hub gone means this process is about to end anyway (see 'disconnect').
@@ -53,6 +54,8 @@ async function start(setup: WorkerSetup): Promise<void> {
     pingIntervalMs: setup.pingIntervalMs,
     keepaliveIntervalMs: setup.keepaliveIntervalMs,
     maxConnections: setup.maxConnections,
+    trustedProxies: TrustedProxies.parse(setup.trustedProxies),
+    forwardedCounts: policy.forwardedCounts(),
   });
   toHub({ t: 'started' });
 }
