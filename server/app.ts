@@ -34,6 +34,9 @@ import { TrustedProxies } from './security/client_address';
 import { installClientAddress } from './security/forwarded_requests';
 import { type ClientSettings, publicHostName, socketOrigins, webRoutes } from './web_routes';
 import type { TurnOfferHolder } from './turn/turn_relay';
+import { metricsRoute } from './metrics/metrics_route';
+import { ServiceMetrics } from './metrics/service_metrics';
+import { countingStoreErrors } from './metrics/store_errors';
 
 export type ServerOptions = {
   /** 0 picks a free port. Default 8080. */
@@ -79,6 +82,10 @@ export type ServerOptions = {
   maxConnectionsPerAddress?: number;
   /** Where phones reach the service (`/config.json` and the page's allowed origins follow it). */
   publicOrigin?: string;
+  /** Where this process's series are kept for `/metrics`; default a registry of its own. */
+  metrics?: ServiceMetrics;
+  /** Bearer token that opens `/metrics` from anywhere; without it only loopback clients may scrape. */
+  metricsToken?: string;
   /** Reverse proxies whose X-Forwarded-For names the client; default none. */
   trustedProxies?: TrustedProxies;
   /** The media relay whose credentials `/api/turn/credentials` signs; none answers without addresses. */
@@ -100,6 +107,7 @@ export type RunningServer = {
    */
   shutdown(graceMs?: number): Promise<void>;
   store: Store;
+  metrics: ServiceMetrics;
   /** Checks and presence reports for the signaling server. */
   access: AccessChecks;
   presence: PresenceRegistry;
@@ -122,11 +130,15 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
       redact: ['req.headers.authorization', 'password', 'pwd', 'token'],
     });
   const permissions = new PermissionChanges();
+  const metrics = options.metrics ?? new ServiceMetrics();
   const store = announcingPermissionChanges(
-    options.store ??
-      (options.databaseUrl
-        ? await openPgStore(options.databaseUrl, { max: options.databasePoolSize })
-        : openSqliteStore(options.dataDir)),
+    countingStoreErrors(
+      options.store ??
+        (options.databaseUrl
+          ? await openPgStore(options.databaseUrl, { max: options.databasePoolSize })
+          : openSqliteStore(options.dataDir)),
+      (operation) => metrics.storeFailed(operation),
+    ),
     permissions,
   );
   const health: HealthState = { draining: false };
@@ -238,6 +250,15 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     );
   });
 
+  app.addHook('onResponse', async (req, reply) => {
+    metrics.requestDone(
+      req.method,
+      req.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+  });
+
   // While draining, a connection whose request just finished is not kept for another one.
   app.addHook('onSend', async (_req, reply) => {
     if (health.draining) reply.header('connection', 'close');
@@ -245,6 +266,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   // Before every route: the description is gathered from the routes as they are added.
   await installOpenApi(app);
   healthRoutes(app, health, () => store.ping());
+  metricsRoute(app, metrics, options.metricsToken ?? null);
   installAuthentication(app, ctx);
   accountRoutes(app, ctx);
   deviceRoutes(app, ctx);
@@ -264,6 +286,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   return {
     app,
     store,
+    metrics,
     presence,
     access,
     log,

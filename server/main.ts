@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Logger } from 'pino';
 import type { AccessChecks } from './access';
 import { type RunningServer, startServer } from './app';
+import type { ServiceMetrics } from './metrics/service_metrics';
 import { readSettings, type Settings } from './settings';
 import { cloudPolicy } from './signaling/cloud_policy';
 import { routerFromEnv } from './signaling/cluster';
@@ -19,6 +20,7 @@ export type SignalingContext = {
   tls?: { cert: string | Buffer; key: string | Buffer };
   access: AccessChecks;
   log: Logger;
+  metrics: ServiceMetrics;
   settings: Pick<
     Settings,
     | 'timeouts'
@@ -51,6 +53,7 @@ async function startSignaling(
       maxConnectionsPerAddress: ctx.settings.maxConnectionsPerAddress,
       tokenRecheckMs: ctx.settings.tokenRecheckMs,
       trustedProxies: ctx.settings.trustedProxies,
+      metrics: ctx.metrics,
     });
   }
   return startSignalingServer({
@@ -64,6 +67,7 @@ async function startSignaling(
     maxConnectionsPerAddress: ctx.settings.maxConnectionsPerAddress,
     tokenRecheckMs: ctx.settings.tokenRecheckMs,
     trustedProxies: ctx.settings.trustedProxies,
+    metrics: ctx.metrics.relay,
   });
 }
 
@@ -99,6 +103,7 @@ async function main(): Promise<void> {
       hashQueue: settings.hashQueue,
       limits: settings.limits,
       trustedProxies: settings.trustedProxies,
+      metricsToken: settings.metricsToken ?? undefined,
       client: {
         signalingPort: settings.publicSignalingPort ?? settings.signalingPort,
         stunHost: settings.stunHost,
@@ -120,6 +125,7 @@ async function main(): Promise<void> {
     tls,
     access: server.access,
     log: server.log,
+    metrics: server.metrics,
     settings,
   });
   // SIGNALING_PORT=0 picks a free port: the app must be told the one actually bound.

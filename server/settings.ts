@@ -47,6 +47,8 @@ export type Settings = {
   /** Hashes that may wait for a slot before the service answers 503. */
   hashQueue: number;
   limits: Limits;
+  /** Bearer token that opens `/metrics` from outside this machine; null: loopback clients only. */
+  metricsToken: string | null;
   /** Reverse proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES); default none. */
   trustedProxies: TrustedProxies;
 };
@@ -69,6 +71,14 @@ function origin(value: string | undefined): string | null {
   )
     throw new Error(`PUBLIC_ORIGIN must be an origin such as https://robot.example.com, got "${value}"`);
   return url.origin;
+}
+
+function metricsToken(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  // A guessable token would open the metrics to anyone: ask for one that is not.
+  if (value.length < 16 || /\s/.test(value))
+    throw new Error('METRICS_TOKEN must be at least 16 characters without blanks');
+  return value;
 }
 
 function int(value: string | undefined, fallback: number, name: string, min = 0): number {
@@ -115,6 +125,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     hashQueue: int(env.HASH_QUEUE, DEFAULT_HASH_QUEUE, 'HASH_QUEUE'),
     limits: readLimits(env),
     trustedProxies: TrustedProxies.parse(env.TRUSTED_PROXIES),
+    metricsToken: metricsToken(env.METRICS_TOKEN),
     ...connectionSettings(env),
   };
 }

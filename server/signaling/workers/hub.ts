@@ -16,6 +16,7 @@ import {
 import { LocalRouter, type RemotePeer, type Router, type RouterHost } from '../cluster/router.js';
 import { AddressCounts, addressKey, type HttpTimeouts } from '../../security/connection_cap.js';
 import { TrustedProxies } from '../../security/client_address.js';
+import type { ServiceMetrics, WorkerSeries } from '../../metrics/service_metrics.js';
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from '../signaling_server.js';
 import {
   readWorkerMessage,
@@ -49,6 +50,8 @@ export interface RelayWorkersOptions {
   stopGraceMs?: number;
   /** Reverse proxies whose X-Forwarded-For names the phone; their own connections are not capped. */
   trustedProxies?: TrustedProxies;
+  /** The node's `/metrics`: the workers' series are gathered into it at each scrape. */
+  metrics?: ServiceMetrics;
 }
 
 export interface RelayWorkers {
@@ -328,6 +331,9 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       case 'give':
         give(m.id, slot);
         return;
+      case 'metrics':
+        metricsAnswers.get(m.id)?.(m.s);
+        return;
       case 'memory':
         memoryAnswers.get(slot.id)?.(m);
         return;
@@ -397,6 +403,7 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     loadAnswers.get(slot.id)?.({ busy: 0, cpuMs: 0 });
     if (closing || slot.stopping) return;
     log.error({ worker: slot.id, code, signal }, 'relay worker died: its sockets are gone');
+    options.metrics?.workerDied();
     for (const [peerId, d] of [...dir]) if (d.holder === slot) released(slot, peerId);
     tell({ t: 'gone', n: slot.id });
     const wait = Math.min(5000, RESPAWN_MS * 2 ** deaths++);
@@ -404,6 +411,33 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       if (!closing) spawn();
     }, wait).unref();
   }
+
+  const metricsAnswers = new Map<number, (series: unknown[]) => void>();
+  let nextMetricsAsk = 1;
+  /** Each started worker's series; one that does not answer in time is left out of this scrape. */
+  function workerSeries(): Promise<WorkerSeries[]> {
+    return Promise.all(
+      [...slots.values()]
+        .filter((s) => s.started)
+        .map(
+          (slot) =>
+            new Promise<WorkerSeries>((resolve) => {
+              const id = nextMetricsAsk++;
+              const timer = setTimeout(() => {
+                metricsAnswers.delete(id);
+                resolve([]);
+              }, 2000);
+              metricsAnswers.set(id, (series) => {
+                clearTimeout(timer);
+                metricsAnswers.delete(id);
+                resolve(series as WorkerSeries);
+              });
+              send(slot, { t: 'metrics', id });
+            }),
+        ),
+    );
+  }
+  options.metrics?.watchWorkers(() => [...slots.values()].filter((s) => s.started).length, workerSeries);
 
   const memoryAnswers = new Map<string, (m: ProcessMemory) => void>();
   const loadAnswers = new Map<string, (m: { busy: number; cpuMs: number }) => void>();

@@ -60,6 +60,8 @@ export type HubMessage =
   /** Whether every change reaches this node now (the other nodes are in reach). */
   | { t: 'ready'; v: boolean }
   | { t: 'memory' }
+  /** The worker's relay series, for a scrape of `/metrics`; answered with the same `id`. */
+  | { t: 'metrics'; id: number }
   /** How busy the worker was since the last time it was asked. */
   | { t: 'load' }
   | { t: 'stop' };
@@ -75,6 +77,8 @@ export type WorkerMessage =
   | { t: 'closed'; c: number }
   /** A socket counted by `takeAddress` closed: its ticket is given back. */
   | { t: 'give'; id: number }
+  /** Its registry's series (`getMetricsAsJSON`), checked only to be a list: the hub adds them up. */
+  | { t: 'metrics'; id: number; s: unknown[] }
   | { t: 'memory'; heapUsed: number; codeUsed: number; rss: number }
   | { t: 'load'; busy: number; cpuMs: number };
 
@@ -107,6 +111,8 @@ export function readWorkerMessage(m: unknown): WorkerMessage | null {
       return int(m.c) ? { t: 'closed', c: m.c } : null;
     case 'give':
       return int(m.id) ? { t: 'give', id: m.id } : null;
+    case 'metrics':
+      return int(m.id) && Array.isArray(m.s) ? { t: 'metrics', id: m.id, s: m.s as unknown[] } : null;
     case 'memory':
       return typeof m.heapUsed === 'number' && typeof m.codeUsed === 'number' && typeof m.rss === 'number'
         ? { t: 'memory', heapUsed: m.heapUsed, codeUsed: m.codeUsed, rss: m.rss }

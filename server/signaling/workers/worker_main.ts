@@ -11,6 +11,11 @@ import { HubPolicy } from './hub_policy.js';
 import { SiblingLinks } from './sibling_links.js';
 import { WorkerRouter } from './worker_router.js';
 import { TrustedProxies } from '../../security/client_address.js';
+import { Registry } from 'prom-client';
+import { relayMetrics } from '../../metrics/relay_metrics.js';
+
+// The hub adds these up with its own at every scrape of /metrics.
+const registry = new Registry();
 
 function toHub(m: WorkerMessage): void {
   // The hub gone means this process is about to end anyway (see 'disconnect').
@@ -56,6 +61,7 @@ async function start(setup: WorkerSetup): Promise<void> {
     maxConnections: setup.maxConnections,
     trustedProxies: TrustedProxies.parse(setup.trustedProxies),
     forwardedCounts: policy.forwardedCounts(),
+    metrics: relayMetrics(registry),
   });
   toHub({ t: 'started' });
 }
@@ -94,6 +100,9 @@ process.on('message', (raw: unknown, handle: unknown) => {
       toHub({ t: 'memory', ...processMemory() });
       return;
     }
+    case 'metrics':
+      void registry.getMetricsAsJSON().then((series) => toHub({ t: 'metrics', id: m.id, s: series }));
+      return;
     case 'load': {
       const cpu = process.cpuUsage(cpuSince);
       toHub({
