@@ -58,6 +58,7 @@ export function probeMachine(): Probe {
       // Debian puts nginx in /usr/sbin, which a user's PATH may leave out.
       nginx: onPath('nginx') !== null || existsSync('/usr/sbin/nginx'),
       caddy: onPath('caddy') !== null,
+      certutil: onPath('certutil') !== null,
     },
     env,
   };

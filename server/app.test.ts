@@ -309,11 +309,12 @@ describe('the process entry', () => {
 });
 
 describe('HTTPS', () => {
-  it('generates a self-signed certificate once, reuses it, and tells the app to use wss', async () => {
-    const { selfSignedCertificate } = await import('./tls');
+  it('generates a local certificate once, reuses it, and tells the app to use wss', async () => {
+    const { localCertificates } = await import('./tls');
     const dataDir = workDir();
-    const tls = await selfSignedCertificate(dataDir);
-    expect(await selfSignedCertificate(dataDir)).toEqual(tls);
+    const { renewed, ...tls } = await localCertificates(dataDir);
+    expect(renewed).toBe(true);
+    expect(await localCertificates(dataDir)).toEqual({ ...tls, renewed: false });
     const server = await startServer({
       port: 0,
       host: '127.0.0.1',
@@ -413,12 +414,12 @@ describe('data at rest', () => {
     }
   });
 
-  it('keeps the generated TLS key to this user', async () => {
-    const { selfSignedCertificate } = await import('./tls');
+  it('keeps the generated TLS keys to this user', async () => {
+    const { localCertificates } = await import('./tls');
     const dataDir = join(workDir(), 'data');
-    await selfSignedCertificate(dataDir);
-    expect([dataDir, 'tls', 'tls/key.pem'].map((f) => mode(resolve(dataDir, f)))).toEqual([
-      0o700, 0o700, 0o600,
+    await localCertificates(dataDir);
+    expect([dataDir, 'tls', 'tls/key.pem', 'tls/ca-key.pem'].map((f) => mode(resolve(dataDir, f)))).toEqual([
+      0o700, 0o700, 0o600, 0o600,
     ]);
   });
 });

@@ -35,6 +35,7 @@ import { installClientAddress } from './security/forwarded_requests';
 import { type ClientSettings, publicHostName, socketOrigins, webRoutes } from './web_routes';
 import type { TurnOfferHolder } from './turn/turn_relay';
 import { metricsRoute } from './metrics/metrics_route';
+import { caRoutes } from './ca_routes';
 import { ServiceMetrics } from './metrics/service_metrics';
 import { countingStoreErrors } from './metrics/store_errors';
 
@@ -49,6 +50,8 @@ export type ServerOptions = {
   distDir?: string;
   /** Serve HTTPS with this certificate. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The local certificate authority that signed `tls`, offered at `/ca.crt` with `/ca` on installing it. */
+  localCa?: string;
   /** Lifetime of access tokens in seconds; default 30 days. */
   tokenTtlS?: number;
   /** Hash cost; tests lower N, production keeps the default. */
@@ -267,6 +270,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   await installOpenApi(app);
   healthRoutes(app, health, () => store.ping());
   metricsRoute(app, metrics, options.metricsToken ?? null);
+  if (options.localCa) caRoutes(app, options.localCa);
   installAuthentication(app, ctx);
   accountRoutes(app, ctx);
   deviceRoutes(app, ctx);

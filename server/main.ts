@@ -9,7 +9,8 @@ import { cloudPolicy } from './signaling/cloud_policy';
 import { routerFromEnv } from './signaling/cluster';
 import { startSignalingServer } from './signaling/signaling_server';
 import { startRelayWorkers } from './signaling/workers/hub';
-import { lanAddresses, selfSignedCertificate } from './tls';
+import { lanAddresses } from './tls';
+import { keepLocalCertificates, phoneLines } from './local_https';
 import { startTurnRelay, type TurnOfferHolder } from './turn/turn_relay';
 import { readTurnSettings } from './turn/turn_settings';
 
@@ -33,9 +34,11 @@ export type SignalingContext = {
 };
 
 /** Starts the signaling server on its own port (wss there too when serving HTTPS). */
-async function startSignaling(
-  ctx: SignalingContext,
-): Promise<{ port: number; close(): Promise<void> } | null> {
+async function startSignaling(ctx: SignalingContext): Promise<{
+  port: number;
+  close(): Promise<void>;
+  setTls(tls: { cert: string; key: string }): void;
+} | null> {
   // From here on "online" means a socket is open on some signaling node (shared through Redis when REDIS_URL is set).
   ctx.access.trackPresence();
   const router = routerFromEnv(process.env, ctx.log);
@@ -75,12 +78,12 @@ async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const turnSettings = readTurnSettings(process.env);
   const dataDir = resolve(settings.dataDir);
+  const local =
+    !settings.tlsCert && settings.https ? await keepLocalCertificates(dataDir, settings.httpsHosts) : null;
   const tls =
     settings.tlsCert && settings.tlsKey
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
-      : settings.https
-        ? await selfSignedCertificate(dataDir)
-        : undefined;
+      : (local?.current ?? undefined);
 
   const turnOffer: TurnOfferHolder = { current: null };
   let server: RunningServer;
@@ -91,6 +94,7 @@ async function main(): Promise<void> {
       dataDir,
       distDir: settings.distDir ? resolve(settings.distDir) : undefined,
       tls,
+      localCa: local?.current.ca,
       tokenTtlS: settings.tokenTtlS,
       scrypt: settings.scrypt,
       logLevel: settings.logLevel,
@@ -128,6 +132,13 @@ async function main(): Promise<void> {
     metrics: server.metrics,
     settings,
   });
+  // A leaf renewed while running is served to new connections on both ports (the relay's next start
+  // picks it up from DATA_DIR).
+  local?.onRenewed((next) => {
+    (server.app.server as import('node:https').Server).setSecureContext({ cert: next.cert, key: next.key });
+    signaling?.setTls(next);
+    server.log.info('local HTTPS certificate renewed');
+  });
   // SIGNALING_PORT=0 picks a free port: the app must be told the one actually bound.
   if (signaling) server.setSignalingPort(settings.publicSignalingPort ?? signaling.port);
 
@@ -162,6 +173,7 @@ async function main(): Promise<void> {
         `simulator (LAN): https://${ip}:${server.port}/sim/`,
       );
     }
+    if (local) lines.push(...phoneLines(lanAddresses(), server.port));
   }
   // One write, so a reader sees all addresses at once.
   process.stdout.write(lines.join('\n') + '\n');
@@ -176,6 +188,7 @@ async function main(): Promise<void> {
     server.log.info({ signal, graceMs: settings.shutdownGraceMs }, 'shutting down');
     try {
       // Signaling sockets are told "going away" so phones reconnect (elsewhere) with their backoff.
+      local?.stop();
       await Promise.all([signaling?.close(), server.shutdown(settings.shutdownGraceMs), turn.close()]);
       server.log.info('stopped');
       process.exit(0);

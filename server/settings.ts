@@ -14,6 +14,8 @@ export type Settings = {
   /** The built app that is served; null: dist/ of the repository. */
   distDir: string | null;
   https: boolean;
+  /** Host names or addresses the local certificate names beside localhost and the LAN addresses. */
+  httpsHosts: string[];
   tlsCert: string | null;
   tlsKey: string | null;
   logLevel: string;
@@ -73,6 +75,14 @@ function origin(value: string | undefined): string | null {
   return url.origin;
 }
 
+function hostList(value: string | undefined): string[] {
+  const hosts = (value ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const h of hosts)
+    if (!/^[A-Za-z0-9.-]+$/.test(h) && !/^[0-9a-fA-F:]+$/.test(h))
+      throw new Error(`HTTPS_HOSTS: "${h}" is not a host name or an address`);
+  return hosts;
+}
+
 function metricsToken(value: string | undefined): string | null {
   if (value === undefined || value === '') return null;
   // A guessable token would open the metrics to anyone: ask for one that is not.
@@ -104,6 +114,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     dataDir: env.DATA_DIR || './data',
     distDir: env.DIST_DIR || null,
     https: env.HTTPS === '1' || tlsCert !== null,
+    httpsHosts: hostList(env.HTTPS_HOSTS),
     tlsCert,
     tlsKey,
     logLevel: env.LOG_LEVEL || 'info',

@@ -89,6 +89,8 @@ export interface SignalingServer {
   ready(): boolean;
   /** Serves a connection accepted elsewhere (see `listen`). */
   adopt(socket: Socket): void;
+  /** A renewed certificate, for the connections from now on (wss only). */
+  setTls(tls: { cert: string | Buffer; key: string | Buffer }): void;
   close(): Promise<void>;
 }
 
@@ -791,6 +793,9 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     url: `${options.tls ? 'wss' : 'ws'}://${shownHost}:${port}`,
     peers: () => [...conns.keys()],
     ready: () => router.ready(),
+    setTls(tls) {
+      if (server instanceof https.Server) server.setSecureContext({ cert: tls.cert, key: tls.key });
+    },
     adopt(socket) {
       if (closing) {
         socket.destroy();

@@ -66,6 +66,8 @@ export interface RelayWorkers {
   load(): Promise<Array<{ id: string; busy: number; cpuMs: number }>>;
   /** Heap and resident memory of the whole node: the hub and every worker. */
   memory(): Promise<ProcessMemory>;
+  /** A renewed certificate: every worker serves it to the connections from now on. */
+  setTls(next: { cert: string | Buffer; key: string | Buffer }): void;
   close(): Promise<void>;
 }
 
@@ -110,9 +112,8 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
   // Only this user may reach the workers' link sockets; the secret proves a link is a sibling's.
   const linkDir = mkdtempSync(join(tmpdir(), 'relay-links-'));
   const linkSecret = randomBytes(24).toString('hex');
-  const tls = options.tls
-    ? { cert: options.tls.cert.toString(), key: options.tls.key.toString() }
-    : undefined;
+  // Renewed while running (`setTls`): workers started later get the current one.
+  let tls = options.tls ? { cert: options.tls.cert.toString(), key: options.tls.key.toString() } : undefined;
 
   const slots = new Map<string, Slot>();
   const dir = new Map<string, { accountId: string; holder: Slot }>();
@@ -559,6 +560,11 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       );
     },
     load: () => askAll(loadAnswers, { t: 'load' }),
+    setTls(next) {
+      if (!tls) return;
+      tls = { cert: next.cert.toString(), key: next.key.toString() };
+      tell({ t: 'tls', tls });
+    },
     async close() {
       if (closing) return;
       closing = true;

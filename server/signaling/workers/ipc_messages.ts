@@ -64,6 +64,8 @@ export type HubMessage =
   | { t: 'metrics'; id: number }
   /** How busy the worker was since the last time it was asked. */
   | { t: 'load' }
+  /** A renewed certificate for the connections from now on. */
+  | { t: 'tls'; tls: { cert: string; key: string } }
   | { t: 'stop' };
 
 export type WorkerMessage =

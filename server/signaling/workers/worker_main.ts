@@ -100,6 +100,9 @@ process.on('message', (raw: unknown, handle: unknown) => {
       toHub({ t: 'memory', ...processMemory() });
       return;
     }
+    case 'tls':
+      server?.setTls(m.tls);
+      return;
     case 'metrics':
       void registry.getMetricsAsJSON().then((series) => toHub({ t: 'metrics', id: m.id, s: series }));
       return;
