@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_TOKEN_TTL_S } from './app';
 import { DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts } from './security/connection_cap';
 import { DEFAULT_TOKEN_RECHECK_MS } from './signaling/signaling_server';
@@ -40,7 +41,7 @@ export type Settings = {
   maxConnectionsPerAddress: number;
   /** How often the signaling server checks every socket's token again. */
   tokenRecheckMs: number;
-  /** Relay processes on the signaling port; 1 runs the relay inside this process. */
+  /** Relay processes on the signaling port; 1 runs the relay inside this process (SIGNALING_WORKERS 0 or 1). */
   signalingWorkers: number;
   /** The origin phones reach this service at (e.g. https://robot.example.com); null: the request's host. */
   publicOrigin: string | null;
@@ -54,6 +55,15 @@ export type Settings = {
   /** Reverse proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES); default none. */
   trustedProxies: TrustedProxies;
 };
+
+/**
+ * Relay workers when SIGNALING_WORKERS is not set: half the cores the process may use, at most 8,
+ * leaving the rest to this process (the API, password hashing, the hub) and the kernel's network
+ * work; below 4 cores the relay stays in this process, where a worker would only add a hop.
+ */
+export function defaultSignalingWorkers(cores = availableParallelism()): number {
+  return cores < 4 ? 1 : Math.min(8, Math.floor(cores / 2));
+}
 
 /** An http(s) origin without path, or null when not given. */
 function origin(value: string | undefined): string | null {
@@ -126,7 +136,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     publicSignalingPort: env.PUBLIC_SIGNALING_PORT
       ? int(env.PUBLIC_SIGNALING_PORT, 4000, 'PUBLIC_SIGNALING_PORT', 1)
       : null,
-    signalingWorkers: int(env.SIGNALING_WORKERS, 1, 'SIGNALING_WORKERS', 1),
+    // 0 and 1 both keep the relay in this process.
+    signalingWorkers: Math.max(1, int(env.SIGNALING_WORKERS, defaultSignalingWorkers(), 'SIGNALING_WORKERS')),
     tokenTtlS: int(env.TOKEN_TTL_S, DEFAULT_TOKEN_TTL_S, 'TOKEN_TTL_S', 1),
     scrypt: { ...DEFAULT_SCRYPT, N: scryptN },
     databaseUrl: env.DATABASE_URL || null,
