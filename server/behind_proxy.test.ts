@@ -107,6 +107,7 @@ async function service(workers: number) {
     limits: {
       signInPerAccountAddress: { ...DEFAULT_LIMITS.signInPerAccountAddress, limit: 3 },
       signInPerAddress: { ...DEFAULT_LIMITS.signInPerAddress, limit: 3 },
+      registrationsPerAddress: { ...DEFAULT_LIMITS.registrationsPerAddress, limit: 2 },
     },
     codeSender: { send: async () => {} },
   });
@@ -143,17 +144,21 @@ const right = { username: 'alice', password: 'abc12345' };
 describe.each(['nginx', 'caddy'] as const)('behind %s with the shipped configuration', (kind) => {
   const missing = proxyProgram(kind) === null;
   // CI installs both (scripts/test-plan.ts); elsewhere the suite says why it did not run.
-  it.skipIf(missing)('counts wrong sign-ins per phone, not per proxy', async () => {
+  it.skipIf(missing)('counts registrations and wrong sign-ins per phone, not per proxy', async () => {
     const { api, proxy } = await behind(kind);
     const via = { ca: proxy.ca };
-    const reg = await post(
-      proxy.app,
-      '/api/account/register',
-      { ...right, phone: '13800000001' },
-      '127.0.0.2',
-      via,
-    );
-    expect(reg.body.code).toBe(200);
+    const register = (username: string, from: string) =>
+      post(
+        proxy.app,
+        '/api/account/register',
+        { username, password: right.password, phone: '13800000001' },
+        from,
+        via,
+      );
+    expect((await register('alice', '127.0.0.2')).body.code).toBe(200);
+    expect((await register('alice2', '127.0.0.2')).body.code).toBe(200);
+    expect((await register('alice3', '127.0.0.2')).status).toBe(429);
+    expect((await register('bob', '127.0.0.3')).body.code).toBe(200);
     // Phone A guesses until it must wait…
     for (let i = 0; i < 3; i++)
       expect((await post(proxy.app, '/api/account/token/', wrong, '127.0.0.2', via)).status).toBe(401);
