@@ -6,6 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from './app';
 import { RENEW_BEFORE_MS, localCertificates } from './tls';
 import { tempDir } from './testing/test_support';
+import { pino } from 'pino';
+import { clusterFixture } from './testing/cluster_clients';
+import { startSignalingServer } from './signaling/signaling_server';
+import { startRelayWorkers } from './signaling/workers/hub';
 
 const dirs: { remove(): void }[] = [];
 const closers: (() => Promise<void>)[] = [];
@@ -89,5 +93,31 @@ describe('the local certificate authority', () => {
     expect(
       new X509Certificate((await localCertificates(dir.path, { addresses: [] })).cert).subjectAltName,
     ).toContain('198.51.100.3');
+  });
+});
+
+describe('a renewed certificate while running', () => {
+  it.each([1, 2])('reaches new signaling connections, with %i relay process(es)', async (workers) => {
+    const dirs2 = [tempDir(), tempDir()];
+    dirs.push(...dirs2);
+    const [before, after] = await Promise.all(dirs2.map((d) => localCertificates(d.path, { addresses: [] })));
+    const common = {
+      policy: clusterFixture(),
+      port: 0,
+      host: '127.0.0.1',
+      logger: pino({ level: 'silent' }),
+      tls: before,
+    };
+    const sig =
+      workers > 1
+        ? await startRelayWorkers({ ...common, workers, logLevel: 'silent' })
+        : await startSignalingServer(common);
+    closers.push(() => sig.close());
+    expect(await handshake(sig.port, before.ca)).toBe('trusted');
+    sig.setTls(after);
+    // The workers hear of it over their channel: handshakes at once reach each of them.
+    const several = (ca: string) => Promise.all([0, 1, 2, 3].map(() => handshake(sig.port, ca)));
+    await expect.poll(() => several(after.ca)).toEqual(['trusted', 'trusted', 'trusted', 'trusted']);
+    expect(await several(before.ca)).toEqual(Array(4).fill('SELF_SIGNED_CERT_IN_CHAIN'));
   });
 });
