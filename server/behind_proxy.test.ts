@@ -141,9 +141,13 @@ async function behind(kind: ProxyKind, workers = 1) {
 const wrong = { username: 'alice', password: 'wrong-pass1' };
 const right = { username: 'alice', password: 'abc12345' };
 
+const PACKAGES: Record<ProxyKind, string> = { nginx: 'nginx-light', caddy: 'caddy' };
+
 describe.each(['nginx', 'caddy'] as const)('behind %s with the shipped configuration', (kind) => {
   const missing = proxyProgram(kind) === null;
-  // CI installs both (scripts/test-plan.ts); elsewhere the suite says why it did not run.
+  // CI installs both (scripts/test-plan.ts); elsewhere the run's report names what is missing.
+  if (missing)
+    it.skip(`did not run: ${kind} is not installed (apt-get install ${PACKAGES[kind]})`, () => undefined);
   it.skipIf(missing)('counts registrations and wrong sign-ins per phone, not per proxy', async () => {
     const { api, proxy } = await behind(kind);
     const via = { ca: proxy.ca };

@@ -8,16 +8,17 @@ const UNIT = resolve(import.meta.dirname, '..', 'deploy', 'chassis.service');
 const analyze = (args: string[]) => spawnSync('systemd-analyze', [...args, UNIT], { encoding: 'utf8' });
 const hasAnalyze = spawnSync('systemd-analyze', ['--version'], { stdio: 'ignore' }).status === 0;
 
-describe.skipIf(!hasAnalyze)(
-  'deploy/chassis.service (systemd-analyze is not installed: apt-get install systemd)',
-  () => {
-    it('has only directives systemd knows, and is locked down', () => {
-      const verify = analyze(['verify']);
-      expect(verify.stderr.trim()).toBe('');
-      const security = analyze(['security', '--offline=yes', '--no-pager']);
-      const level = /Overall exposure level for chassis\.service: ([\d.]+)/.exec(security.stdout);
-      expect(level, security.stdout + security.stderr).not.toBeNull();
-      expect(Number(level![1])).toBeLessThanOrEqual(2);
-    });
-  },
-);
+describe('deploy/chassis.service', () => {
+  // The run's report names what is missing.
+  if (!hasAnalyze)
+    it.skip('was not checked: systemd-analyze is not installed (apt-get install systemd)', () => undefined);
+
+  it.skipIf(!hasAnalyze)('has only directives systemd knows, and is locked down', () => {
+    const verify = analyze(['verify']);
+    expect(verify.stderr.trim()).toBe('');
+    const security = analyze(['security', '--offline=yes', '--no-pager']);
+    const level = /Overall exposure level for chassis\.service: ([\d.]+)/.exec(security.stdout);
+    expect(level, security.stdout + security.stderr).not.toBeNull();
+    expect(Number(level![1])).toBeLessThanOrEqual(2);
+  });
+});
