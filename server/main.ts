@@ -78,8 +78,15 @@ async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const turnSettings = readTurnSettings(process.env);
   const dataDir = resolve(settings.dataDir);
-  const local =
-    !settings.tlsCert && settings.https ? await keepLocalCertificates(dataDir, settings.httpsHosts) : null;
+  let local: Awaited<ReturnType<typeof keepLocalCertificates>> | null = null;
+  try {
+    if (!settings.tlsCert && settings.https)
+      local = await keepLocalCertificates(dataDir, settings.httpsHosts);
+  } catch (e) {
+    // A damaged authority file, say: said plainly rather than as a stack trace.
+    process.stderr.write(`could not set up HTTPS in ${dataDir}/tls: ${(e as Error).message}\n`);
+    process.exit(1);
+  }
   const tls =
     settings.tlsCert && settings.tlsKey
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
@@ -132,8 +139,8 @@ async function main(): Promise<void> {
     metrics: server.metrics,
     settings,
   });
-  // A leaf renewed while running is served to new connections on both ports (the relay's next start
-  // picks it up from DATA_DIR).
+  // A leaf renewed while running is served to new connections on both ports (the TURN relay reads
+  // the files again at its next start).
   local?.onRenewed((next) => {
     (server.app.server as import('node:https').Server).setSecureContext({ cert: next.cert, key: next.key });
     signaling?.setTls(next);
