@@ -13,9 +13,12 @@ export async function keepLocalCertificates(
 ): Promise<{
   current: LocalCertificates;
   onRenewed(listener: (next: LocalCertificates) => void): void;
+  /** A check that failed; the certificate in use stays. */
+  onFailed(listener: (err: Error) => void): void;
   stop(): void;
 }> {
   const listeners: ((next: LocalCertificates) => void)[] = [];
+  const failed: ((err: Error) => void)[] = [];
   const state = { current: (await localCertificates(dataDir, { hosts })) as LocalCertificates };
   const timer = setInterval(() => {
     localCertificates(dataDir, { hosts })
@@ -24,16 +27,17 @@ export async function keepLocalCertificates(
         state.current = next;
         for (const l of listeners) l(next);
       })
-      .catch((err: unknown) =>
-        process.stderr.write(`certificate renewal failed: ${(err as Error).message}\n`),
-      );
+      .catch((err: unknown) => {
+        for (const l of failed) l(err instanceof Error ? err : new Error(String(err)));
+      });
   }, CHECK_MS);
   timer.unref();
   return {
     get current() {
       return state.current;
     },
-    onRenewed: (listener) => listeners.push(listener),
+    onRenewed: (listener) => void listeners.push(listener),
+    onFailed: (listener) => void failed.push(listener),
     stop: () => clearInterval(timer),
   };
 }

@@ -146,6 +146,7 @@ async function main(): Promise<void> {
     signaling?.setTls(next);
     server.log.info('local HTTPS certificate renewed');
   });
+  local?.onFailed((err) => server.log.error({ err }, 'local HTTPS certificate renewal failed'));
   // SIGNALING_PORT=0 picks a free port: the app must be told the one actually bound.
   if (signaling) server.setSignalingPort(settings.publicSignalingPort ?? signaling.port);
 
