@@ -67,8 +67,8 @@ export default defineConfig({
         // The simulator is a page of its own for demos and tests; it is not part of the installed app.
         globIgnores: ['sim/**', 'assets/sim-*'],
         navigateFallback: '/index.html',
-        // Deployment settings, the cloud API and the simulator always come from the network.
-        navigateFallbackDenylist: [/^\/api\//, /^\/config\.json$/, /^\/sim(\/|$)/],
+        // Deployment settings, the cloud API, the simulator and the local CA always come from the network.
+        navigateFallbackDenylist: [/^\/api\//, /^\/config\.json$/, /^\/sim(\/|$)/, /^\/ca(\.crt)?$/],
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,

@@ -71,7 +71,7 @@ export async function startProductionNode(
   router?: Router,
   /** Sees (and may wrap) the policy the server gets. */
   policyOf: (policy: SignalingPolicy) => SignalingPolicy = (p) => p,
-  /** Relay processes, as SIGNALING_WORKERS sets them; 1 runs the relay in this process. */
+  /** Relay processes, as SIGNALING_WORKERS sets them; 1 runs the relay in this process. Metrics are counted as `npm start` counts them. */
   workers = 1,
 ): Promise<ProductionNode> {
   const url = benchDatabaseUrl();
@@ -97,8 +97,8 @@ export async function startProductionNode(
   };
   const signaling: BenchRelay =
     workers > 1
-      ? await startRelayWorkers({ ...common, workers, logLevel: log.level })
-      : await startSignalingServer(common);
+      ? await startRelayWorkers({ ...common, workers, logLevel: log.level, metrics: service.metrics })
+      : await startSignalingServer({ ...common, metrics: service.metrics.relay });
   return {
     signaling,
     service,

@@ -9,11 +9,12 @@
 // (TOGETHER=0: one after the other), so a busy machine weighs on both alike.
 // Run: npx tsx bench/relay.bench.ts [socket counts…]   (default 2000; ROUNDS=3, MEASURE_S=8,
 // WARMUP_S=1.5, SOCKETS_PER_CLIENT=500; BENCH_WORKERS=N runs the signaling relay in N worker
-// processes, as SIGNALING_WORKERS does)
+// processes, as SIGNALING_WORKERS does; unset, as many as SIGNALING_WORKERS's default)
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { BenchPeer } from './production_node.js';
 import { benchDatabaseUrl } from './production_node.js';
+import { defaultSignalingWorkers } from '../server/settings.js';
 
 const COUNTS = process.argv
   .slice(2)
@@ -32,7 +33,7 @@ if (SOCKETS_PER_CLIENT < 2 || SOCKETS_PER_CLIENT % 2 !== 0)
   throw new Error('SOCKETS_PER_CLIENT must be even');
 const TOGETHER = process.env.TOGETHER !== '0';
 /** Relay processes of the signaling node, as SIGNALING_WORKERS sets them. */
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 1);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? defaultSignalingWorkers());
 const TIMERS = {
   recheckMs: Number(process.env.BENCH_RECHECK_MS ?? 3000),
   pingMs: Number(process.env.BENCH_PING_MS ?? 5000),

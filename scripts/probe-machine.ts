@@ -55,6 +55,10 @@ export function probeMachine(): Probe {
       postgresql: postgresBin() !== null,
       redis: onPath('redis-server') !== null,
       turnserver: onPath('turnserver') !== null,
+      // Debian puts nginx in /usr/sbin, which a user's PATH may leave out.
+      nginx: onPath('nginx') !== null || existsSync('/usr/sbin/nginx'),
+      caddy: onPath('caddy') !== null,
+      certutil: onPath('certutil') !== null,
     },
     env,
   };

@@ -7,6 +7,9 @@ const ALL: Record<ProgramId, boolean> = {
   postgresql: true,
   redis: true,
   turnserver: false,
+  nginx: false,
+  caddy: false,
+  certutil: false,
 };
 const DB = 'postgres://u:p@127.0.0.1:5432/db';
 const REDIS = 'redis://127.0.0.1:6379';
@@ -89,14 +92,14 @@ const cases: [string, Probe, Partial<PlanOptions>, Expected][] = [
     probe({ can: true, absent: ['postgresql', 'redis', 'chromium'] }),
     { installServices: true },
     {
-      install: ['chromium', 'postgresql', 'redis-server', 'coturn'],
+      install: ['chromium', 'postgresql', 'redis-server', 'coturn', 'nginx-light', 'caddy', 'libnss3-tools'],
       start: ['postgresql', 'redis'],
-      found: ['turnserver'],
+      found: ['turnserver', 'nginx', 'caddy', 'certutil'],
     },
   ],
   [
     'CI, Redis absent, cannot install: stops instead of skipping',
-    probe({ has: ['turnserver'], absent: ['redis'] }),
+    probe({ has: ['turnserver', 'nginx', 'caddy', 'certutil'], absent: ['redis'] }),
     { installServices: true },
     {
       stop: 'The tests need Redis, which is not installed.\nInstall with:  sudo apt-get install redis-server',
@@ -104,9 +107,14 @@ const cases: [string, Probe, Partial<PlanOptions>, Expected][] = [
   ],
   [
     'CI with a given URL: uses it, installs nothing',
-    probe({ can: true, has: ['turnserver'], absent: ['redis'], env: { TEST_REDIS_URL: REDIS } }),
+    probe({
+      can: true,
+      has: ['turnserver', 'nginx', 'caddy', 'certutil'],
+      absent: ['redis'],
+      env: { TEST_REDIS_URL: REDIS },
+    }),
     { installServices: true },
-    { use: ['redis'], start: ['postgresql'], found: ['turnserver'] },
+    { use: ['redis'], start: ['postgresql'], found: ['turnserver', 'nginx', 'caddy', 'certutil'] },
   ],
   [
     'unit tests only: a missing browser does not matter',

@@ -25,7 +25,7 @@ export const REQUIREMENTS: readonly Requirement[] = [
  * An entry without `urlVar` is started by the tests themselves: it is reported, and installed in CI.
  */
 export interface Service {
-  id: 'postgresql' | 'redis' | 'turnserver';
+  id: 'postgresql' | 'redis' | 'turnserver' | 'nginx' | 'caddy' | 'certutil';
   label: string;
   aptPackage: string;
   stage: Stage;
@@ -55,6 +55,11 @@ export const SERVICES: readonly Service[] = [
   },
   // Each service the browser tests start runs its own relay when turnserver is installed.
   { id: 'turnserver', label: 'coturn (turnserver)', aptPackage: 'coturn', stage: 'e2e' },
+  // The service behind the shipped proxy configurations (deploy/), started by those tests.
+  { id: 'nginx', label: 'nginx', aptPackage: 'nginx-light', stage: 'unit' },
+  { id: 'caddy', label: 'Caddy', aptPackage: 'caddy', stage: 'unit' },
+  // The LAN HTTPS test puts the local authority into a browser profile's NSS database with it.
+  { id: 'certutil', label: 'certutil (NSS tools)', aptPackage: 'libnss3-tools', stage: 'e2e' },
 ];
 
 export type ProgramId = Requirement['id'] | Service['id'];

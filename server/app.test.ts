@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from './app';
-import { readSettings } from './settings';
+import { defaultSignalingWorkers, readSettings } from './settings';
 import { TEST_SCRYPT, tempDir } from './testing/test_support';
 import { consoleCodeSender } from './verification';
 
@@ -252,8 +252,30 @@ describe('settings', () => {
     [{ TLS_CERT: 'c.pem' }, /TLS_KEY/],
     [{ SCRYPT_N: '1000' }, /power of two/],
     [{ REGISTRATIONS_PER_ADDRESS_PER_HOUR: '0' }, /REGISTRATIONS_PER_ADDRESS_PER_HOUR/],
+    [{ TRUSTED_PROXIES: '10.0.0.0/8 nginx' }, /TRUSTED_PROXIES.*nginx/],
+    [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN/],
+    [{ HTTPS_HOSTS: 'robot.local,bad/name' }, /HTTPS_HOSTS/],
+    [{ SIGNALING_WORKERS: '-1' }, /SIGNALING_WORKERS/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('runs relay workers by the cores unless told, and 0 keeps the relay in this process', () => {
+    expect([1, 2, 3, 4, 8, 15, 64].map((cores) => defaultSignalingWorkers(cores))).toEqual([
+      1, 1, 1, 2, 4, 7, 8,
+    ]);
+    expect(readSettings({}).signalingWorkers).toBe(defaultSignalingWorkers());
+    expect(
+      [readSettings({ SIGNALING_WORKERS: '0' }), readSettings({ SIGNALING_WORKERS: '3' })].map(
+        (s) => s.signalingWorkers,
+      ),
+    ).toEqual([1, 3]);
+    const s = readSettings({ TRUSTED_PROXIES: '127.0.0.1, ::1', PUBLIC_SIGNALING_PORT: '4000' });
+    expect([
+      s.trustedProxies.trusts('::1'),
+      s.trustedProxies.trusts('127.0.0.2'),
+      s.publicSignalingPort,
+    ]).toEqual([true, false, 4000]);
   });
 });
 
@@ -309,11 +331,12 @@ describe('the process entry', () => {
 });
 
 describe('HTTPS', () => {
-  it('generates a self-signed certificate once, reuses it, and tells the app to use wss', async () => {
-    const { selfSignedCertificate } = await import('./tls');
+  it('generates a local certificate once, reuses it, and tells the app to use wss', async () => {
+    const { localCertificates } = await import('./tls');
     const dataDir = workDir();
-    const tls = await selfSignedCertificate(dataDir);
-    expect(await selfSignedCertificate(dataDir)).toEqual(tls);
+    const { renewed, ...tls } = await localCertificates(dataDir);
+    expect(renewed).toBe(true);
+    expect(await localCertificates(dataDir)).toEqual({ ...tls, renewed: false });
     const server = await startServer({
       port: 0,
       host: '127.0.0.1',
@@ -413,12 +436,12 @@ describe('data at rest', () => {
     }
   });
 
-  it('keeps the generated TLS key to this user', async () => {
-    const { selfSignedCertificate } = await import('./tls');
+  it('keeps the generated TLS keys to this user', async () => {
+    const { localCertificates } = await import('./tls');
     const dataDir = join(workDir(), 'data');
-    await selfSignedCertificate(dataDir);
-    expect([dataDir, 'tls', 'tls/key.pem'].map((f) => mode(resolve(dataDir, f)))).toEqual([
-      0o700, 0o700, 0o600,
+    await localCertificates(dataDir);
+    expect([dataDir, 'tls', 'tls/key.pem', 'tls/ca-key.pem'].map((f) => mode(resolve(dataDir, f)))).toEqual([
+      0o700, 0o700, 0o600, 0o600,
     ]);
   });
 });

@@ -30,8 +30,14 @@ import { openSqliteStore } from './store/sqlite_store';
 import type { Store } from './store/store';
 import { type CodeSender, VerificationCodes, codeSecret, consoleCodeSender } from './verification';
 import { securityHeaders } from './security/headers';
+import { TrustedProxies } from './security/client_address';
+import { installClientAddress } from './security/forwarded_requests';
 import { type ClientSettings, publicHostName, socketOrigins, webRoutes } from './web_routes';
 import type { TurnOfferHolder } from './turn/turn_relay';
+import { metricsRoute } from './metrics/metrics_route';
+import { caRoutes } from './ca_routes';
+import { ServiceMetrics } from './metrics/service_metrics';
+import { countingStoreErrors } from './metrics/store_errors';
 
 export type ServerOptions = {
   /** 0 picks a free port. Default 8080. */
@@ -44,6 +50,8 @@ export type ServerOptions = {
   distDir?: string;
   /** Serve HTTPS with this certificate. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The local certificate authority that signed `tls`, offered at `/ca.crt` with `/ca` on installing it. */
+  localCa?: string;
   /** Lifetime of access tokens in seconds; default 30 days. */
   tokenTtlS?: number;
   /** Hash cost; tests lower N, production keeps the default. */
@@ -77,6 +85,12 @@ export type ServerOptions = {
   maxConnectionsPerAddress?: number;
   /** Where phones reach the service (`/config.json` and the page's allowed origins follow it). */
   publicOrigin?: string;
+  /** Where this process's series are kept for `/metrics`; default a registry of its own. */
+  metrics?: ServiceMetrics;
+  /** Bearer token that opens `/metrics` from anywhere; without it only loopback clients may scrape. */
+  metricsToken?: string;
+  /** Reverse proxies whose X-Forwarded-For names the client; default none. */
+  trustedProxies?: TrustedProxies;
   /** The media relay whose credentials `/api/turn/credentials` signs; none answers without addresses. */
   turn?: TurnOfferHolder;
 };
@@ -96,6 +110,7 @@ export type RunningServer = {
    */
   shutdown(graceMs?: number): Promise<void>;
   store: Store;
+  metrics: ServiceMetrics;
   /** Checks and presence reports for the signaling server. */
   access: AccessChecks;
   presence: PresenceRegistry;
@@ -118,11 +133,15 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
       redact: ['req.headers.authorization', 'password', 'pwd', 'token'],
     });
   const permissions = new PermissionChanges();
+  const metrics = options.metrics ?? new ServiceMetrics();
   const store = announcingPermissionChanges(
-    options.store ??
-      (options.databaseUrl
-        ? await openPgStore(options.databaseUrl, { max: options.databasePoolSize })
-        : openSqliteStore(options.dataDir)),
+    countingStoreErrors(
+      options.store ??
+        (options.databaseUrl
+          ? await openPgStore(options.databaseUrl, { max: options.databasePoolSize })
+          : openSqliteStore(options.dataDir)),
+      (operation) => metrics.storeFailed(operation),
+    ),
     permissions,
   );
   const health: HealthState = { draining: false };
@@ -173,8 +192,15 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
 
   app.server.headersTimeout = timeouts.headersTimeoutMs;
   const perAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
-  capConnectionsPerAddress(app.server, perAddress, (address) =>
-    log.warn({ address, max: perAddress }, 'connection refused: too many from one address'),
+  const proxies = options.trustedProxies ?? TrustedProxies.none;
+  capConnectionsPerAddress(
+    app.server,
+    perAddress,
+    (address) => log.warn({ address, max: perAddress }, 'connection refused: too many from one address'),
+    (address) => proxies.trusts(address),
+  );
+  installClientAddress(app, proxies, perAddress, (address) =>
+    log.warn({ address, max: perAddress }, 'request refused: too many at once from one address'),
   );
 
   const client: ClientSettings = {
@@ -227,6 +253,15 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     );
   });
 
+  app.addHook('onResponse', async (req, reply) => {
+    metrics.requestDone(
+      req.method,
+      req.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+  });
+
   // While draining, a connection whose request just finished is not kept for another one.
   app.addHook('onSend', async (_req, reply) => {
     if (health.draining) reply.header('connection', 'close');
@@ -234,6 +269,8 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   // Before every route: the description is gathered from the routes as they are added.
   await installOpenApi(app);
   healthRoutes(app, health, () => store.ping());
+  metricsRoute(app, metrics, options.metricsToken ?? null);
+  if (options.localCa) caRoutes(app, options.localCa);
   installAuthentication(app, ctx);
   accountRoutes(app, ctx);
   deviceRoutes(app, ctx);
@@ -253,6 +290,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   return {
     app,
     store,
+    metrics,
     presence,
     access,
     log,

@@ -3,12 +3,14 @@ import { join, resolve } from 'node:path';
 import type { Logger } from 'pino';
 import type { AccessChecks } from './access';
 import { type RunningServer, startServer } from './app';
+import type { ServiceMetrics } from './metrics/service_metrics';
 import { readSettings, type Settings } from './settings';
 import { cloudPolicy } from './signaling/cloud_policy';
 import { routerFromEnv } from './signaling/cluster';
 import { startSignalingServer } from './signaling/signaling_server';
 import { startRelayWorkers } from './signaling/workers/hub';
-import { lanAddresses, selfSignedCertificate } from './tls';
+import { lanAddresses } from './tls';
+import { keepLocalCertificates, phoneLines } from './local_https';
 import { startTurnRelay, type TurnOfferHolder } from './turn/turn_relay';
 import { readTurnSettings } from './turn/turn_settings';
 
@@ -19,16 +21,24 @@ export type SignalingContext = {
   tls?: { cert: string | Buffer; key: string | Buffer };
   access: AccessChecks;
   log: Logger;
+  metrics: ServiceMetrics;
   settings: Pick<
     Settings,
-    'timeouts' | 'maxConnectionsPerAddress' | 'tokenRecheckMs' | 'signalingWorkers' | 'logLevel'
+    | 'timeouts'
+    | 'maxConnectionsPerAddress'
+    | 'tokenRecheckMs'
+    | 'signalingWorkers'
+    | 'logLevel'
+    | 'trustedProxies'
   >;
 };
 
 /** Starts the signaling server on its own port (wss there too when serving HTTPS). */
-async function startSignaling(
-  ctx: SignalingContext,
-): Promise<{ port: number; close(): Promise<void> } | null> {
+async function startSignaling(ctx: SignalingContext): Promise<{
+  port: number;
+  close(): Promise<void>;
+  setTls(tls: { cert: string; key: string }): void;
+} | null> {
   // From here on "online" means a socket is open on some signaling node (shared through Redis when REDIS_URL is set).
   ctx.access.trackPresence();
   const router = routerFromEnv(process.env, ctx.log);
@@ -45,6 +55,8 @@ async function startSignaling(
       timeouts: ctx.settings.timeouts,
       maxConnectionsPerAddress: ctx.settings.maxConnectionsPerAddress,
       tokenRecheckMs: ctx.settings.tokenRecheckMs,
+      trustedProxies: ctx.settings.trustedProxies,
+      metrics: ctx.metrics,
     });
   }
   return startSignalingServer({
@@ -57,6 +69,8 @@ async function startSignaling(
     timeouts: ctx.settings.timeouts,
     maxConnectionsPerAddress: ctx.settings.maxConnectionsPerAddress,
     tokenRecheckMs: ctx.settings.tokenRecheckMs,
+    trustedProxies: ctx.settings.trustedProxies,
+    metrics: ctx.metrics.relay,
   });
 }
 
@@ -64,12 +78,19 @@ async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const turnSettings = readTurnSettings(process.env);
   const dataDir = resolve(settings.dataDir);
+  let local: Awaited<ReturnType<typeof keepLocalCertificates>> | null = null;
+  try {
+    if (!settings.tlsCert && settings.https)
+      local = await keepLocalCertificates(dataDir, settings.httpsHosts);
+  } catch (e) {
+    // A damaged authority file, say: said plainly rather than as a stack trace.
+    process.stderr.write(`could not set up HTTPS in ${dataDir}/tls: ${(e as Error).message}\n`);
+    process.exit(1);
+  }
   const tls =
     settings.tlsCert && settings.tlsKey
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
-      : settings.https
-        ? await selfSignedCertificate(dataDir)
-        : undefined;
+      : (local?.current ?? undefined);
 
   const turnOffer: TurnOfferHolder = { current: null };
   let server: RunningServer;
@@ -80,6 +101,7 @@ async function main(): Promise<void> {
       dataDir,
       distDir: settings.distDir ? resolve(settings.distDir) : undefined,
       tls,
+      localCa: local?.current.ca,
       tokenTtlS: settings.tokenTtlS,
       scrypt: settings.scrypt,
       logLevel: settings.logLevel,
@@ -91,8 +113,10 @@ async function main(): Promise<void> {
       codeSecret: settings.codeSecret ?? undefined,
       hashQueue: settings.hashQueue,
       limits: settings.limits,
+      trustedProxies: settings.trustedProxies,
+      metricsToken: settings.metricsToken ?? undefined,
       client: {
-        signalingPort: settings.signalingPort,
+        signalingPort: settings.publicSignalingPort ?? settings.signalingPort,
         stunHost: settings.stunHost,
         iceUsername: settings.iceUsername,
         iceCredential: settings.iceCredential,
@@ -112,10 +136,19 @@ async function main(): Promise<void> {
     tls,
     access: server.access,
     log: server.log,
+    metrics: server.metrics,
     settings,
   });
+  // A leaf renewed while running is served to new connections on both ports (the TURN relay reads
+  // the files again at its next start).
+  local?.onRenewed((next) => {
+    (server.app.server as import('node:https').Server).setSecureContext({ cert: next.cert, key: next.key });
+    signaling?.setTls(next);
+    server.log.info('local HTTPS certificate renewed');
+  });
+  local?.onFailed((err) => server.log.error({ err }, 'local HTTPS certificate renewal failed'));
   // SIGNALING_PORT=0 picks a free port: the app must be told the one actually bound.
-  if (signaling) server.setSignalingPort(signaling.port);
+  if (signaling) server.setSignalingPort(settings.publicSignalingPort ?? signaling.port);
 
   const turn = await startTurnRelay({
     settings: turnSettings,
@@ -148,6 +181,7 @@ async function main(): Promise<void> {
         `simulator (LAN): https://${ip}:${server.port}/sim/`,
       );
     }
+    if (local) lines.push(...phoneLines(lanAddresses(), server.port));
   }
   // One write, so a reader sees all addresses at once.
   process.stdout.write(lines.join('\n') + '\n');
@@ -162,6 +196,7 @@ async function main(): Promise<void> {
     server.log.info({ signal, graceMs: settings.shutdownGraceMs }, 'shutting down');
     try {
       // Signaling sockets are told "going away" so phones reconnect (elsewhere) with their backoff.
+      local?.stop();
       await Promise.all([signaling?.close(), server.shutdown(settings.shutdownGraceMs), turn.close()]);
       server.log.info('stopped');
       process.exit(0);

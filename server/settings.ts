@@ -1,7 +1,9 @@
+import { availableParallelism } from 'node:os';
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_TOKEN_TTL_S } from './app';
 import { DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts } from './security/connection_cap';
 import { DEFAULT_TOKEN_RECHECK_MS } from './signaling/signaling_server';
 import { DEFAULT_HASH_QUEUE, DEFAULT_SCRYPT, type ScryptCost } from './security/password_hasher';
+import { TrustedProxies } from './security/client_address';
 import { DEFAULT_LIMITS, type Limits, type ThrottleRule } from './security/throttle';
 import { DEFAULT_POOL_SIZE } from './store/pg_store';
 
@@ -13,6 +15,8 @@ export type Settings = {
   /** The built app that is served; null: dist/ of the repository. */
   distDir: string | null;
   https: boolean;
+  /** Host names or addresses the local certificate names beside localhost and the LAN addresses. */
+  httpsHosts: string[];
   tlsCert: string | null;
   tlsKey: string | null;
   logLevel: string;
@@ -21,6 +25,8 @@ export type Settings = {
   iceCredential: string;
   ble: 'web' | 'sim';
   signalingPort: number;
+  /** The signaling port phones are told (a proxy in front may listen on another); null: the bound one. */
+  publicSignalingPort: number | null;
   tokenTtlS: number;
   scrypt: ScryptCost;
   /** PostgreSQL connection string; null keeps the data in SQLite under `dataDir`. */
@@ -35,7 +41,7 @@ export type Settings = {
   maxConnectionsPerAddress: number;
   /** How often the signaling server checks every socket's token again. */
   tokenRecheckMs: number;
-  /** Relay processes on the signaling port; 1 runs the relay inside this process. */
+  /** Relay processes on the signaling port; 1 runs the relay inside this process (SIGNALING_WORKERS 0 or 1). */
   signalingWorkers: number;
   /** The origin phones reach this service at (e.g. https://robot.example.com); null: the request's host. */
   publicOrigin: string | null;
@@ -44,7 +50,20 @@ export type Settings = {
   /** Hashes that may wait for a slot before the service answers 503. */
   hashQueue: number;
   limits: Limits;
+  /** Bearer token that opens `/metrics` from outside this machine; null: loopback clients only. */
+  metricsToken: string | null;
+  /** Reverse proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES); default none. */
+  trustedProxies: TrustedProxies;
 };
+
+/**
+ * Relay workers when SIGNALING_WORKERS is not set: half the cores the process may use, at most 8,
+ * leaving the rest to this process (the API, password hashing, the hub) and the kernel's network
+ * work; below 4 cores the relay stays in this process, where a worker would only add a hop.
+ */
+export function defaultSignalingWorkers(cores = availableParallelism()): number {
+  return cores < 4 ? 1 : Math.min(8, Math.floor(cores / 2));
+}
 
 /** An http(s) origin without path, or null when not given. */
 function origin(value: string | undefined): string | null {
@@ -64,6 +83,22 @@ function origin(value: string | undefined): string | null {
   )
     throw new Error(`PUBLIC_ORIGIN must be an origin such as https://robot.example.com, got "${value}"`);
   return url.origin;
+}
+
+function hostList(value: string | undefined): string[] {
+  const hosts = (value ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const h of hosts)
+    if (!/^[A-Za-z0-9.-]+$/.test(h) && !/^[0-9a-fA-F:]+$/.test(h))
+      throw new Error(`HTTPS_HOSTS: "${h}" is not a host name or an address`);
+  return hosts;
+}
+
+function metricsToken(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  // A guessable token would open the metrics to anyone: ask for one that is not.
+  if (value.length < 16 || /\s/.test(value))
+    throw new Error('METRICS_TOKEN must be at least 16 characters without blanks');
+  return value;
 }
 
 function int(value: string | undefined, fallback: number, name: string, min = 0): number {
@@ -89,6 +124,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     dataDir: env.DATA_DIR || './data',
     distDir: env.DIST_DIR || null,
     https: env.HTTPS === '1' || tlsCert !== null,
+    httpsHosts: hostList(env.HTTPS_HOSTS),
     tlsCert,
     tlsKey,
     logLevel: env.LOG_LEVEL || 'info',
@@ -97,7 +133,11 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     iceCredential: env.ICE_CREDENTIAL ?? '',
     ble,
     signalingPort: int(env.SIGNALING_PORT, 4000, 'SIGNALING_PORT'),
-    signalingWorkers: int(env.SIGNALING_WORKERS, 1, 'SIGNALING_WORKERS', 1),
+    publicSignalingPort: env.PUBLIC_SIGNALING_PORT
+      ? int(env.PUBLIC_SIGNALING_PORT, 4000, 'PUBLIC_SIGNALING_PORT', 1)
+      : null,
+    // 0 and 1 both keep the relay in this process.
+    signalingWorkers: Math.max(1, int(env.SIGNALING_WORKERS, defaultSignalingWorkers(), 'SIGNALING_WORKERS')),
     tokenTtlS: int(env.TOKEN_TTL_S, DEFAULT_TOKEN_TTL_S, 'TOKEN_TTL_S', 1),
     scrypt: { ...DEFAULT_SCRYPT, N: scryptN },
     databaseUrl: env.DATABASE_URL || null,
@@ -106,6 +146,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     codeSecret: env.CODE_SECRET || null,
     hashQueue: int(env.HASH_QUEUE, DEFAULT_HASH_QUEUE, 'HASH_QUEUE'),
     limits: readLimits(env),
+    trustedProxies: TrustedProxies.parse(env.TRUSTED_PROXIES),
+    metricsToken: metricsToken(env.METRICS_TOKEN),
     ...connectionSettings(env),
   };
 }

@@ -69,6 +69,9 @@ export class CloudService {
         SCRYPT_N: '1024',
         // Each service's relay on ports of its own, so parallel tests do not meet on 3478.
         TURN_PORT: '0',
+        // The default forks relay workers by the machine's cores; many services run at once here,
+        // and the relay's own tests cover the workers.
+        SIGNALING_WORKERS: '1',
         ...this.options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -99,8 +99,8 @@ export function callerOf(req: FastifyRequest): Caller {
   return req.caller;
 }
 
-/** The client address a request is counted under. */
-export const clientAddress = (req: FastifyRequest): string => addressKey(req.ip);
+/** The client address a request is counted under (the phone's, behind a trusted proxy). */
+export const clientAddress = (req: FastifyRequest): string => addressKey(req.client.address);
 
 /** Refuses a throttled attempt with 429, telling when to try again. */
 export function tooMany(

@@ -39,15 +39,19 @@ export class AddressCounts {
 
 /**
  * Refuses a new connection from an address that already holds `max` open ones: it is destroyed
- * before a byte is read, so one address cannot use up the process's descriptors.
+ * before a byte is read, so one address cannot use up the process's descriptors. Connections from
+ * `exempt` addresses (the trusted proxies, which carry every phone) are counted later, under the
+ * forwarded address of what they carry.
  */
 export function capConnectionsPerAddress(
   server: Server,
   max: number,
   onRefused?: (key: string) => void,
+  exempt: (address: string | undefined) => boolean = () => false,
 ): AddressCounts {
   const counts = new AddressCounts(max);
   server.on('connection', (socket: Socket) => {
+    if (exempt(socket.remoteAddress)) return;
     const key = addressKey(socket.remoteAddress);
     if (!counts.take(key)) {
       onRefused?.(key);

@@ -9,11 +9,29 @@ import { PermissionCache } from './permission_cache.js';
 import { commandPrefix, commandReceiver } from './command_frame.js';
 import { LocalRouter, type RemotePeer, type Router } from './cluster/router.js';
 import {
+  AddressCounts,
+  addressKey,
   capConnectionsPerAddress,
   checkIntervalFor,
   DEFAULT_HTTP_TIMEOUTS,
   type HttpTimeouts,
 } from '../security/connection_cap.js';
+import { TrustedProxies } from '../security/client_address.js';
+import { NO_RELAY_METRICS, type RelayMetrics } from '../metrics/relay_metrics.js';
+
+/**
+ * Where sockets that a trusted proxy carries are counted, under the phone's address: `take` gives
+ * the release to call when the socket closes, or null when that address holds its share already.
+ */
+export interface ForwardedCounts {
+  take(key: string): MaybePromise<(() => void) | null>;
+}
+
+/** Counts in this process. */
+export function localForwardedCounts(max: number): ForwardedCounts {
+  const counts = new AddressCounts(max);
+  return { take: (key) => (counts.take(key) ? () => counts.give(key) : null) };
+}
 
 export interface SignalingServerOptions {
   policy: SignalingPolicy;
@@ -48,6 +66,12 @@ export interface SignalingServerOptions {
    * whose node's main process accepts them and keeps the per-address count).
    */
   listen?: boolean;
+  /** Reverse proxies whose X-Forwarded-For names the phone; their own connections are not capped. */
+  trustedProxies?: TrustedProxies;
+  /** Where proxied sockets are counted; default in this process, `maxConnectionsPerAddress` each. */
+  forwardedCounts?: ForwardedCounts;
+  /** Sockets, relayed and dropped frames, relay latency; default nowhere. */
+  metrics?: RelayMetrics;
 }
 
 /** A socket whose token no longer holds is closed with this code ("policy violation"). */
@@ -65,6 +89,8 @@ export interface SignalingServer {
   ready(): boolean;
   /** Serves a connection accepted elsewhere (see `listen`). */
   adopt(socket: Socket): void;
+  /** A renewed certificate, for the connections from now on (wss only). */
+  setTls(tls: { cert: string | Buffer; key: string | Buffer }): void;
   close(): Promise<void>;
 }
 
@@ -170,6 +196,9 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   const recheckMs = options.tokenRecheckMs ?? DEFAULT_TOKEN_RECHECK_MS;
   const perAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
   const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.timeouts };
+  const proxies = options.trustedProxies ?? TrustedProxies.none;
+  const forwarded = options.forwardedCounts ?? localForwardedCounts(perAddress);
+  const metrics = options.metrics ?? NO_RELAY_METRICS;
 
   const conns = new Map<string, Conn>();
   let pendingUpgrades = 0;
@@ -203,8 +232,11 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   server.keepAliveTimeout = timeouts.keepAliveTimeoutMs;
   const listening = options.listen ?? true;
   if (listening)
-    capConnectionsPerAddress(server, perAddress, (address) =>
-      log.warn({ address, max: perAddress }, 'connection refused: too many from one address'),
+    capConnectionsPerAddress(
+      server,
+      perAddress,
+      (address) => log.warn({ address, max: perAddress }, 'connection refused: too many from one address'),
+      (address) => proxies.trusts(address),
     );
   // No compression: frames are small, and deflating each would cost more than it saves. Text is
   // still checked to be UTF-8, so a frame passed on as received bytes is valid text for the receiver.
@@ -272,15 +304,18 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   }
 
   /** A text frame to a local socket: a string, or the UTF-8 bytes of one as they were received. */
-  function send(target: Conn, text: string | Buffer): void {
+  /** False when the frame could not go out. */
+  function send(target: Conn, text: string | Buffer): boolean {
     const ws = target.ws;
-    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.readyState !== WebSocket.OPEN) return false;
     if (ws.bufferedAmount > maxBuffered) {
       log.warn({ peerId: target.peerId, buffered: ws.bufferedAmount }, 'slow consumer cut');
+      metrics.dropped('slow_consumer');
       ws.terminate();
-      return;
+      return false;
     }
     ws.send(text, AS_TEXT);
+    return true;
   }
 
   function presence(peerId: string, online: boolean): void {
@@ -291,8 +326,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     }
   }
 
-  function takeToken(conn: Conn): boolean {
-    const now = performance.now();
+  function takeToken(conn: Conn, now: number): boolean {
     conn.tokens = Math.min(rate.burst, conn.tokens + ((now - conn.refilledAt) * rate.perSecond) / 1000);
     conn.refilledAt = now;
     if (conn.tokens < 1) return false;
@@ -315,30 +349,36 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       msg = JSON.parse(text);
     } catch {
       log.debug({ peerId: conn.peerId }, 'dropped: not JSON');
+      metrics.dropped('not_json');
       return null;
     }
     if (!isObject(msg) || typeof msg.type !== 'string' || !('data' in msg)) {
       log.debug({ peerId: conn.peerId }, 'dropped: not an envelope');
+      metrics.dropped('not_envelope');
       return null;
     }
     const type = msg.type;
     const data = msg.data;
     if (!ROUTED.has(type) || !isObject(data) || typeof data.to !== 'string') {
       log.debug({ peerId: conn.peerId, type: type.slice(0, 32) }, 'dropped: unknown type or payload');
+      metrics.dropped('unknown_type');
       return null;
     }
     if (type === 'command' && !isDriveCommand(data.cmd)) {
       log.debug({ peerId: conn.peerId }, 'dropped: not a driving command');
+      metrics.dropped('not_a_command');
       return null;
     }
     if ('from' in data && data.from !== conn.peerId) {
       log.warn({ peerId: conn.peerId, type }, 'dropped: foreign sender');
+      metrics.dropped('foreign_sender');
       return null;
     }
     const to = data.to;
     const target: Conn | RemotePeer | undefined = conns.get(to) ?? router.remote(to);
     if (!target || target === conn) {
       log.debug({ peerId: conn.peerId, type }, 'dropped: receiver not connected');
+      metrics.dropped('receiver_gone');
       return null;
     }
     // A sender that named itself and sent nothing beyond the envelope is passed on as it wrote it,
@@ -351,70 +391,92 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
    * Resolves only when a policy answer had to be waited for; otherwise the frame is done. `bytes`
    * are the frame as received, the UTF-8 of `text`.
    */
-  function route(conn: Conn, text: string, bytes: Buffer): MaybePromise<void> {
+  function route(conn: Conn, text: string, bytes: Buffer, at: number): MaybePromise<void> {
     const to = commandReceiver(conn.commandPrefix, text);
-    if (to !== null) return routeCommand(conn, to, text, bytes);
+    if (to !== null) return routeCommand(conn, to, text, bytes, at);
     const frame = parseFrame(conn, text);
     if (!frame) return;
     const allowed = mayReach(conn, frame.type, frame.target);
-    if (typeof allowed === 'boolean') return pass(conn, frame, allowed, bytes);
-    return allowed.then((yes) => pass(conn, frame, yes, bytes));
+    if (typeof allowed === 'boolean') return pass(conn, frame, allowed, bytes, at);
+    return allowed.then((yes) => pass(conn, frame, yes, bytes, at));
   }
 
   /** A driving command in the app's spelling from the sender itself: it goes out as it came. */
-  function routeCommand(conn: Conn, to: string, text: string, bytes: Buffer): MaybePromise<void> {
+  function routeCommand(conn: Conn, to: string, text: string, bytes: Buffer, at: number): MaybePromise<void> {
     const target: Conn | RemotePeer | undefined = conns.get(to) ?? router.remote(to);
     if (!target || target === conn) {
       log.debug({ peerId: conn.peerId, type: 'command' }, 'dropped: receiver not connected');
+      metrics.dropped('receiver_gone');
       return;
     }
     const allowed = mayReach(conn, 'command', target);
-    if (allowed === true) return deliver(conn, 'command', to, text, bytes);
+    if (allowed === true) return deliver(conn, 'command', to, text, bytes, at);
     if (allowed === false) return refuse(conn, 'command', to);
     return allowed.then((yes) =>
-      yes ? deliver(conn, 'command', to, text, bytes) : refuse(conn, 'command', to),
+      yes ? deliver(conn, 'command', to, text, bytes, at) : refuse(conn, 'command', to),
     );
   }
 
   function refuse(conn: Conn, type: string, to: string): void {
     log.info({ peerId: conn.peerId, to, type }, 'refused: no permission');
+    metrics.dropped('no_permission');
   }
 
-  function pass(conn: Conn, { type, data, asSent }: Frame, allowed: boolean, bytes: Buffer): void {
+  function pass(
+    conn: Conn,
+    { type, data, asSent }: Frame,
+    allowed: boolean,
+    bytes: Buffer,
+    at: number,
+  ): void {
     const to = data.to as string;
     if (!allowed) return refuse(conn, type, to);
-    if (asSent !== null) return deliver(conn, type, to, asSent, bytes);
+    if (asSent !== null) return deliver(conn, type, to, asSent, bytes, at);
     data.from = conn.peerId;
-    deliver(conn, type, to, JSON.stringify({ type, data }), null);
+    deliver(conn, type, to, JSON.stringify({ type, data }), null, at);
   }
 
   /** `bytes`, when given, are the UTF-8 of `out`: a local receiver gets them without a re-encoding. */
-  function deliver(conn: Conn, type: string, to: string, out: string, bytes: Buffer | null): void {
+  function deliver(
+    conn: Conn,
+    type: string,
+    to: string,
+    out: string,
+    bytes: Buffer | null,
+    at: number,
+  ): void {
     // The receiver may have reconnected, here or elsewhere, while the policy answered.
     const current = conns.get(to);
     if (current) {
-      send(current, bytes ?? out);
+      if (send(current, bytes ?? out)) metrics.relayed(type, performance.now() - at);
       return;
     }
     const away = router.remote(to);
-    if (away && !router.forward(away, bytes ?? out)) {
+    if (!away) {
+      metrics.dropped('receiver_gone');
+    } else if (router.forward(away, bytes ?? out)) {
+      metrics.relayed(type, performance.now() - at);
+    } else {
       log.debug({ peerId: conn.peerId, type }, 'dropped: other nodes out of reach');
+      metrics.dropped('cluster_unreachable');
     }
   }
 
   function onFrame(conn: Conn, raw: RawData, isBinary: boolean): void {
-    if (!takeToken(conn)) {
+    const at = performance.now();
+    if (!takeToken(conn, at)) {
       if (conn.droppedForRate++ % 100 === 0) log.warn({ peerId: conn.peerId }, 'rate limit: frames dropped');
+      metrics.dropped('rate_limit');
       return;
     }
-    if (isBinary) return;
-    if (conn.queued >= MAX_QUEUED) return;
+    if (isBinary) return metrics.dropped('binary');
+    if (conn.queued >= MAX_QUEUED) return metrics.dropped('queue_full');
     const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
     const text = bytes.toString('utf8');
     if (conn.queued > 0) {
       queue(
         conn,
-        conn.chain.then(() => route(conn, text, bytes)),
+        conn.chain.then(() => route(conn, text, bytes, at)),
       );
       return;
     }
@@ -422,7 +484,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     // without a promise per frame.
     let waiting: MaybePromise<void>;
     try {
-      waiting = route(conn, text, bytes);
+      waiting = route(conn, text, bytes, at);
     } catch (err) {
       routingFailed(conn, err);
       return;
@@ -493,7 +555,11 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       conn.alive = true;
     });
     ws.on('message', (raw, isBinary) => onFrame(conn, raw, isBinary));
-    ws.on('close', (code) => onClose(conn, code));
+    metrics.socketOpened();
+    ws.on('close', (code) => {
+      metrics.socketClosed();
+      onClose(conn, code);
+    });
     ws.on('error', (err) => log.info({ peerId, err: err.message }, 'socket error'));
     relatedAnywhere(conn)
       .then((peers) => send(conn, JSON.stringify({ type: 'peers', data: peers.map((p) => p.peerId) })))
@@ -523,11 +589,37 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     return { peerId, accountId, token };
   }
 
+  /**
+   * A socket a trusted proxy carries is counted under the phone's address (its own connection was
+   * not counted at accept): true when it may go on.
+   */
+  async function admitForwarded(req: http.IncomingMessage, socket: Duplex): Promise<boolean> {
+    const client = proxies.clientOf(req.socket.remoteAddress, req.headers['x-forwarded-for']);
+    if (!client.viaProxy) return true;
+    const key = addressKey(client.address);
+    const release = await forwarded.take(key);
+    if (!release) {
+      log.warn({ address: key, max: perAddress }, 'socket refused: too many from one address');
+      return false;
+    }
+    if (socket.destroyed) release();
+    else socket.once('close', release);
+    return true;
+  }
+
+  async function admit(
+    req: http.IncomingMessage,
+    socket: Duplex,
+  ): Promise<{ peerId: string; accountId: string; token: string } | number> {
+    if (!(await admitForwarded(req, socket))) return 429;
+    return authorize(req.url ?? '/', socket);
+  }
+
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     pendingUpgrades++;
     const eventsBefore = revocationEvents;
-    authorize(req.url ?? '/', socket)
+    admit(req, socket)
       .then((result) => {
         if (typeof result === 'number') {
           // The URL carries the access token: log the outcome, never the URL.
@@ -701,6 +793,9 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     url: `${options.tls ? 'wss' : 'ws'}://${shownHost}:${port}`,
     peers: () => [...conns.keys()],
     ready: () => router.ready(),
+    setTls(tls) {
+      if (server instanceof https.Server) server.setSecureContext({ cert: tls.cert, key: tls.key });
+    },
     adopt(socket) {
       if (closing) {
         socket.destroy();

@@ -5,7 +5,7 @@ import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect as tlsConnect } from 'node:tls';
 import { tempDir } from '../testing/test_support';
-import { selfSignedCertificate } from '../tls';
+import { localCertificates } from '../tls';
 import { coturnConfig } from './coturn_config';
 import { findTurnserver, stunAnswers } from './coturn_process';
 import { type TurnRelay, startTurnRelay } from './turn_relay';
@@ -162,7 +162,7 @@ describe('the relay for the service', () => {
 
     it('serves turns: with the service certificate when the service has one', async () => {
       const dir = dataDir();
-      await selfSignedCertificate(dir);
+      await localCertificates(dir);
       const relay = await startTurnRelay({
         settings: readTurnSettings({ TURN_PORT: '0', TURN_TLS_PORT: '0' }),
         host: '127.0.0.1',

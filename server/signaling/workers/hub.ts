@@ -15,6 +15,8 @@ import {
 } from '../policy.js';
 import { LocalRouter, type RemotePeer, type Router, type RouterHost } from '../cluster/router.js';
 import { AddressCounts, addressKey, type HttpTimeouts } from '../../security/connection_cap.js';
+import { TrustedProxies } from '../../security/client_address.js';
+import type { ServiceMetrics, WorkerSeries } from '../../metrics/service_metrics.js';
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from '../signaling_server.js';
 import {
   readWorkerMessage,
@@ -46,6 +48,10 @@ export interface RelayWorkersOptions {
   maxConnectionsPerWorker?: number;
   /** How long a stop waits for the workers to close their sockets before they are killed. */
   stopGraceMs?: number;
+  /** Reverse proxies whose X-Forwarded-For names the phone; their own connections are not capped. */
+  trustedProxies?: TrustedProxies;
+  /** The node's `/metrics`: the workers' series are gathered into it at each scrape. */
+  metrics?: ServiceMetrics;
 }
 
 export interface RelayWorkers {
@@ -60,6 +66,8 @@ export interface RelayWorkers {
   load(): Promise<Array<{ id: string; busy: number; cpuMs: number }>>;
   /** Heap and resident memory of the whole node: the hub and every worker. */
   memory(): Promise<ProcessMemory>;
+  /** A renewed certificate: every worker serves it to the connections from now on. */
+  setTls(next: { cert: string | Buffer; key: string | Buffer }): void;
   close(): Promise<void>;
 }
 
@@ -93,18 +101,24 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
   const log = (options.logger ?? pino({ level: 'info' })).child({ component: 'signaling-hub' });
   const policy = options.policy;
   const router = options.router ?? new LocalRouter();
-  const counts = new AddressCounts(options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS);
+  const perAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  const counts = new AddressCounts(perAddress);
+  const proxies = options.trustedProxies ?? TrustedProxies.none;
+  // Sockets a trusted proxy carries, counted under the phone's address once a worker read it.
+  const forwarded = new AddressCounts(perAddress);
+  const tickets = new Map<number, { key: string; slot: Slot }>();
+  let nextTicket = 1;
   const stopGraceMs = options.stopGraceMs ?? 3000;
   // Only this user may reach the workers' link sockets; the secret proves a link is a sibling's.
   const linkDir = mkdtempSync(join(tmpdir(), 'relay-links-'));
   const linkSecret = randomBytes(24).toString('hex');
-  const tls = options.tls
-    ? { cert: options.tls.cert.toString(), key: options.tls.key.toString() }
-    : undefined;
+  // Renewed while running (`setTls`): workers started later get the current one.
+  let tls = options.tls ? { cert: options.tls.cert.toString(), key: options.tls.key.toString() } : undefined;
 
   const slots = new Map<string, Slot>();
   const dir = new Map<string, { accountId: string; holder: Slot }>();
-  const handed = new Map<number, { key: string; slot: Slot }>();
+  /** `key` is null for a trusted proxy's connection, which is counted per socket it carries instead. */
+  const handed = new Map<number, { key: string | null; slot: Slot }>();
   const acks = new Map<number, { waiting: Set<string>; done(): void }>();
   let nextConn = 1;
   let nextAck = 1;
@@ -227,6 +241,8 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
 
   function ask(q: PolicyQuestion, a: string[]): MaybePromise<unknown> {
     switch (q) {
+      case 'takeAddress':
+        throw new Error('answered by the hub itself');
       case 'accountForToken':
         return policy.accountForToken(a[0]);
       case 'tokenHolds':
@@ -242,7 +258,25 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     }
   }
 
+  function takeAddress(slot: Slot, key: string): number | null {
+    if (closing || !forwarded.take(key)) return null;
+    const ticket = nextTicket++;
+    tickets.set(ticket, { key, slot });
+    return ticket;
+  }
+
+  function give(ticket: number, slot: Slot): void {
+    const t = tickets.get(ticket);
+    if (t?.slot !== slot) return;
+    tickets.delete(ticket);
+    forwarded.give(t.key);
+  }
+
   async function answer(slot: Slot, id: number, q: PolicyQuestion, args: string[]): Promise<void> {
+    if (q === 'takeAddress') {
+      send(slot, { t: 'answer', id, v: takeAddress(slot, args[0]) });
+      return;
+    }
     try {
       send(slot, { t: 'answer', id, v: await ask(q, args) });
     } catch (err) {
@@ -291,10 +325,16 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
         const h = handed.get(m.c);
         if (h?.slot !== slot) return;
         handed.delete(m.c);
-        counts.give(h.key);
+        if (h.key !== null) counts.give(h.key);
         slot.open--;
         return;
       }
+      case 'give':
+        give(m.id, slot);
+        return;
+      case 'metrics':
+        metricsAnswers.get(m.id)?.(m.s);
+        return;
       case 'memory':
         memoryAnswers.get(slot.id)?.(m);
         return;
@@ -338,6 +378,7 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       pingIntervalMs: options.pingIntervalMs,
       keepaliveIntervalMs: options.keepaliveIntervalMs,
       maxConnections: options.maxConnectionsPerWorker,
+      trustedProxies: [...proxies.entries],
     };
     send(slot, { t: 'setup', setup });
     proc.on('message', (m) => onWorkerMessage(slot, m));
@@ -354,14 +395,16 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     for (const [c, h] of handed) {
       if (h.slot !== slot) continue;
       handed.delete(c);
-      counts.give(h.key);
+      if (h.key !== null) counts.give(h.key);
     }
+    for (const [ticket, t] of tickets) if (t.slot === slot) give(ticket, slot);
     // It will not confirm what it was told: nothing waits for it any more.
     for (const id of [...acks.keys()]) acked(id, slot);
     memoryAnswers.get(slot.id)?.({ heapUsed: 0, codeUsed: 0, rss: 0 });
     loadAnswers.get(slot.id)?.({ busy: 0, cpuMs: 0 });
     if (closing || slot.stopping) return;
     log.error({ worker: slot.id, code, signal }, 'relay worker died: its sockets are gone');
+    options.metrics?.workerDied();
     for (const [peerId, d] of [...dir]) if (d.holder === slot) released(slot, peerId);
     tell({ t: 'gone', n: slot.id });
     const wait = Math.min(5000, RESPAWN_MS * 2 ** deaths++);
@@ -369,6 +412,33 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       if (!closing) spawn();
     }, wait).unref();
   }
+
+  const metricsAnswers = new Map<number, (series: unknown[]) => void>();
+  let nextMetricsAsk = 1;
+  /** Each started worker's series; one that does not answer in time is left out of this scrape. */
+  function workerSeries(): Promise<WorkerSeries[]> {
+    return Promise.all(
+      [...slots.values()]
+        .filter((s) => s.started)
+        .map(
+          (slot) =>
+            new Promise<WorkerSeries>((resolve) => {
+              const id = nextMetricsAsk++;
+              const timer = setTimeout(() => {
+                metricsAnswers.delete(id);
+                resolve([]);
+              }, 2000);
+              metricsAnswers.set(id, (series) => {
+                clearTimeout(timer);
+                metricsAnswers.delete(id);
+                resolve(series as WorkerSeries);
+              });
+              send(slot, { t: 'metrics', id });
+            }),
+        ),
+    );
+  }
+  options.metrics?.watchWorkers(() => [...slots.values()].filter((s) => s.started).length, workerSeries);
 
   const memoryAnswers = new Map<string, (m: ProcessMemory) => void>();
   const loadAnswers = new Map<string, (m: { busy: number; cpuMs: number }) => void>();
@@ -402,23 +472,22 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
 
   const accept = net.createServer({ pauseOnConnect: true }, (socket) => {
     socket.on('error', () => socket.destroy());
-    const key = addressKey(socket.remoteAddress);
+    // A trusted proxy carries many phones: the worker counts each of its sockets under the phone's
+    // address once it read the forwarded one (`takeAddress`).
+    const key = proxies.trusts(socket.remoteAddress) ? null : addressKey(socket.remoteAddress);
     if (closing) {
       socket.destroy();
       return;
     }
-    if (!counts.take(key)) {
-      log.warn(
-        { address: key, max: options.maxConnectionsPerAddress },
-        'connection refused: too many from one address',
-      );
+    if (key !== null && !counts.take(key)) {
+      log.warn({ address: key, max: perAddress }, 'connection refused: too many from one address');
       socket.destroy();
       return;
     }
     let best: Slot | null = null;
     for (const s of slots.values()) if (s.started && !s.stopping && (!best || s.open < best.open)) best = s;
     if (!best) {
-      counts.give(key);
+      if (key !== null) counts.give(key);
       socket.destroy();
       return;
     }
@@ -429,7 +498,7 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     send(slot, { t: 'conn', c }, socket, (err) => {
       if (!err) return;
       if (handed.delete(c)) {
-        counts.give(key);
+        if (key !== null) counts.give(key);
         slot.open--;
       }
       socket.destroy();
@@ -491,6 +560,11 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       );
     },
     load: () => askAll(loadAnswers, { t: 'load' }),
+    setTls(next) {
+      if (!tls) return;
+      tls = { cert: next.cert.toString(), key: next.key.toString() };
+      tell({ t: 'tls', tls });
+    },
     async close() {
       if (closing) return;
       closing = true;

@@ -1,4 +1,5 @@
 import type { PeerPermissionChange, SignalingPolicy } from '../policy.js';
+import type { ForwardedCounts } from '../signaling_server.js';
 import type { HubMessage, PolicyQuestion, WorkerMessage } from './ipc_messages.js';
 
 /** Past this, a question the hub has not answered fails; the caller treats it as any failed look-up. */
@@ -72,6 +73,16 @@ export class HubPolicy implements SignalingPolicy {
   }
   relatedPeers(accountId: string, peerId: string): Promise<string[]> {
     return this.ask('relatedPeers', [accountId, peerId]);
+  }
+
+  /** Proxied sockets counted by the hub, so every worker's share of one phone's address adds up. */
+  forwardedCounts(): ForwardedCounts {
+    return {
+      take: async (key) => {
+        const ticket = await this.ask<number | null>('takeAddress', [key]);
+        return ticket === null ? null : () => this.toHub({ t: 'give', id: ticket });
+      },
+    };
   }
 
   onRevoked(listener: (accountId: string) => void): () => void {

@@ -14,6 +14,9 @@ const QUESTIONS = [
   'hasRelation',
   'canControl',
   'relatedPeers',
+  // Not the policy's: a socket that a trusted proxy carries is counted by the hub under the phone's
+  // address, across all workers. Answered with a ticket for `give`, or null when refused.
+  'takeAddress',
 ] as const;
 export type PolicyQuestion = (typeof QUESTIONS)[number];
 const POLICY_QUESTIONS: ReadonlySet<string> = new Set(QUESTIONS);
@@ -35,6 +38,8 @@ export interface WorkerSetup {
   pingIntervalMs?: number;
   keepaliveIntervalMs?: number;
   maxConnections?: number;
+  /** The TRUSTED_PROXIES entries: the worker reads the phone's address from what they forward. */
+  trustedProxies?: string[];
 }
 
 export type HubMessage =
@@ -55,8 +60,12 @@ export type HubMessage =
   /** Whether every change reaches this node now (the other nodes are in reach). */
   | { t: 'ready'; v: boolean }
   | { t: 'memory' }
+  /** The worker's relay series, for a scrape of `/metrics`; answered with the same `id`. */
+  | { t: 'metrics'; id: number }
   /** How busy the worker was since the last time it was asked. */
   | { t: 'load' }
+  /** A renewed certificate for the connections from now on. */
+  | { t: 'tls'; tls: { cert: string; key: string } }
   | { t: 'stop' };
 
 export type WorkerMessage =
@@ -68,6 +77,10 @@ export type WorkerMessage =
   | { t: 'forward'; p: string; n: string; text: string }
   | { t: 'ack'; id: number }
   | { t: 'closed'; c: number }
+  /** A socket counted by `takeAddress` closed: its ticket is given back. */
+  | { t: 'give'; id: number }
+  /** Its registry's series (`getMetricsAsJSON`), checked only to be a list: the hub adds them up. */
+  | { t: 'metrics'; id: number; s: unknown[] }
   | { t: 'memory'; heapUsed: number; codeUsed: number; rss: number }
   | { t: 'load'; busy: number; cpuMs: number };
 
@@ -98,6 +111,10 @@ export function readWorkerMessage(m: unknown): WorkerMessage | null {
       return int(m.id) ? { t: 'ack', id: m.id } : null;
     case 'closed':
       return int(m.c) ? { t: 'closed', c: m.c } : null;
+    case 'give':
+      return int(m.id) ? { t: 'give', id: m.id } : null;
+    case 'metrics':
+      return int(m.id) && Array.isArray(m.s) ? { t: 'metrics', id: m.id, s: m.s as unknown[] } : null;
     case 'memory':
       return typeof m.heapUsed === 'number' && typeof m.codeUsed === 'number' && typeof m.rss === 'number'
         ? { t: 'memory', heapUsed: m.heapUsed, codeUsed: m.codeUsed, rss: m.rss }

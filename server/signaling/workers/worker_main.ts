@@ -10,6 +10,12 @@ import type { HubMessage, WorkerMessage, WorkerSetup } from './ipc_messages.js';
 import { HubPolicy } from './hub_policy.js';
 import { SiblingLinks } from './sibling_links.js';
 import { WorkerRouter } from './worker_router.js';
+import { TrustedProxies } from '../../security/client_address.js';
+import { Registry } from 'prom-client';
+import { relayMetrics } from '../../metrics/relay_metrics.js';
+
+// The hub adds these up with its own at every scrape of /metrics.
+const registry = new Registry();
 
 function toHub(m: WorkerMessage): void {
   // The hub gone means this process is about to end anyway (see 'disconnect').
@@ -53,6 +59,9 @@ async function start(setup: WorkerSetup): Promise<void> {
     pingIntervalMs: setup.pingIntervalMs,
     keepaliveIntervalMs: setup.keepaliveIntervalMs,
     maxConnections: setup.maxConnections,
+    trustedProxies: TrustedProxies.parse(setup.trustedProxies),
+    forwardedCounts: policy.forwardedCounts(),
+    metrics: relayMetrics(registry),
   });
   toHub({ t: 'started' });
 }
@@ -91,6 +100,12 @@ process.on('message', (raw: unknown, handle: unknown) => {
       toHub({ t: 'memory', ...processMemory() });
       return;
     }
+    case 'tls':
+      server?.setTls(m.tls);
+      return;
+    case 'metrics':
+      void registry.getMetricsAsJSON().then((series) => toHub({ t: 'metrics', id: m.id, s: series }));
+      return;
     case 'load': {
       const cpu = process.cpuUsage(cpuSince);
       toHub({
