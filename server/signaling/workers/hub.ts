@@ -46,6 +46,12 @@ export interface RelayWorkersOptions {
   maxConnectionsPerWorker?: number;
   /** How long a stop waits for the workers to close their sockets before they are killed. */
   stopGraceMs?: number;
+  /** How often the hub asks each worker for a sign of life; default 250 ms. */
+  heartbeatMs?: number;
+  /** Silent this long, a worker gets no new sockets and the node says it is not ready; default 750 ms. */
+  hungAfterMs?: number;
+  /** Silent this long, a worker is killed and replaced; default 1,250 ms. */
+  killAfterMs?: number;
 }
 
 export interface RelayWorkers {
@@ -54,6 +60,8 @@ export interface RelayWorkers {
   /** Peer ids with an open socket on this node. */
   peers(): string[];
   ready(): boolean;
+  /** The id of the worker holding the peer's socket, when it is on this node. */
+  holder(peerId: string): string | undefined;
   /** The workers running now, with the connections handed to each. */
   workers(): Array<{ id: string; pid: number | undefined; connections: number }>;
   /** Each worker's event-loop busy share and CPU time since the previous call. */
@@ -71,6 +79,12 @@ interface Slot {
   stopping: boolean;
   /** Connections handed to it and not yet closed. */
   open: number;
+  /** When it last said anything (monotonic). */
+  lastHeard: number;
+  /** Missed its heartbeat: it gets no new sockets, and the node is not ready while it lasts. */
+  hung: boolean;
+  /** Killed for not answering: replaced at once, not after the back-off of a worker that crashes. */
+  killed: boolean;
 }
 
 /** A permission change waits this long for a worker's confirmation; a worker that does not answer is stuck or dying. */
@@ -95,6 +109,9 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
   const router = options.router ?? new LocalRouter();
   const counts = new AddressCounts(options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS);
   const stopGraceMs = options.stopGraceMs ?? 3000;
+  const heartbeatMs = options.heartbeatMs ?? 250;
+  const hungAfterMs = options.hungAfterMs ?? 750;
+  const killAfterMs = options.killAfterMs ?? 1250;
   // Only this user may reach the workers' link sockets; the secret proves a link is a sibling's.
   const linkDir = mkdtempSync(join(tmpdir(), 'relay-links-'));
   const linkSecret = randomBytes(24).toString('hex');
@@ -166,8 +183,15 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     if (a.waiting.size === 0) a.done();
   }
 
+  /** Ready while the other nodes are in reach and no worker misses its heartbeat. */
+  function nodeReady(): boolean {
+    if (!router.ready()) return false;
+    for (const slot of slots.values()) if (slot.hung) return false;
+    return true;
+  }
+
   function readyChanged(): void {
-    const now = router.ready();
+    const now = nodeReady();
     if (now === lastReady) return;
     lastReady = now;
     tell({ t: 'ready', v: now });
@@ -251,6 +275,12 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
   }
 
   function onWorkerMessage(slot: Slot, raw: unknown): void {
+    slot.lastHeard = performance.now();
+    if (slot.hung && !slot.killed) {
+      slot.hung = false;
+      log.warn({ worker: slot.id }, 'relay worker answers again');
+      readyChanged();
+    }
     const m = readWorkerMessage(raw);
     if (!m) {
       log.error({ worker: slot.id }, 'unreadable message from a worker');
@@ -260,7 +290,7 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       case 'started':
         slot.started = true;
         send(slot, syncOf(slot));
-        send(slot, { t: 'ready', v: router.ready() });
+        send(slot, { t: 'ready', v: nodeReady() });
         deaths = 0;
         log.info({ worker: slot.id, pid: slot.proc.pid }, 'relay worker started');
         onStarted?.();
@@ -301,6 +331,8 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       case 'load':
         loadAnswers.get(slot.id)?.(m);
         return;
+      case 'beat':
+        return;
     }
   }
 
@@ -325,6 +357,9 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       started: false,
       stopping: false,
       open: 0,
+      lastHeard: performance.now(),
+      hung: false,
+      killed: false,
     };
     slots.set(id, slot);
     const setup: WorkerSetup = {
@@ -361,10 +396,13 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     memoryAnswers.get(slot.id)?.({ heapUsed: 0, codeUsed: 0, rss: 0 });
     loadAnswers.get(slot.id)?.({ busy: 0, cpuMs: 0 });
     if (closing || slot.stopping) return;
-    log.error({ worker: slot.id, code, signal }, 'relay worker died: its sockets are gone');
+    if (!slot.killed) log.error({ worker: slot.id, code, signal }, 'relay worker died: its sockets are gone');
     for (const [peerId, d] of [...dir]) if (d.holder === slot) released(slot, peerId);
     tell({ t: 'gone', n: slot.id });
-    const wait = Math.min(5000, RESPAWN_MS * 2 ** deaths++);
+    readyChanged();
+    // A hung worker was killed on purpose: its place is taken at once. One that keeps crashing
+    // by itself is started again more and more slowly.
+    const wait = slot.killed ? 0 : Math.min(5000, RESPAWN_MS * 2 ** deaths++);
     setTimeout(() => {
       if (!closing) spawn();
     }, wait).unref();
@@ -392,6 +430,45 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     );
   }
 
+  /**
+   * A worker that stops answering (stopped, or stuck in a loop) is killed: a stopped process cannot
+   * close its sockets, and the hub keeps no copy of the sockets it handed over. Killed, its sockets
+   * close with it, the frames in its buffers die with it, and its phones reconnect to a live worker.
+   */
+  function killHung(slot: Slot, silentMs: number): void {
+    slot.killed = true;
+    slot.hung = true;
+    log.error(
+      { worker: slot.id, pid: slot.proc.pid, silentMs: Math.round(silentMs) },
+      'relay worker hung: killed',
+    );
+    slot.proc.kill('SIGKILL');
+  }
+
+  let lastBeat = performance.now();
+  const beatTimer = setInterval(() => {
+    const now = performance.now();
+    // The hub itself was held up: the answers waiting in its channels are not read yet, so
+    // nobody is judged on this round.
+    const judge = now - lastBeat < 2 * heartbeatMs;
+    lastBeat = now;
+    for (const slot of slots.values()) {
+      if (!slot.started || slot.stopping || slot.killed) continue;
+      const silent = now - slot.lastHeard;
+      if (judge && silent > killAfterMs) {
+        killHung(slot, silent);
+        continue;
+      }
+      if (judge && silent > hungAfterMs && !slot.hung) {
+        slot.hung = true;
+        log.warn({ worker: slot.id, silentMs: Math.round(silent) }, 'relay worker misses its heartbeat');
+        readyChanged();
+      }
+      send(slot, { t: 'beat' });
+    }
+  }, heartbeatMs);
+  beatTimer.unref();
+
   const stopPolicyRevoked = policy.onRevoked?.((accountId) => {
     tell({ t: 'revoked', a: accountId });
     router.revoked(accountId);
@@ -416,7 +493,8 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       return;
     }
     let best: Slot | null = null;
-    for (const s of slots.values()) if (s.started && !s.stopping && (!best || s.open < best.open)) best = s;
+    for (const s of slots.values())
+      if (s.started && !s.stopping && !s.hung && (!best || s.open < best.open)) best = s;
     if (!best) {
       counts.give(key);
       socket.destroy();
@@ -454,8 +532,8 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     }
   });
   await router.start(outward);
-  for (const slot of slots.values()) send(slot, { t: 'ready', v: router.ready() });
-  lastReady = router.ready();
+  for (const slot of slots.values()) send(slot, { t: 'ready', v: nodeReady() });
+  lastReady = nodeReady();
 
   const host = options.host ?? '0.0.0.0';
   await new Promise<void>((resolve, reject) => {
@@ -474,7 +552,8 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     port,
     url: `${options.tls ? 'wss' : 'ws'}://${shownHost}:${port}`,
     peers: () => [...dir.keys()],
-    ready: () => router.ready(),
+    ready: nodeReady,
+    holder: (peerId) => dir.get(peerId)?.holder.id,
     workers: () =>
       [...slots.values()]
         .filter((s) => s.started)
@@ -494,6 +573,7 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     async close() {
       if (closing) return;
       closing = true;
+      clearInterval(beatTimer);
       stopPolicyRevoked?.();
       stopPolicyChanges?.();
       const stopped = new Promise<void>((resolve) => accept.close(() => resolve()));

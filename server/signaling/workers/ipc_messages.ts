@@ -57,6 +57,8 @@ export type HubMessage =
   | { t: 'memory' }
   /** How busy the worker was since the last time it was asked. */
   | { t: 'load' }
+  /** The hub's heartbeat: answered with a `beat` at once; a worker that stops answering is killed. */
+  | { t: 'beat' }
   | { t: 'stop' };
 
 export type WorkerMessage =
@@ -69,7 +71,8 @@ export type WorkerMessage =
   | { t: 'ack'; id: number }
   | { t: 'closed'; c: number }
   | { t: 'memory'; heapUsed: number; codeUsed: number; rss: number }
-  | { t: 'load'; busy: number; cpuMs: number };
+  | { t: 'load'; busy: number; cpuMs: number }
+  | { t: 'beat' };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -84,6 +87,8 @@ export function readWorkerMessage(m: unknown): WorkerMessage | null {
   switch (m.t) {
     case 'started':
       return { t: 'started' };
+    case 'beat':
+      return { t: 'beat' };
     case 'ask':
       return int(m.id) && str(m.q) && POLICY_QUESTIONS.has(m.q) && Array.isArray(m.args) && m.args.every(str)
         ? { t: 'ask', id: m.id, q: m.q as PolicyQuestion, args: m.args }

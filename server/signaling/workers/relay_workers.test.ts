@@ -77,7 +77,8 @@ describe('a node whose relay runs in worker processes', () => {
         return () => undefined;
       },
     });
-    const n = await node(3, watched);
+    // Slow to give up on a silent worker, so that the stopped one below lives through the wait.
+    const n = await node(3, watched, { hungAfterMs: 10_000, killAfterMs: 10_000 });
     const one = await phone(n, '1', 'tok-one');
     const two = await phone(n, '2', 'tok-two');
     await settle();

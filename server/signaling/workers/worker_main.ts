@@ -79,6 +79,9 @@ process.on('message', (raw: unknown, handle: unknown) => {
     case 'conn':
       adopt(m.c, handle as Socket | undefined);
       return;
+    case 'beat':
+      toHub({ t: 'beat' });
+      return;
     case 'stop':
       stop(0);
       return;
