@@ -6,7 +6,17 @@ import { pino, type Logger } from 'pino';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { tokenStillHolds, type MaybePromise, type SignalingPolicy } from './policy.js';
 import { PermissionCache } from './permission_cache.js';
-import { commandPrefix, commandReceiver } from './command_frame.js';
+import {
+  aged,
+  commandPrefix,
+  MAX_AGE_FIELD,
+  MAX_COMMAND_AGE_MS,
+  readAppCommand,
+  stamped,
+  type AppCommand,
+} from './command_frame.js';
+import { loopLag } from './loop_lag.js';
+import { CauseLog } from './cause_log.js';
 import { LocalRouter, type RemotePeer, type Router } from './cluster/router.js';
 import {
   capConnectionsPerAddress,
@@ -140,6 +150,16 @@ function isDriveCommand(cmd: unknown): boolean {
   );
 }
 
+/** An optional age or sequence number of a command: absent, or a whole number in range. */
+function isCount(v: unknown): v is number | undefined {
+  return v === undefined || (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= MAX_AGE_FIELD);
+}
+
+/** A command's sequence number goes on unchanged; it may be as large as a safe integer. */
+function isSeq(v: unknown): v is number | undefined {
+  return v === undefined || (Number.isSafeInteger(v) && (v as number) >= 0);
+}
+
 /** Own keys of a parsed object, without building their list (this runs for every frame). */
 function keyCount(v: Record<string, unknown>): number {
   let n = 0;
@@ -159,6 +179,8 @@ function rejectUpgrade(socket: Duplex, status: number): void {
 export async function startSignalingServer(options: SignalingServerOptions): Promise<SignalingServer> {
   const policy = options.policy;
   const log = (options.logger ?? pino({ level: 'info' })).child({ component: 'signaling' });
+  // Lines a sender can provoke at will are written once per cause and period, never once per frame.
+  const flood = new CauseLog(log);
   const maxPayload = options.maxPayload ?? 64 * 1024;
   const maxBuffered = options.maxBufferedBytes ?? 1024 * 1024;
   const rate = options.rateLimit ?? { perSecond: 60, burst: 120 };
@@ -204,7 +226,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   const listening = options.listen ?? true;
   if (listening)
     capConnectionsPerAddress(server, perAddress, (address) =>
-      log.warn({ address, max: perAddress }, 'connection refused: too many from one address'),
+      flood.warn({ address, max: perAddress }, 'connection refused: too many from one address'),
     );
   // No compression: frames are small, and deflating each would cost more than it saves. Text is
   // still checked to be UTF-8, so a frame passed on as received bytes is valid text for the receiver.
@@ -306,6 +328,8 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     target: Conn | RemotePeer;
     /** The text as it will go out, when the sender wrote exactly the envelope that goes out. */
     asSent: string | null;
+    /** A command as it will go out, but for its age. */
+    command: AppCommand | null;
   }
 
   /** The frame as a routable message, or null when it is dropped (the reason is logged). */
@@ -314,75 +338,102 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     try {
       msg = JSON.parse(text);
     } catch {
-      log.debug({ peerId: conn.peerId }, 'dropped: not JSON');
+      flood.debug({ peerId: conn.peerId }, 'dropped: not JSON');
       return null;
     }
     if (!isObject(msg) || typeof msg.type !== 'string' || !('data' in msg)) {
-      log.debug({ peerId: conn.peerId }, 'dropped: not an envelope');
+      flood.debug({ peerId: conn.peerId }, 'dropped: not an envelope');
       return null;
     }
     const type = msg.type;
     const data = msg.data;
     if (!ROUTED.has(type) || !isObject(data) || typeof data.to !== 'string') {
-      log.debug({ peerId: conn.peerId, type: type.slice(0, 32) }, 'dropped: unknown type or payload');
+      flood.debug({ peerId: conn.peerId, type: type.slice(0, 32) }, 'dropped: unknown type or payload');
       return null;
     }
-    if (type === 'command' && !isDriveCommand(data.cmd)) {
-      log.debug({ peerId: conn.peerId }, 'dropped: not a driving command');
+    if (type === 'command' && (!isDriveCommand(data.cmd) || !isCount(data.age) || !isSeq(data.seq))) {
+      flood.debug({ peerId: conn.peerId }, 'dropped: not a driving command');
       return null;
     }
     if ('from' in data && data.from !== conn.peerId) {
-      log.warn({ peerId: conn.peerId, type }, 'dropped: foreign sender');
+      flood.warn({ peerId: conn.peerId, type }, 'dropped: foreign sender');
       return null;
     }
     const to = data.to;
     const target: Conn | RemotePeer | undefined = conns.get(to) ?? router.remote(to);
     if (!target || target === conn) {
-      log.debug({ peerId: conn.peerId, type }, 'dropped: receiver not connected');
+      flood.debug({ peerId: conn.peerId, type }, 'dropped: receiver not connected');
       return null;
     }
     // A sender that named itself and sent nothing beyond the envelope is passed on as it wrote it,
     // saving the second serialisation: parsed again, it is the same message.
     const asSent = data.from === conn.peerId && keyCount(msg) === 2 ? text : null;
-    return { type, data, target, asSent };
+    return { type, data, target, asSent, command: type === 'command' ? commandOf(conn, to, data) : null };
+  }
+
+  /** A command in the one spelling every hop passes on: the fields in order, nothing else. */
+  function commandOf(conn: Conn, to: string, data: Record<string, unknown>): AppCommand {
+    const cmd = data.cmd as { head: string; x: string; y: string };
+    const seq = data.seq === undefined ? '' : `,"seq":${data.seq as number}`;
+    const body =
+      conn.commandPrefix + `${to}","cmd":{"head":"${cmd.head}","x":"${cmd.x}","y":"${cmd.y}"}${seq}`;
+    return { to, body, age: (data.age as number | undefined) ?? 0 };
   }
 
   /**
    * Resolves only when a policy answer had to be waited for; otherwise the frame is done. `bytes`
    * are the frame as received, the UTF-8 of `text`.
    */
-  function route(conn: Conn, text: string, bytes: Buffer): MaybePromise<void> {
-    const to = commandReceiver(conn.commandPrefix, text);
-    if (to !== null) return routeCommand(conn, to, text, bytes);
+  function route(conn: Conn, text: string, bytes: Buffer, receivedAt: number): MaybePromise<void> {
+    const command = readAppCommand(conn.commandPrefix, text);
+    if (command !== null) return routeCommand(conn, command, receivedAt);
     const frame = parseFrame(conn, text);
     if (!frame) return;
     const allowed = mayReach(conn, frame.type, frame.target);
-    if (typeof allowed === 'boolean') return pass(conn, frame, allowed, bytes);
-    return allowed.then((yes) => pass(conn, frame, yes, bytes));
+    if (typeof allowed === 'boolean') return pass(conn, frame, allowed, bytes, receivedAt);
+    return allowed.then((yes) => pass(conn, frame, yes, bytes, receivedAt));
   }
 
-  /** A driving command in the app's spelling from the sender itself: it goes out as it came. */
-  function routeCommand(conn: Conn, to: string, text: string, bytes: Buffer): MaybePromise<void> {
+  /** A driving command in the app's spelling from the sender itself: only its age is written anew. */
+  function routeCommand(conn: Conn, command: AppCommand, receivedAt: number): MaybePromise<void> {
+    const to = command.to;
     const target: Conn | RemotePeer | undefined = conns.get(to) ?? router.remote(to);
     if (!target || target === conn) {
-      log.debug({ peerId: conn.peerId, type: 'command' }, 'dropped: receiver not connected');
+      flood.debug({ peerId: conn.peerId, type: 'command' }, 'dropped: receiver not connected');
       return;
     }
     const allowed = mayReach(conn, 'command', target);
-    if (allowed === true) return deliver(conn, 'command', to, text, bytes);
+    if (allowed === true) return deliverCommand(conn, command, receivedAt);
     if (allowed === false) return refuse(conn, 'command', to);
     return allowed.then((yes) =>
-      yes ? deliver(conn, 'command', to, text, bytes) : refuse(conn, 'command', to),
+      yes ? deliverCommand(conn, command, receivedAt) : refuse(conn, 'command', to),
     );
   }
 
-  function refuse(conn: Conn, type: string, to: string): void {
-    log.info({ peerId: conn.peerId, to, type }, 'refused: no permission');
+  /** The command leaves this node with the time it spent here added to its age, unless too old. */
+  function deliverCommand(conn: Conn, command: AppCommand, receivedAt: number): void {
+    const age = command.age + (performance.now() - receivedAt);
+    if (age > MAX_COMMAND_AGE_MS) {
+      flood.info({ peerId: conn.peerId, ageMs: Math.round(age) }, 'dropped: command too old');
+      return;
+    }
+    deliver(conn, 'command', command.to, stamped(command.body, age), null);
   }
 
-  function pass(conn: Conn, { type, data, asSent }: Frame, allowed: boolean, bytes: Buffer): void {
+  function refuse(conn: Conn, type: string, to: string): void {
+    flood.info({ peerId: conn.peerId, to, type }, 'refused: no permission');
+  }
+
+  function pass(
+    conn: Conn,
+    { type, data, asSent, command }: Frame,
+    allowed: boolean,
+    bytes: Buffer,
+    receivedAt: number,
+  ): void {
     const to = data.to as string;
     if (!allowed) return refuse(conn, type, to);
+    if (command !== null) return deliverCommand(conn, command, receivedAt);
     if (asSent !== null) return deliver(conn, type, to, asSent, bytes);
     data.from = conn.peerId;
     deliver(conn, type, to, JSON.stringify({ type, data }), null);
@@ -398,13 +449,16 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     }
     const away = router.remote(to);
     if (away && !router.forward(away, bytes ?? out)) {
-      log.debug({ peerId: conn.peerId, type }, 'dropped: other nodes out of reach');
+      flood.debug({ peerId: conn.peerId, type }, 'dropped: other nodes out of reach');
     }
   }
 
   function onFrame(conn: Conn, raw: RawData, isBinary: boolean): void {
+    // A frame read right after the loop stood still may have waited that long in the kernel.
+    const receivedAt = performance.now() - loopLag();
     if (!takeToken(conn)) {
-      if (conn.droppedForRate++ % 100 === 0) log.warn({ peerId: conn.peerId }, 'rate limit: frames dropped');
+      conn.droppedForRate++;
+      flood.warn({ peerId: conn.peerId, dropped: conn.droppedForRate }, 'rate limit: frames dropped');
       return;
     }
     if (isBinary) return;
@@ -414,7 +468,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     if (conn.queued > 0) {
       queue(
         conn,
-        conn.chain.then(() => route(conn, text, bytes)),
+        conn.chain.then(() => route(conn, text, bytes, receivedAt)),
       );
       return;
     }
@@ -422,7 +476,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     // without a promise per frame.
     let waiting: MaybePromise<void>;
     try {
-      waiting = route(conn, text, bytes);
+      waiting = route(conn, text, bytes, receivedAt);
     } catch (err) {
       routingFailed(conn, err);
       return;
@@ -531,7 +585,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       .then((result) => {
         if (typeof result === 'number') {
           // The URL carries the access token: log the outcome, never the URL.
-          if (result !== 0) log.info({ status: result }, 'socket refused');
+          if (result !== 0) flood.info({ status: result }, 'socket refused');
           rejectUpgrade(socket, result || 400);
           return;
         }
@@ -657,9 +711,13 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
 
   await router.start({
     localPeers: () => conns.values(),
-    deliver(to, text) {
+    deliver(to, frame) {
       const target = conns.get(to);
-      if (target) send(target, text);
+      if (!target) return;
+      // Read in this turn: held here only as long as the loop stood still before it.
+      const out = aged(frame, loopLag());
+      if (out === null) flood.info({ peerId: to }, 'dropped: command too old');
+      else send(target, out);
     },
     joined(peer, moved) {
       const stale = conns.get(peer.peerId);

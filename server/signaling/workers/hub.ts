@@ -24,6 +24,9 @@ import {
   type WorkerSetup,
 } from './ipc_messages.js';
 import { processMemory, type ProcessMemory } from './memory.js';
+import { aged } from '../command_frame.js';
+import { loopLag } from '../loop_lag.js';
+import { CauseLog } from '../cause_log.js';
 
 export interface RelayWorkersOptions {
   /** How many relay processes serve the port. */
@@ -48,9 +51,9 @@ export interface RelayWorkersOptions {
   stopGraceMs?: number;
   /** How often the hub asks each worker for a sign of life; default 250 ms. */
   heartbeatMs?: number;
-  /** Silent this long, a worker gets no new sockets and the node says it is not ready; default 750 ms. */
+  /** Silent this long, a worker gets no new sockets and the node says it is not ready; default 600 ms. */
   hungAfterMs?: number;
-  /** Silent this long, a worker is killed and replaced; default 1,250 ms. */
+  /** Silent this long, a worker is killed and replaced; default 1 s. */
   killAfterMs?: number;
 }
 
@@ -105,13 +108,14 @@ const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).h
  */
 export async function startRelayWorkers(options: RelayWorkersOptions): Promise<RelayWorkers> {
   const log = (options.logger ?? pino({ level: 'info' })).child({ component: 'signaling-hub' });
+  const flood = new CauseLog(log);
   const policy = options.policy;
   const router = options.router ?? new LocalRouter();
   const counts = new AddressCounts(options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS);
   const stopGraceMs = options.stopGraceMs ?? 3000;
   const heartbeatMs = options.heartbeatMs ?? 250;
-  const hungAfterMs = options.hungAfterMs ?? 750;
-  const killAfterMs = options.killAfterMs ?? 1250;
+  const hungAfterMs = options.hungAfterMs ?? 600;
+  const killAfterMs = options.killAfterMs ?? 1000;
   // Only this user may reach the workers' link sockets; the secret proves a link is a sibling's.
   const linkDir = mkdtempSync(join(tmpdir(), 'relay-links-'));
   const linkSecret = randomBytes(24).toString('hex');
@@ -199,9 +203,13 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
 
   const outward: RouterHost = {
     localPeers: () => [...dir].map(([peerId, d]) => ({ peerId, accountId: d.accountId })),
-    deliver(to, text) {
+    deliver(to, frame) {
       const here = dir.get(to);
-      if (here) send(here.holder, { t: 'deliver', p: to, text: text.toString() });
+      if (!here) return;
+      // A command counts the time this process's loop stood still before reading it.
+      const text = aged(frame, loopLag());
+      if (text === null) flood.info({ peerId: to }, 'dropped: command too old');
+      else send(here.holder, { t: 'deliver', p: to, text: text.toString() });
     },
     joined(peer, moved) {
       const here = dir.get(peer.peerId);
@@ -305,13 +313,18 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
         if (!closing) released(slot, m.p);
         return;
       case 'forward': {
+        const text = aged(m.text, loopLag());
+        if (text === null) {
+          flood.info({ peerId: m.p }, 'dropped: command too old');
+          return;
+        }
         const sibling = slots.get(m.n);
         if (sibling) {
-          send(sibling, { t: 'deliver', p: m.p, text: m.text });
+          send(sibling, { t: 'deliver', p: m.p, text });
           return;
         }
         const away: RemotePeer | undefined = router.remote(m.p);
-        if (away && !router.forward(away, m.text)) log.debug('dropped: other nodes out of reach');
+        if (away && !router.forward(away, text)) flood.debug({}, 'dropped: other nodes out of reach');
         return;
       }
       case 'ack':
@@ -485,7 +498,7 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       return;
     }
     if (!counts.take(key)) {
-      log.warn(
+      flood.warn(
         { address: key, max: options.maxConnectionsPerAddress },
         'connection refused: too many from one address',
       );
