@@ -25,6 +25,7 @@ import {
   DEFAULT_HTTP_TIMEOUTS,
   type HttpTimeouts,
 } from './security/connection_cap';
+import { enforceHttpDeadlines } from './security/http_deadlines';
 import { openPgStore } from './store/pg_store';
 import { openSqliteStore } from './store/sqlite_store';
 import type { Store } from './store/store';
@@ -155,6 +156,8 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   const serverOptions = {
     headersTimeout: timeouts.headersTimeoutMs,
     connectionsCheckingInterval: checkIntervalFor(timeouts),
+    // A TLS handshake that never finishes holds the connection as long as headers that never come.
+    handshakeTimeout: timeouts.headersTimeoutMs,
   };
   const app = Fastify({
     loggerInstance: log,
@@ -172,6 +175,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   }) as unknown as FastifyInstance;
 
   app.server.headersTimeout = timeouts.headersTimeoutMs;
+  enforceHttpDeadlines(app.server, timeouts);
   const perAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
   capConnectionsPerAddress(app.server, perAddress, (address) =>
     log.warn({ address, max: perAddress }, 'connection refused: too many from one address'),

@@ -24,6 +24,7 @@ import {
   DEFAULT_HTTP_TIMEOUTS,
   type HttpTimeouts,
 } from '../security/connection_cap.js';
+import { enforceHttpDeadlines } from '../security/http_deadlines.js';
 
 export interface SignalingServerOptions {
   policy: SignalingPolicy;
@@ -220,9 +221,19 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     connectionsCheckingInterval: checkIntervalFor(timeouts),
   };
   const server = options.tls
-    ? https.createServer({ ...httpOptions, cert: options.tls.cert, key: options.tls.key }, plain)
+    ? https.createServer(
+        {
+          ...httpOptions,
+          cert: options.tls.cert,
+          key: options.tls.key,
+          handshakeTimeout: timeouts.headersTimeoutMs,
+        },
+        plain,
+      )
     : http.createServer(httpOptions, plain);
   server.keepAliveTimeout = timeouts.keepAliveTimeoutMs;
+  // Also for the connections a relay worker is handed, which Node's own sweep never checks.
+  enforceHttpDeadlines(server, timeouts);
   const listening = options.listen ?? true;
   if (listening)
     capConnectionsPerAddress(server, perAddress, (address) =>
