@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { resolve } from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
@@ -9,6 +10,9 @@ import { deviceRoutes } from './api/device_routes';
 import { installOpenApi } from './api/openapi';
 import { turnRoutes } from './api/turn_routes';
 import { type HealthState, healthRoutes } from './health';
+import { freeBytesAt, Readiness, UNAVAILABLE_HOLD_MS } from './readiness';
+import { isStoreUnavailable } from './store/unavailable';
+import { CauseLog } from './signaling/cause_log';
 import { announcingPermissionChanges, PermissionChanges } from './permission_changes';
 import { PresenceRegistry } from './presence';
 import {
@@ -26,6 +30,7 @@ import {
   type HttpTimeouts,
 } from './security/connection_cap';
 import { enforceHttpDeadlines } from './security/http_deadlines';
+import { trackQuietConnections } from './security/connection_quiet';
 import { openPgStore } from './store/pg_store';
 import { openSqliteStore } from './store/sqlite_store';
 import type { Store } from './store/store';
@@ -68,6 +73,11 @@ export type ServerOptions = {
   client?: Partial<ClientSettings>;
   /** Another data layer; default PostgreSQL at `databaseUrl` when given, else SQLite in `dataDir`. */
   store?: Store;
+  /**
+   * Free bytes where the store writes, for readiness; default the file system of `dataDir` when the
+   * data is kept in SQLite there, none otherwise. Tests pass a full disk.
+   */
+  freeBytes?: () => Promise<number>;
   /** A PostgreSQL connection string; the service then keeps its data there instead of SQLite. */
   databaseUrl?: string;
   /** Connections to PostgreSQL this process keeps at most; default `DEFAULT_POOL_SIZE`. */
@@ -97,6 +107,8 @@ export type RunningServer = {
    */
   shutdown(graceMs?: number): Promise<void>;
   store: Store;
+  /** Whether this node should get traffic; the signaling side reports through it too. */
+  readiness: Readiness;
   /** Checks and presence reports for the signaling server. */
   access: AccessChecks;
   presence: PresenceRegistry;
@@ -127,6 +139,11 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     permissions,
   );
   const health: HealthState = { draining: false };
+  const readiness = new Readiness({
+    ping: () => store.ping(),
+    freeBytes:
+      options.freeBytes ?? (options.store || options.databaseUrl ? undefined : freeBytesAt(options.dataDir)),
+  });
   const presence = new PresenceRegistry();
   const revocations = new Revocations();
   if (options.databaseUrl && !options.codeSecret)
@@ -176,6 +193,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
 
   app.server.headersTimeout = timeouts.headersTimeoutMs;
   enforceHttpDeadlines(app.server, timeouts);
+  const connections = trackQuietConnections(app.server);
   const perAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
   capConnectionsPerAddress(app.server, perAddress, (address) =>
     log.warn({ address, max: perAddress }, 'connection refused: too many from one address'),
@@ -206,12 +224,22 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     }
   });
 
+  const unavailableLog = new CauseLog(log);
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) return reply.code(400).send({ code: 400, msg: `invalid request: ${err.message}` });
     // 503: the hash queue is full; the client may try again in a moment.
     if (err.statusCode === 503) {
       req.log.warn({ event: 'hash queue full', path: req.url.split('?')[0] }, 'hash queue full');
       return reply.code(503).header('retry-after', '1').send({ code: 503, msg: err.message });
+    }
+    // The disk is full or the database out of reach: not this request's fault, and worth a retry.
+    if (isStoreUnavailable(err)) {
+      readiness.storeFailed();
+      unavailableLog.warn({ err, path: req.url.split('?')[0] }, 'store unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(UNAVAILABLE_HOLD_MS / 1000))
+        .send({ code: 503, msg: 'service unavailable' });
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err, url: req.url.split('?')[0] }, 'request failed');
@@ -237,7 +265,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   });
   // Before every route: the description is gathered from the routes as they are added.
   await installOpenApi(app);
-  healthRoutes(app, health, () => store.ping());
+  healthRoutes(app, health, readiness);
   installAuthentication(app, ctx);
   accountRoutes(app, ctx);
   deviceRoutes(app, ctx);
@@ -257,6 +285,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   return {
     app,
     store,
+    readiness,
     presence,
     access,
     log,
@@ -266,12 +295,19 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     },
     async close() {
       clearInterval(sweep);
+      readiness.stop();
       await app.close();
       await store.close();
     },
     async shutdown(graceMs = 10_000) {
       health.draining = true;
       clearInterval(sweep);
+      readiness.stop();
+      // New connections are refused from now on, but the kept ones are not cut at once: a request
+      // may be on its way on one (its answer then says "Connection: close"). Node's own close would
+      // cut every connection between two requests, that one included.
+      net.Server.prototype.close.call(app.server);
+      await connections.quiet(Math.min(graceMs, 2000));
       const closing = app.close();
       // Sockets that turn idle later (their request finished) are cut as they do.
       const reaper = setInterval(() => app.server.closeIdleConnections(), 100);

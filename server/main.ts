@@ -19,6 +19,8 @@ export type SignalingContext = {
   tls?: { cert: string | Buffer; key: string | Buffer };
   access: AccessChecks;
   log: Logger;
+  /** The node's readiness as the service port sees it (store, disk): the signaling port says the same. */
+  ready: () => boolean;
   settings: Pick<
     Settings,
     'timeouts' | 'maxConnectionsPerAddress' | 'tokenRecheckMs' | 'signalingWorkers' | 'logLevel'
@@ -28,7 +30,7 @@ export type SignalingContext = {
 /** Starts the signaling server on its own port (wss there too when serving HTTPS). */
 async function startSignaling(
   ctx: SignalingContext,
-): Promise<{ port: number; close(): Promise<void> } | null> {
+): Promise<{ port: number; close(): Promise<void>; hung?: () => boolean } | null> {
   // From here on "online" means a socket is open on some signaling node (shared through Redis when REDIS_URL is set).
   ctx.access.trackPresence();
   const router = routerFromEnv(process.env, ctx.log);
@@ -45,6 +47,7 @@ async function startSignaling(
       timeouts: ctx.settings.timeouts,
       maxConnectionsPerAddress: ctx.settings.maxConnectionsPerAddress,
       tokenRecheckMs: ctx.settings.tokenRecheckMs,
+      ready: ctx.ready,
     });
   }
   return startSignalingServer({
@@ -57,6 +60,7 @@ async function startSignaling(
     timeouts: ctx.settings.timeouts,
     maxConnectionsPerAddress: ctx.settings.maxConnectionsPerAddress,
     tokenRecheckMs: ctx.settings.tokenRecheckMs,
+    ready: ctx.ready,
   });
 }
 
@@ -112,8 +116,12 @@ async function main(): Promise<void> {
     tls,
     access: server.access,
     log: server.log,
+    ready: () => server.readiness.current() === null,
     settings,
   });
+  // A hung relay worker takes the service port out of rotation too.
+  const hung = signaling?.hung;
+  if (hung) server.readiness.add(() => (hung() ? 'relay worker hung' : null));
   // SIGNALING_PORT=0 picks a free port: the app must be told the one actually bound.
   if (signaling) server.setSignalingPort(signaling.port);
 

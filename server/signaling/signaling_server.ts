@@ -52,6 +52,8 @@ export interface SignalingServerOptions {
   tokenRecheckMs?: number;
   /** Open connections one address may hold on this port; default 64. */
   maxConnectionsPerAddress?: number;
+  /** Whatever else the node's readiness needs (the store answers, the disk has room); default always. */
+  ready?: () => boolean;
   /** Header, request and keep-alive time-outs of the HTTP side (the upgrade request). */
   timeouts?: Partial<HttpTimeouts>;
   /**
@@ -200,14 +202,15 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   let revocationEvents = 0;
 
   let closing = false;
+  const nodeReady = (): boolean => router.ready() && (options.ready?.() ?? true);
   const plain = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     // Probes for a balancer: alive while the process runs; ready until a shutdown begins.
     const path = (req.url ?? '').split('?')[0];
     if (req.method === 'GET' && (path === '/healthz' || path === '/readyz')) {
       // Not ready either while the other nodes are out of reach (local routes still work).
-      const status = path === '/readyz' && (closing || !router.ready()) ? 503 : 200;
+      const status = path === '/readyz' && (closing || !nodeReady()) ? 503 : 200;
       res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-      const down = closing ? 'draining' : 'cluster unreachable';
+      const down = closing ? 'draining' : 'not ready';
       res.end(JSON.stringify({ status: status === 200 ? (path === '/healthz' ? 'ok' : 'ready') : down }));
       return;
     }
@@ -769,7 +772,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     port,
     url: `${options.tls ? 'wss' : 'ws'}://${shownHost}:${port}`,
     peers: () => [...conns.keys()],
-    ready: () => router.ready(),
+    ready: nodeReady,
     adopt(socket) {
       if (closing) {
         socket.destroy();

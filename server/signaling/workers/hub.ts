@@ -49,6 +49,8 @@ export interface RelayWorkersOptions {
   maxConnectionsPerWorker?: number;
   /** How long a stop waits for the workers to close their sockets before they are killed. */
   stopGraceMs?: number;
+  /** Whatever else the node's readiness needs (the store answers, the disk has room); default always. */
+  ready?: () => boolean;
   /** How often the hub asks each worker for a sign of life; default 250 ms. */
   heartbeatMs?: number;
   /** Silent this long, a worker gets no new sockets and the node says it is not ready; default 600 ms. */
@@ -63,6 +65,8 @@ export interface RelayWorkers {
   /** Peer ids with an open socket on this node. */
   peers(): string[];
   ready(): boolean;
+  /** True while a worker misses its heartbeat. */
+  hung(): boolean;
   /** The id of the worker holding the peer's socket, when it is on this node. */
   holder(peerId: string): string | undefined;
   /** The workers running now, with the connections handed to each. */
@@ -189,9 +193,13 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
 
   /** Ready while the other nodes are in reach and no worker misses its heartbeat. */
   function nodeReady(): boolean {
-    if (!router.ready()) return false;
-    for (const slot of slots.values()) if (slot.hung) return false;
-    return true;
+    if (!router.ready() || anyHung()) return false;
+    return options.ready?.() ?? true;
+  }
+
+  function anyHung(): boolean {
+    for (const slot of slots.values()) if (slot.hung) return true;
+    return false;
   }
 
   function readyChanged(): void {
@@ -460,6 +468,8 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
 
   let lastBeat = performance.now();
   const beatTimer = setInterval(() => {
+    // The store's side of readiness changes without telling: the workers hear it within a beat.
+    readyChanged();
     const now = performance.now();
     // The hub itself was held up: the answers waiting in its channels are not read yet, so
     // nobody is judged on this round.
@@ -566,6 +576,7 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     url: `${options.tls ? 'wss' : 'ws'}://${shownHost}:${port}`,
     peers: () => [...dir.keys()],
     ready: nodeReady,
+    hung: anyHung,
     holder: (peerId) => dir.get(peerId)?.holder.id,
     workers: () =>
       [...slots.values()]
