@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { createHmac } from 'node:crypto';
 import { resolve } from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
@@ -148,6 +149,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   const revocations = new Revocations();
   if (options.databaseUrl && !options.codeSecret)
     log.warn('CODE_SECRET is not set: every node that shares this database needs the same one');
+  const secret = codeSecret(options.codeSecret, options.dataDir);
   const ctx: ApiContext = {
     store,
     hasher: new PasswordHasher(
@@ -155,12 +157,9 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
       options.hashConcurrency ?? 2,
       options.hashQueue ?? DEFAULT_HASH_QUEUE,
     ),
-    codes: new VerificationCodes(
-      store,
-      options.codeSender ?? consoleCodeSender,
-      now,
-      codeSecret(options.codeSecret, options.dataDir),
-    ),
+    codes: new VerificationCodes(store, options.codeSender ?? consoleCodeSender, now, secret),
+    // Derived, so the codes' key is never used for anything else as it is.
+    renewalKey: createHmac('sha256', secret).update('token renewal key').digest(),
     presence,
     now,
     tokenTtlMs: (options.tokenTtlS ?? DEFAULT_TOKEN_TTL_S) * 1000,
