@@ -52,6 +52,8 @@ export interface SignalingServerOptions {
   tokenRecheckMs?: number;
   /** Open connections one address may hold on this port; default 64. */
   maxConnectionsPerAddress?: number;
+  /** A socket without a frame either way for this long is in no call and may be moved; default 10 s. */
+  idleBeforeMoveMs?: number;
   /** Whatever else the node's readiness needs (the store answers, the disk has room); default always. */
   ready?: () => boolean;
   /** Header, request and keep-alive time-outs of the HTTP side (the upgrade request). */
@@ -67,6 +69,10 @@ export interface SignalingServerOptions {
 export const SESSION_ENDED = 1008;
 export const DEFAULT_TOKEN_RECHECK_MS = 60_000;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
+/** The close code of a socket moved to another relay process ("service restart": come back at once). */
+export const MOVED = 1012;
+/** A socket without a frame either way for this long is in no call: it may be moved. */
+const IDLE_BEFORE_MOVE_MS = 10_000;
 
 export interface SignalingServer {
   readonly port: number;
@@ -78,6 +84,11 @@ export interface SignalingServer {
   ready(): boolean;
   /** Serves a connection accepted elsewhere (see `listen`). */
   adopt(socket: Socket): void;
+  /**
+   * Closes up to `count` idle sockets with 1012 so that their phones reconnect at once to a less
+   * busy relay process of this node; their partners hear no "leave". Returns how many it closed.
+   */
+  shed(count: number): number;
   close(): Promise<void>;
 }
 
@@ -132,6 +143,10 @@ interface Conn extends PeerRef {
   droppedForRate: number;
   /** How this socket's driving commands begin, for recognising them without a parse. */
   commandPrefix: string;
+  /** When a frame last went either way (keep-alives aside): a socket in a call is not moved. */
+  activeAt: number;
+  /** Closed to move it to another relay process. */
+  moving: boolean;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -190,7 +205,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   const pingMs = options.pingIntervalMs ?? 15_000;
   const keepaliveMs = options.keepaliveIntervalMs ?? 25_000;
   const maxConnections = options.maxConnections ?? 20_000;
-  const router = options.router ?? new LocalRouter();
+  const router: Router = options.router ?? new LocalRouter();
   const closeGraceMs = options.closeGraceMs ?? 1000;
   const recheckMs = options.tokenRecheckMs ?? DEFAULT_TOKEN_RECHECK_MS;
   const perAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
@@ -311,6 +326,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   function send(target: Conn, text: string | Buffer): void {
     const ws = target.ws;
     if (ws.readyState !== WebSocket.OPEN) return;
+    if (text !== keepalive) target.activeAt = performance.now();
     if (ws.bufferedAmount > maxBuffered) {
       log.warn({ peerId: target.peerId, buffered: ws.bufferedAmount }, 'slow consumer cut');
       ws.terminate();
@@ -470,6 +486,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   function onFrame(conn: Conn, raw: RawData, isBinary: boolean): void {
     // A frame read right after the loop stood still may have waited that long in the kernel.
     const receivedAt = performance.now() - loopLag();
+    conn.activeAt = receivedAt;
     if (!takeToken(conn)) {
       conn.droppedForRate++;
       flood.warn({ peerId: conn.peerId, dropped: conn.droppedForRate }, 'rate limit: frames dropped');
@@ -515,8 +532,14 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   function onClose(conn: Conn, code: number): void {
     if (conns.get(conn.peerId) !== conn) return; // replaced by a newer socket
     conns.delete(conn.peerId);
-    router.release(conn.peerId);
     permissions.forget(conn.peerId);
+    if (conn.moving && router.moving) {
+      // Back in a moment on another relay process: nobody is told it left.
+      router.moving(conn.peerId);
+      log.info({ peerId: conn.peerId, connections: conns.size }, 'peer moved');
+      return;
+    }
+    router.release(conn.peerId);
     presence(conn.peerId, false);
     log.info({ peerId: conn.peerId, code, connections: conns.size }, 'peer left');
     // The whole node is going away: its other sockets are closing too.
@@ -545,6 +568,8 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       chain: Promise.resolve(),
       droppedForRate: 0,
       commandPrefix: commandPrefix(peerId),
+      activeAt: performance.now(),
+      moving: false,
     };
     const previous = conns.get(peerId);
     conns.set(peerId, conn);
@@ -773,6 +798,20 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     url: `${options.tls ? 'wss' : 'ws'}://${shownHost}:${port}`,
     peers: () => [...conns.keys()],
     ready: nodeReady,
+    shed(count) {
+      if (closing || !router.moving) return 0;
+      const now = performance.now();
+      let moved = 0;
+      for (const conn of conns.values()) {
+        if (moved >= count) break;
+        if (conn.moving || now - conn.activeAt < (options.idleBeforeMoveMs ?? IDLE_BEFORE_MOVE_MS)) continue;
+        conn.moving = true;
+        conn.ws.close(MOVED, 'moving to another relay process');
+        setTimeout(() => conn.ws.terminate(), 2000).unref();
+        moved++;
+      }
+      return moved;
+    },
     adopt(socket) {
       if (closing) {
         socket.destroy();

@@ -13,6 +13,8 @@ export interface DrivingPair {
   caller: string;
   callee: string;
   arrivals: Arrival[];
+  /** When either phone of the pair heard "leave", and for whom. */
+  leaves: Array<{ at: number; peer: string }>;
 }
 
 /** Accounts and devices for `count` pairs: caller c<i> of account ca<i> may drive callee d<i>. */
@@ -33,6 +35,7 @@ class Redialling {
   constructor(
     private readonly url: string,
     private readonly onCommand: (x: string) => void,
+    private readonly onLeave: (peer: string) => void,
   ) {}
 
   open(): Promise<void> {
@@ -42,8 +45,9 @@ class Redialling {
       ws.on('error', () => undefined);
       ws.once('open', () => resolve());
       ws.on('message', (raw) => {
-        const m = JSON.parse(raw.toString()) as { type: string; data: { cmd?: { x: string } } };
-        if (m.type === 'command' && m.data.cmd) this.onCommand(m.data.cmd.x);
+        const m = JSON.parse(raw.toString()) as { type: string; data: { cmd?: { x: string } } | string };
+        if (m.type === 'leave' && typeof m.data === 'string') this.onLeave(m.data);
+        if (m.type === 'command' && typeof m.data === 'object' && m.data.cmd) this.onCommand(m.data.cmd.x);
       });
       ws.once('close', () => {
         resolve();
@@ -68,19 +72,28 @@ export interface DrivingLoad {
 }
 
 /** Opens every pair on `url` (ws://host:port) and starts driving, one command per `everyMs`. */
-export async function startDriving(url: string, count: number, everyMs = 50): Promise<DrivingLoad> {
+export async function startDriving(
+  url: string,
+  count: number,
+  everyMs = 50,
+  /** Only the first this many pairs drive; the others stay connected and idle. */
+  driving = count,
+): Promise<DrivingLoad> {
   const pairs: DrivingPair[] = [];
   const phones: Redialling[] = [];
   const callers: Array<{ phone: Redialling; pair: DrivingPair }> = [];
   for (let i = 0; i < count; i++) {
-    const pair: DrivingPair = { caller: `c${i}`, callee: `d${i}`, arrivals: [] };
+    const pair: DrivingPair = { caller: `c${i}`, callee: `d${i}`, arrivals: [], leaves: [] };
     pairs.push(pair);
-    const callee = new Redialling(`${url}/websocket/d${i}?token=td${i}`, (x) =>
-      pair.arrivals.push({ at: performance.now(), sentAt: Number(x) }),
+    const left = (peer: string) => pair.leaves.push({ at: performance.now(), peer });
+    const callee = new Redialling(
+      `${url}/websocket/d${i}?token=td${i}`,
+      (x) => pair.arrivals.push({ at: performance.now(), sentAt: Number(x) }),
+      left,
     );
-    const caller = new Redialling(`${url}/websocket/c${i}?token=tc${i}`, () => undefined);
+    const caller = new Redialling(`${url}/websocket/c${i}?token=tc${i}`, () => undefined, left);
     phones.push(callee, caller);
-    callers.push({ phone: caller, pair });
+    if (i < driving) callers.push({ phone: caller, pair });
   }
   // One after another: the node hands each to the least busy worker, so the pairs spread.
   for (const p of phones) await p.open();

@@ -49,6 +49,8 @@ export interface RelayWorkersOptions {
   maxConnectionsPerWorker?: number;
   /** How long a stop waits for the workers to close their sockets before they are killed. */
   stopGraceMs?: number;
+  /** A socket without a frame either way for this long may be moved to a less busy worker; default 10 s. */
+  idleBeforeMoveMs?: number;
   /** Whatever else the node's readiness needs (the store answers, the disk has room); default always. */
   ready?: () => boolean;
   /** How often the hub asks each worker for a sign of life; default 250 ms. */
@@ -96,6 +98,12 @@ interface Slot {
 
 /** A permission change waits this long for a worker's confirmation; a worker that does not answer is stuck or dying. */
 const ACK_TIMEOUT_MS = 2000;
+/** A phone moved to another worker that has not come back within this is gone: its partners hear "leave". */
+const MOVE_WAIT_MS = 5000;
+/** How often the hub looks whether the workers' loads drifted apart. */
+const REBALANCE_MS = 15_000;
+/** A worker holding this many sockets more than an even share gives the surplus to the others. */
+const REBALANCE_SLACK = 2;
 /** A worker that died is started again after this, doubling while it keeps dying, up to 5 s. */
 const RESPAWN_MS = 250;
 
@@ -310,6 +318,8 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
         deaths = 0;
         log.info({ worker: slot.id, pid: slot.proc.pid }, 'relay worker started');
         onStarted?.();
+        // A worker that takes a dead one's place starts empty: the others give it their surplus.
+        if (!onStarted) rebalance();
         return;
       case 'ask':
         void answer(slot, m.id, m.q, m.args);
@@ -319,6 +329,12 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
         return;
       case 'release':
         if (!closing) released(slot, m.p);
+        return;
+      case 'moving':
+        // Kept as it is until the phone claims its place on another worker; gone if it does not.
+        setTimeout(() => {
+          if (!closing) released(slot, m.p);
+        }, MOVE_WAIT_MS).unref();
         return;
       case 'forward': {
         const text = aged(m.text, loopLag());
@@ -394,6 +410,7 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       pingIntervalMs: options.pingIntervalMs,
       keepaliveIntervalMs: options.keepaliveIntervalMs,
       maxConnections: options.maxConnectionsPerWorker,
+      idleBeforeMoveMs: options.idleBeforeMoveMs,
     };
     send(slot, { t: 'setup', setup });
     proc.on('message', (m) => onWorkerMessage(slot, m));
@@ -465,6 +482,26 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     );
     slot.proc.kill('SIGKILL');
   }
+
+  /**
+   * Workers holding more than an even share close their surplus idle sockets; the phones reconnect
+   * at once and are handed to the least busy worker. Sockets in a call stay where they are.
+   */
+  function rebalance(): void {
+    const live = [...slots.values()].filter((s) => s.started && !s.stopping && !s.hung);
+    if (live.length < 2) return;
+    const total = live.reduce((sum, s) => sum + s.open, 0);
+    const share = Math.ceil(total / live.length);
+    for (const slot of live) {
+      const surplus = slot.open - share;
+      if (surplus > REBALANCE_SLACK) {
+        log.info({ worker: slot.id, open: slot.open, share }, 'relay workers rebalanced');
+        send(slot, { t: 'shed', n: surplus });
+      }
+    }
+  }
+  const rebalanceTimer = setInterval(rebalance, REBALANCE_MS);
+  rebalanceTimer.unref();
 
   let lastBeat = performance.now();
   const beatTimer = setInterval(() => {
@@ -598,6 +635,7 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       if (closing) return;
       closing = true;
       clearInterval(beatTimer);
+      clearInterval(rebalanceTimer);
       stopPolicyRevoked?.();
       stopPolicyChanges?.();
       const stopped = new Promise<void>((resolve) => accept.close(() => resolve()));

@@ -35,6 +35,7 @@ export interface WorkerSetup {
   pingIntervalMs?: number;
   keepaliveIntervalMs?: number;
   maxConnections?: number;
+  idleBeforeMoveMs?: number;
 }
 
 export type HubMessage =
@@ -57,6 +58,8 @@ export type HubMessage =
   | { t: 'memory' }
   /** How busy the worker was since the last time it was asked. */
   | { t: 'load' }
+  /** Close up to `n` idle sockets so that their phones reconnect to a less busy worker. */
+  | { t: 'shed'; n: number }
   /** The hub's heartbeat: answered with a `beat` at once; a worker that stops answering is killed. */
   | { t: 'beat' }
   | { t: 'stop' };
@@ -66,6 +69,8 @@ export type WorkerMessage =
   | { t: 'ask'; id: number; q: PolicyQuestion; args: string[] }
   | { t: 'claim'; p: string; a: string }
   | { t: 'release'; p: string }
+  /** The socket was closed to move it to another worker: the phone reconnects at once. */
+  | { t: 'moving'; p: string }
   /** A frame for a peer the worker cannot reach itself (on another node, or a sibling not linked yet). */
   | { t: 'forward'; p: string; n: string; text: string }
   | { t: 'ack'; id: number }
@@ -97,6 +102,8 @@ export function readWorkerMessage(m: unknown): WorkerMessage | null {
       return str(m.p) && str(m.a) ? { t: 'claim', p: m.p, a: m.a } : null;
     case 'release':
       return str(m.p) ? { t: 'release', p: m.p } : null;
+    case 'moving':
+      return str(m.p) ? { t: 'moving', p: m.p } : null;
     case 'forward':
       return str(m.p) && str(m.n) && str(m.text) ? { t: 'forward', p: m.p, n: m.n, text: m.text } : null;
     case 'ack':

@@ -53,6 +53,7 @@ async function start(setup: WorkerSetup): Promise<void> {
     pingIntervalMs: setup.pingIntervalMs,
     keepaliveIntervalMs: setup.keepaliveIntervalMs,
     maxConnections: setup.maxConnections,
+    idleBeforeMoveMs: setup.idleBeforeMoveMs,
   });
   toHub({ t: 'started' });
 }
@@ -81,6 +82,9 @@ process.on('message', (raw: unknown, handle: unknown) => {
       return;
     case 'beat':
       toHub({ t: 'beat' });
+      return;
+    case 'shed':
+      server?.shed(m.n);
       return;
     case 'stop':
       stop(0);
