@@ -102,11 +102,12 @@ describe('the age a command carries from hop to hop', () => {
     expect(readAppCommand(prefix, out)?.age).toBe(12);
   });
 
-  it('drops a command that would leave a hop older than 500 ms, and leaves other frames alone', () => {
+  it('drops a command that would leave a hop older than 500 ms, starts an age none stamped, and leaves other frames alone', () => {
     const out = stamped(readAppCommand(prefix, app('7', 'PC', '5', '0'))?.body ?? '', 450);
     expect(aged(out, 50)).not.toBeNull();
     expect(aged(out, 51)).toBeNull();
-    expect(aged(app('7', 'PC', '5', '0'), 0)).toBeNull(); // no hop stamped it
+    // From a node that stamps no age: this hop starts it.
+    expect(JSON.parse(aged(app('7', 'PC', '5', '0'), 3) as string).data.age).toBe(3);
     const offer = JSON.stringify({ type: 'offer', data: { from: '1', to: '2', age: 900 } });
     expect(aged(offer, 10_000)).toBe(offer);
   });

@@ -70,8 +70,8 @@ export function aged<T extends string | Buffer>(frame: T, heldMs: number): T | s
   if (!isCommand) return frame;
   const text = frame.toString();
   const m = AGE_TAIL.exec(text);
-  // Every hop stamps the commands it passes on; one without an age did not come from a hop.
-  if (!m) return null;
+  // A node of an earlier release passes commands on without an age: this hop starts it.
+  if (!m) return text.endsWith('}}') ? stamped(text.slice(0, -2), heldMs) : frame;
   const age = Number(m[1]) + heldMs;
   if (age > MAX_COMMAND_AGE_MS) return null;
   return heldMs < 0.5 ? frame : stamped(text.slice(0, m.index), age);

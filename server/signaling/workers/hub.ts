@@ -330,12 +330,16 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       case 'release':
         if (!closing) released(slot, m.p);
         return;
-      case 'moving':
-        // Kept as it is until the phone claims its place on another worker; gone if it does not.
+      case 'moving': {
+        // Kept as it is until the phone claims its place again (a claim writes a new entry); gone
+        // if it does not.
+        const entry = dir.get(m.p);
+        if (entry?.holder !== slot) return;
         setTimeout(() => {
-          if (!closing) released(slot, m.p);
+          if (!closing && dir.get(m.p) === entry) released(slot, m.p);
         }, MOVE_WAIT_MS).unref();
         return;
+      }
       case 'forward': {
         const text = aged(m.text, loopLag());
         if (text === null) {
