@@ -1,9 +1,10 @@
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { pino } from 'pino';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { cleanupsAfterEach } from './testing/cleanups';
-import { TEST_SCRYPT, tempDir, testStore } from './testing/test_support';
+import { TEST_SCRYPT, pgDatabase, tempDir, testStore } from './testing/test_support';
 import { waitFor } from './testing/redis_process';
 import { MemoryPolicy } from './signaling/policy';
 import { startSignalingServer } from './signaling/signaling_server';
@@ -161,4 +162,79 @@ describe('a store that cannot serve', () => {
   ])('%s: unavailable is %s', (_name, err, unavailable) => {
     expect(isStoreUnavailable(err)).toBe(unavailable);
   });
+});
+
+const PG_URL = process.env.TEST_DATABASE_URL;
+
+/** A TCP relay to PostgreSQL that can be cut, as a database that went away looks to the service. */
+async function cuttableLink(target: URL) {
+  const open = new Set<Socket>();
+  let up = true;
+  const server = createServer((client) => {
+    if (!up) return client.destroy();
+    const db = connect(Number(target.port || 5432), target.hostname);
+    open.add(client).add(db);
+    const drop = () => {
+      client.destroy();
+      db.destroy();
+    };
+    client.on('error', drop).on('close', drop);
+    db.on('error', drop).on('close', drop);
+    client.pipe(db).pipe(client);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  cleanups.push(() => new Promise((r) => server.close(r)));
+  cleanups.push(() => open.forEach((s) => s.destroy()));
+  const url = new URL(target.toString());
+  url.hostname = '127.0.0.1';
+  url.port = String(port);
+  return {
+    url: url.toString(),
+    cut() {
+      up = false;
+      open.forEach((s) => s.destroy());
+    },
+  };
+}
+
+describe.skipIf(!PG_URL)('PostgreSQL going away under the service', () => {
+  it('answers 503 with Retry-After, never 500, and both ports say they are not ready', async () => {
+    const db = await pgDatabase();
+    cleanups.push(() => db.drop());
+    const link = await cuttableLink(new URL(db.url));
+    const dir = tempDir();
+    cleanups.push(() => dir.remove());
+    const built = await buildApp({
+      dataDir: dir.path,
+      distDir: join(dir.path, 'none'),
+      scrypt: TEST_SCRYPT,
+      logLevel: 'silent',
+      databaseUrl: link.url,
+      codeSecret: 'pg-outage-test',
+    });
+    cleanups.push(() => built.close().catch(() => undefined));
+    const signaling = await startSignalingServer({
+      policy: new MemoryPolicy(),
+      port: 0,
+      host: '127.0.0.1',
+      logger: pino({ level: 'silent' }),
+      ready: () => built.readiness.current(50) === null,
+    });
+    cleanups.push(() => signaling.close());
+    expect((await register(built, 'dora')).statusCode).toBe(200);
+    link.cut();
+    for (const name of ['eve', 'fay']) {
+      const res = await register(built, name);
+      expect(res.statusCode).toBe(503);
+      expect(res.headers['retry-after']).toBe('5');
+    }
+    expect((await built.app.inject({ url: '/readyz' })).statusCode).toBe(503);
+    await waitFor(
+      async () =>
+        (await fetch(`http://127.0.0.1:${signaling.port}/readyz`, { headers: { connection: 'close' } }))
+          .status === 503,
+      3000,
+    );
+  }, 20_000);
 });
