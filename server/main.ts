@@ -168,15 +168,18 @@ async function main(): Promise<void> {
     }
     stopping = true;
     server.log.info({ signal, graceMs: settings.shutdownGraceMs }, 'shutting down');
-    try {
-      // Signaling sockets are told "going away" so phones reconnect (elsewhere) with their backoff.
-      await Promise.all([signaling?.close(), server.shutdown(settings.shutdownGraceMs), turn.close()]);
-      server.log.info('stopped');
-      process.exit(0);
-    } catch (err) {
-      server.log.error({ err }, 'shutdown failed');
-      process.exit(1);
-    }
+    // Signaling sockets are told "going away" so phones reconnect (elsewhere) with their backoff.
+    // Each part finishes even when another fails: exiting early would leave the other nodes to
+    // find out by the liveness time-out that this node's phones are gone.
+    const parts = await Promise.allSettled([
+      signaling?.close(),
+      server.shutdown(settings.shutdownGraceMs),
+      turn.close(),
+    ]);
+    const failed = parts.filter((p): p is PromiseRejectedResult => p.status === 'rejected');
+    for (const f of failed) server.log.error({ err: f.reason as unknown }, 'shutdown failed');
+    if (failed.length === 0) server.log.info('stopped');
+    process.exit(failed.length === 0 ? 0 : 1);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
