@@ -18,10 +18,10 @@ export function enforceHttpDeadlines(server: http.Server, t: HttpTimeouts): void
 
   function arm(socket: Socket, ms: number): void {
     clearTimeout(waiting.get(socket));
+    // No close listener per socket: a timer left for a closed socket only finds it destroyed.
     const timer = setTimeout(() => socket.destroy(), ms);
     timer.unref();
     waiting.set(socket, timer);
-    socket.once('close', () => clearTimeout(timer));
   }
 
   function disarm(socket: Socket): void {
