@@ -94,6 +94,8 @@ interface Slot {
   hung: boolean;
   /** Killed for not answering: replaced at once, not after the back-off of a worker that crashes. */
   killed: boolean;
+  /** Started when it missed its heartbeat, to take its place without waiting for its kill. */
+  replacement: Slot | null;
 }
 
 /** A permission change waits this long for a worker's confirmation; a worker that does not answer is stuck or dying. */
@@ -303,6 +305,9 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     if (slot.hung && !slot.killed) {
       slot.hung = false;
       log.warn({ worker: slot.id }, 'relay worker answers again');
+      // Its stand-in is not needed after all.
+      if (slot.replacement) retire(slot.replacement);
+      slot.replacement = null;
       readyChanged();
     }
     const m = readWorkerMessage(raw);
@@ -401,6 +406,7 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       lastHeard: performance.now(),
       hung: false,
       killed: false,
+      replacement: null,
     };
     slots.set(id, slot);
     const setup: WorkerSetup = {
@@ -437,13 +443,16 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     for (const id of [...acks.keys()]) acked(id, slot);
     memoryAnswers.get(slot.id)?.({ heapUsed: 0, codeUsed: 0, rss: 0 });
     loadAnswers.get(slot.id)?.({ busy: 0, cpuMs: 0 });
-    if (closing || slot.stopping) return;
-    if (!slot.killed) log.error({ worker: slot.id, code, signal }, 'relay worker died: its sockets are gone');
+    if (closing) return;
+    // A retired worker stops without telling which of its phones left: they all did.
     for (const [peerId, d] of [...dir]) if (d.holder === slot) released(slot, peerId);
     tell({ t: 'gone', n: slot.id });
+    if (slot.stopping) return;
+    if (!slot.killed) log.error({ worker: slot.id, code, signal }, 'relay worker died: its sockets are gone');
     readyChanged();
-    // A hung worker was killed on purpose: its place is taken at once. One that keeps crashing
-    // by itself is started again more and more slowly.
+    // A hung worker's stand-in is on its way already; one that keeps crashing by itself is started
+    // again more and more slowly.
+    if (slot.replacement && slots.has(slot.replacement.id)) return;
     const wait = slot.killed ? 0 : Math.min(5000, RESPAWN_MS * 2 ** deaths++);
     setTimeout(() => {
       if (!closing) spawn();
@@ -470,6 +479,16 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
           }),
       ),
     );
+  }
+
+  /** Stops a worker that is not needed: its sockets, if any, are told to go elsewhere. */
+  function retire(slot: Slot): void {
+    if (slot.stopping) return;
+    slot.stopping = true;
+    const kill = setTimeout(() => slot.proc.kill('SIGKILL'), stopGraceMs);
+    kill.unref();
+    slot.proc.once('exit', () => clearTimeout(kill));
+    send(slot, { t: 'stop' });
   }
 
   /**
@@ -526,6 +545,8 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       if (judge && silent > hungAfterMs && !slot.hung) {
         slot.hung = true;
         log.warn({ worker: slot.id, silentMs: Math.round(silent) }, 'relay worker misses its heartbeat');
+        // Starting takes a while: the stand-in starts now, so that it is there when the kill comes.
+        if (!closing) slot.replacement = spawn();
         readyChanged();
       }
       send(slot, { t: 'beat' });
