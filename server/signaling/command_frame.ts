@@ -62,7 +62,11 @@ const AGE_TAIL = /,"age":(\d{1,9})\}\}$/;
  * A frame another hop passed on, as this hop passes it on after holding it `heldMs`: a command with
  * its age raised, or null when that makes it too old; any other frame unchanged.
  */
-export function aged<T extends string | Buffer>(frame: T, heldMs: number): T | string | null {
+export function aged<T extends string | Buffer>(
+  frame: T,
+  heldMs: number,
+  maxAgeMs = MAX_COMMAND_AGE_MS,
+): T | string | null {
   const isCommand =
     typeof frame === 'string'
       ? frame.startsWith(COMMAND_START)
@@ -73,6 +77,6 @@ export function aged<T extends string | Buffer>(frame: T, heldMs: number): T | s
   // A node of an earlier release passes commands on without an age: this hop starts it.
   if (!m) return text.endsWith('}}') ? stamped(text.slice(0, -2), heldMs) : frame;
   const age = Number(m[1]) + heldMs;
-  if (age > MAX_COMMAND_AGE_MS) return null;
+  if (age > maxAgeMs) return null;
   return heldMs < 0.5 ? frame : stamped(text.slice(0, m.index), age);
 }

@@ -52,6 +52,8 @@ export interface SignalingServerOptions {
   tokenRecheckMs?: number;
   /** Open connections one address may hold on this port; default 64. */
   maxConnectionsPerAddress?: number;
+  /** A command older than this is dropped, not passed on; default 500 ms. */
+  maxCommandAgeMs?: number;
   /** A socket without a frame either way for this long is in no call and may be moved; default 10 s. */
   idleBeforeMoveMs?: number;
   /** Whatever else the node's readiness needs (the store answers, the disk has room); default always. */
@@ -205,6 +207,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   const pingMs = options.pingIntervalMs ?? 15_000;
   const keepaliveMs = options.keepaliveIntervalMs ?? 25_000;
   const maxConnections = options.maxConnections ?? 20_000;
+  const maxAge = options.maxCommandAgeMs ?? MAX_COMMAND_AGE_MS;
   const router: Router = options.router ?? new LocalRouter();
   const closeGraceMs = options.closeGraceMs ?? 1000;
   const recheckMs = options.tokenRecheckMs ?? DEFAULT_TOKEN_RECHECK_MS;
@@ -443,7 +446,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   /** The command leaves this node with the time it spent here added to its age, unless too old. */
   function deliverCommand(conn: Conn, command: AppCommand, receivedAt: number): void {
     const age = command.age + (performance.now() - receivedAt);
-    if (age > MAX_COMMAND_AGE_MS) {
+    if (age > maxAge) {
       flood.info({ peerId: conn.peerId, ageMs: Math.round(age) }, 'dropped: command too old');
       return;
     }
@@ -754,7 +757,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       const target = conns.get(to);
       if (!target) return;
       // Read in this turn: held here only as long as the loop stood still before it.
-      const out = aged(frame, loopLag());
+      const out = aged(frame, loopLag(), maxAge);
       if (out === null) flood.info({ peerId: to }, 'dropped: command too old');
       else send(target, out);
     },
