@@ -1,3 +1,5 @@
+import net from 'node:net';
+import { createHmac } from 'node:crypto';
 import { resolve } from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
@@ -9,6 +11,9 @@ import { deviceRoutes } from './api/device_routes';
 import { installOpenApi } from './api/openapi';
 import { turnRoutes } from './api/turn_routes';
 import { type HealthState, healthRoutes } from './health';
+import { freeBytesAt, Readiness, UNAVAILABLE_HOLD_MS } from './readiness';
+import { isStoreUnavailable } from './store/unavailable';
+import { CauseLog } from './signaling/cause_log';
 import { announcingPermissionChanges, PermissionChanges } from './permission_changes';
 import { PresenceRegistry } from './presence';
 import {
@@ -25,6 +30,8 @@ import {
   DEFAULT_HTTP_TIMEOUTS,
   type HttpTimeouts,
 } from './security/connection_cap';
+import { enforceHttpDeadlines } from './security/http_deadlines';
+import { trackQuietConnections } from './security/connection_quiet';
 import { openPgStore } from './store/pg_store';
 import { openSqliteStore } from './store/sqlite_store';
 import type { Store } from './store/store';
@@ -75,6 +82,11 @@ export type ServerOptions = {
   client?: Partial<ClientSettings>;
   /** Another data layer; default PostgreSQL at `databaseUrl` when given, else SQLite in `dataDir`. */
   store?: Store;
+  /**
+   * Free bytes where the store writes, for readiness; default the file system of `dataDir` when the
+   * data is kept in SQLite there, none otherwise. Tests pass a full disk.
+   */
+  freeBytes?: () => Promise<number>;
   /** A PostgreSQL connection string; the service then keeps its data there instead of SQLite. */
   databaseUrl?: string;
   /** Connections to PostgreSQL this process keeps at most; default `DEFAULT_POOL_SIZE`. */
@@ -111,6 +123,8 @@ export type RunningServer = {
   shutdown(graceMs?: number): Promise<void>;
   store: Store;
   metrics: ServiceMetrics;
+  /** Whether this node should get traffic; the signaling side reports through it too. */
+  readiness: Readiness;
   /** Checks and presence reports for the signaling server. */
   access: AccessChecks;
   presence: PresenceRegistry;
@@ -145,10 +159,16 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     permissions,
   );
   const health: HealthState = { draining: false };
+  const readiness = new Readiness({
+    ping: () => store.ping(),
+    freeBytes:
+      options.freeBytes ?? (options.store || options.databaseUrl ? undefined : freeBytesAt(options.dataDir)),
+  });
   const presence = new PresenceRegistry();
   const revocations = new Revocations();
   if (options.databaseUrl && !options.codeSecret)
     log.warn('CODE_SECRET is not set: every node that shares this database needs the same one');
+  const secret = codeSecret(options.codeSecret, options.dataDir);
   const ctx: ApiContext = {
     store,
     hasher: new PasswordHasher(
@@ -156,12 +176,9 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
       options.hashConcurrency ?? 2,
       options.hashQueue ?? DEFAULT_HASH_QUEUE,
     ),
-    codes: new VerificationCodes(
-      store,
-      options.codeSender ?? consoleCodeSender,
-      now,
-      codeSecret(options.codeSecret, options.dataDir),
-    ),
+    codes: new VerificationCodes(store, options.codeSender ?? consoleCodeSender, now, secret),
+    // Derived, so the codes' key is never used for anything else as it is.
+    renewalKey: createHmac('sha256', secret).update('token renewal key').digest(),
     presence,
     now,
     tokenTtlMs: (options.tokenTtlS ?? DEFAULT_TOKEN_TTL_S) * 1000,
@@ -174,6 +191,8 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   const serverOptions = {
     headersTimeout: timeouts.headersTimeoutMs,
     connectionsCheckingInterval: checkIntervalFor(timeouts),
+    // A TLS handshake that never finishes holds the connection as long as headers that never come.
+    handshakeTimeout: timeouts.headersTimeoutMs,
   };
   const app = Fastify({
     loggerInstance: log,
@@ -191,6 +210,8 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   }) as unknown as FastifyInstance;
 
   app.server.headersTimeout = timeouts.headersTimeoutMs;
+  enforceHttpDeadlines(app.server, timeouts);
+  const connections = trackQuietConnections(app.server);
   const perAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
   const proxies = options.trustedProxies ?? TrustedProxies.none;
   capConnectionsPerAddress(
@@ -228,12 +249,22 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     }
   });
 
+  const unavailableLog = new CauseLog(log);
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) return reply.code(400).send({ code: 400, msg: `invalid request: ${err.message}` });
     // 503: the hash queue is full; the client may try again in a moment.
     if (err.statusCode === 503) {
       req.log.warn({ event: 'hash queue full', path: req.url.split('?')[0] }, 'hash queue full');
       return reply.code(503).header('retry-after', '1').send({ code: 503, msg: err.message });
+    }
+    // The disk is full or the database out of reach: not this request's fault, and worth a retry.
+    if (isStoreUnavailable(err)) {
+      readiness.storeFailed();
+      unavailableLog.warn({ err, path: req.url.split('?')[0] }, 'store unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(UNAVAILABLE_HOLD_MS / 1000))
+        .send({ code: 503, msg: 'service unavailable' });
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err, url: req.url.split('?')[0] }, 'request failed');
@@ -268,7 +299,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   });
   // Before every route: the description is gathered from the routes as they are added.
   await installOpenApi(app);
-  healthRoutes(app, health, () => store.ping());
+  healthRoutes(app, health, readiness);
   metricsRoute(app, metrics, options.metricsToken ?? null);
   if (options.localCa) caRoutes(app, options.localCa);
   installAuthentication(app, ctx);
@@ -291,6 +322,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     app,
     store,
     metrics,
+    readiness,
     presence,
     access,
     log,
@@ -300,12 +332,19 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     },
     async close() {
       clearInterval(sweep);
+      readiness.stop();
       await app.close();
       await store.close();
     },
     async shutdown(graceMs = 10_000) {
       health.draining = true;
       clearInterval(sweep);
+      readiness.stop();
+      // New connections are refused from now on, but the kept ones are not cut at once: a request
+      // may be on its way on one (its answer then says "Connection: close"). Node's own close would
+      // cut every connection between two requests, that one included.
+      net.Server.prototype.close.call(app.server);
+      await connections.quiet(Math.min(graceMs, 2000));
       const closing = app.close();
       // Sockets that turn idle later (their request finished) are cut as they do.
       const reaper = setInterval(() => app.server.closeIdleConnections(), 100);

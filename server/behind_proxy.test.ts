@@ -199,7 +199,7 @@ describe.each(['nginx', 'caddy'] as const)('behind %s with the shipped configura
           50,
         );
         try {
-          expect(await phones[1].command).toEqual(drive);
+          expect(await phones[1].command).toMatchObject(drive);
         } finally {
           clearInterval(resend);
         }

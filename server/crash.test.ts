@@ -126,6 +126,40 @@ describeEachStore('the service process', (kind) => {
     },
   );
 
+  it(
+    'finishes every write in flight at SIGTERM: a write is answered or refused, never cut',
+    { timeout: 30_000 },
+    async () => {
+      const { dataDir, databaseUrl } = await dataFor(kind);
+      const { child, base } = await startProcess(dataDir, databaseUrl);
+      let answered = 0;
+      const cut: string[] = [];
+      let stopped = false;
+      let next = 0;
+      const client = async () => {
+        while (!stopped) {
+          try {
+            if (await register(base, `term${String(next++).padStart(5, '0')}`)) answered++;
+          } catch (e) {
+            // Refused before a byte went out is fine: the client knows nothing happened.
+            const code = ((e as Error).cause as { code?: string } | undefined)?.code;
+            if (code === 'ECONNREFUSED') return;
+            cut.push(code ?? String(e));
+            return;
+          }
+        }
+      };
+      const clients = Array.from({ length: 8 }, client);
+      while (answered < 40) await new Promise((r) => setTimeout(r, 5));
+      const done = exited(child);
+      child.kill('SIGTERM');
+      expect(await done).toEqual({ code: 0, signal: null });
+      stopped = true;
+      await Promise.all(clients);
+      expect(cut).toEqual([]);
+    },
+  );
+
   it('drains and exits 0 on SIGTERM', { timeout: 20_000 }, async () => {
     const { dataDir, databaseUrl } = await dataFor(kind);
     const { child, base } = await startProcess(dataDir, databaseUrl);

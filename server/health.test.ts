@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { cleanupsAfterEach } from './testing/cleanups';
 import { buildApp } from './app';
 import { healthRoutes } from './health';
+import { Readiness } from './readiness';
 import { MemoryPolicy } from './signaling/policy';
 import { startSignalingServer } from './signaling/signaling_server';
 import { TEST_SCRYPT, describeEachStore, tempDir, testStore } from './testing/test_support';
@@ -103,7 +104,11 @@ describe('readiness', () => {
   it('turns 503 when the database hangs instead of failing', async () => {
     const app = Fastify();
     cleanups.push(() => app.close());
-    healthRoutes(app, { draining: false }, () => new Promise(() => undefined), 50);
+    healthRoutes(
+      app,
+      { draining: false },
+      new Readiness({ ping: () => new Promise(() => undefined), pingTimeoutMs: 50 }),
+    );
     const res = await app.inject({ url: '/readyz' });
     expect(res.statusCode).toBe(503);
     expect(res.headers['cache-control']).toBe('no-store');

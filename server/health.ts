@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Readiness } from './readiness';
 
 export type HealthState = {
   /** True from the first shutdown signal on: the balancer should send new work elsewhere. */
@@ -14,41 +15,26 @@ const status = (description: string, values: string[]) => ({
 });
 const probe = { tags: ['service'] };
 
-/** Resolves to what `check` resolved to, or rejects once `ms` have passed. */
-function within<T>(ms: number, check: () => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    check().then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
-}
-
 /**
  * `/healthz`: the process is alive and serving (always 200). `/readyz`: it should get traffic, which
- * needs the database to answer and the process not to be shutting down (503 otherwise).
+ * needs the database to answer, room on the disk, no relay worker hung and the process not to be
+ * shutting down (503 otherwise).
  */
-export function healthRoutes(
-  app: FastifyInstance,
-  state: HealthState,
-  ping: () => Promise<void>,
-  timeoutMs = 2000,
-): void {
+export function healthRoutes(app: FastifyInstance, state: HealthState, readiness: Readiness): void {
   const alive = { schema: { ...probe, summary: 'Liveness', response: { 200: status('Serving', ['ok']) } } };
   const ready = {
     schema: {
       ...probe,
-      summary: 'Readiness: the database answers and the process is not shutting down',
+      summary:
+        'Readiness: the database answers, the disk has room, the relay runs and the process is not shutting down',
       response: {
         200: status('Ready for traffic', ['ready']),
-        503: status('Draining, or the database does not answer', ['draining', 'database unavailable']),
+        503: status('Draining, or the database, the disk or a relay worker cannot serve', [
+          'draining',
+          'database unavailable',
+          'disk full',
+          'relay worker hung',
+        ]),
       },
     },
   };
@@ -59,12 +45,9 @@ export function healthRoutes(
   app.get('/readyz', ready, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     if (state.draining) return reply.code(503).send({ status: 'draining' });
-    try {
-      await within(timeoutMs, ping);
-      return { status: 'ready' };
-    } catch (err) {
-      req.log.warn({ err }, 'readiness: database does not answer');
-      return reply.code(503).send({ status: 'database unavailable' });
-    }
+    const why = await readiness.check();
+    if (why === null) return { status: 'ready' };
+    req.log.warn({ status: why }, 'not ready');
+    return reply.code(503).header('retry-after', '5').send({ status: why });
   });
 }

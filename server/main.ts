@@ -22,6 +22,8 @@ export type SignalingContext = {
   access: AccessChecks;
   log: Logger;
   metrics: ServiceMetrics;
+  /** The node's readiness as the service port sees it (store, disk): the signaling port says the same. */
+  ready: () => boolean;
   settings: Pick<
     Settings,
     | 'timeouts'
@@ -38,6 +40,7 @@ async function startSignaling(ctx: SignalingContext): Promise<{
   port: number;
   close(): Promise<void>;
   setTls(tls: { cert: string; key: string }): void;
+  hung?: () => boolean;
 } | null> {
   // From here on "online" means a socket is open on some signaling node (shared through Redis when REDIS_URL is set).
   ctx.access.trackPresence();
@@ -57,6 +60,7 @@ async function startSignaling(ctx: SignalingContext): Promise<{
       tokenRecheckMs: ctx.settings.tokenRecheckMs,
       trustedProxies: ctx.settings.trustedProxies,
       metrics: ctx.metrics,
+      ready: ctx.ready,
     });
   }
   return startSignalingServer({
@@ -71,6 +75,7 @@ async function startSignaling(ctx: SignalingContext): Promise<{
     tokenRecheckMs: ctx.settings.tokenRecheckMs,
     trustedProxies: ctx.settings.trustedProxies,
     metrics: ctx.metrics.relay,
+    ready: ctx.ready,
   });
 }
 
@@ -137,8 +142,12 @@ async function main(): Promise<void> {
     access: server.access,
     log: server.log,
     metrics: server.metrics,
+    ready: () => server.readiness.current() === null,
     settings,
   });
+  // A hung relay worker takes the service port out of rotation too.
+  const hung = signaling?.hung;
+  if (hung) server.readiness.add(() => (hung() ? 'relay worker hung' : null));
   // A leaf renewed while running is served to new connections on both ports (the TURN relay reads
   // the files again at its next start).
   local?.onRenewed((next) => {
@@ -194,16 +203,19 @@ async function main(): Promise<void> {
     }
     stopping = true;
     server.log.info({ signal, graceMs: settings.shutdownGraceMs }, 'shutting down');
-    try {
-      // Signaling sockets are told "going away" so phones reconnect (elsewhere) with their backoff.
-      local?.stop();
-      await Promise.all([signaling?.close(), server.shutdown(settings.shutdownGraceMs), turn.close()]);
-      server.log.info('stopped');
-      process.exit(0);
-    } catch (err) {
-      server.log.error({ err }, 'shutdown failed');
-      process.exit(1);
-    }
+    // Signaling sockets are told "going away" so phones reconnect (elsewhere) with their backoff.
+    // Each part finishes even when another fails: exiting early would leave the other nodes to
+    // find out by the liveness time-out that this node's phones are gone.
+    local?.stop();
+    const parts = await Promise.allSettled([
+      signaling?.close(),
+      server.shutdown(settings.shutdownGraceMs),
+      turn.close(),
+    ]);
+    const failed = parts.filter((p): p is PromiseRejectedResult => p.status === 'rejected');
+    for (const f of failed) server.log.error({ err: f.reason as unknown }, 'shutdown failed');
+    if (failed.length === 0) server.log.info('stopped');
+    process.exit(failed.length === 0 ? 0 : 1);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -7,6 +7,7 @@ import { type RunningServer, startServer } from './app.js';
 import { addressKey, checkIntervalFor, DEFAULT_HTTP_TIMEOUTS } from './security/connection_cap.js';
 import { MemoryPolicy } from './signaling/policy.js';
 import { startSignalingServer, type SignalingServer } from './signaling/signaling_server.js';
+import { startRelayWorkers, type RelayWorkers } from './signaling/workers/hub.js';
 import { sleep } from './testing/cluster_clients.js';
 import { tempDir } from './testing/test_support.js';
 
@@ -14,7 +15,7 @@ const quiet = pino({ level: 'silent' });
 const SHORT = { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 200 };
 const { cleanups } = cleanupsAfterEach();
 
-type Ports = { api: RunningServer; sig: SignalingServer };
+type Ports = { api: RunningServer; sig: SignalingServer; wrk: RelayWorkers };
 
 async function ports(maxConnectionsPerAddress = 64): Promise<Ports> {
   const dir = tempDir();
@@ -35,12 +36,23 @@ async function ports(maxConnectionsPerAddress = 64): Promise<Ports> {
     timeouts: SHORT,
     maxConnectionsPerAddress,
   });
+  const wrk = await startRelayWorkers({
+    workers: 2,
+    policy: new MemoryPolicy().addDevice('a1', 'tok-one', '1'),
+    port: 0,
+    host: '127.0.0.1',
+    logger: quiet,
+    logLevel: 'silent',
+    timeouts: SHORT,
+    maxConnectionsPerAddress,
+  });
   cleanups.push(async () => {
+    await wrk.close();
     await sig.close();
     await api.close();
     dir.remove();
   });
-  return { api, sig };
+  return { api, sig, wrk };
 }
 
 /** A raw connection that writes `bytes` and then stalls; resolves with what came back and when it closed. */
@@ -71,19 +83,34 @@ describe('half-open requests', () => {
     expect(d.headersTimeoutMs).toBeLessThanOrEqual(d.requestTimeoutMs);
   });
 
+  // "wrk" is the signaling port served by relay workers, which are handed their connections.
   it.each([
-    ['api', 'nothing at all'],
-    ['api', 'half a header block'],
-    ['api', 'headers, then a body that never comes'],
-    ['sig', 'nothing at all'],
-    ['sig', 'half a header block'],
-  ] as const)('%s port, %s: cut after the short deadline', async (which, part) => {
+    ['api', 'nothing at all', SHORT.headersTimeoutMs],
+    ['api', 'half a header block', SHORT.headersTimeoutMs],
+    ['api', 'headers, then a body that never comes', SHORT.requestTimeoutMs],
+    ['sig', 'nothing at all', SHORT.headersTimeoutMs],
+    ['sig', 'half a header block', SHORT.headersTimeoutMs],
+    ['wrk', 'nothing at all', SHORT.headersTimeoutMs],
+    ['wrk', 'half a header block', SHORT.headersTimeoutMs],
+  ] as const)('%s port, %s: cut at its deadline', async (which, part, deadline) => {
     const p = await ports();
-    const port = which === 'api' ? p.api.port : p.sig.port;
-    const { ms } = await stall(port, PARTS[part]);
-    expect(ms).toBeGreaterThanOrEqual(SHORT.headersTimeoutMs - 50);
-    expect(ms).toBeLessThan(SHORT.requestTimeoutMs + checkIntervalFor(SHORT) + 500);
+    const { ms } = await stall(p[which].port, PARTS[part]);
+    expect(ms).toBeGreaterThanOrEqual(deadline - 50);
+    expect(ms).toBeLessThan(deadline + 250);
   });
+
+  it.each(['api', 'wrk'] as const)(
+    '%s port: a kept-alive connection that starts a second request and stalls is cut too',
+    async (which) => {
+      const p = await ports();
+      const { ms, reply } = await stall(
+        p[which].port,
+        'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\nGET /healthz HTTP/1.1\r\nHo',
+      );
+      expect(reply).toBe('HTTP/1.1 200 OK');
+      expect(ms).toBeLessThan(SHORT.keepAliveTimeoutMs + SHORT.headersTimeoutMs + 250);
+    },
+  );
 
   it('leave an idle kept-alive connection to its keep-alive time-out and an open WebSocket alone', async () => {
     const p = await ports();

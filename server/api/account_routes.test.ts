@@ -96,9 +96,23 @@ describeEachStore('account routes', (kind) => {
       expect(renewed.code).toBe(10013);
       expect(renewed.data.localDeviceId).toBe(a.localDeviceId);
       expect(renewed.data.token).not.toBe(a.token);
-
-      expect((await renew(a.token)).statusCode).toBe(401);
       expect(s.json(await s.get('/api/account/info/', renewed.data.token)).code).toBe(200);
+
+      // The answer may have been lost: for two minutes the old token asks again and gets the same one.
+      s.clock.t += 110 * 1000;
+      const again = s.json<{ token: string }>(await renew(a.token, a.localDeviceId));
+      expect([again.code, again.data.token]).toEqual([10013, renewed.data.token]);
+      expect(s.json(await s.get('/api/account/info/', a.token)).code).toBe(200);
+      // Asking again moved nothing on: the grace still ends two minutes after the first renewal.
+      s.clock.t += 11 * 1000;
+      expect((await renew(a.token)).statusCode).toBe(401);
+      expect((await s.get('/api/account/info/', a.token)).statusCode).toBe(401);
+      expect(s.json(await s.get('/api/account/info/', renewed.data.token)).code).toBe(200);
+      // The new token renews on its own schedule, to a token of its own.
+      s.clock.t += 15 * 24 * 3600 * 1000;
+      const next = s.json<{ token: string }>(await renew(renewed.data.token, a.localDeviceId));
+      expect(next.code).toBe(10013);
+      expect([a.token, renewed.data.token]).not.toContain(next.data.token);
     });
 
     it('refuses an expired, unknown or missing token', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { randomName } from '../security/tokens';
+import { randomName, renewedToken, sha256 } from '../security/tokens';
 import {
   type ApiContext,
   Code,
@@ -20,6 +20,9 @@ import {
 } from './context';
 import { acceptableUserName, isAccountPassword, normalName } from './input_rules';
 import { BUSY, MALFORMED, THROTTLED, envelope, record, refusals, text } from './response_schemas';
+
+/** How long a renewed token still holds after its renewal: time for a lost answer to be asked again. */
+export const RENEWAL_GRACE_MS = 2 * 60_000;
 
 const str = { type: 'string' } as const;
 const nonEmpty = { type: 'string', minLength: 1 } as const;
@@ -173,7 +176,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
               {
                 token: {
                   type: 'string',
-                  description: 'The new token (code 10013 only); the old one is retired',
+                  description:
+                    'The new token (code 10013 only); the old one still holds for 2 minutes, and a renewal asked again with it answers the same new token',
                 },
                 localDeviceId: text,
               },
@@ -189,9 +193,21 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const { localDeviceId } = caller;
       const age = ctx.now() - caller.token.issuedAt;
       if (age < ctx.tokenTtlMs / 2) return ok(reply, { localDeviceId });
-      // Past half its life: hand out a fresh token and retire the old one.
-      const token = await issueToken(ctx, caller.account.id, caller.token.deviceId);
-      await store.deleteToken(caller.tokenHash);
+      // Past half its life: hand out the token that follows it. The old one holds for a short while
+      // more, so a phone whose answer was lost asks again with it, and gets the same new token.
+      const now = ctx.now();
+      const token = renewedToken(ctx.renewalKey, caller.bearer);
+      await store.renewToken(
+        caller.tokenHash,
+        {
+          tokenHash: sha256(token),
+          accountId: caller.account.id,
+          deviceId: caller.token.deviceId,
+          issuedAt: now,
+          expiresAt: now + ctx.tokenTtlMs,
+        },
+        now + RENEWAL_GRACE_MS,
+      );
       req.log.info({ event: 'token renewed', accountId: caller.account.id }, 'token renewed');
       return ok(reply, { token, localDeviceId }, Code.renewed, 'token renewed');
     },

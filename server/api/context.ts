@@ -15,6 +15,8 @@ export type ApiContext = {
   presence: PresenceRegistry;
   now: () => number;
   tokenTtlMs: number;
+  /** Makes a renewal's new token from the old one (see `renewedToken`); shared by every node. */
+  renewalKey: Buffer;
   /** Told when an account's tokens were revoked, so its open sockets are re-checked. */
   revocations: Revocations;
   limits: Limits;
@@ -54,6 +56,8 @@ export type Caller = {
   account: AccountRow;
   token: TokenRow;
   tokenHash: string;
+  /** The bearer token itself, as the request carried it. */
+  bearer: string;
   /** The name of the device the token was issued for. */
   localDeviceId: string;
   /** That device's registration as the authenticating read found it. */
@@ -185,6 +189,7 @@ export async function authenticate(ctx: ApiContext, req: FastifyRequest): Promis
     account: holder.account,
     token: holder.token,
     tokenHash,
+    bearer: token,
     localDeviceId: holder.localDeviceId,
     device: holder.device,
     listed: holder.listed,

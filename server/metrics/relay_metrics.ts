@@ -13,7 +13,9 @@ export type DropReason =
   | 'receiver_gone'
   | 'no_permission'
   | 'cluster_unreachable'
-  | 'slow_consumer';
+  | 'slow_consumer'
+  // A driving command older than the relay delivers.
+  | 'too_old';
 
 /** What the signaling relay reports; every call is cheap enough for each frame. */
 export interface RelayMetrics {

@@ -1,8 +1,18 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 
 /** A new access token: 256 random bits, URL-safe. */
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
+}
+
+/**
+ * The token a renewal of `token` hands out: always the same one for the same token, so a renewal
+ * asked again (its answer was lost) is answered alike, and nothing but its hash is stored. Only the
+ * service can make it (the key is its own); the holder of a renewed token can get it only by asking
+ * while that token still holds.
+ */
+export function renewedToken(key: Buffer, token: string): string {
+  return createHmac('sha256', key).update('token renewal\n').update(token).digest('base64url');
 }
 
 /** Tokens and codes are stored only as this hash. */

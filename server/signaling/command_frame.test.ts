@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { commandPrefix, commandReceiver } from './command_frame.js';
+import { aged, commandPrefix, readAppCommand, stamped } from './command_frame.js';
 
 const prefix = commandPrefix('1024');
+const commandReceiver = (p: string, text: string) => readAppCommand(p, text)?.to ?? null;
 const app = (to: string, head: string, x: string, y: string) =>
   JSON.stringify({ type: 'command', data: { from: '1024', to, cmd: { head, x, y } } });
 
@@ -32,6 +33,9 @@ describe('a driving command recognised without parsing', () => {
     ['direction pad with signs', app('7', 'CC', '+0', '-0'), '7'],
     ['long integer texts', app('a_B9', 'PC', '123456789012345678901234567890', '0'), 'a_B9'],
     ['64-character receiver', app('x'.repeat(64), 'PC', '1', '1'), 'x'.repeat(64)],
+    ['a sequence number', app('7', 'PC', '1', '1').slice(0, -2) + ',"seq":42}}', '7'],
+    ['an age', app('7', 'PC', '1', '1').slice(0, -2) + ',"age":30}}', '7'],
+    ['both, in that order', app('7', 'PC', '1', '1').slice(0, -2) + ',"seq":0,"age":0}}', '7'],
   ])('takes %s, naming the receiver the full parse names', (_name, text, to) => {
     expect(commandReceiver(prefix, text)).toBe(to);
     expect(parsedReceiver(text)).toBe(to);
@@ -70,7 +74,41 @@ describe('a driving command recognised without parsing', () => {
     ['a trailing newline', app('2048', 'PC', '1', '0') + '\n'],
     ['a second frame after it', app('2048', 'PC', '1', '0') + app('2048', 'PC', '1', '0')],
     ['a cut frame', app('2048', 'PC', '1', '0').slice(0, -1)],
+    ['age before sequence', app('7', 'PC', '1', '1').slice(0, -2) + ',"age":1,"seq":2}}'],
+    ['a negative age', app('7', 'PC', '1', '1').slice(0, -2) + ',"age":-1}}'],
+    ['a fractional sequence number', app('7', 'PC', '1', '1').slice(0, -2) + ',"seq":1.5}}'],
+    [
+      'a sequence number beyond a safe integer',
+      app('7', 'PC', '1', '1').slice(0, -2) + ',"seq":12345678901234567}}',
+    ],
   ])('leaves %s to the full parse', (_name, text) => {
     expect(commandReceiver(prefix, text)).toBeNull();
+  });
+});
+
+describe('the age a command carries from hop to hop', () => {
+  it('is stamped by the first hop, kept with the sequence number, and raised by each later hop', () => {
+    const first = readAppCommand(prefix, app('7', 'PC', '5', '0').slice(0, -2) + ',"seq":9}}');
+    expect(first?.age).toBe(0);
+    const out = stamped(first?.body ?? '', 12.4);
+    expect(JSON.parse(out)).toEqual({
+      type: 'command',
+      data: { from: '1024', to: '7', cmd: { head: 'PC', x: '5', y: '0' }, seq: 9, age: 12 },
+    });
+    const later = aged(out, 100);
+    expect(JSON.parse(later as string).data).toMatchObject({ seq: 9, age: 112 });
+    expect(aged(Buffer.from(out), 100)).toBe(later);
+    // The sender's own age counts too.
+    expect(readAppCommand(prefix, out)?.age).toBe(12);
+  });
+
+  it('drops a command that would leave a hop older than 500 ms, starts an age none stamped, and leaves other frames alone', () => {
+    const out = stamped(readAppCommand(prefix, app('7', 'PC', '5', '0'))?.body ?? '', 450);
+    expect(aged(out, 50)).not.toBeNull();
+    expect(aged(out, 51)).toBeNull();
+    // From a node that stamps no age: this hop starts it.
+    expect(JSON.parse(aged(app('7', 'PC', '5', '0'), 3) as string).data.age).toBe(3);
+    const offer = JSON.stringify({ type: 'offer', data: { from: '1', to: '2', age: 900 } });
+    expect(aged(offer, 10_000)).toBe(offer);
   });
 });

@@ -164,6 +164,9 @@ describe('10,000 malformed, oversized and truncated frames', () => {
         logger: quiet,
         // Thousands of hostile sockets, all from loopback.
         maxConnectionsPerAddress: Number.MAX_SAFE_INTEGER,
+        // On a busy machine the flood may hold a command past its normal age limit: this test is
+        // about losing none of them, not about their age.
+        maxCommandAgeMs: 60_000,
       });
       const s = server;
       const caller = await openPhone(s.url, '1', 'tok-one', sockets);

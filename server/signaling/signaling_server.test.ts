@@ -189,26 +189,31 @@ describe('routing', () => {
       candidate: 'c',
     });
 
-    // a frame without "from" gets the socket's own id
+    // a frame without "from" gets the socket's own id, and every command its age on arrival here
     a.send('command', { to: '2', cmd: { head: 'PC', x: '100', y: '0' } });
     expect((await b.next(ofType('command'))).data).toEqual({
+      from: '1',
       to: '2',
       cmd: { head: 'PC', x: '100', y: '0' },
-      from: '1',
+      age: expect.any(Number) as number,
     });
-    // anything beside the envelope stays behind
+    // anything beside the envelope stays behind; the fields go out in one order, the sequence
+    // number unchanged
     a.ws.send(
-      '{"type":"command","data":{"to":"2","from":"1","cmd":{"head":"PC","x":"5","y":"0"}},"extra":1}',
+      '{"type":"command","data":{"seq":7,"to":"2","from":"1","cmd":{"head":"PC","x":"5","y":"0"},"age":3},"extra":1}',
     );
     await b.next(ofType('command'));
-    expect(b.frames.at(-1)).toBe(
-      '{"type":"command","data":{"to":"2","from":"1","cmd":{"head":"PC","x":"5","y":"0"}}}',
+    const ageOf = (text: string | undefined) => /,"age":(\d+)\}\}$/.exec(text ?? '');
+    const relayed = b.frames.at(-1);
+    expect(relayed?.slice(0, ageOf(relayed)?.index)).toBe(
+      '{"type":"command","data":{"from":"1","to":"2","cmd":{"head":"PC","x":"5","y":"0"},"seq":7',
     );
-    // the app's own commands go out byte for byte
+    expect(Number(ageOf(relayed)?.[1])).toBeGreaterThanOrEqual(3);
+    // the app's own commands go out as written, with the age added
     const drive = '{"type":"command","data":{"from":"1","to":"2","cmd":{"head":"CC","x":"-7","y":"+3"}}}';
     a.ws.send(drive);
     await b.next(ofType('command'));
-    expect(b.frames.at(-1)).toBe(drive);
+    expect(b.frames.at(-1)?.slice(0, ageOf(b.frames.at(-1))?.index)).toBe(drive.slice(0, -2));
     b.send('bye', { session_id: '1-2', from: '2', to: '1' });
     expect((await a.next(ofType('bye'))).data.from).toBe('2');
   });

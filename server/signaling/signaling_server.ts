@@ -6,7 +6,17 @@ import { pino, type Logger } from 'pino';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { tokenStillHolds, type MaybePromise, type SignalingPolicy } from './policy.js';
 import { PermissionCache } from './permission_cache.js';
-import { commandPrefix, commandReceiver } from './command_frame.js';
+import {
+  aged,
+  commandPrefix,
+  MAX_AGE_FIELD,
+  MAX_COMMAND_AGE_MS,
+  readAppCommand,
+  stamped,
+  type AppCommand,
+} from './command_frame.js';
+import { loopLag } from './loop_lag.js';
+import { CauseLog } from './cause_log.js';
 import { LocalRouter, type RemotePeer, type Router } from './cluster/router.js';
 import {
   AddressCounts,
@@ -32,6 +42,7 @@ export function localForwardedCounts(max: number): ForwardedCounts {
   const counts = new AddressCounts(max);
   return { take: (key) => (counts.take(key) ? () => counts.give(key) : null) };
 }
+import { enforceHttpDeadlines } from '../security/http_deadlines.js';
 
 export interface SignalingServerOptions {
   policy: SignalingPolicy;
@@ -59,6 +70,12 @@ export interface SignalingServerOptions {
   tokenRecheckMs?: number;
   /** Open connections one address may hold on this port; default 64. */
   maxConnectionsPerAddress?: number;
+  /** A command older than this is dropped, not passed on; default 500 ms. */
+  maxCommandAgeMs?: number;
+  /** A socket without a frame either way for this long is in no call and may be moved; default 10 s. */
+  idleBeforeMoveMs?: number;
+  /** Whatever else the node's readiness needs (the store answers, the disk has room); default always. */
+  ready?: () => boolean;
   /** Header, request and keep-alive time-outs of the HTTP side (the upgrade request). */
   timeouts?: Partial<HttpTimeouts>;
   /**
@@ -78,6 +95,10 @@ export interface SignalingServerOptions {
 export const SESSION_ENDED = 1008;
 export const DEFAULT_TOKEN_RECHECK_MS = 60_000;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
+/** The close code of a socket moved to another relay process ("service restart": come back at once). */
+export const MOVED = 1012;
+/** A socket without a frame either way for this long is in no call: it may be moved. */
+const IDLE_BEFORE_MOVE_MS = 10_000;
 
 export interface SignalingServer {
   readonly port: number;
@@ -91,6 +112,11 @@ export interface SignalingServer {
   adopt(socket: Socket): void;
   /** A renewed certificate, for the connections from now on (wss only). */
   setTls(tls: { cert: string | Buffer; key: string | Buffer }): void;
+  /**
+   * Closes up to `count` idle sockets with 1012 so that their phones reconnect at once to a less
+   * busy relay process of this node; their partners hear no "leave". Returns how many it closed.
+   */
+  shed(count: number): number;
   close(): Promise<void>;
 }
 
@@ -145,6 +171,10 @@ interface Conn extends PeerRef {
   droppedForRate: number;
   /** How this socket's driving commands begin, for recognising them without a parse. */
   commandPrefix: string;
+  /** When a frame last went either way (keep-alives aside): a socket in a call is not moved. */
+  activeAt: number;
+  /** Closed to move it to another relay process. */
+  moving: boolean;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -166,6 +196,16 @@ function isDriveCommand(cmd: unknown): boolean {
   );
 }
 
+/** An optional age or sequence number of a command: absent, or a whole number in range. */
+function isCount(v: unknown): v is number | undefined {
+  return v === undefined || (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= MAX_AGE_FIELD);
+}
+
+/** A command's sequence number goes on unchanged; it may be as large as a safe integer. */
+function isSeq(v: unknown): v is number | undefined {
+  return v === undefined || (Number.isSafeInteger(v) && (v as number) >= 0);
+}
+
 /** Own keys of a parsed object, without building their list (this runs for every frame). */
 function keyCount(v: Record<string, unknown>): number {
   let n = 0;
@@ -185,13 +225,16 @@ function rejectUpgrade(socket: Duplex, status: number): void {
 export async function startSignalingServer(options: SignalingServerOptions): Promise<SignalingServer> {
   const policy = options.policy;
   const log = (options.logger ?? pino({ level: 'info' })).child({ component: 'signaling' });
+  // Lines a sender can provoke at will are written once per cause and period, never once per frame.
+  const flood = new CauseLog(log);
   const maxPayload = options.maxPayload ?? 64 * 1024;
   const maxBuffered = options.maxBufferedBytes ?? 1024 * 1024;
   const rate = options.rateLimit ?? { perSecond: 60, burst: 120 };
   const pingMs = options.pingIntervalMs ?? 15_000;
   const keepaliveMs = options.keepaliveIntervalMs ?? 25_000;
   const maxConnections = options.maxConnections ?? 20_000;
-  const router = options.router ?? new LocalRouter();
+  const maxAge = options.maxCommandAgeMs ?? MAX_COMMAND_AGE_MS;
+  const router: Router = options.router ?? new LocalRouter();
   const closeGraceMs = options.closeGraceMs ?? 1000;
   const recheckMs = options.tokenRecheckMs ?? DEFAULT_TOKEN_RECHECK_MS;
   const perAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
@@ -206,14 +249,15 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   let revocationEvents = 0;
 
   let closing = false;
+  const nodeReady = (): boolean => router.ready() && (options.ready?.() ?? true);
   const plain = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     // Probes for a balancer: alive while the process runs; ready until a shutdown begins.
     const path = (req.url ?? '').split('?')[0];
     if (req.method === 'GET' && (path === '/healthz' || path === '/readyz')) {
       // Not ready either while the other nodes are out of reach (local routes still work).
-      const status = path === '/readyz' && (closing || !router.ready()) ? 503 : 200;
+      const status = path === '/readyz' && (closing || !nodeReady()) ? 503 : 200;
       res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-      const down = closing ? 'draining' : 'cluster unreachable';
+      const down = closing ? 'draining' : 'not ready';
       res.end(JSON.stringify({ status: status === 200 ? (path === '/healthz' ? 'ok' : 'ready') : down }));
       return;
     }
@@ -227,15 +271,25 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     connectionsCheckingInterval: checkIntervalFor(timeouts),
   };
   const server = options.tls
-    ? https.createServer({ ...httpOptions, cert: options.tls.cert, key: options.tls.key }, plain)
+    ? https.createServer(
+        {
+          ...httpOptions,
+          cert: options.tls.cert,
+          key: options.tls.key,
+          handshakeTimeout: timeouts.headersTimeoutMs,
+        },
+        plain,
+      )
     : http.createServer(httpOptions, plain);
   server.keepAliveTimeout = timeouts.keepAliveTimeoutMs;
+  // Also for the connections a relay worker is handed, which Node's own sweep never checks.
+  enforceHttpDeadlines(server, timeouts);
   const listening = options.listen ?? true;
   if (listening)
     capConnectionsPerAddress(
       server,
       perAddress,
-      (address) => log.warn({ address, max: perAddress }, 'connection refused: too many from one address'),
+      (address) => flood.warn({ address, max: perAddress }, 'connection refused: too many from one address'),
       (address) => proxies.trusts(address),
     );
   // No compression: frames are small, and deflating each would cost more than it saves. Text is
@@ -308,6 +362,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   function send(target: Conn, text: string | Buffer): boolean {
     const ws = target.ws;
     if (ws.readyState !== WebSocket.OPEN) return false;
+    if (text !== keepalive) target.activeAt = performance.now();
     if (ws.bufferedAmount > maxBuffered) {
       log.warn({ peerId: target.peerId, buffered: ws.bufferedAmount }, 'slow consumer cut');
       metrics.dropped('slow_consumer');
@@ -340,6 +395,8 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     target: Conn | RemotePeer;
     /** The text as it will go out, when the sender wrote exactly the envelope that goes out. */
     asSent: string | null;
+    /** A command as it will go out, but for its age. */
+    command: AppCommand | null;
   }
 
   /** The frame as a routable message, or null when it is dropped (the reason is logged). */
@@ -348,92 +405,114 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     try {
       msg = JSON.parse(text);
     } catch {
-      log.debug({ peerId: conn.peerId }, 'dropped: not JSON');
+      flood.debug({ peerId: conn.peerId }, 'dropped: not JSON');
       metrics.dropped('not_json');
       return null;
     }
     if (!isObject(msg) || typeof msg.type !== 'string' || !('data' in msg)) {
-      log.debug({ peerId: conn.peerId }, 'dropped: not an envelope');
+      flood.debug({ peerId: conn.peerId }, 'dropped: not an envelope');
       metrics.dropped('not_envelope');
       return null;
     }
     const type = msg.type;
     const data = msg.data;
     if (!ROUTED.has(type) || !isObject(data) || typeof data.to !== 'string') {
-      log.debug({ peerId: conn.peerId, type: type.slice(0, 32) }, 'dropped: unknown type or payload');
+      flood.debug({ peerId: conn.peerId, type: type.slice(0, 32) }, 'dropped: unknown type or payload');
       metrics.dropped('unknown_type');
       return null;
     }
-    if (type === 'command' && !isDriveCommand(data.cmd)) {
-      log.debug({ peerId: conn.peerId }, 'dropped: not a driving command');
+    if (type === 'command' && (!isDriveCommand(data.cmd) || !isCount(data.age) || !isSeq(data.seq))) {
+      flood.debug({ peerId: conn.peerId }, 'dropped: not a driving command');
       metrics.dropped('not_a_command');
       return null;
     }
     if ('from' in data && data.from !== conn.peerId) {
-      log.warn({ peerId: conn.peerId, type }, 'dropped: foreign sender');
+      flood.warn({ peerId: conn.peerId, type }, 'dropped: foreign sender');
       metrics.dropped('foreign_sender');
       return null;
     }
     const to = data.to;
     const target: Conn | RemotePeer | undefined = conns.get(to) ?? router.remote(to);
     if (!target || target === conn) {
-      log.debug({ peerId: conn.peerId, type }, 'dropped: receiver not connected');
+      flood.debug({ peerId: conn.peerId, type }, 'dropped: receiver not connected');
       metrics.dropped('receiver_gone');
       return null;
     }
     // A sender that named itself and sent nothing beyond the envelope is passed on as it wrote it,
     // saving the second serialisation: parsed again, it is the same message.
     const asSent = data.from === conn.peerId && keyCount(msg) === 2 ? text : null;
-    return { type, data, target, asSent };
+    return { type, data, target, asSent, command: type === 'command' ? commandOf(conn, to, data) : null };
+  }
+
+  /** A command in the one spelling every hop passes on: the fields in order, nothing else. */
+  function commandOf(conn: Conn, to: string, data: Record<string, unknown>): AppCommand {
+    const cmd = data.cmd as { head: string; x: string; y: string };
+    const seq = data.seq === undefined ? '' : `,"seq":${data.seq as number}`;
+    const body =
+      conn.commandPrefix + `${to}","cmd":{"head":"${cmd.head}","x":"${cmd.x}","y":"${cmd.y}"}${seq}`;
+    return { to, body, age: (data.age as number | undefined) ?? 0 };
   }
 
   /**
    * Resolves only when a policy answer had to be waited for; otherwise the frame is done. `bytes`
    * are the frame as received, the UTF-8 of `text`.
    */
-  function route(conn: Conn, text: string, bytes: Buffer, at: number): MaybePromise<void> {
-    const to = commandReceiver(conn.commandPrefix, text);
-    if (to !== null) return routeCommand(conn, to, text, bytes, at);
+  function route(conn: Conn, text: string, bytes: Buffer, receivedAt: number): MaybePromise<void> {
+    const command = readAppCommand(conn.commandPrefix, text);
+    if (command !== null) return routeCommand(conn, command, receivedAt);
     const frame = parseFrame(conn, text);
     if (!frame) return;
     const allowed = mayReach(conn, frame.type, frame.target);
-    if (typeof allowed === 'boolean') return pass(conn, frame, allowed, bytes, at);
-    return allowed.then((yes) => pass(conn, frame, yes, bytes, at));
+    if (typeof allowed === 'boolean') return pass(conn, frame, allowed, bytes, receivedAt);
+    return allowed.then((yes) => pass(conn, frame, yes, bytes, receivedAt));
   }
 
-  /** A driving command in the app's spelling from the sender itself: it goes out as it came. */
-  function routeCommand(conn: Conn, to: string, text: string, bytes: Buffer, at: number): MaybePromise<void> {
+  /** A driving command in the app's spelling from the sender itself: only its age is written anew. */
+  function routeCommand(conn: Conn, command: AppCommand, receivedAt: number): MaybePromise<void> {
+    const to = command.to;
     const target: Conn | RemotePeer | undefined = conns.get(to) ?? router.remote(to);
     if (!target || target === conn) {
-      log.debug({ peerId: conn.peerId, type: 'command' }, 'dropped: receiver not connected');
+      flood.debug({ peerId: conn.peerId, type: 'command' }, 'dropped: receiver not connected');
       metrics.dropped('receiver_gone');
       return;
     }
     const allowed = mayReach(conn, 'command', target);
-    if (allowed === true) return deliver(conn, 'command', to, text, bytes, at);
+    if (allowed === true) return deliverCommand(conn, command, receivedAt);
     if (allowed === false) return refuse(conn, 'command', to);
     return allowed.then((yes) =>
-      yes ? deliver(conn, 'command', to, text, bytes, at) : refuse(conn, 'command', to),
+      yes ? deliverCommand(conn, command, receivedAt) : refuse(conn, 'command', to),
     );
   }
 
+  /** The command leaves this node with the time it spent here added to its age, unless too old. */
+  function deliverCommand(conn: Conn, command: AppCommand, receivedAt: number): void {
+    const age = command.age + (performance.now() - receivedAt);
+    if (age > maxAge) {
+      flood.info({ peerId: conn.peerId, ageMs: Math.round(age) }, 'dropped: command too old');
+      metrics.dropped('too_old');
+      return;
+    }
+    deliver(conn, 'command', command.to, stamped(command.body, age), null, receivedAt);
+  }
+
   function refuse(conn: Conn, type: string, to: string): void {
-    log.info({ peerId: conn.peerId, to, type }, 'refused: no permission');
+    flood.info({ peerId: conn.peerId, to, type }, 'refused: no permission');
     metrics.dropped('no_permission');
   }
 
   function pass(
     conn: Conn,
-    { type, data, asSent }: Frame,
+    { type, data, asSent, command }: Frame,
     allowed: boolean,
     bytes: Buffer,
-    at: number,
+    receivedAt: number,
   ): void {
     const to = data.to as string;
     if (!allowed) return refuse(conn, type, to);
-    if (asSent !== null) return deliver(conn, type, to, asSent, bytes, at);
+    if (command !== null) return deliverCommand(conn, command, receivedAt);
+    if (asSent !== null) return deliver(conn, type, to, asSent, bytes, receivedAt);
     data.from = conn.peerId;
-    deliver(conn, type, to, JSON.stringify({ type, data }), null, at);
+    deliver(conn, type, to, JSON.stringify({ type, data }), null, receivedAt);
   }
 
   /** `bytes`, when given, are the UTF-8 of `out`: a local receiver gets them without a re-encoding. */
@@ -457,15 +536,19 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     } else if (router.forward(away, bytes ?? out)) {
       metrics.relayed(type, performance.now() - at);
     } else {
-      log.debug({ peerId: conn.peerId, type }, 'dropped: other nodes out of reach');
+      flood.debug({ peerId: conn.peerId, type }, 'dropped: other nodes out of reach');
       metrics.dropped('cluster_unreachable');
     }
   }
 
   function onFrame(conn: Conn, raw: RawData, isBinary: boolean): void {
-    const at = performance.now();
-    if (!takeToken(conn, at)) {
-      if (conn.droppedForRate++ % 100 === 0) log.warn({ peerId: conn.peerId }, 'rate limit: frames dropped');
+    const now = performance.now();
+    // A frame read right after the loop stood still may have waited that long in the kernel.
+    const receivedAt = now - loopLag();
+    conn.activeAt = receivedAt;
+    if (!takeToken(conn, now)) {
+      conn.droppedForRate++;
+      flood.warn({ peerId: conn.peerId, dropped: conn.droppedForRate }, 'rate limit: frames dropped');
       metrics.dropped('rate_limit');
       return;
     }
@@ -476,7 +559,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     if (conn.queued > 0) {
       queue(
         conn,
-        conn.chain.then(() => route(conn, text, bytes, at)),
+        conn.chain.then(() => route(conn, text, bytes, receivedAt)),
       );
       return;
     }
@@ -484,7 +567,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     // without a promise per frame.
     let waiting: MaybePromise<void>;
     try {
-      waiting = route(conn, text, bytes, at);
+      waiting = route(conn, text, bytes, receivedAt);
     } catch (err) {
       routingFailed(conn, err);
       return;
@@ -509,8 +592,14 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   function onClose(conn: Conn, code: number): void {
     if (conns.get(conn.peerId) !== conn) return; // replaced by a newer socket
     conns.delete(conn.peerId);
-    router.release(conn.peerId);
     permissions.forget(conn.peerId);
+    if (conn.moving && router.moving) {
+      // Back in a moment on another relay process: nobody is told it left.
+      router.moving(conn.peerId);
+      log.info({ peerId: conn.peerId, connections: conns.size }, 'peer moved');
+      return;
+    }
+    router.release(conn.peerId);
     presence(conn.peerId, false);
     log.info({ peerId: conn.peerId, code, connections: conns.size }, 'peer left');
     // The whole node is going away: its other sockets are closing too.
@@ -539,6 +628,8 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       chain: Promise.resolve(),
       droppedForRate: 0,
       commandPrefix: commandPrefix(peerId),
+      activeAt: performance.now(),
+      moving: false,
     };
     const previous = conns.get(peerId);
     conns.set(peerId, conn);
@@ -623,7 +714,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       .then((result) => {
         if (typeof result === 'number') {
           // The URL carries the access token: log the outcome, never the URL.
-          if (result !== 0) log.info({ status: result }, 'socket refused');
+          if (result !== 0) flood.info({ status: result }, 'socket refused');
           rejectUpgrade(socket, result || 400);
           return;
         }
@@ -749,9 +840,13 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
 
   await router.start({
     localPeers: () => conns.values(),
-    deliver(to, text) {
+    deliver(to, frame) {
       const target = conns.get(to);
-      if (target) send(target, text);
+      if (!target) return;
+      // Read in this turn: held here only as long as the loop stood still before it.
+      const out = aged(frame, loopLag(), maxAge);
+      if (out === null) flood.info({ peerId: to }, 'dropped: command too old');
+      else send(target, out);
     },
     joined(peer, moved) {
       const stale = conns.get(peer.peerId);
@@ -792,9 +887,23 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     port,
     url: `${options.tls ? 'wss' : 'ws'}://${shownHost}:${port}`,
     peers: () => [...conns.keys()],
-    ready: () => router.ready(),
+    ready: nodeReady,
     setTls(tls) {
       if (server instanceof https.Server) server.setSecureContext({ cert: tls.cert, key: tls.key });
+    },
+    shed(count) {
+      if (closing || !router.moving) return 0;
+      const now = performance.now();
+      let moved = 0;
+      for (const conn of conns.values()) {
+        if (moved >= count) break;
+        if (conn.moving || now - conn.activeAt < (options.idleBeforeMoveMs ?? IDLE_BEFORE_MOVE_MS)) continue;
+        conn.moving = true;
+        conn.ws.close(MOVED, 'moving to another relay process');
+        setTimeout(() => conn.ws.terminate(), 2000).unref();
+        moved++;
+      }
+      return moved;
     },
     adopt(socket) {
       if (closing) {

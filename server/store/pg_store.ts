@@ -451,6 +451,19 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     async deleteToken(tokenHash) {
       await run('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
     },
+    async renewToken(renewedHash, t, graceUntil) {
+      await transaction(async (c) => {
+        await c.query(
+          `INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (token_hash) DO NOTHING`,
+          [t.tokenHash, t.accountId, t.deviceId, t.issuedAt, t.expiresAt],
+        );
+        await c.query('UPDATE tokens SET expires_at = LEAST(expires_at, $1) WHERE token_hash = $2', [
+          graceUntil,
+          renewedHash,
+        ]);
+      });
+    },
     async deleteExpiredTokens(now) {
       return count('DELETE FROM tokens WHERE expires_at <= $1', [now]);
     },

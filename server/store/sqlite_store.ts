@@ -172,6 +172,11 @@ export function openSqliteStore(dataDir: string): Store {
     insertToken: db.prepare(
       'INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     ),
+    insertTokenOnce: db.prepare(
+      `INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (token_hash) DO NOTHING`,
+    ),
+    shortenToken: db.prepare('UPDATE tokens SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?'),
     tokenByHash: db.prepare('SELECT * FROM tokens WHERE token_hash = ?'),
     tokenHolder: db.prepare(
       `SELECT ${TOKEN_HOLDER_COLUMNS} FROM tokens t JOIN accounts a ON a.id = t.account_id
@@ -205,6 +210,10 @@ export function openSqliteStore(dataDir: string): Store {
     deleteExpiredAttempts: db.prepare('DELETE FROM attempts WHERE expires_at <= ?'),
   };
 
+  const renew = db.transaction((renewedHash: string, t: TokenRow, graceUntil: number) => {
+    q.insertTokenOnce.run(t.tokenHash, t.accountId, t.deviceId, t.issuedAt, t.expiresAt);
+    q.shortenToken.run(graceUntil, renewedHash);
+  });
   const proveVerifiedPhone = db.transaction((id: number, phone: string) => {
     q.dropPhoneClaims.run(phone, id);
     q.setVerifiedPhone.run(phone, id);
@@ -367,6 +376,9 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async deleteToken(tokenHash) {
       q.deleteToken.run(tokenHash);
+    },
+    async renewToken(renewedHash, next, graceUntil) {
+      renew.immediate(renewedHash, next, graceUntil);
     },
     async deleteExpiredTokens(now) {
       return q.deleteExpiredTokens.run(now).changes;

@@ -145,6 +145,12 @@ export interface Store {
    */
   tokenHolderWithListing(tokenHash: string, now: number): Promise<ListingHolder | null>;
   deleteToken(tokenHash: string): Promise<void>;
+  /**
+   * Renewal, in one step: `next` is stored unless it already is (a renewal asked again returns the
+   * same token), and the renewed token stays valid until `graceUntil` at the latest, so a phone that
+   * lost the answer can ask again with it.
+   */
+  renewToken(renewedHash: string, next: TokenRow, graceUntil: number): Promise<void>;
   /** Removes every token of the account except the one given (the session making the change). */
   deleteOtherTokens(accountId: number, keepTokenHash: string): Promise<number>;
   deleteExpiredTokens(now: number): Promise<number>;

@@ -82,7 +82,7 @@ describe.skipIf(!REDIS_URL)('signaling across nodes through Redis', () => {
     for (const type of ['offer', 'command', 'answer', 'bye'])
       x.send(type, { to: '1', from: '3', cmd: { head: 'PC', x: '1', y: '0' } });
     a.send('command', { to: '2', cmd: { head: 'PC', x: '11', y: '0' } });
-    expect((await b.next(ofType('command'))).data).toEqual({
+    expect((await b.next(ofType('command'))).data).toMatchObject({
       to: '2',
       cmd: { head: 'PC', x: '11', y: '0' },
       from: '1',

@@ -42,6 +42,11 @@ export interface Router {
   claim(peerId: string, accountId: string): void;
   /** This node no longer holds the peer's socket. */
   release(peerId: string): void;
+  /**
+   * The socket was closed to move it to another relay process of this node: no "leave" unless it
+   * does not come back soon. Without it, `release`.
+   */
+  moving?(peerId: string): void;
   /** The peer's socket on another node, as last known. */
   remote(peerId: string): RemotePeer | undefined;
   remotePeers(): Iterable<RemotePeer>;

@@ -26,6 +26,9 @@ import {
   type WorkerSetup,
 } from './ipc_messages.js';
 import { processMemory, type ProcessMemory } from './memory.js';
+import { aged } from '../command_frame.js';
+import { loopLag } from '../loop_lag.js';
+import { CauseLog } from '../cause_log.js';
 
 export interface RelayWorkersOptions {
   /** How many relay processes serve the port. */
@@ -52,6 +55,16 @@ export interface RelayWorkersOptions {
   trustedProxies?: TrustedProxies;
   /** The node's `/metrics`: the workers' series are gathered into it at each scrape. */
   metrics?: ServiceMetrics;
+  /** A socket without a frame either way for this long may be moved to a less busy worker; default 10 s. */
+  idleBeforeMoveMs?: number;
+  /** Whatever else the node's readiness needs (the store answers, the disk has room); default always. */
+  ready?: () => boolean;
+  /** How often the hub asks each worker for a sign of life; default 250 ms. */
+  heartbeatMs?: number;
+  /** Silent this long, a worker gets no new sockets and the node says it is not ready; default 600 ms. */
+  hungAfterMs?: number;
+  /** Silent this long, a worker is killed and replaced; default 1 s. */
+  killAfterMs?: number;
 }
 
 export interface RelayWorkers {
@@ -60,6 +73,10 @@ export interface RelayWorkers {
   /** Peer ids with an open socket on this node. */
   peers(): string[];
   ready(): boolean;
+  /** True while a worker misses its heartbeat. */
+  hung(): boolean;
+  /** The id of the worker holding the peer's socket, when it is on this node. */
+  holder(peerId: string): string | undefined;
   /** The workers running now, with the connections handed to each. */
   workers(): Array<{ id: string; pid: number | undefined; connections: number }>;
   /** Each worker's event-loop busy share and CPU time since the previous call. */
@@ -79,10 +96,24 @@ interface Slot {
   stopping: boolean;
   /** Connections handed to it and not yet closed. */
   open: number;
+  /** When it last said anything (monotonic). */
+  lastHeard: number;
+  /** Missed its heartbeat: it gets no new sockets, and the node is not ready while it lasts. */
+  hung: boolean;
+  /** Killed for not answering: replaced at once, not after the back-off of a worker that crashes. */
+  killed: boolean;
+  /** Started when it missed its heartbeat, to take its place without waiting for its kill. */
+  replacement: Slot | null;
 }
 
 /** A permission change waits this long for a worker's confirmation; a worker that does not answer is stuck or dying. */
 const ACK_TIMEOUT_MS = 2000;
+/** A phone moved to another worker that has not come back within this is gone: its partners hear "leave". */
+const MOVE_WAIT_MS = 5000;
+/** How often the hub looks whether the workers' loads drifted apart. */
+const REBALANCE_MS = 15_000;
+/** A worker holding this many sockets more than an even share gives the surplus to the others. */
+const REBALANCE_SLACK = 2;
 /** A worker that died is started again after this, doubling while it keeps dying, up to 5 s. */
 const RESPAWN_MS = 250;
 
@@ -99,6 +130,7 @@ const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).h
  */
 export async function startRelayWorkers(options: RelayWorkersOptions): Promise<RelayWorkers> {
   const log = (options.logger ?? pino({ level: 'info' })).child({ component: 'signaling-hub' });
+  const flood = new CauseLog(log);
   const policy = options.policy;
   const router = options.router ?? new LocalRouter();
   const perAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
@@ -109,6 +141,9 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
   const tickets = new Map<number, { key: string; slot: Slot }>();
   let nextTicket = 1;
   const stopGraceMs = options.stopGraceMs ?? 3000;
+  const heartbeatMs = options.heartbeatMs ?? 250;
+  const hungAfterMs = options.hungAfterMs ?? 600;
+  const killAfterMs = options.killAfterMs ?? 1000;
   // Only this user may reach the workers' link sockets; the secret proves a link is a sibling's.
   const linkDir = mkdtempSync(join(tmpdir(), 'relay-links-'));
   const linkSecret = randomBytes(24).toString('hex');
@@ -180,8 +215,19 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     if (a.waiting.size === 0) a.done();
   }
 
+  /** Ready while the other nodes are in reach and no worker misses its heartbeat. */
+  function nodeReady(): boolean {
+    if (!router.ready() || anyHung()) return false;
+    return options.ready?.() ?? true;
+  }
+
+  function anyHung(): boolean {
+    for (const slot of slots.values()) if (slot.hung) return true;
+    return false;
+  }
+
   function readyChanged(): void {
-    const now = router.ready();
+    const now = nodeReady();
     if (now === lastReady) return;
     lastReady = now;
     tell({ t: 'ready', v: now });
@@ -189,9 +235,13 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
 
   const outward: RouterHost = {
     localPeers: () => [...dir].map(([peerId, d]) => ({ peerId, accountId: d.accountId })),
-    deliver(to, text) {
+    deliver(to, frame) {
       const here = dir.get(to);
-      if (here) send(here.holder, { t: 'deliver', p: to, text: text.toString() });
+      if (!here) return;
+      // A command counts the time this process's loop stood still before reading it.
+      const text = aged(frame, loopLag());
+      if (text === null) flood.info({ peerId: to }, 'dropped: command too old');
+      else send(here.holder, { t: 'deliver', p: to, text: text.toString() });
     },
     joined(peer, moved) {
       const here = dir.get(peer.peerId);
@@ -285,6 +335,15 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
   }
 
   function onWorkerMessage(slot: Slot, raw: unknown): void {
+    slot.lastHeard = performance.now();
+    if (slot.hung && !slot.killed) {
+      slot.hung = false;
+      log.warn({ worker: slot.id }, 'relay worker answers again');
+      // Its stand-in is not needed after all.
+      if (slot.replacement) retire(slot.replacement);
+      slot.replacement = null;
+      readyChanged();
+    }
     const m = readWorkerMessage(raw);
     if (!m) {
       log.error({ worker: slot.id }, 'unreadable message from a worker');
@@ -294,10 +353,12 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       case 'started':
         slot.started = true;
         send(slot, syncOf(slot));
-        send(slot, { t: 'ready', v: router.ready() });
+        send(slot, { t: 'ready', v: nodeReady() });
         deaths = 0;
         log.info({ worker: slot.id, pid: slot.proc.pid }, 'relay worker started');
         onStarted?.();
+        // A worker that takes a dead one's place starts empty: the others give it their surplus.
+        if (!onStarted) rebalance();
         return;
       case 'ask':
         void answer(slot, m.id, m.q, m.args);
@@ -308,14 +369,29 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       case 'release':
         if (!closing) released(slot, m.p);
         return;
+      case 'moving': {
+        // Kept as it is until the phone claims its place again (a claim writes a new entry); gone
+        // if it does not.
+        const entry = dir.get(m.p);
+        if (entry?.holder !== slot) return;
+        setTimeout(() => {
+          if (!closing && dir.get(m.p) === entry) released(slot, m.p);
+        }, MOVE_WAIT_MS).unref();
+        return;
+      }
       case 'forward': {
+        const text = aged(m.text, loopLag());
+        if (text === null) {
+          flood.info({ peerId: m.p }, 'dropped: command too old');
+          return;
+        }
         const sibling = slots.get(m.n);
         if (sibling) {
-          send(sibling, { t: 'deliver', p: m.p, text: m.text });
+          send(sibling, { t: 'deliver', p: m.p, text });
           return;
         }
         const away: RemotePeer | undefined = router.remote(m.p);
-        if (away && !router.forward(away, m.text)) log.debug('dropped: other nodes out of reach');
+        if (away && !router.forward(away, text)) flood.debug({}, 'dropped: other nodes out of reach');
         return;
       }
       case 'ack':
@@ -341,6 +417,8 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       case 'load':
         loadAnswers.get(slot.id)?.(m);
         return;
+      case 'beat':
+        return;
     }
   }
 
@@ -365,6 +443,10 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       started: false,
       stopping: false,
       open: 0,
+      lastHeard: performance.now(),
+      hung: false,
+      killed: false,
+      replacement: null,
     };
     slots.set(id, slot);
     const setup: WorkerSetup = {
@@ -379,6 +461,7 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       keepaliveIntervalMs: options.keepaliveIntervalMs,
       maxConnections: options.maxConnectionsPerWorker,
       trustedProxies: [...proxies.entries],
+      idleBeforeMoveMs: options.idleBeforeMoveMs,
     };
     send(slot, { t: 'setup', setup });
     proc.on('message', (m) => onWorkerMessage(slot, m));
@@ -402,12 +485,18 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     for (const id of [...acks.keys()]) acked(id, slot);
     memoryAnswers.get(slot.id)?.({ heapUsed: 0, codeUsed: 0, rss: 0 });
     loadAnswers.get(slot.id)?.({ busy: 0, cpuMs: 0 });
-    if (closing || slot.stopping) return;
-    log.error({ worker: slot.id, code, signal }, 'relay worker died: its sockets are gone');
-    options.metrics?.workerDied();
+    if (closing) return;
+    // A retired worker stops without telling which of its phones left: they all did.
     for (const [peerId, d] of [...dir]) if (d.holder === slot) released(slot, peerId);
     tell({ t: 'gone', n: slot.id });
-    const wait = Math.min(5000, RESPAWN_MS * 2 ** deaths++);
+    if (slot.stopping) return;
+    if (!slot.killed) log.error({ worker: slot.id, code, signal }, 'relay worker died: its sockets are gone');
+    options.metrics?.workerDied();
+    readyChanged();
+    // A hung worker's stand-in is on its way already; one that keeps crashing by itself is started
+    // again more and more slowly.
+    if (slot.replacement && slots.has(slot.replacement.id)) return;
+    const wait = slot.killed ? 0 : Math.min(5000, RESPAWN_MS * 2 ** deaths++);
     setTimeout(() => {
       if (!closing) spawn();
     }, wait).unref();
@@ -462,6 +551,79 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     );
   }
 
+  /** Stops a worker that is not needed: its sockets, if any, are told to go elsewhere. */
+  function retire(slot: Slot): void {
+    if (slot.stopping) return;
+    slot.stopping = true;
+    const kill = setTimeout(() => slot.proc.kill('SIGKILL'), stopGraceMs);
+    kill.unref();
+    slot.proc.once('exit', () => clearTimeout(kill));
+    send(slot, { t: 'stop' });
+  }
+
+  /**
+   * A worker that stops answering (stopped, or stuck in a loop) is killed: a stopped process cannot
+   * close its sockets, and the hub keeps no copy of the sockets it handed over. Killed, its sockets
+   * close with it, the frames in its buffers die with it, and its phones reconnect to a live worker.
+   */
+  function killHung(slot: Slot, silentMs: number): void {
+    slot.killed = true;
+    slot.hung = true;
+    log.error(
+      { worker: slot.id, pid: slot.proc.pid, silentMs: Math.round(silentMs) },
+      'relay worker hung: killed',
+    );
+    slot.proc.kill('SIGKILL');
+  }
+
+  /**
+   * Workers holding more than an even share close their surplus idle sockets; the phones reconnect
+   * at once and are handed to the least busy worker. Sockets in a call stay where they are.
+   */
+  function rebalance(): void {
+    const live = [...slots.values()].filter((s) => s.started && !s.stopping && !s.hung);
+    if (live.length < 2) return;
+    const total = live.reduce((sum, s) => sum + s.open, 0);
+    const share = Math.ceil(total / live.length);
+    for (const slot of live) {
+      const surplus = slot.open - share;
+      if (surplus > REBALANCE_SLACK) {
+        log.info({ worker: slot.id, open: slot.open, share }, 'relay workers rebalanced');
+        send(slot, { t: 'shed', n: surplus });
+      }
+    }
+  }
+  const rebalanceTimer = setInterval(rebalance, REBALANCE_MS);
+  rebalanceTimer.unref();
+
+  let lastBeat = performance.now();
+  const beatTimer = setInterval(() => {
+    // The store's side of readiness changes without telling: the workers hear it within a beat.
+    readyChanged();
+    const now = performance.now();
+    // The hub itself was held up: the answers waiting in its channels are not read yet, so
+    // nobody is judged on this round.
+    const judge = now - lastBeat < 2 * heartbeatMs;
+    lastBeat = now;
+    for (const slot of slots.values()) {
+      if (!slot.started || slot.stopping || slot.killed) continue;
+      const silent = now - slot.lastHeard;
+      if (judge && silent > killAfterMs) {
+        killHung(slot, silent);
+        continue;
+      }
+      if (judge && silent > hungAfterMs && !slot.hung) {
+        slot.hung = true;
+        log.warn({ worker: slot.id, silentMs: Math.round(silent) }, 'relay worker misses its heartbeat');
+        // Starting takes a while: the stand-in starts now, so that it is there when the kill comes.
+        if (!closing) slot.replacement = spawn();
+        readyChanged();
+      }
+      send(slot, { t: 'beat' });
+    }
+  }, heartbeatMs);
+  beatTimer.unref();
+
   const stopPolicyRevoked = policy.onRevoked?.((accountId) => {
     tell({ t: 'revoked', a: accountId });
     router.revoked(accountId);
@@ -480,12 +642,16 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
       return;
     }
     if (key !== null && !counts.take(key)) {
-      log.warn({ address: key, max: perAddress }, 'connection refused: too many from one address');
+      flood.warn(
+        { address: key, max: options.maxConnectionsPerAddress },
+        'connection refused: too many from one address',
+      );
       socket.destroy();
       return;
     }
     let best: Slot | null = null;
-    for (const s of slots.values()) if (s.started && !s.stopping && (!best || s.open < best.open)) best = s;
+    for (const s of slots.values())
+      if (s.started && !s.stopping && !s.hung && (!best || s.open < best.open)) best = s;
     if (!best) {
       if (key !== null) counts.give(key);
       socket.destroy();
@@ -523,8 +689,8 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     }
   });
   await router.start(outward);
-  for (const slot of slots.values()) send(slot, { t: 'ready', v: router.ready() });
-  lastReady = router.ready();
+  for (const slot of slots.values()) send(slot, { t: 'ready', v: nodeReady() });
+  lastReady = nodeReady();
 
   const host = options.host ?? '0.0.0.0';
   await new Promise<void>((resolve, reject) => {
@@ -543,7 +709,9 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     port,
     url: `${options.tls ? 'wss' : 'ws'}://${shownHost}:${port}`,
     peers: () => [...dir.keys()],
-    ready: () => router.ready(),
+    ready: nodeReady,
+    hung: anyHung,
+    holder: (peerId) => dir.get(peerId)?.holder.id,
     workers: () =>
       [...slots.values()]
         .filter((s) => s.started)
@@ -568,6 +736,8 @@ export async function startRelayWorkers(options: RelayWorkersOptions): Promise<R
     async close() {
       if (closing) return;
       closing = true;
+      clearInterval(beatTimer);
+      clearInterval(rebalanceTimer);
       stopPolicyRevoked?.();
       stopPolicyChanges?.();
       const stopped = new Promise<void>((resolve) => accept.close(() => resolve()));

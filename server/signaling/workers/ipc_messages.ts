@@ -40,6 +40,7 @@ export interface WorkerSetup {
   maxConnections?: number;
   /** The TRUSTED_PROXIES entries: the worker reads the phone's address from what they forward. */
   trustedProxies?: string[];
+  idleBeforeMoveMs?: number;
 }
 
 export type HubMessage =
@@ -66,6 +67,10 @@ export type HubMessage =
   | { t: 'load' }
   /** A renewed certificate for the connections from now on. */
   | { t: 'tls'; tls: { cert: string; key: string } }
+  /** Close up to `n` idle sockets so that their phones reconnect to a less busy worker. */
+  | { t: 'shed'; n: number }
+  /** The hub's heartbeat: answered with a `beat` at once; a worker that stops answering is killed. */
+  | { t: 'beat' }
   | { t: 'stop' };
 
 export type WorkerMessage =
@@ -73,6 +78,8 @@ export type WorkerMessage =
   | { t: 'ask'; id: number; q: PolicyQuestion; args: string[] }
   | { t: 'claim'; p: string; a: string }
   | { t: 'release'; p: string }
+  /** The socket was closed to move it to another worker: the phone reconnects at once. */
+  | { t: 'moving'; p: string }
   /** A frame for a peer the worker cannot reach itself (on another node, or a sibling not linked yet). */
   | { t: 'forward'; p: string; n: string; text: string }
   | { t: 'ack'; id: number }
@@ -82,7 +89,8 @@ export type WorkerMessage =
   /** Its registry's series (`getMetricsAsJSON`), checked only to be a list: the hub adds them up. */
   | { t: 'metrics'; id: number; s: unknown[] }
   | { t: 'memory'; heapUsed: number; codeUsed: number; rss: number }
-  | { t: 'load'; busy: number; cpuMs: number };
+  | { t: 'load'; busy: number; cpuMs: number }
+  | { t: 'beat' };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -97,6 +105,8 @@ export function readWorkerMessage(m: unknown): WorkerMessage | null {
   switch (m.t) {
     case 'started':
       return { t: 'started' };
+    case 'beat':
+      return { t: 'beat' };
     case 'ask':
       return int(m.id) && str(m.q) && POLICY_QUESTIONS.has(m.q) && Array.isArray(m.args) && m.args.every(str)
         ? { t: 'ask', id: m.id, q: m.q as PolicyQuestion, args: m.args }
@@ -105,6 +115,8 @@ export function readWorkerMessage(m: unknown): WorkerMessage | null {
       return str(m.p) && str(m.a) ? { t: 'claim', p: m.p, a: m.a } : null;
     case 'release':
       return str(m.p) ? { t: 'release', p: m.p } : null;
+    case 'moving':
+      return str(m.p) ? { t: 'moving', p: m.p } : null;
     case 'forward':
       return str(m.p) && str(m.n) && str(m.text) ? { t: 'forward', p: m.p, n: m.n, text: m.text } : null;
     case 'ack':

@@ -51,7 +51,7 @@ describe('a node whose relay runs in worker processes', () => {
     expect(await probe.json()).toEqual({ status: 'ready' });
     await settle();
     one.send('command', drive('1', '2'));
-    expect((await two.next(ofType('command'))).data).toEqual(drive('1', '2'));
+    expect((await two.next(ofType('command'))).data).toMatchObject(drive('1', '2'));
     two.send('answer', { from: '2', to: '1', sdp: 'x' });
     expect((await one.next(ofType('answer'))).data).toMatchObject({ from: '2', sdp: 'x' });
     // Unrelated (3 has no relation to 2) and a foreign sender are dropped as on one process.
@@ -77,7 +77,8 @@ describe('a node whose relay runs in worker processes', () => {
         return () => undefined;
       },
     });
-    const n = await node(3, watched);
+    // Slow to give up on a silent worker, so that the stopped one below lives through the wait.
+    const n = await node(3, watched, { hungAfterMs: 10_000, killAfterMs: 10_000 });
     const one = await phone(n, '1', 'tok-one');
     const two = await phone(n, '2', 'tok-two');
     await settle();
@@ -129,7 +130,7 @@ describe('a node whose relay runs in worker processes', () => {
     const back = await phone(n, '1', 'tok-one');
     await settle();
     back.send('command', drive('1', '2'));
-    expect((await two.next(ofType('command'))).data).toEqual(drive('1', '2'));
+    expect((await two.next(ofType('command'))).data).toMatchObject(drive('1', '2'));
   });
 
   it('closes a revoked session on whichever worker holds it', async () => {
@@ -179,7 +180,7 @@ describe.skipIf(!REDIS_URL)('a worker node beside another node through Redis', (
     const two = await phone(plain, '2', 'tok-two');
     await sleep(200);
     one.send('command', drive('1', '2'));
-    expect((await two.next(ofType('command'))).data).toEqual(drive('1', '2'));
+    expect((await two.next(ofType('command'))).data).toMatchObject(drive('1', '2'));
     two.send('answer', { from: '2', to: '1', sdp: 'x' });
     expect((await one.next(ofType('answer'))).data).toMatchObject({ sdp: 'x' });
     one.ws.close();
@@ -212,7 +213,7 @@ describe.skipIf(!REDIS_URL || !hasRedisServer)('a worker node while Redis is out
     redis.kill('SIGKILL');
     await waitFor(async () => (await readyz()) === 503, 3000);
     one.send('command', drive('1', '2', '40'));
-    expect((await two.next(ofType('command'))).data).toEqual(drive('1', '2', '40'));
+    expect((await two.next(ofType('command'))).data).toMatchObject(drive('1', '2', '40'));
     // A change made now may not reach this node: the worker asks instead of trusting its cache.
     policy.controlOff.add('2');
     one.send('command', drive('1', '2', '50'));

@@ -62,6 +62,7 @@ async function start(setup: WorkerSetup): Promise<void> {
     trustedProxies: TrustedProxies.parse(setup.trustedProxies),
     forwardedCounts: policy.forwardedCounts(),
     metrics: relayMetrics(registry),
+    idleBeforeMoveMs: setup.idleBeforeMoveMs,
   });
   toHub({ t: 'started' });
 }
@@ -87,6 +88,12 @@ process.on('message', (raw: unknown, handle: unknown) => {
       return;
     case 'conn':
       adopt(m.c, handle as Socket | undefined);
+      return;
+    case 'beat':
+      toHub({ t: 'beat' });
+      return;
+    case 'shed':
+      server?.shed(m.n);
       return;
     case 'stop':
       stop(0);

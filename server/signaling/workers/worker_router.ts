@@ -76,6 +76,10 @@ export class WorkerRouter implements Router {
     if (!this.departed) this.toHub({ t: 'release', p: peerId });
   }
 
+  moving(peerId: string): void {
+    if (!this.departed) this.toHub({ t: 'moving', p: peerId });
+  }
+
   remote(peerId: string): RemotePeer | undefined {
     return this.peers.get(peerId);
   }
