@@ -308,7 +308,12 @@ async function measureService(
 
 const run: Run = { rate: RATE, seconds: SECONDS, rounds: ROUNDS, stores: {}, signIn: {} };
 const dir = mkdtempSync(join(tmpdir(), 'cloud-api-bench-'));
-const quiet = { logLevel: 'silent', codeSender: { send: async () => {} }, host: '127.0.0.1', port: 0 };
+const quiet = {
+  logLevel: 'silent',
+  codeSender: { send: async () => {}, notify: async () => {} },
+  host: '127.0.0.1',
+  port: 0,
+};
 // CLOUD_BENCH_STORES=sqlite or =postgres measures one store only.
 const only = process.env.CLOUD_BENCH_STORES;
 if (only !== 'postgres') {

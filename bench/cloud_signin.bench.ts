@@ -15,7 +15,7 @@ const svc = await buildApp({
   dataDir: dir,
   distDir: join(dir, 'none'),
   logLevel: 'silent',
-  codeSender: { send: async () => {} },
+  codeSender: { send: async () => {}, notify: async () => {} },
 });
 
 const signIn = (remoteAddress = '127.0.0.1') =>

@@ -354,3 +354,45 @@ test('remote password and authorized users: "无", names, "删除" down to "无"
   await row(page, '查看控制权限').click();
   await expect(list).toHaveText('无');
 });
+
+test('deletion long after the sign-in asks for the current password: a wrong one is refused, the right one deletes', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const me = await onSettings(page, request, baseURL!);
+  // The service asks for the password once the sign-in is more than five minutes old; this test
+  // cannot wait that long, so the first answer without a password is the one such a service gives.
+  const bodies: (string | null)[] = [];
+  await page.route('**/api/account/delete', async (route) => {
+    const body = route.request().postData();
+    bodies.push(body);
+    const pwd = body ? (JSON.parse(body) as { pwd?: string }).pwd : undefined;
+    if (pwd === undefined)
+      return route.fulfill({ json: { code: 10014, msg: 'the current password is needed' } });
+    if (pwd !== me.password) return route.fulfill({ status: 403, json: { code: 403, msg: 'wrong' } });
+    return route.continue();
+  });
+  await row(page, '注销账号').click();
+  await dialog(page, '注销账号').getByRole('button', { name: '确定' }).click();
+  const ask = dialog(page, '验证当前密码');
+  await expect(ask).toContainText('距上次登录已超过5分钟');
+  await ask.getByLabel('请输入当前登录密码').fill('wrong123');
+  await ask.getByRole('button', { name: '确定' }).click();
+  await expect(toast(page, '当前密码错误！')).toBeVisible();
+  await expectScreen(page, 'settings');
+
+  await row(page, '注销账号').click();
+  await dialog(page, '注销账号').getByRole('button', { name: '确定' }).click();
+  await expect(ask.getByLabel('请输入当前登录密码')).toHaveValue('');
+  await ask.getByLabel('请输入当前登录密码').fill(me.password);
+  await ask.getByRole('button', { name: '确定' }).click();
+  await expect(toast(page, '注销成功！')).toBeVisible();
+  await expectScreen(page, 'start');
+  expect(bodies).toEqual([
+    null,
+    JSON.stringify({ pwd: 'wrong123' }),
+    null,
+    JSON.stringify({ pwd: me.password }),
+  ]);
+});

@@ -28,7 +28,7 @@ async function serve(dataDir: string, distDir = join(dataDir, 'no-dist')) {
     distDir,
     scrypt: TEST_SCRYPT,
     logLevel: 'silent',
-    codeSender: { send: async () => {} },
+    codeSender: { send: async () => {}, notify: async () => {} },
   });
   closers.push(() => server.close());
   return server;

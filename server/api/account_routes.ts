@@ -13,6 +13,7 @@ import {
   issueToken,
   keyPart,
   ok,
+  ownerPresent,
   refuse,
   signedIn,
   throttledCheck,
@@ -27,6 +28,16 @@ const phone = { type: 'string', pattern: PHONE_PATTERN } as const;
 
 const loginPurpose = 'login';
 const changePurpose = (accountId: number) => `change:${accountId}`;
+
+const currentPwd = {
+  type: 'string',
+  description: 'The current password, when the last sign-in was more than 5 minutes ago',
+} as const;
+const PRESENCE_CODES = {
+  10014: 'the current password is needed: send it in "pwd"',
+  10015: 'the account has no password: sign in again, then repeat',
+};
+const PHONE_CHANGED_NOTICE = '您账号的手机号已被更改。如非本人操作，请立即修改密码。';
 
 const BAD_PASSWORD = '密码需要至少6位，且包含字母和数字';
 const BAD_USERNAME = '用户名不可用';
@@ -190,7 +201,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const age = ctx.now() - caller.token.issuedAt;
       if (age < ctx.tokenTtlMs / 2) return ok(reply, { localDeviceId });
       // Past half its life: hand out a fresh token and retire the old one.
-      const token = await issueToken(ctx, caller.account.id, caller.token.deviceId);
+      const token = await issueToken(ctx, caller.account.id, caller.token.deviceId, caller.token);
       await store.deleteToken(caller.tokenHash);
       req.log.info({ event: 'token renewed', accountId: caller.account.id }, 'token renewed');
       return ok(reply, { token, localDeviceId }, Code.renewed, 'token renewed');
@@ -269,23 +280,35 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
     },
   );
 
-  app.post<{ Body: { username?: string; phone?: string; verificationCode?: string } }>(
+  app.post<{ Body: { username?: string; phone?: string; verificationCode?: string; pwd?: string } }>(
     '/api/account/changeInfo',
     {
       ...signedIn,
       schema: {
         body: {
           type: 'object',
-          properties: { username: nonEmpty, phone: phone, verificationCode: str },
+          properties: { username: nonEmpty, phone: phone, verificationCode: str, pwd: currentPwd },
           anyOf: [{ required: ['username'] }, { required: ['phone', 'verificationCode'] }],
         },
-        summary: 'Change the user name, or the phone number with the code texted to it',
+        summary:
+          'Change the user name, or the phone number with the code texted to it (this needs a sign-in within ' +
+          'the last 5 minutes or the current password in "pwd"; the old number is told)',
         tags: ['account'],
         response: {
           200: envelope('Changed, or told apart by code', {
-            codes: { 200: 'changed', 400: 'wrong verification code', 10006: 'the user name is taken' },
+            codes: {
+              200: 'changed',
+              400: 'wrong verification code',
+              10006: 'the user name is taken',
+              ...PRESENCE_CODES,
+            },
           }),
-          ...refusals({ 400: `${MALFORMED}, or a user name the service does not accept`, 429: THROTTLED }),
+          ...refusals({
+            400: `${MALFORMED}, or a user name the service does not accept`,
+            403: 'The current password is wrong',
+            429: THROTTLED,
+            503: BUSY,
+          }),
         },
       },
     },
@@ -293,11 +316,20 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const caller = callerOf(req);
       const { phone: newPhone, verificationCode } = req.body;
       if (newPhone !== undefined && verificationCode !== undefined) {
+        // Before the code is spent, so an answer asking for the password leaves the code usable.
+        if (!(await ownerPresent(ctx, req, reply, req.body.pwd))) return reply;
         const checked = await checkCode(req, changePurpose(caller.account.id), newPhone, verificationCode);
         if (!checked.ok) return tooMany(reply, checked.retryAt, ctx.now());
         if (!checked.good) return answer(reply, Code.badCode, 'wrong verification code');
+        const old = caller.account;
         await store.proveVerifiedPhone(caller.account.id, newPhone);
         req.log.info({ event: 'phone changed', accountId: caller.account.id }, 'phone changed');
+        // The owner of the old number hears of it, so a change made with a stolen session is noticed.
+        if (old.phoneVerified && old.phone !== '' && old.phone !== newPhone) {
+          await codes.notify(old.phone, PHONE_CHANGED_NOTICE).catch((err: unknown) => {
+            req.log.warn({ event: 'phone change notice failed', err }, 'phone change notice failed');
+          });
+        }
         return ok(reply);
       }
       if (req.body.username === undefined) return refuse(reply, Refusal.invalid, 'invalid request');
@@ -367,20 +399,33 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const deleteOptions = {
     ...signedIn,
     schema: {
-      summary: 'Delete the account with its devices, relations and tokens',
+      body: { type: ['object', 'null'], properties: { pwd: currentPwd } },
+      summary:
+        'Delete the account with its devices, relations and tokens (this needs a sign-in within the last ' +
+        '5 minutes or the current password in "pwd")',
       tags: ['account'],
-      response: { 200: envelope('Deleted') },
+      response: {
+        200: envelope('Deleted, or proof that the owner is present is needed', {
+          codes: { 200: 'deleted', ...PRESENCE_CODES },
+        }),
+        ...refusals({ 400: MALFORMED, 403: 'The current password is wrong', 429: THROTTLED, 503: BUSY }),
+      },
     },
   };
-  app.post('/api/account/delete', deleteOptions, async (req, reply) => {
-    const caller = callerOf(req);
-    const devices = await store.registeredDevicesOf(caller.account.id);
-    await store.deleteAccount(caller.account.id);
-    for (const d of devices) ctx.presence.setOnline(d.id, false);
-    ctx.revocations.revoked(caller.account.id);
-    req.log.info({ event: 'account deleted', accountId: caller.account.id }, 'account deleted');
-    return ok(reply);
-  });
+  app.post<{ Body: { pwd?: string } | null | undefined }>(
+    '/api/account/delete',
+    deleteOptions,
+    async (req, reply) => {
+      const caller = callerOf(req);
+      if (!(await ownerPresent(ctx, req, reply, req.body?.pwd ?? undefined))) return reply;
+      const devices = await store.registeredDevicesOf(caller.account.id);
+      await store.deleteAccount(caller.account.id);
+      for (const d of devices) ctx.presence.setOnline(d.id, false);
+      ctx.revocations.revoked(caller.account.id);
+      req.log.info({ event: 'account deleted', accountId: caller.account.id }, 'account deleted');
+      return ok(reply);
+    },
+  );
 
   app.post<{ Body: { phoneNumber: string } }>(
     '/api/account/info/sendPhoneCode',

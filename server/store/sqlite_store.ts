@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { privateDir, privateFile } from '../security/private_files';
 import { checkpointInBackground } from './sqlite_checkpointer';
 import { type AttemptRow, admitAll } from '../security/throttle';
-import type { AccountDb, AttemptDb, CodeDb, DeviceDb, TokenDb, TokenHolderDb } from './rows';
+import type { AccountDb, AttemptDb, CodeDb, DeviceDb, SessionDb, TokenDb, TokenHolderDb } from './rows';
 import {
   TOKEN_HOLDER_COLUMNS,
   flag,
@@ -13,6 +13,7 @@ import {
   toAttempt,
   toCode,
   toDevice,
+  toSession,
   toToken,
   toTokenHolder,
 } from './rows';
@@ -79,6 +80,13 @@ export const MIGRATIONS: string[] = [
    );
    CREATE INDEX attempts_expiry ON attempts(expires_at);
    CREATE INDEX verification_codes_expiry ON verification_codes(expires_at);`,
+  // A token carries its session: renewal keeps the session's id and the time of its sign-in, which
+  // proves the owner was present; tokens from before count as signed in long ago.
+  `ALTER TABLE tokens ADD COLUMN session_id TEXT NOT NULL DEFAULT '';
+   ALTER TABLE tokens ADD COLUMN signed_in_at INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE tokens ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE tokens SET session_id = substr(token_hash, 33, 32), last_seen_at = issued_at;
+   CREATE INDEX tokens_session ON tokens(account_id, session_id);`,
 ];
 
 const isUniqueViolation = (e: unknown): boolean =>
@@ -170,8 +178,16 @@ export function openSqliteStore(dataDir: string): Store {
       )
       .pluck(),
     insertToken: db.prepare(
-      'INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at, session_id, signed_in_at, last_seen_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    touchToken: db.prepare('UPDATE tokens SET last_seen_at = ? WHERE token_hash = ? AND last_seen_at < ?'),
+    sessionsOf: db.prepare(
+      `SELECT t.session_id, t.token_hash, d.name AS device_name, t.signed_in_at, t.last_seen_at
+       FROM tokens t JOIN devices d ON d.id = t.device_id
+       WHERE t.account_id = ? AND t.expires_at > ? ORDER BY t.last_seen_at DESC, t.session_id`,
+    ),
+    deleteSession: db.prepare('DELETE FROM tokens WHERE account_id = ? AND session_id = ?'),
     tokenByHash: db.prepare('SELECT * FROM tokens WHERE token_hash = ?'),
     tokenHolder: db.prepare(
       `SELECT ${TOKEN_HOLDER_COLUMNS} FROM tokens t JOIN accounts a ON a.id = t.account_id
@@ -350,7 +366,25 @@ export function openSqliteStore(dataDir: string): Store {
       return listed(accountId);
     },
     async insertToken(t: TokenRow) {
-      q.insertToken.run(t.tokenHash, t.accountId, t.deviceId, t.issuedAt, t.expiresAt);
+      q.insertToken.run(
+        t.tokenHash,
+        t.accountId,
+        t.deviceId,
+        t.issuedAt,
+        t.expiresAt,
+        t.sessionId,
+        t.signedInAt,
+        t.lastSeenAt,
+      );
+    },
+    async touchToken(tokenHash, now, olderThan) {
+      q.touchToken.run(now, tokenHash, olderThan);
+    },
+    async sessionsOf(accountId, now) {
+      return (q.sessionsOf.all(accountId, now) as SessionDb[]).map(toSession);
+    },
+    async deleteSession(accountId, sessionId) {
+      return q.deleteSession.run(accountId, sessionId).changes > 0;
     },
     async tokenByHash(tokenHash) {
       const r = q.tokenByHash.get(tokenHash) as TokenDb | undefined;

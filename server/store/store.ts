@@ -33,6 +33,21 @@ export type TokenRow = {
   deviceId: number;
   issuedAt: number;
   expiresAt: number;
+  /** The session the token belongs to: a renewal's token keeps it. Not secret: the app lists it. */
+  sessionId: string;
+  /** When the session's sign-in was: a renewal is not a sign-in, so it keeps this. */
+  signedInAt: number;
+  /** When the token was last used, to the minute. */
+  lastSeenAt: number;
+};
+
+/** One signed-in session of an account, as the list of signed-in devices shows it. */
+export type SessionRow = {
+  sessionId: string;
+  tokenHash: string;
+  deviceName: string;
+  signedInAt: number;
+  lastSeenAt: number;
 };
 
 export type CodeRow = {
@@ -148,6 +163,12 @@ export interface Store {
   /** Removes every token of the account except the one given (the session making the change). */
   deleteOtherTokens(accountId: number, keepTokenHash: string): Promise<number>;
   deleteExpiredTokens(now: number): Promise<number>;
+  /** Records a use of the token at `now`, unless one at or after `olderThan` is already recorded. */
+  touchToken(tokenHash: string, now: number, olderThan: number): Promise<void>;
+  /** The account's unexpired sessions (one token each), most recently seen first. */
+  sessionsOf(accountId: number, now: number): Promise<SessionRow[]>;
+  /** Ends one of the account's sessions; false when it has none of that id. */
+  deleteSession(accountId: number, sessionId: string): Promise<boolean>;
 
   // verification codes (only their keyed hashes are stored)
   /**

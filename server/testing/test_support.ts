@@ -19,13 +19,21 @@ export function tempDir(): { path: string; remove(): void } {
 }
 
 /** A code sender that keeps the last code per phone, so a test can "read the text message". */
-export function recordingSender(): CodeSender & { last(phone: string): string | undefined; count: number } {
+export function recordingSender(): CodeSender & {
+  last(phone: string): string | undefined;
+  count: number;
+  notices: { phone: string; message: string }[];
+} {
   const codes = new Map<string, string>();
   return {
     count: 0,
+    notices: [],
     async send(phone, code) {
       codes.set(phone, code);
       this.count++;
+    },
+    async notify(phone, message) {
+      this.notices.push({ phone, message });
     },
     last: (phone) => codes.get(phone),
   };

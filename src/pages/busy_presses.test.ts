@@ -36,6 +36,7 @@ const settingsDialogs: SettingsDialogs = {
   alertDelete: async () => true,
   modifyRemotePwd: async () => true,
   authorizedUsers: async () => undefined,
+  confirmPassword: async () => true,
 };
 
 type Press = { busy: () => boolean; press: () => Promise<void> };

@@ -126,6 +126,26 @@ function PhoneDialog({ state, close }: { state: SettingsPageState; close: Close 
   );
 }
 
+function ConfirmPasswordDialog({ state, close }: { state: SettingsPageState; close: Close }) {
+  useScreenState(state);
+  return (
+    <DialogCard title="验证当前密码" actions={<Actions close={close} />}>
+      <div className="settings-dialog-note" style={{ fontSize: uw(40) }}>
+        距上次登录已超过5分钟，请输入当前登录密码
+      </div>
+      <TextField
+        value={state._presencePwdController}
+        onChange={(t) => state._onPresencePwdChanged(t)}
+        hint="请输入当前登录密码"
+        maxLength={PASSWORD_MAX}
+        obscure
+        autoComplete="current-password"
+        fontSize={45}
+      />
+    </DialogCard>
+  );
+}
+
 function RemotePwdDialog({ state, close }: { state: SettingsPageState; close: Close }) {
   useScreenState(state);
   return (
@@ -207,6 +227,8 @@ export const settingsDialogs: SettingsDialogs = {
     showConfirmDialog({ title: '注销账号', content: '你正在注销账号，此操作不可恢复，点击确认注销' }),
   modifyRemotePwd: (state) =>
     answer(showDialog<boolean>((close) => <RemotePwdDialog state={state} close={close} />)),
+  confirmPassword: (state) =>
+    answer(showDialog<boolean>((close) => <ConfirmPasswordDialog state={state} close={close} />)),
   authorizedUsers: async (state) => {
     await showDialog<never>(() => <AuthorizedUsersDialog state={state} />);
   },

@@ -27,6 +27,15 @@ class FakeDialogs implements SettingsDialogs {
   authorizedUsers = async (s: SettingsPageState) => {
     this.shownLists.push([...s._authorizedUsers]);
   };
+  /** What the password dialog types before it answers `passwordAnswer`; null leaves it unasked-for. */
+  typedPassword: string | null = null;
+  passwordAnswer = true;
+  passwordAsked = 0;
+  confirmPassword = async (s: SettingsPageState) => {
+    this.passwordAsked++;
+    if (this.typedPassword !== null) s._onPresencePwdChanged(this.typedPassword);
+    return this.passwordAnswer;
+  };
 }
 
 let s: TestServices;
@@ -321,6 +330,58 @@ describe('logout and deletion', () => {
     dialogs.answer = async () => false;
     await page._showAlertDeleteDialog();
     expect(s.cloud.sent).toEqual([]);
+  });
+});
+
+describe('changes that need proof that the owner is present', () => {
+  /** Answers 10014 until a password comes, then `withPwd`. */
+  const guarded =
+    (withPwd: Reply): ((req: HttpRequest) => Reply) =>
+    (req) =>
+      req.body !== undefined && 'pwd' in (JSON.parse(req.body) as object) ? withPwd : envelope(10014);
+
+  it('deletion asks for the password when told to, and sends it', async () => {
+    dialogs.typedPassword = 'pw1234';
+    s.cloud.on('/api/account/delete', guarded(envelope(200)));
+    await page._showAlertDeleteDialog();
+    expect(dialogs.passwordAsked).toBe(1);
+    expect(s.cloud.sent.map((r) => r.body)).toEqual([undefined, JSON.stringify({ pwd: 'pw1234' })]);
+    expect(toasts).toEqual(['注销成功！']);
+    expect(routeNames(s.nav)).toEqual(['start']);
+    expect(page._presencePwdController).toBe('');
+  });
+
+  it.each<[string, Reply | null, string[]]>([
+    ['a wrong password', { status: 403, body: new Uint8Array() }, ['当前密码错误！']],
+    ['the dialog cancelled', null, []],
+  ])('deletion with %s deletes nothing', async (_, reply, expectedToasts) => {
+    dialogs.typedPassword = 'wrong1';
+    if (reply === null) dialogs.passwordAnswer = false;
+    s.cloud.on('/api/account/delete', guarded(reply ?? envelope(200)));
+    await page._showAlertDeleteDialog();
+    expect(s.cloud.sent.length).toBe(reply === null ? 1 : 2);
+    expect(toasts).toEqual(expectedToasts);
+    expect(routeNames(s.nav)).toEqual(['video', 'settings']);
+  });
+
+  it('an account without a password is told to sign in again', async () => {
+    s.cloud.on('/api/account/delete', envelope(10015));
+    await page._showAlertDeleteDialog();
+    expect(dialogs.passwordAsked).toBe(0);
+    expect(toasts).toEqual(['请重新登录后再试']);
+  });
+
+  it('a phone change sends the password with the same code', async () => {
+    dialogs.typedPassword = 'pw1234';
+    s.cloud.on('/api/account/changeInfo', guarded(envelope(200)));
+    page._onNewPhoneChanged('13912345678');
+    page._onCodeChanged('123456');
+    await page._showModifyEmailDialog();
+    expect(s.cloud.sent.map((r) => JSON.parse(r.body ?? '{}') as unknown)).toEqual([
+      { phone: '13912345678', verificationCode: '123456' },
+      { phone: '13912345678', verificationCode: '123456', pwd: 'pw1234' },
+    ]);
+    expect(toasts).toEqual(['设置成功！']);
   });
 });
 

@@ -27,7 +27,14 @@ export interface SettingsDialogs {
   modifyRemotePwd(state: SettingsPageState): Promise<boolean>;
   /** Shows `_authorizedUsers` until closed by a tap outside or the back button. */
   authorizedUsers(state: SettingsPageState): Promise<void>;
+  /** Asks for the current password (`_presencePwdController`) before a change the service guards. */
+  confirmPassword(state: SettingsPageState): Promise<boolean>;
 }
+
+/** The service asks for the current password: the last sign-in was too long ago. */
+const PASSWORD_NEEDED = 10014;
+/** The same for an account that has no password: only a new sign-in proves the owner. */
+const SIGN_IN_AGAIN = 10015;
 
 /** The text form of a list element the service sent as a user name. */
 function textOf(value: unknown): string {
@@ -47,6 +54,7 @@ export class SettingsPageState extends ScreenState {
   _confirmPwdController = '';
   _newPhoneController = '';
   _codeController = '';
+  _presencePwdController = '';
   _verificationTxt = SEND_CODE;
   _canSendCode = false;
   _countdown = COUNTDOWN_START;
@@ -129,6 +137,35 @@ export class SettingsPageState extends ScreenState {
 
   _onCodeChanged(text: string): void {
     this.setState(() => (this._codeController = text));
+  }
+
+  _onPresencePwdChanged(text: string): void {
+    this.setState(() => (this._presencePwdController = text));
+  }
+
+  /**
+   * Sends a change the service guards; when it asks for the current password, asks for it and sends
+   * again with it. Null when the user gave up or was told why the change cannot go on.
+   */
+  private async _withOwnerProof(send: (pwd?: string) => Promise<ApiResult>): Promise<ApiResult | null> {
+    const first = await send();
+    const code = first.kind === 'answer' && first.status === 200 ? first.envelope?.code : undefined;
+    if (code === SIGN_IN_AGAIN) {
+      ToastUtil.normal('请重新登录后再试');
+      return null;
+    }
+    if (code !== PASSWORD_NEEDED) return first;
+    this.setState(() => (this._presencePwdController = ''));
+    const confirmed = await this.dialogs.confirmPassword(this);
+    const pwd = this._presencePwdController;
+    this.setState(() => (this._presencePwdController = ''));
+    if (!confirmed || this.disposed) return null;
+    const second = await send(pwd);
+    if (second.kind === 'answer' && second.status === 403) {
+      ToastUtil.normal('当前密码错误！');
+      return null;
+    }
+    return second;
   }
 
   // --- user name ---
@@ -240,8 +277,11 @@ export class SettingsPageState extends ScreenState {
 
   async _onSetEmailPressed(): Promise<void> {
     const phone = this._newPhoneController;
-    const result = await this.services.api.changePhone(phone, this._codeController);
-    if (result.kind === 'failure') return;
+    const verificationCode = this._codeController;
+    const result = await this._withOwnerProof((pwd) =>
+      this.services.api.changePhone(phone, verificationCode, pwd),
+    );
+    if (result === null || result.kind === 'failure') return;
     const code = result.status === 200 ? result.envelope?.code : undefined;
     if (code === 200) {
       ToastUtil.normal('设置成功！');
@@ -271,8 +311,8 @@ export class SettingsPageState extends ScreenState {
   }
 
   async _onDeleteAccountPressed(): Promise<void> {
-    const result = await this.services.api.deleteAccount();
-    if (result.kind === 'failure') return;
+    const result = await this._withOwnerProof((pwd) => this.services.api.deleteAccount(pwd));
+    if (result === null || result.kind === 'failure') return;
     if (result.status !== 200) {
       ToastUtil.normal('注销失败！');
       return;
