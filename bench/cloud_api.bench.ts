@@ -123,7 +123,7 @@ async function signIn(
   const res = await fetch(`${base}/api/account/token/`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username, password: 'Passw0rd', local_device_id: '' }).toString(),
+    body: new URLSearchParams({ username, password: 'Kestrel42', local_device_id: '' }).toString(),
   });
   const body = (await res.json()) as { code: number; data: { token: string; localDeviceId: string } };
   if (body.code !== 200) throw new Error(`sign-in ${username}: ${body.code}`);
@@ -139,7 +139,7 @@ async function fixture(base: string): Promise<{ token: string; uid: number; loca
       (
         await post(base, '/api/account/register', {
           username: name,
-          password: 'Passw0rd',
+          password: 'Kestrel42',
           phone: '13800138000',
         })
       ).code !== 200

@@ -367,7 +367,7 @@ test('only a related account reaches B: a stranger is dropped, and a caller B wi
 
   // A stranger with an account and a device of its own, but no relation to B, talks to signaling directly.
   const n = nextAccount();
-  const stranger = { username: `str${process.pid % 10000}x${n}`, password: 'Passw0rd' };
+  const stranger = { username: `str${process.pid % 10000}x${n}`, password: 'Kestrel42' };
   await api(services.baseURL, '/api/account/register', {
     json: {
       ...stranger,

@@ -103,7 +103,9 @@ test('password: refused when illegal, when the two differ and when the current o
     await expect(d).toHaveCount(0);
   };
   await attempt(me.password, 'abcdef', 'abcdeg');
-  await expect(toast(page, '密码应包含大小写字母加数字')).toBeVisible();
+  await expect(toast(page, '密码需要6-16位，包含字母和数字，只可用字母、数字和@#$%&')).toBeVisible();
+  await attempt(me.password, 'abc123', 'abc123');
+  await expect(toast(page, '该密码过于常见，容易被猜中，请换一个')).toBeVisible();
   await attempt(me.password, 'new456', 'new457');
   await expect(toast(page, '两次密码输入不一致')).toBeVisible();
   await attempt('wrong999', 'new456', 'new456');
@@ -126,10 +128,10 @@ test('password: the new password keeps only what the login field accepts, and th
   await row(page, '修改密码').click();
   const d = dialog(page, '修改登录密码');
   await d.getByLabel('请输入当前登录密码').pressSequentially(me.password);
-  await d.getByLabel('请输入新密码').pressSequentially('new 123!');
-  await d.getByLabel('请再次输入新密码').pressSequentially('new 123!');
-  await expect(d.getByLabel('请输入新密码')).toHaveValue('new123');
-  await expect(d.getByLabel('请再次输入新密码')).toHaveValue('new123');
+  await d.getByLabel('请输入新密码').pressSequentially('kit 729!');
+  await d.getByLabel('请再次输入新密码').pressSequentially('kit 729!');
+  await expect(d.getByLabel('请输入新密码')).toHaveValue('kit729');
+  await expect(d.getByLabel('请再次输入新密码')).toHaveValue('kit729');
   await d.getByRole('button', { name: '确定' }).click();
   await expect(toast(page, '设置成功！')).toBeVisible();
 
@@ -139,7 +141,7 @@ test('password: the new password keeps only what the login field accepts, and th
   const login = topScreen(page);
   await login.getByPlaceholder('请输入用户名').fill(me.username);
   await login.getByPlaceholder('请输入密码').fill('');
-  await login.getByPlaceholder('请输入密码').pressSequentially('new 123!');
+  await login.getByPlaceholder('请输入密码').pressSequentially('kit 729!');
   await login.getByRole('button', { name: '登 录' }).click();
   await expectScreen(page, 'video');
 });
@@ -315,7 +317,7 @@ test('remote password and authorized users: "无", names, "删除" down to "无"
   await row(page, '修改远程密码').click();
   await d.getByLabel('请输入新的远程密码').fill('abcdef');
   await d.getByRole('button', { name: '确定' }).click();
-  await expect(toast(page, '密码应包含大小写字母加数字')).toBeVisible();
+  await expect(toast(page, '远程密码需要至少6位，且包含字母和数字')).toBeVisible();
   await row(page, '修改远程密码').click();
   await expect(d.getByLabel('请输入新的远程密码')).toHaveValue('abcdef');
   await d.getByLabel('请输入新的远程密码').fill('remote1');

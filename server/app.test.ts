@@ -77,11 +77,11 @@ describe('the service over real sockets', () => {
         body: JSON.stringify(body),
       }).then((r) => r.json());
     expect(
-      await post('/api/account/register', { username: 'alice1', password: 'Passw0rd', phone: '13800138000' }),
+      await post('/api/account/register', { username: 'alice1', password: 'Kestrel42', phone: '13800138000' }),
     ).toMatchObject({ code: 200 });
     const login = await fetch(
       `${server.url}/api/account/token/`,
-      form({ username: 'alice1', password: 'Passw0rd', local_device_id: '' }),
+      form({ username: 'alice1', password: 'Kestrel42', local_device_id: '' }),
     ).then((r) => r.json());
     const { token, localDeviceId } = login.data;
     const added = await post(
@@ -104,7 +104,7 @@ describe('the service over real sockets', () => {
     ).toEqual(added);
     const again = await fetch(
       `${server.url}/api/account/token/`,
-      form({ username: 'alice1', password: 'Passw0rd', local_device_id: localDeviceId }),
+      form({ username: 'alice1', password: 'Kestrel42', local_device_id: localDeviceId }),
     ).then((r) => r.json());
     expect(again.data.localDeviceId).toBe(localDeviceId);
   });
@@ -405,7 +405,7 @@ describe('data at rest', () => {
       await fetch(`${server.url}/api/account/register`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: 'rest', password: 'Passw0rd', phone: '13800138000' }),
+        body: JSON.stringify({ username: 'rest', password: 'Kestrel42', phone: '13800138000' }),
       });
       expect(
         [dataDir, 'service.db', 'service.db-wal', 'service.db-shm'].map((f) => mode(resolve(dataDir, f))),

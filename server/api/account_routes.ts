@@ -19,7 +19,7 @@ import {
   throttledCheck,
   tooMany,
 } from './context';
-import { acceptableUserName, isAccountPassword, normalName } from './input_rules';
+import { acceptableUserName, accountPasswordVerdict, normalName } from './input_rules';
 import { BUSY, MALFORMED, THROTTLED, envelope, record, refusals, text } from './response_schemas';
 
 const str = { type: 'string' } as const;
@@ -39,7 +39,8 @@ const PRESENCE_CODES = {
 };
 const PHONE_CHANGED_NOTICE = '您账号的手机号已被更改。如非本人操作，请立即修改密码。';
 
-const BAD_PASSWORD = '密码需要至少6位，且包含字母和数字';
+const BAD_PASSWORD = '密码需要6-16位，包含字母和数字，只可用字母、数字和@#$%&';
+const COMMON_PASSWORD = '该密码过于常见，容易被猜中，请换一个';
 const BAD_USERNAME = '用户名不可用';
 const CODES_EXHAUSTED = '今日验证码次数已用完，请明天再试';
 
@@ -234,12 +235,16 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
         summary: 'Registration (the phone number is only claimed until a code proves it)',
         tags: ['sign-in'],
         response: {
-          200: envelope('Registered, or the name is taken', {
-            codes: { 200: 'registered', 10006: 'the user name is taken' },
+          200: envelope('Registered, or told apart by code', {
+            codes: {
+              200: 'registered',
+              10006: 'the user name is taken',
+              10016: 'the password is one of the most common ones',
+            },
           }),
           ...refusals({
             400: `${MALFORMED}, or a user name or password the service does not accept`,
-            429: 'Too many registrations from this address',
+            429: 'Too many registrations (or names found taken) from this address',
             503: BUSY,
           }),
         },
@@ -249,13 +254,17 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const { password, phone } = req.body;
       const username = acceptableUserName(req.body.username);
       if (username === null) return refuse(reply, Refusal.invalid, BAD_USERNAME);
-      if (!isAccountPassword(password)) return refuse(reply, Refusal.invalid, BAD_PASSWORD);
-      // Checked before hashing to spare the work; the unique index still decides a race.
-      if (await store.accountByUsername(username)) return answer(reply, Code.nameTaken, 'user name taken');
-      // Counted before the hash, so a burst from one address cannot fill the hash queue.
+      const verdict = accountPasswordVerdict(password);
+      if (verdict === 'rule') return refuse(reply, Refusal.invalid, BAD_PASSWORD);
+      if (verdict === 'common') return answer(reply, Code.commonPassword, COMMON_PASSWORD);
+      // Counted before the name is looked up, and a "taken" answer keeps its count: the answer tells
+      // whether a name exists, so asking it is throttled like a sign-in guess. Counted before the
+      // hash too, so a burst from one address cannot fill the hash queue.
       const charge = { key: `register-from:${clientAddress(req)}`, rule: limits.registrationsPerAddress };
       const admitted = await store.reserveAttempts([charge], ctx.now());
       if (!admitted.ok) return tooMany(reply, admitted.retryAt, ctx.now(), '注册过于频繁，请稍后再试');
+      // Checked before hashing to spare the work; the unique index still decides a race.
+      if (await store.accountByUsername(username)) return answer(reply, Code.nameTaken, 'user name taken');
       let created: Awaited<ReturnType<typeof store.createAccount>>;
       try {
         const passwordHash = await hasher.hash(password);
@@ -271,10 +280,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
         await store.releaseAttempts([charge.key]);
         throw e;
       }
-      if (created === 'taken') {
-        await store.releaseAttempts([charge.key]);
-        return answer(reply, Code.nameTaken, 'user name taken');
-      }
+      if (created === 'taken') return answer(reply, Code.nameTaken, 'user name taken');
       req.log.info({ event: 'registered', accountId: created.id }, 'registered');
       return ok(reply);
     },
@@ -335,9 +341,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       if (req.body.username === undefined) return refuse(reply, Refusal.invalid, 'invalid request');
       const username = acceptableUserName(req.body.username);
       if (username === null) return refuse(reply, Refusal.invalid, BAD_USERNAME);
+      // A "taken" answer tells that a name exists: it is counted like a registration that found one.
+      const charge = { key: `register-from:${clientAddress(req)}`, rule: limits.registrationsPerAddress };
+      const admitted = await store.reserveAttempts([charge], ctx.now());
+      if (!admitted.ok) return tooMany(reply, admitted.retryAt, ctx.now());
       if ((await store.setUsername(caller.account.id, username)) === 'taken') {
         return answer(reply, Code.nameTaken, 'user name taken');
       }
+      await store.releaseAttempts([charge.key]);
       req.log.info({ event: 'user name changed', accountId: caller.account.id }, 'user name changed');
       return ok(reply);
     },
@@ -352,7 +363,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
         summary: "Change the password; the account's other tokens are revoked",
         tags: ['account'],
         response: {
-          200: envelope('Changed'),
+          200: envelope('Changed, or a new password refused as common', {
+            codes: { 200: 'changed', 10016: 'the new password is one of the most common ones' },
+          }),
           ...refusals({
             400: `${MALFORMED}, or a new password the service does not accept`,
             403: 'The current password is wrong',
@@ -364,7 +377,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
     },
     async (req, reply) => {
       const caller = callerOf(req);
-      if (!isAccountPassword(req.body.newPwd)) return refuse(reply, Refusal.invalid, BAD_PASSWORD);
+      const verdict = accountPasswordVerdict(req.body.newPwd);
+      if (verdict === 'rule') return refuse(reply, Refusal.invalid, BAD_PASSWORD);
+      if (verdict === 'common') return answer(reply, Code.commonPassword, COMMON_PASSWORD);
       // An account made by a phone-code sign-in has no password yet: its first one needs no current one.
       const current = caller.account.passwordHash;
       if (current !== null) {

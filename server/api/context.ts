@@ -39,6 +39,8 @@ export const Code = {
   passwordNeeded: 10014,
   /** The same, for an account without a password: a fresh sign-in. */
   signInAgain: 10015,
+  /** A new password refused because it is one of the most common ones. */
+  commonPassword: 10016,
   notFound: 404,
 } as const;
 

@@ -23,13 +23,13 @@ const generic = (status: number) => [413, 415].includes(status);
 async function exercise(s: TestService): Promise<void> {
   const { get, post } = s;
   const alice = await s.user('alice1');
-  const bob = await s.user('bobby1', 'Passw0rd', '13800138001');
+  const bob = await s.user('bobby1', 'Kestrel42', '13800138001');
 
   // sign-in: wrong, throttled, renewed, by phone code
   await s.signIn('alice1', 'wrong1A');
   for (let i = 0; i < 6; i++) await s.signIn('nobody1', 'wrong1A');
-  await post('/api/account/register', { username: 'alice1', password: 'Passw0rd', phone: '13800138002' });
-  await post('/api/account/register', { username: ' spaced', password: 'Passw0rd', phone: '13800138002' });
+  await post('/api/account/register', { username: 'alice1', password: 'Kestrel42', phone: '13800138002' });
+  await post('/api/account/register', { username: ' spaced', password: 'Kestrel42', phone: '13800138002' });
   await post('/api/account/register', { username: 'carol1' });
   await s.call({
     method: 'POST',
@@ -53,8 +53,8 @@ async function exercise(s: TestService): Promise<void> {
   await post('/api/account/changeInfo', { phone: '13700137000', verificationCode: 'nope' }, alice.token);
   const phoneCode = s.sender.last('13700137000') ?? '';
   await post('/api/account/changeInfo', { phone: '13700137000', verificationCode: phoneCode }, alice.token);
-  await post('/api/account/resetPwd', { pwd: 'wrong1A', newPwd: 'Newpass1' }, bob.token);
-  await post('/api/account/resetPwd', { pwd: 'Passw0rd', newPwd: 'short' }, bob.token);
+  await post('/api/account/resetPwd', { pwd: 'wrong1A', newPwd: 'Tern7wing' }, bob.token);
+  await post('/api/account/resetPwd', { pwd: 'Kestrel42', newPwd: 'short' }, bob.token);
   await get('/api/turn/credentials', alice.token);
 
   // devices and relations: bob relates to alice's device and drives it
@@ -90,7 +90,7 @@ async function exercise(s: TestService): Promise<void> {
   // a renewal past half the token's life, then the end of the account
   s.clock.t += 16 * 24 * 3600 * 1000;
   await post('/api/account/tokenUpdate/', undefined, bob.token);
-  await post('/api/account/resetPwd', { pwd: 'Passw0rd', newPwd: 'Newpass1' }, alice.token);
+  await post('/api/account/resetPwd', { pwd: 'Kestrel42', newPwd: 'Tern7wing' }, alice.token);
   await post('/api/account/delete', undefined, alice.token);
 
   // outside the envelope's routes

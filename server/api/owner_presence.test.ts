@@ -112,3 +112,38 @@ describeEachStore('proof that the owner is present', (kind) => {
     expect((await s.get('/api/account/info/', a.token)).statusCode).toBe(200);
   });
 });
+
+describeEachStore('common passwords', (kind) => {
+  let s: TestService;
+  beforeEach(async () => {
+    s = await testService({ storeKind: kind });
+  });
+  afterEach(async () => {
+    await s.stop();
+  });
+
+  it.each(['abc123', 'Password1', 'qwe123', 'a1b2c3'])(
+    'refuses %s at registration and as a new password, saying why',
+    async (common) => {
+      const reg = await s.post('/api/account/register', {
+        username: 'alice1',
+        password: common,
+        phone: '13800138000',
+      });
+      expect(s.json(reg)).toEqual({ code: 10016, msg: expect.stringContaining('常见') });
+      expect(
+        s.json(
+          await s.post('/api/account/register', {
+            username: 'alice1',
+            password: 'Kestrel42',
+            phone: '13800138000',
+          }),
+        ).code,
+      ).toBe(200);
+      const { token } = s.json<{ token: string }>(await s.signIn('alice1', 'Kestrel42')).data;
+      const change = await s.post('/api/account/resetPwd', { pwd: 'Kestrel42', newPwd: common }, token);
+      expect(s.json(change).code).toBe(10016);
+      expect((await s.signIn('alice1', 'Kestrel42')).statusCode).toBe(200);
+    },
+  );
+});

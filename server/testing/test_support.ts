@@ -169,7 +169,7 @@ export async function testService(extra: Partial<ServerOptions> & { storeKind?: 
     });
 
   /** Registers, signs in and registers the device: what the app does up to the control screen. */
-  async function user(username: string, password = 'Passw0rd', phone = '13800138000') {
+  async function user(username: string, password = 'Kestrel42', phone = '13800138000') {
     const reg = json(await post('/api/account/register', { username, password, phone }));
     if (reg.code !== 200) throw new Error(`register ${username}: ${reg.code}`);
     const { token, localDeviceId } = json<{ token: string; localDeviceId: string }>(

@@ -11,6 +11,7 @@ import { Constant } from '../../common/constant';
 import type { HttpRequest } from '../../platform/http/http_client';
 import { NO_LOGIN } from '../../platform/storage/credential_store';
 import { ToastUtil } from '../../utils/toast_util';
+import { COMMON_PASSWORD, PASSWORD_RULE, REMOTE_PASSWORD_RULE } from '../../utils/validator';
 import { SettingsPageState, type SettingsDialogs } from './settings_page_state';
 
 type Dialog = (state: SettingsPageState) => Promise<boolean>;
@@ -115,8 +116,10 @@ describe('user-name change', () => {
 
 describe('password change', () => {
   it.each([
-    ['illegal new password, repetition differing too', 'abcdef', 'zzz', '密码应包含大小写字母加数字'],
-    ['illegal new password, matching repetition', '123456', '123456', '密码应包含大小写字母加数字'],
+    ['illegal new password, repetition differing too', 'abcdef', 'zzz', PASSWORD_RULE],
+    ['illegal new password, matching repetition', '123456', '123456', PASSWORD_RULE],
+    ['longer than the 16 the rule says', 'abc1234567890abcd', 'abc1234567890abcd', PASSWORD_RULE],
+    ['a character the rule leaves out', 'abc 123', 'abc 123', PASSWORD_RULE],
     ['legal password, different repetition', 'abc123', 'abc124', '两次密码输入不一致'],
   ])('%s: refused locally', async (_, newPwd, confirm, toast) => {
     page._onOldPwdChanged('old123');
@@ -129,6 +132,7 @@ describe('password change', () => {
 
   it.each<[string, Reply, string[], boolean]>([
     ['success', envelope(200), ['设置成功！'], true],
+    ['a common password', envelope(10016), [COMMON_PASSWORD], false],
     ['other code', envelope(403), [], false],
     ['HTTP 403', { status: 403, body: new Uint8Array() }, ['设置失败！'], false],
     ['no connection', transportDown(), [], false],
@@ -421,7 +425,7 @@ describe('remote password', () => {
   it('an illegal password is refused locally', async () => {
     page._onRemotePwdChanged('abcdef');
     await page._showModifyRemotePwdDialog();
-    expect(toasts).toEqual(['密码应包含大小写字母加数字']);
+    expect(toasts).toEqual([REMOTE_PASSWORD_RULE]);
     expect(s.cloud.sent).toEqual([]);
   });
 

@@ -7,7 +7,13 @@ import { Constant } from '../../common/constant';
 import { NO_LOGIN, NO_TOKEN } from '../../platform/storage/credential_store';
 import { CodeCountdown, codeRequestAnswered, COUNTDOWN_START, SEND_CODE } from '../code_countdown';
 import { ToastUtil } from '../../utils/toast_util';
-import { Validator } from '../../utils/validator';
+import {
+  COMMON_PASSWORD,
+  COMMON_PASSWORD_CODE,
+  PASSWORD_RULE,
+  REMOTE_PASSWORD_RULE,
+  Validator,
+} from '../../utils/validator';
 
 export const USERNAME_MAX = 15;
 export const PASSWORD_MAX = 16;
@@ -218,7 +224,7 @@ export class SettingsPageState extends ScreenState {
   async _onModifyPasswordPressed(): Promise<void> {
     const newPwd = this._newPwdController;
     if (!Validator.isPwdLegal(newPwd)) {
-      ToastUtil.normal('密码应包含大小写字母加数字');
+      ToastUtil.normal(PASSWORD_RULE);
       return;
     }
     if (newPwd !== this._confirmPwdController) {
@@ -229,6 +235,10 @@ export class SettingsPageState extends ScreenState {
     if (result.kind === 'failure') return;
     if (result.status !== 200) {
       ToastUtil.normal('设置失败！');
+      return;
+    }
+    if (result.envelope?.code === COMMON_PASSWORD_CODE) {
+      ToastUtil.normal(COMMON_PASSWORD);
       return;
     }
     if (result.envelope?.code !== 200) return;
@@ -360,8 +370,8 @@ export class SettingsPageState extends ScreenState {
 
   async _onModifyRemotePwd(): Promise<void> {
     const pwd = this._remotePwdController;
-    if (!Validator.isPwdLegal(pwd)) {
-      ToastUtil.normal('密码应包含大小写字母加数字');
+    if (!Validator.isRemotePwdLegal(pwd)) {
+      ToastUtil.normal(REMOTE_PASSWORD_RULE);
       return;
     }
     const result = await this.services.api.setRemotePwd(pwd);
