@@ -303,7 +303,7 @@ describe('the process entry', () => {
     expect(
       await fetch(`${base}api/login/verification?phone_number=13800138000`).then((r) => r.json()),
     ).toMatchObject({ code: 200 });
-    const [, code] = await waitFor(/^verification code for 13800138000: (\d{6})$/m);
+    const [, code] = await waitFor(/^verification code for \+8613800138000: (\d{6})$/m);
     expect(code).toHaveLength(6);
   });
 });

@@ -28,6 +28,7 @@ import {
 import { openPgStore } from './store/pg_store';
 import { openSqliteStore } from './store/sqlite_store';
 import type { Store } from './store/store';
+import { normalisePhones } from './store/phone_migration';
 import { type CodeSender, VerificationCodes, codeSecret, consoleCodeSender } from './verification';
 import { securityHeaders } from './security/headers';
 import { type ClientSettings, publicHostName, socketOrigins, webRoutes } from './web_routes';
@@ -125,6 +126,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
         : openSqliteStore(options.dataDir)),
     permissions,
   );
+  await normalisePhones(store, log);
   const health: HealthState = { draining: false };
   const presence = new PresenceRegistry();
   const revocations = new Revocations();

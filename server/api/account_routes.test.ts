@@ -33,7 +33,7 @@ describeEachStore('account routes', (kind) => {
       expect(body.data.localDeviceId).toMatch(/^[A-Z2-9]{8}$/);
 
       const info = s.json(await s.get('/api/account/info/', body.data.token));
-      expect(info).toMatchObject({ code: 200, data: { username: 'alice1', phone: '13800138000' } });
+      expect(info).toMatchObject({ code: 200, data: { username: 'alice1', phone: '+8613800138000' } });
       expect(typeof (info.data as { id: unknown }).id).toBe('number');
     });
 
@@ -168,7 +168,7 @@ describeEachStore('account routes', (kind) => {
       );
       expect(s.json(good).code).toBe(200);
       expect(s.json(await s.get('/api/account/info/', a.token))).toMatchObject({
-        data: { phone: '13912345678' },
+        data: { phone: '+8613912345678' },
       });
       // One-time use.
       expect(
@@ -245,7 +245,7 @@ describeEachStore('account routes', (kind) => {
       const info = s.json<{ username: string; phone: string }>(
         await s.get('/api/account/info/', ok.data.token),
       );
-      expect(info.data.phone).toBe('13700000001');
+      expect(info.data.phone).toBe('+8613700000001');
       expect(info.data.username).toMatch(/^user\d{8}$/);
 
       expect(s.json(await phoneSignIn({ phoneNumber: '13700000001', verificationCode: code })).code).toBe(

@@ -3,7 +3,6 @@ import { randomName } from '../security/tokens';
 import {
   type ApiContext,
   Code,
-  PHONE_PATTERN,
   Refusal,
   answer,
   accountNamed,
@@ -19,18 +18,24 @@ import {
   throttledCheck,
   tooMany,
 } from './context';
-import { acceptableUserName, accountPasswordVerdict, normalName } from './input_rules';
+import { e164, PHONE_INPUT_PATTERN } from './phone_numbers';
+import { FIELD_MAX, acceptableUserName, accountPasswordVerdict, normalName } from './input_rules';
 import { BUSY, MALFORMED, THROTTLED, envelope, record, refusals, text } from './response_schemas';
 
-const str = { type: 'string' } as const;
-const nonEmpty = { type: 'string', minLength: 1 } as const;
-const phone = { type: 'string', pattern: PHONE_PATTERN } as const;
+const str = { type: 'string', maxLength: FIELD_MAX } as const;
+const nonEmpty = { type: 'string', minLength: 1, maxLength: FIELD_MAX } as const;
+const phone = {
+  type: 'string',
+  pattern: PHONE_INPUT_PATTERN,
+  description: 'A phone number; without a country code a number of China. Stored and texted in E.164.',
+} as const;
 
 const loginPurpose = 'login';
 const changePurpose = (accountId: number) => `change:${accountId}`;
 
 const currentPwd = {
   type: 'string',
+  maxLength: FIELD_MAX,
   description: 'The current password, when the last sign-in was more than 5 minutes ago',
 } as const;
 const PRESENCE_CODES = {
@@ -42,6 +47,7 @@ const PHONE_CHANGED_NOTICE = '您账号的手机号已被更改。如非本人�
 const BAD_PASSWORD = '密码需要6-16位，包含字母和数字，只可用字母、数字和@#$%&';
 const COMMON_PASSWORD = '该密码过于常见，容易被猜中，请换一个';
 const BAD_USERNAME = '用户名不可用';
+const BAD_PHONE = '手机号不正确';
 const CODES_EXHAUSTED = '今日验证码次数已用完，请明天再试';
 
 const signInData = record({
@@ -65,7 +71,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
    * Sends a code under the daily caps of the number and of the address. A code still usable for
    * the same purpose and number is answered "already sent" (400) and counts for neither cap.
    */
-  async function sendCode(req: FastifyRequest, reply: FastifyReply, purpose: string, phone: string) {
+  async function sendCode(req: FastifyRequest, reply: FastifyReply, purpose: string, typed: string) {
+    const phone = e164(typed);
+    if (phone === null) return refuse(reply, Refusal.invalid, BAD_PHONE);
     const alreadySent = () => answer(reply, Code.badCode, 'a code was already sent');
     // Told first, so a user whose code is on its way hears that rather than the cap.
     if (await codes.pending(purpose, phone)) return alreadySent();
@@ -251,9 +259,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       },
     },
     async (req, reply) => {
-      const { password, phone } = req.body;
+      const { password } = req.body;
       const username = acceptableUserName(req.body.username);
       if (username === null) return refuse(reply, Refusal.invalid, BAD_USERNAME);
+      const phone = e164(req.body.phone);
+      if (phone === null) return refuse(reply, Refusal.invalid, BAD_PHONE);
       const verdict = accountPasswordVerdict(password);
       if (verdict === 'rule') return refuse(reply, Refusal.invalid, BAD_PASSWORD);
       if (verdict === 'common') return answer(reply, Code.commonPassword, COMMON_PASSWORD);
@@ -320,8 +330,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
     },
     async (req, reply) => {
       const caller = callerOf(req);
-      const { phone: newPhone, verificationCode } = req.body;
-      if (newPhone !== undefined && verificationCode !== undefined) {
+      const { verificationCode } = req.body;
+      if (req.body.phone !== undefined && verificationCode !== undefined) {
+        const newPhone = e164(req.body.phone);
+        if (newPhone === null) return refuse(reply, Refusal.invalid, BAD_PHONE);
         // Before the code is spent, so an answer asking for the password leaves the code usable.
         if (!(await ownerPresent(ctx, req, reply, req.body.pwd))) return reply;
         const checked = await checkCode(req, changePurpose(caller.account.id), newPhone, verificationCode);
@@ -491,7 +503,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       },
     },
     async (req, reply) => {
-      const { phoneNumber, verificationCode, localDeviceId } = req.body;
+      const { verificationCode, localDeviceId } = req.body;
+      const phoneNumber = e164(req.body.phoneNumber);
+      if (phoneNumber === null) return refuse(reply, Refusal.invalid, BAD_PHONE);
       const checked = await checkCode(req, loginPurpose, phoneNumber, verificationCode);
       if (!checked.ok) return tooMany(reply, checked.retryAt, ctx.now());
       if (!checked.good) return answer(reply, Code.badCode, 'wrong verification code');

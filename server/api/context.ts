@@ -314,6 +314,3 @@ export async function deviceForSignIn(
     if (created !== 'taken') return created;
   }
 }
-
-/** Only plain phone numbers are accepted where a code is sent, so the sender's line cannot be forged. */
-export const PHONE_PATTERN = '^\\+?[0-9]{3,20}$';

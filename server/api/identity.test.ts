@@ -32,7 +32,7 @@ describeEachStore('identity', (kind) => {
 
       const victim = await codeSignIn(VICTIM_PHONE);
       expect(victim.id).not.toBe(stranger.id);
-      expect(victim.phone).toBe(VICTIM_PHONE);
+      expect(victim.phone).toBe('+8613912340000');
       // The unproved claim is gone; the stranger keeps an account without the number.
       expect(await info(stranger.token)).toMatchObject({ id: stranger.id, phone: '' });
 

@@ -40,3 +40,16 @@ export function acceptableUserName(raw: string): string | null {
   if (name.trim() === '' || EDGE_SPACE.test(name) || INVISIBLE.test(name)) return null;
   return name;
 }
+
+/** Nicknames of related devices: the app's field takes 6 characters; the service allows some more. */
+export const LINK_NAME_MAX = 20;
+
+/** The normalised nickname (empty clears it), or null when it is too long or holds invisible characters. */
+export function acceptableLinkName(raw: string): string | null {
+  const name = raw.normalize('NFC');
+  if ([...name].length > LINK_NAME_MAX || INVISIBLE.test(name)) return null;
+  return name;
+}
+
+/** The longest text any other string field of a request may hold: a first bound before any rule. */
+export const FIELD_MAX = 128;

@@ -92,7 +92,7 @@ describeEachStore('proof that the owner is present', (kind) => {
       expect(s.sender.notices).toEqual([]);
       expect(s.json(await changePhone(a.token, '13912345678')).code).toBe(200);
       expect(s.sender.notices).toEqual([
-        { phone: '13800138000', message: expect.stringContaining('手机号') },
+        { phone: '+8613800138000', message: expect.stringContaining('手机号') },
       ]);
     });
 

@@ -323,6 +323,16 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     async setPasswordHash(id, hash) {
       await run('UPDATE accounts SET password_hash = $1 WHERE id = $2', [hash, id]);
     },
+    async accountsWithUnnormalisedPhones() {
+      const rows = await all<AccountDb>(
+        "SELECT * FROM accounts WHERE phone <> '' AND phone !~ '^\\+[0-9]+$' ORDER BY id",
+        [],
+      );
+      return rows.map(toAccount);
+    },
+    async setPhoneSpelling(id, phone) {
+      await run('UPDATE accounts SET phone = $1 WHERE id = $2', [phone, id]);
+    },
     async deleteAccount(id) {
       // Foreign keys cascade to the account's tokens, devices and relations (both directions).
       await run('DELETE FROM accounts WHERE id = $1', [id]);

@@ -132,6 +132,10 @@ export function openSqliteStore(dataDir: string): Store {
       "UPDATE accounts SET phone = '' WHERE phone = ? AND phone_verified = 0 AND id <> ?",
     ),
     setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?'),
+    unnormalisedPhones: db.prepare(
+      "SELECT * FROM accounts WHERE phone <> '' AND NOT (phone GLOB '+[0-9]*' AND substr(phone, 2) NOT GLOB '*[^0-9]*') ORDER BY id",
+    ),
+    setPhoneSpelling: db.prepare('UPDATE accounts SET phone = ? WHERE id = ?'),
     deleteAccount: db.prepare('DELETE FROM accounts WHERE id = ?'),
     insertDevice: db.prepare('INSERT INTO devices (account_id, name, created_at) VALUES (?, ?, ?)'),
     deviceById: db.prepare('SELECT * FROM devices WHERE id = ?'),
@@ -294,6 +298,12 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async setPasswordHash(id, hash) {
       q.setPassword.run(hash, id);
+    },
+    async accountsWithUnnormalisedPhones() {
+      return (q.unnormalisedPhones.all() as AccountDb[]).map(toAccount);
+    },
+    async setPhoneSpelling(id, phone) {
+      q.setPhoneSpelling.run(phone, id);
     },
     async deleteAccount(id) {
       // Foreign keys cascade to the account's tokens, devices and relations (both directions).

@@ -103,6 +103,10 @@ export interface Store {
    */
   proveVerifiedPhone(id: number, phone: string): Promise<void>;
   setPasswordHash(id: number, hash: string): Promise<void>;
+  /** Accounts whose stored phone number is not of E.164's form ("+" and digits), oldest first; not empty ones. */
+  accountsWithUnnormalisedPhones(): Promise<AccountRow[]>;
+  /** Rewrites an account's number in another spelling of the same number; its proof stays. */
+  setPhoneSpelling(id: number, phone: string): Promise<void>;
   /** Removes the account with its tokens, devices and every relation to or from it. */
   deleteAccount(id: number): Promise<void>;
 

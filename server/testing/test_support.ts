@@ -9,6 +9,7 @@ import { openPgStore } from '../store/pg_store';
 import { openSqliteStore } from '../store/sqlite_store';
 import type { Store } from '../store/store';
 import type { CodeSender } from '../verification';
+import { e164 } from '../api/phone_numbers';
 
 /** Cheap hashing for tests; production keeps N = 2^17. */
 export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };
@@ -25,6 +26,8 @@ export function recordingSender(): CodeSender & {
   notices: { phone: string; message: string }[];
 } {
   const codes = new Map<string, string>();
+  // Numbers reach the sender in E.164; a test may name them as typed.
+  const key = (phone: string) => e164(phone) ?? phone;
   return {
     count: 0,
     notices: [],
@@ -35,7 +38,7 @@ export function recordingSender(): CodeSender & {
     async notify(phone, message) {
       this.notices.push({ phone, message });
     },
-    last: (phone) => codes.get(phone),
+    last: (phone) => codes.get(phone) ?? codes.get(key(phone)),
   };
 }
 

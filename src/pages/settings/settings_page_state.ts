@@ -88,8 +88,10 @@ export class SettingsPageState extends ScreenState {
     return Constant.currUser.username ?? '';
   }
 
+  /** The number as its owner writes it: the service keeps E.164, and a number of China shows without +86. */
   get phone(): string {
-    return Constant.currUser.phone ?? '';
+    const phone = Constant.currUser.phone ?? '';
+    return phone.startsWith('+86') ? phone.slice(3) : phone;
   }
 
   // --- navigation ---
