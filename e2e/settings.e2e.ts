@@ -398,3 +398,28 @@ test('deletion long after the sign-in asks for the current password: a wrong one
     JSON.stringify({ pwd: me.password }),
   ]);
 });
+
+test('signed-in devices: the list shows this phone and another with their last use; "退出" signs the other out', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const me = await onSettings(page, request, baseURL!);
+  const other = await apiSignIn(request, baseURL!, me);
+  await row(page, '登录设备').click();
+  const d = dialog(page, '登录设备');
+  const rows = d.getByRole('listitem');
+  await expect(rows).toHaveCount(2);
+  await expect(d.getByText('（本机）')).toHaveCount(1);
+  await expect(rows.filter({ hasText: other.localDeviceId })).toContainText(
+    /最近使用：\d{4}-\d{2}-\d{2} \d{2}:\d{2}/,
+  );
+  await d.getByRole('button', { name: `退出 ${other.localDeviceId}` }).click();
+  await expect(toast(page, '已退出')).toBeVisible();
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('（本机）');
+  const info = await request.get(new URL('/api/account/info/', baseURL).href, {
+    headers: { authorization: `Bearer ${other.token}` },
+  });
+  expect(info.status()).toBe(401);
+});

@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, LogController } from 
 import { pino, type Logger } from 'pino';
 import { type AccessChecks, createAccessChecks } from './access';
 import { accountRoutes } from './api/account_routes';
+import { sessionRoutes } from './api/session_routes';
 import { type ApiContext, installAuthentication } from './api/context';
 import { deviceRoutes } from './api/device_routes';
 import { installOpenApi } from './api/openapi';
@@ -238,6 +239,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   healthRoutes(app, health, () => store.ping());
   installAuthentication(app, ctx);
   accountRoutes(app, ctx);
+  sessionRoutes(app, ctx);
   deviceRoutes(app, ctx);
   turnRoutes(app, ctx, options.turn ?? { current: null }, (host) => publicHostName(host, client));
 

@@ -181,6 +181,16 @@ export class CloudApi {
     return this.send('POST', '/api/account/delete', { auth: true, headers: { ...JSON_TYPE } });
   }
 
+  /** The account's signed-in devices. */
+  sessions(): Promise<ApiResult> {
+    return this.send('GET', '/api/account/sessions', { auth: true });
+  }
+
+  /** Ends one of the account's sessions, by the id `sessions` gave. */
+  endSession(id: string): Promise<ApiResult> {
+    return this.send('POST', '/api/account/sessions/end', { auth: true, json: { id } });
+  }
+
   sendChangePhoneCode(phoneNumber: string): Promise<ApiResult> {
     return this.send('POST', '/api/account/info/sendPhoneCode', {
       auth: true,

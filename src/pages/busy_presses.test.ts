@@ -37,6 +37,7 @@ const settingsDialogs: SettingsDialogs = {
   modifyRemotePwd: async () => true,
   authorizedUsers: async () => undefined,
   confirmPassword: async () => true,
+  sessions: async () => undefined,
 };
 
 type Press = { busy: () => boolean; press: () => Promise<void> };

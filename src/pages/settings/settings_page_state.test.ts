@@ -28,6 +28,10 @@ class FakeDialogs implements SettingsDialogs {
   authorizedUsers = async (s: SettingsPageState) => {
     this.shownLists.push([...s._authorizedUsers]);
   };
+  shownSessions: string[][] = [];
+  sessions = async (s: SettingsPageState) => {
+    this.shownSessions.push(s._sessions.map((e) => e.name));
+  };
   /** What the password dialog types before it answers `passwordAnswer`; null leaves it unasked-for. */
   typedPassword: string | null = null;
   passwordAnswer = true;
@@ -386,6 +390,48 @@ describe('changes that need proof that the owner is present', () => {
       { phone: '13912345678', verificationCode: '123456', pwd: 'pw1234' },
     ]);
     expect(toasts).toEqual(['设置成功！']);
+  });
+});
+
+describe('signed-in devices', () => {
+  const list = [
+    { id: 's1', name: 'PHONEA', lastSeen: 1, current: true },
+    { id: 's2', name: 'PHONEB', lastSeen: 2, current: false },
+    { bad: 'entry' },
+  ];
+
+  it('shows the list, and "退出" on another device removes it', async () => {
+    s.cloud.on('/api/account/sessions', envelope(200, list));
+    s.cloud.on('/api/account/sessions/end', envelope(200));
+    await page._onSessionsPressed();
+    expect(dialogs.shownSessions).toEqual([['PHONEA', 'PHONEB']]);
+    await page._onEndSession('s2');
+    expect(jsonBody(1)).toEqual({ id: 's2' });
+    expect(page._sessions.map((e) => e.id)).toEqual(['s1']);
+    expect(toasts).toEqual(['已退出']);
+    expect(routeNames(s.nav)).toEqual(['video', 'settings']);
+  });
+
+  it('"退出" on this phone signs it out to the start screen', async () => {
+    s.credentials.login = ['alice', 'pw1234', 'dev-a'];
+    s.cloud.on('/api/account/sessions', envelope(200, list));
+    s.cloud.on('/api/account/sessions/end', envelope(200));
+    await page._onSessionsPressed();
+    await page._onEndSession('s1');
+    expect(routeNames(s.nav)).toEqual(['start']);
+    expect(s.credentials.login).toEqual(NO_LOGIN);
+  });
+
+  it.each<[string, Reply, string[]]>([
+    ['refused', http500, ['退出失败！']],
+    ['no connection', transportDown(), []],
+  ])('an end %s keeps the row', async (_, reply, expected) => {
+    s.cloud.on('/api/account/sessions', envelope(200, list));
+    s.cloud.on('/api/account/sessions/end', reply);
+    await page._onSessionsPressed();
+    await page._onEndSession('s2');
+    expect(page._sessions).toHaveLength(2);
+    expect(toasts).toEqual(expected);
   });
 });
 

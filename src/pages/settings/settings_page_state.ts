@@ -33,6 +33,8 @@ export interface SettingsDialogs {
   modifyRemotePwd(state: SettingsPageState): Promise<boolean>;
   /** Shows `_authorizedUsers` until closed by a tap outside or the back button. */
   authorizedUsers(state: SettingsPageState): Promise<void>;
+  /** Shows `_sessions` until closed by a tap outside or the back button. */
+  sessions(state: SettingsPageState): Promise<void>;
   /** Asks for the current password (`_presencePwdController`) before a change the service guards. */
   confirmPassword(state: SettingsPageState): Promise<boolean>;
 }
@@ -41,6 +43,26 @@ export interface SettingsDialogs {
 const PASSWORD_NEEDED = 10014;
 /** The same for an account that has no password: only a new sign-in proves the owner. */
 const SIGN_IN_AGAIN = 10015;
+
+/** One signed-in device as the list shows it. */
+export type SessionEntry = { id: string; name: string; lastSeen: number; current: boolean };
+
+function sessionEntries(data: unknown): SessionEntry[] {
+  if (!Array.isArray(data)) return [];
+  return data.flatMap((e: unknown) => {
+    if (typeof e !== 'object' || e === null) return [];
+    const { id, name, lastSeen, current } = e as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof name !== 'string' || typeof lastSeen !== 'number') return [];
+    return [{ id, name, lastSeen, current: current === true }];
+  });
+}
+
+/** "2030-01-01 08:05" in the phone's time zone. */
+export function lastSeenText(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
 
 /** The text form of a list element the service sent as a user name. */
 function textOf(value: unknown): string {
@@ -54,6 +76,7 @@ export class SettingsPageState extends ScreenState {
   _allowControl: boolean;
   _remotePwdController = '';
   _authorizedUsers: string[] = [];
+  _sessions: SessionEntry[] = [];
   _newUsernameController = '';
   _oldPwdController = '';
   _newPwdController = '';
@@ -395,6 +418,51 @@ export class SettingsPageState extends ScreenState {
       this.setState(() => (this._authorizedUsers = Array.isArray(data) ? data.map(textOf) : []));
     }
     await this.dialogs.authorizedUsers(this);
+  }
+
+  // --- signed-in devices ---
+
+  _onSessionsPressed(): Promise<void> {
+    return this._busy.run('sessions', () => this._showSessions());
+  }
+
+  private async _showSessions(): Promise<void> {
+    const result = await this.services.api.sessions();
+    if (result.kind === 'failure' || this.disposed) return;
+    if (!succeeded(result)) {
+      ToastUtil.normal('获取失败！');
+      return;
+    }
+    this.setState(() => (this._sessions = sessionEntries(result.envelope?.data)));
+    await this.dialogs.sessions(this);
+  }
+
+  /** "退出" on a row: that device is signed out; this phone's own row signs this phone out. */
+  _onEndSession(id: string): Promise<void> {
+    return this._busy.run(`end:${id}`, () => this._endSession(id));
+  }
+
+  private async _endSession(id: string): Promise<void> {
+    const entry = this._sessions.find((e) => e.id === id);
+    const result = await this.services.api.endSession(id);
+    if (result.kind === 'failure') return;
+    // 404: it had ended already; either way it is gone.
+    if (!succeeded(result) && !(result.status === 404)) {
+      ToastUtil.normal('退出失败！');
+      return;
+    }
+    this.setState(() => (this._sessions = this._sessions.filter((e) => e.id !== id)));
+    ToastUtil.normal('已退出');
+    if (entry?.current) {
+      const { credentials } = this.services;
+      try {
+        await credentials.setLogin(NO_LOGIN);
+        await credentials.setToken(NO_TOKEN);
+      } catch {
+        // This session is over on the service either way.
+      }
+      this.services.nav.clear('start');
+    }
   }
 
   /** Only the HTTP status counts: any 200 answer withdraws the name here. */
