@@ -19,6 +19,19 @@ export type TurnSettings = {
   allowLoopback: boolean;
   /** "relay" makes the app use relayed candidates only, so peers never learn its addresses. */
   iceTransportPolicy: 'all' | 'relay';
+  /** Allocations one credential may hold at once (a call takes one or two). */
+  allocationsPerCredential: number;
+  /** Credentials one account is given in one credential lifetime. */
+  credentialsPerAccount: number;
+  /** Allocations of the local relay for everyone together. */
+  totalAllocations: number;
+  /** Bandwidth of one allocation, each direction, in kilobits a second. */
+  maxKbps: number;
+  /**
+   * Lets the local relay relay to its own public address: needed only where both phones of a call
+   * must use relayed candidates (ICE_TRANSPORT_POLICY=relay) through this one relay.
+   */
+  allowSelfRelay: boolean;
 };
 
 export const DEFAULT_TURN_TTL_S = 24 * 3600;
@@ -64,5 +77,16 @@ export function readTurnSettings(env: NodeJS.ProcessEnv): TurnSettings {
     externalIp,
     allowLoopback: env.TURN_ALLOW_LOOPBACK === '1',
     iceTransportPolicy: policy,
+    allocationsPerCredential: int(
+      env.TURN_ALLOCATIONS_PER_CREDENTIAL,
+      4,
+      'TURN_ALLOCATIONS_PER_CREDENTIAL',
+      1,
+      100,
+    ),
+    credentialsPerAccount: int(env.TURN_CREDENTIALS_PER_ACCOUNT, 6, 'TURN_CREDENTIALS_PER_ACCOUNT', 1, 1000),
+    totalAllocations: int(env.TURN_TOTAL_ALLOCATIONS, 1200, 'TURN_TOTAL_ALLOCATIONS', 1, 1_000_000),
+    maxKbps: int(env.TURN_MAX_KBPS, 4000, 'TURN_MAX_KBPS', 64, 1_000_000),
+    allowSelfRelay: env.TURN_ALLOW_SELF_RELAY === '1',
   };
 }

@@ -25,7 +25,7 @@ export interface IceServersSource {
 }
 
 export type IceServersOptions = {
-  /** The deployment's STUN entry, always first. */
+  /** The deployment's STUN entry, first until a grant names the relay's own. */
   stun: IceServer[];
   iceTransportPolicy: 'all' | 'relay';
   /** Asks the cloud for a grant; null when it has none or cannot be reached. */
@@ -43,6 +43,8 @@ export const GRANT_WAIT_MS = 3000;
  */
 export function createIceServers(o: IceServersOptions): IceServersSource {
   let grant: { value: TurnGrant; freshUntil: number; expiresAt: number } | null = null;
+  // The relay's STUN entry, once a grant named it: it needs no credential, so it outlives the grant.
+  let relayStun: IceServer[] = [];
   let inFlight: Promise<void> | null = null;
 
   const fetchNow = (): Promise<void> => {
@@ -53,7 +55,10 @@ export function createIceServers(o: IceServersOptions): IceServersSource {
       .catch(() => null)
       .then((g) => {
         // A failed renewal keeps the credential in hand: it still holds until it expires.
-        if (g) grant = { value: g, freshUntil: asked + (g.ttl * 1000) / 2, expiresAt: asked + g.ttl * 1000 };
+        if (!g) return;
+        grant = { value: g, freshUntil: asked + (g.ttl * 1000) / 2, expiresAt: asked + g.ttl * 1000 };
+        const stun = g.urls.filter((u) => u.startsWith('stun:'));
+        if (stun.length > 0) relayStun = stun.map((urls) => ({ urls }));
       })
       .finally(() => {
         if (inFlight === p) inFlight = null;
@@ -65,9 +70,13 @@ export function createIceServers(o: IceServersOptions): IceServersSource {
   const config = (): RtcConfiguration => {
     const g = grant && o.clock.now() < grant.expiresAt ? grant.value : null;
     const relay: IceServer[] = g
-      ? g.urls.map((urls) => ({ urls, username: g.username, credential: g.credential }))
+      ? g.urls
+          .filter((u) => !u.startsWith('stun:'))
+          .map((urls) => ({ urls, username: g.username, credential: g.credential }))
       : [];
-    return { iceServers: [...o.stun, ...relay], iceTransportPolicy: o.iceTransportPolicy };
+    // The relay's own STUN entry, on the port it listens on, takes the place of the deployment's.
+    const stun = relayStun.length > 0 ? relayStun : o.stun;
+    return { iceServers: [...stun, ...relay], iceTransportPolicy: o.iceTransportPolicy };
   };
 
   return {
