@@ -101,7 +101,8 @@ test('password sign-in as A, logout, phone-code sign-in as B: the next start ope
 
   const { passwordSignIns, phone } = await restart(page);
   expect(passwordSignIns).toEqual([]);
-  expect(phone).toBe(b);
+  // The service keeps numbers in E.164.
+  expect(phone).toBe(`+86${b}`);
   // A's password is no longer offered either.
   await fromSettings(page, '退出登录');
   await topScreen(page).getByRole('button', { name: '登录' }).click();

@@ -166,6 +166,8 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     // Our own line per request (below) leaves out query strings.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 16 * 1024,
+    // The app calls some paths with a trailing slash (/api/account/token/); they are described without.
+    routerOptions: { ignoreTrailingSlash: true },
     trustProxy: false,
     ...(options.tls
       ? { https: { ...serverOptions, cert: options.tls.cert, key: options.tls.key } }

@@ -111,7 +111,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
   }
 
   app.post<{ Body: { username: string; password: string; local_device_id?: string } }>(
-    '/api/account/token/',
+    '/api/account/token',
     {
       schema: {
         body: {
@@ -178,7 +178,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
   );
 
   app.post<{ Body: { local_device_id?: string } | undefined; Querystring: { local_device_id?: string } }>(
-    '/api/account/tokenUpdate/',
+    '/api/account/tokenUpdate',
     {
       ...signedIn,
       schema: {
@@ -226,7 +226,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       response: { 200: envelope('The account', { data: accountInfo }) },
     },
   };
-  app.get('/api/account/info/', infoOptions, async (req, reply) => {
+  app.get('/api/account/info', infoOptions, async (req, reply) => {
     const { id, username, phone } = callerOf(req).account;
     return ok(reply, { id, username, phone });
   });
