@@ -794,7 +794,8 @@ test.describe('relayed only', () => {
     const granted = aPage.waitForResponse((r) => new URL(r.url()).pathname === '/api/turn/credentials');
     const a = await phone(aPage, services.baseURL);
     const grant = ((await (await granted).json()) as { data: { urls: string[]; username: string } }).data;
-    expect(grant.urls.map((u) => u.replace(/:\d+\?/, ':PORT?'))).toEqual([
+    expect(grant.urls.map((u) => u.replace(/:\d+(\?|$)/, ':PORT$1'))).toEqual([
+      'stun:127.0.0.1:PORT',
       'turn:127.0.0.1:PORT?transport=udp',
       'turn:127.0.0.1:PORT?transport=tcp',
     ]);

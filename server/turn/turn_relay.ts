@@ -109,6 +109,11 @@ async function openRelay(o: TurnRelayOptions): Promise<TurnRelay> {
         ? `[${listenHost}]`
         : listenHost;
   log.info({ turn: 'local', port, ...(tls ? { tlsPort } : {}) }, 'media relay: turnserver started');
+  if (settings.iceTransportPolicy === 'relay' && !settings.allowSelfRelay && !settings.allowLoopback)
+    log.warn(
+      { turn: 'self-relay-denied' },
+      'ICE_TRANSPORT_POLICY is relay but the relay may not relay to its own address: two phones on this relay cannot meet; set TURN_ALLOW_SELF_RELAY=1',
+    );
   return {
     offer: {
       secret,
