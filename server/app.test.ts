@@ -77,7 +77,11 @@ describe('the service over real sockets', () => {
         body: JSON.stringify(body),
       }).then((r) => r.json());
     expect(
-      await post('/api/account/register', { username: 'alice1', password: 'Kestrel42', phone: '13800138000' }),
+      await post('/api/account/register', {
+        username: 'alice1',
+        password: 'Kestrel42',
+        phone: '13800138000',
+      }),
     ).toMatchObject({ code: 200 });
     const login = await fetch(
       `${server.url}/api/account/token/`,

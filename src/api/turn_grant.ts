@@ -14,7 +14,12 @@ export function readTurnGrant(result: ApiResult): TurnGrant | null {
     ? d.urls.filter((u): u is string => typeof u === 'string' && /^(stun|turns?):/.test(u))
     : [];
   const { username, credential, ttl } = d;
-  if (!urls.some((u) => u.startsWith('turn')) || typeof username !== 'string' || typeof credential !== 'string') return null;
+  if (
+    !urls.some((u) => u.startsWith('turn')) ||
+    typeof username !== 'string' ||
+    typeof credential !== 'string'
+  )
+    return null;
   if (typeof ttl !== 'number' || !Number.isFinite(ttl) || ttl <= 0) return null;
   return { urls, username, credential, ttl };
 }

@@ -50,7 +50,10 @@ describe('ICE servers for a call', () => {
   it("takes the relay's own STUN entry from the grant, on the relay's port, and keeps it once the grant expires", async () => {
     const r = rig();
     r.source.refresh();
-    r.asks[0]!({ ...grant('a'), urls: ['stun:relay.example:40000', 'turn:relay.example:40000?transport=udp'] });
+    r.asks[0]!({
+      ...grant('a'),
+      urls: ['stun:relay.example:40000', 'turn:relay.example:40000?transport=udp'],
+    });
     const first = await r.source.current();
     expect(first.iceServers).toEqual([
       { urls: 'stun:relay.example:40000' },
