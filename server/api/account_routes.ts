@@ -42,6 +42,8 @@ const PRESENCE_CODES = {
   10014: 'the current password is needed: send it in "pwd"',
   10015: 'the account has no password: sign in again, then repeat',
 };
+const PASSWORD_CHANGED_NOTICE =
+  '您账号的登录密码已被修改，其他设备已退出登录。如非本人操作，请立即用验证码登录并修改密码。';
 const PHONE_CHANGED_NOTICE = '您账号的手机号已被更改。如非本人操作，请立即修改密码。';
 
 const BAD_PASSWORD = '密码需要6-16位，包含字母和数字，只可用字母、数字和@#$%&';
@@ -415,6 +417,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       // Whoever knew the old password may hold a session: only the one making the change stays.
       const revoked = await store.deleteOtherTokens(caller.account.id, caller.tokenHash);
       ctx.revocations.revoked(caller.account.id);
+      // The owner's proved number hears of it, so a change they did not make is noticed.
+      const { phone: ownPhone, phoneVerified } = caller.account;
+      if (phoneVerified && ownPhone !== '') {
+        await codes.notify(ownPhone, PASSWORD_CHANGED_NOTICE).catch((err: unknown) => {
+          req.log.warn({ event: 'password change notice failed', err }, 'password change notice failed');
+        });
+      }
       req.log.info(
         { event: 'password changed', accountId: caller.account.id, revokedTokens: revoked },
         'password changed',

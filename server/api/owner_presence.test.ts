@@ -96,6 +96,14 @@ describeEachStore('proof that the owner is present', (kind) => {
       ]);
     });
 
+    it('and a password change tell the proved number', async () => {
+      const a = await provedUser();
+      await s.post('/api/account/resetPwd', { pwd: a.password, newPwd: 'Zq7vLm2x' }, a.token);
+      expect(s.sender.notices).toEqual([
+        { phone: '+8613800138000', message: expect.stringContaining('密码') },
+      ]);
+    });
+
     it('tells nobody when the old number was only claimed', async () => {
       const a = await s.user('alice1');
       expect(s.json(await changePhone(a.token, '13912345678')).code).toBe(200);
