@@ -65,9 +65,9 @@ test('the relay takes the credential the service signed, and refuses an expired 
     headers: { Authorization: `Bearer ${token}` },
   });
   const grant = ((await res.json()) as { data: Grant }).data;
-  expect(grant.ttl).toBe(86400);
+  expect(grant.ttl).toBe(600);
   const [expiry, accountId] = grant.username.split(':').map(Number);
-  expect(expiry! - Date.now() / 1000).toBeGreaterThan(86400 - 60);
+  expect(expiry! - Date.now() / 1000).toBeGreaterThan(600 - 60);
 
   await page.goto('/config.json');
   const udp = grant.urls.filter((u) => u.endsWith('transport=udp'));

@@ -44,9 +44,9 @@ describe('relay settings', () => {
     expect(() => readTurnSettings(env)).toThrow(message);
   });
 
-  it('defaults to a local relay on 3478 for a day, all candidates, loopback peers refused', () => {
+  it('defaults to a local relay on 3478 with ten-minute credentials, all candidates, loopback peers refused', () => {
     const s = readTurnSettings({});
-    expect(s).toMatchObject({ urls: [], secret: null, ttlS: 86400, port: 3478, tlsPort: 5349 });
+    expect(s).toMatchObject({ urls: [], secret: null, ttlS: 600, port: 3478, tlsPort: 5349 });
     expect(s).toMatchObject({ allowLoopback: false, iceTransportPolicy: 'all' });
     const conf = coturnConfig({
       host: '0.0.0.0',

@@ -34,7 +34,8 @@ export type TurnSettings = {
   allowSelfRelay: boolean;
 };
 
-export const DEFAULT_TURN_TTL_S = 24 * 3600;
+/** Ten minutes: the app renews its credentials at half that, and the relay keeps allocations already made. */
+export const DEFAULT_TURN_TTL_S = 600;
 
 function int(value: string | undefined, fallback: number, name: string, min: number, max: number): number {
   if (value === undefined || value.trim() === '') return fallback;
@@ -69,7 +70,6 @@ export function readTurnSettings(env: NodeJS.ProcessEnv): TurnSettings {
   return {
     urls,
     secret,
-    // A relay allocation is refreshed with the same credential: it should outlast the longest call.
     ttlS: int(env.TURN_TTL_S, DEFAULT_TURN_TTL_S, 'TURN_TTL_S', 60, 7 * 24 * 3600),
     port: int(env.TURN_PORT, 3478, 'TURN_PORT', 0, 65535),
     tlsPort: int(env.TURN_TLS_PORT, 5349, 'TURN_TLS_PORT', 0, 65535),

@@ -66,6 +66,23 @@ describe('ICE servers for a call', () => {
     expect((await later).iceServers).toEqual([{ urls: 'stun:relay.example:40000' }]);
   });
 
+  it('renews in the background at half the lifetime, so a call in progress always holds a valid one, until stopped', async () => {
+    const r = rig();
+    r.source.refresh();
+    r.asks[0]!(grant('a', 600));
+    await flushMicrotasks();
+    r.clock.advance(299_000);
+    expect(r.asks).toHaveLength(1);
+    r.clock.advance(1000);
+    expect(r.asks).toHaveLength(2);
+    r.asks[1]!(grant('b', 600));
+    await flushMicrotasks();
+    expect(await r.relayUser()).toBe('b');
+    r.source.stop();
+    r.clock.advance(600_000);
+    expect(r.asks).toHaveLength(2);
+  });
+
   it('renews after half the lifetime, keeps the old one while renewal fails, drops it once expired', async () => {
     const r = rig();
     r.source.refresh();
