@@ -123,7 +123,7 @@ async function signIn(
   const res = await fetch(`${base}/api/account/token/`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username, password: 'Passw0rd', local_device_id: '' }).toString(),
+    body: new URLSearchParams({ username, password: 'Kestrel42', local_device_id: '' }).toString(),
   });
   const body = (await res.json()) as { code: number; data: { token: string; localDeviceId: string } };
   if (body.code !== 200) throw new Error(`sign-in ${username}: ${body.code}`);
@@ -139,7 +139,7 @@ async function fixture(base: string): Promise<{ token: string; uid: number; loca
       (
         await post(base, '/api/account/register', {
           username: name,
-          password: 'Passw0rd',
+          password: 'Kestrel42',
           phone: '13800138000',
         })
       ).code !== 200
@@ -308,7 +308,12 @@ async function measureService(
 
 const run: Run = { rate: RATE, seconds: SECONDS, rounds: ROUNDS, stores: {}, signIn: {} };
 const dir = mkdtempSync(join(tmpdir(), 'cloud-api-bench-'));
-const quiet = { logLevel: 'silent', codeSender: { send: async () => {} }, host: '127.0.0.1', port: 0 };
+const quiet = {
+  logLevel: 'silent',
+  codeSender: { send: async () => {}, notify: async () => {} },
+  host: '127.0.0.1',
+  port: 0,
+};
 // CLOUD_BENCH_STORES=sqlite or =postgres measures one store only.
 const only = process.env.CLOUD_BENCH_STORES;
 if (only !== 'postgres') {

@@ -15,7 +15,7 @@ const svc = await buildApp({
   dataDir: dir,
   distDir: join(dir, 'none'),
   logLevel: 'silent',
-  codeSender: { send: async () => {} },
+  codeSender: { send: async () => {}, notify: async () => {} },
 });
 
 const signIn = (remoteAddress = '127.0.0.1') =>
@@ -24,14 +24,14 @@ const signIn = (remoteAddress = '127.0.0.1') =>
     url: '/api/account/token/',
     remoteAddress,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: 'username=bench1&password=Passw0rd&local_device_id=',
+    payload: 'username=bench1&password=Kestrel42&local_device_id=',
   });
 
 await svc.app.inject({
   method: 'POST',
   url: '/api/account/register',
   headers: { 'content-type': 'application/json' },
-  payload: JSON.stringify({ username: 'bench1', password: 'Passw0rd', phone: '13800138000' }),
+  payload: JSON.stringify({ username: 'bench1', password: 'Kestrel42', phone: '13800138000' }),
 });
 
 let t = performance.now();
@@ -90,9 +90,9 @@ for (let u = 0; u < 5; u++) {
     url: '/api/account/register',
     remoteAddress: `10.8.${u}.1`,
     headers: { 'content-type': 'application/json' },
-    payload: JSON.stringify({ username: name, password: 'Passw0rd', phone: '13800138000' }),
+    payload: JSON.stringify({ username: name, password: 'Kestrel42', phone: '13800138000' }),
   });
-  const res = await signInAs(`10.9.${u}.1`, form(name, 'Passw0rd'));
+  const res = await signInAs(`10.9.${u}.1`, form(name, 'Kestrel42'));
   phones.push({
     name,
     device: u < 4 ? (res.json() as { data: { localDeviceId: string } }).data.localDeviceId : '',
@@ -111,7 +111,7 @@ for (let i = 0; i < 260; i++) {
               url: '/api/account/register',
               remoteAddress: `10.1.${i}.1`,
               headers: { 'content-type': 'application/json' },
-              payload: JSON.stringify({ username: `flood${i}`, password: 'Passw0rd', phone: '13800138000' }),
+              payload: JSON.stringify({ username: `flood${i}`, password: 'Kestrel42', phone: '13800138000' }),
             })
           : // 200 wrong sign-ins from 50 addresses, at the real users' names and at others
             await signInAs(`10.2.${i % 50}.1`, form(i % 2 ? `real${i % 5}` : `guess${i}`, 'Wrong1x'));
@@ -123,7 +123,7 @@ const user = async (u: number) => {
   const out: { ms: number; status: number }[] = [];
   while (performance.now() - started < FLOOD_MS * 2) {
     const t0 = performance.now();
-    const res = await signInAs(`10.9.${u}.1`, form(phones[u].name, 'Passw0rd', phones[u].device));
+    const res = await signInAs(`10.9.${u}.1`, form(phones[u].name, 'Kestrel42', phones[u].device));
     out.push({ ms: performance.now() - t0, status: res.statusCode });
     await at(1000);
   }

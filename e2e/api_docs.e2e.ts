@@ -17,15 +17,15 @@ test('the API page renders the description under the service content security po
   // The same policy as the app's pages: no relaxation for this page.
   expect(res?.headers()['content-security-policy']).toContain("script-src 'self';");
   await expect(page.getByText('Chassis cloud service')).toBeVisible();
-  await expect(page.getByText('/api/account/token/', { exact: true })).toBeVisible();
+  await expect(page.getByText('/api/account/token', { exact: true })).toBeVisible();
 
   // An operation opens with its answers; a signed-in one shows its lock.
   await page.getByText('/api/device/online', { exact: true }).click();
   await expect(page.getByText('uid is not the signed-in account')).toBeVisible();
-  await expect(page.locator('#operations-device-get_api_device_online .authorization__btn')).toBeVisible();
+  await expect(page.locator('#operations-device-getDeviceOnline .authorization__btn')).toBeVisible();
 
   // The page can call the service it describes (its requests go to this origin).
-  const readiness = page.locator('#operations-service-get_readyz');
+  const readiness = page.locator('#operations-service-getReadyz');
   await readiness.getByText('/readyz', { exact: true }).click();
   await readiness.getByRole('button', { name: 'Try it out' }).click();
   await readiness.getByRole('button', { name: 'Execute' }).click();

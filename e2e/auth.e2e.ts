@@ -36,8 +36,20 @@ test('first run: agreement, registration with hints, pre-filled login, sign-in, 
   await reg.getByRole('button', { name: '注 册' }).click();
   await expect(hint('用户名需要4-15位，由字母和数字组成')).toBeVisible();
   await expect(hint('请填写正确的手机号')).toBeVisible();
-  await expect(hint('密码需要6-16字符，且包含字母和数字')).toBeVisible();
+  await expect(hint('密码需要6-16位，包含字母和数字，只可用字母、数字和@#$%&')).toBeVisible();
   await expect(hint('两次输入密码不一致')).toBeVisible();
+  // The grey line under the fields states the same rule.
+  await expect(
+    reg.locator('.w-hint-grey', { hasText: '密码需要6-16位，包含字母和数字，只可用字母、数字和@#$%&' }),
+  ).toBeVisible();
+
+  // A password on the list of common ones is refused with a toast that says so.
+  await reg.getByPlaceholder('请输入用户名').fill(me.username);
+  await reg.getByPlaceholder('请输入手机号').fill(me.phone);
+  await reg.getByPlaceholder('请输入密码').fill('abc123');
+  await reg.getByPlaceholder('请再次输入密码').fill('abc123');
+  await reg.getByRole('button', { name: '注 册' }).click();
+  await expect(page.getByRole('status')).toHaveText('该密码过于常见，容易被猜中，请换一个');
 
   // A taken name.
   await reg.getByPlaceholder('请输入用户名').fill(taken.username);

@@ -100,7 +100,8 @@ test('password sign-in as A, logout, phone-code sign-in as B: the saved login of
 
   const { passwordSignIns, renewals, phone } = await restart(page);
   expect([passwordSignIns.length, renewals.length]).toEqual([1, 0]);
-  expect(phone).toBe(a.phone);
+  // The service keeps numbers in E.164.
+  expect(phone).toBe(`+86${a.phone}`);
   // The password login screen still offers A's login.
   await fromSettings(page, '退出登录');
   await topScreen(page).getByRole('button', { name: '登录' }).click();

@@ -367,7 +367,7 @@ test('only a related account reaches B: a stranger is dropped, and a caller B wi
 
   // A stranger with an account and a device of its own, but no relation to B, talks to signaling directly.
   const n = nextAccount();
-  const stranger = { username: `str${process.pid % 10000}x${n}`, password: 'Passw0rd' };
+  const stranger = { username: `str${process.pid % 10000}x${n}`, password: 'Kestrel42' };
   await api(services.baseURL, '/api/account/register', {
     json: {
       ...stranger,
@@ -794,7 +794,8 @@ test.describe('relayed only', () => {
     const granted = aPage.waitForResponse((r) => new URL(r.url()).pathname === '/api/turn/credentials');
     const a = await phone(aPage, services.baseURL);
     const grant = ((await (await granted).json()) as { data: { urls: string[]; username: string } }).data;
-    expect(grant.urls.map((u) => u.replace(/:\d+\?/, ':PORT?'))).toEqual([
+    expect(grant.urls.map((u) => u.replace(/:\d+(\?|$)/, ':PORT$1'))).toEqual([
+      'stun:127.0.0.1:PORT',
       'turn:127.0.0.1:PORT?transport=udp',
       'turn:127.0.0.1:PORT?transport=tcp',
     ]);

@@ -103,7 +103,9 @@ test('password: refused when illegal, when the two differ and when the current o
     await expect(d).toHaveCount(0);
   };
   await attempt(me.password, 'abcdef', 'abcdeg');
-  await expect(toast(page, '密码应包含大小写字母加数字')).toBeVisible();
+  await expect(toast(page, '密码需要6-16位，包含字母和数字，只可用字母、数字和@#$%&')).toBeVisible();
+  await attempt(me.password, 'abc123', 'abc123');
+  await expect(toast(page, '该密码过于常见，容易被猜中，请换一个')).toBeVisible();
   await attempt(me.password, 'new456', 'new457');
   await expect(toast(page, '两次密码输入不一致')).toBeVisible();
   await attempt('wrong999', 'new456', 'new456');
@@ -126,10 +128,10 @@ test('password: the new password keeps only what the login field accepts, and th
   await row(page, '修改密码').click();
   const d = dialog(page, '修改登录密码');
   await d.getByLabel('请输入当前登录密码').pressSequentially(me.password);
-  await d.getByLabel('请输入新密码').pressSequentially('new 123!');
-  await d.getByLabel('请再次输入新密码').pressSequentially('new 123!');
-  await expect(d.getByLabel('请输入新密码')).toHaveValue('new123');
-  await expect(d.getByLabel('请再次输入新密码')).toHaveValue('new123');
+  await d.getByLabel('请输入新密码').pressSequentially('kit 729!');
+  await d.getByLabel('请再次输入新密码').pressSequentially('kit 729!');
+  await expect(d.getByLabel('请输入新密码')).toHaveValue('kit729');
+  await expect(d.getByLabel('请再次输入新密码')).toHaveValue('kit729');
   await d.getByRole('button', { name: '确定' }).click();
   await expect(toast(page, '设置成功！')).toBeVisible();
 
@@ -139,7 +141,7 @@ test('password: the new password keeps only what the login field accepts, and th
   const login = topScreen(page);
   await login.getByPlaceholder('请输入用户名').fill(me.username);
   await login.getByPlaceholder('请输入密码').fill('');
-  await login.getByPlaceholder('请输入密码').pressSequentially('new 123!');
+  await login.getByPlaceholder('请输入密码').pressSequentially('kit 729!');
   await login.getByRole('button', { name: '登 录' }).click();
   await expectScreen(page, 'video');
 });
@@ -315,7 +317,7 @@ test('remote password and authorized users: "无", names, "删除" down to "无"
   await row(page, '修改远程密码').click();
   await d.getByLabel('请输入新的远程密码').fill('abcdef');
   await d.getByRole('button', { name: '确定' }).click();
-  await expect(toast(page, '密码应包含大小写字母加数字')).toBeVisible();
+  await expect(toast(page, '远程密码需要至少6位，且包含字母和数字')).toBeVisible();
   await row(page, '修改远程密码').click();
   await expect(d.getByLabel('请输入新的远程密码')).toHaveValue('abcdef');
   await d.getByLabel('请输入新的远程密码').fill('remote1');
@@ -353,4 +355,71 @@ test('remote password and authorized users: "无", names, "删除" down to "无"
   await expect(list).toHaveCount(0);
   await row(page, '查看控制权限').click();
   await expect(list).toHaveText('无');
+});
+
+test('deletion long after the sign-in asks for the current password: a wrong one is refused, the right one deletes', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const me = await onSettings(page, request, baseURL!);
+  // The service asks for the password once the sign-in is more than five minutes old; this test
+  // cannot wait that long, so the first answer without a password is the one such a service gives.
+  const bodies: (string | null)[] = [];
+  await page.route('**/api/account/delete', async (route) => {
+    const body = route.request().postData();
+    bodies.push(body);
+    const pwd = body ? (JSON.parse(body) as { pwd?: string }).pwd : undefined;
+    if (pwd === undefined)
+      return route.fulfill({ json: { code: 10014, msg: 'the current password is needed' } });
+    if (pwd !== me.password) return route.fulfill({ status: 403, json: { code: 403, msg: 'wrong' } });
+    return route.continue();
+  });
+  await row(page, '注销账号').click();
+  await dialog(page, '注销账号').getByRole('button', { name: '确定' }).click();
+  const ask = dialog(page, '验证当前密码');
+  await expect(ask).toContainText('距上次登录已超过5分钟');
+  await ask.getByLabel('请输入当前登录密码').fill('wrong123');
+  await ask.getByRole('button', { name: '确定' }).click();
+  await expect(toast(page, '当前密码错误！')).toBeVisible();
+  await expectScreen(page, 'settings');
+
+  await row(page, '注销账号').click();
+  await dialog(page, '注销账号').getByRole('button', { name: '确定' }).click();
+  await expect(ask.getByLabel('请输入当前登录密码')).toHaveValue('');
+  await ask.getByLabel('请输入当前登录密码').fill(me.password);
+  await ask.getByRole('button', { name: '确定' }).click();
+  await expect(toast(page, '注销成功！')).toBeVisible();
+  await expectScreen(page, 'start');
+  expect(bodies).toEqual([
+    null,
+    JSON.stringify({ pwd: 'wrong123' }),
+    null,
+    JSON.stringify({ pwd: me.password }),
+  ]);
+});
+
+test('signed-in devices: the list shows this phone and another with their last use; "退出" signs the other out', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const me = await onSettings(page, request, baseURL!);
+  const other = await apiSignIn(request, baseURL!, me);
+  await row(page, '登录设备').click();
+  const d = dialog(page, '登录设备');
+  const rows = d.getByRole('listitem');
+  await expect(rows).toHaveCount(2);
+  await expect(d.getByText('（本机）')).toHaveCount(1);
+  await expect(rows.filter({ hasText: other.localDeviceId })).toContainText(
+    /最近使用：\d{4}-\d{2}-\d{2} \d{2}:\d{2}/,
+  );
+  await d.getByRole('button', { name: `退出 ${other.localDeviceId}` }).click();
+  await expect(toast(page, '已退出')).toBeVisible();
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('（本机）');
+  const info = await request.get(new URL('/api/account/info/', baseURL).href, {
+    headers: { authorization: `Bearer ${other.token}` },
+  });
+  expect(info.status()).toBe(401);
 });

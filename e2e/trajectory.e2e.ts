@@ -29,7 +29,7 @@ let accounts = 0;
 
 async function signIn(page: Page, baseURL: string): Promise<void> {
   const username = `tra${process.pid % 10000}x${++accounts}`;
-  const password = 'Passw0rd';
+  const password = 'Kestrel42';
   const res = await fetch(`${baseURL}/api/account/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

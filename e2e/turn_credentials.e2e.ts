@@ -29,6 +29,27 @@ function relayCandidates(page: Page, server: { urls: string[]; username: string;
   }, server);
 }
 
+/** How many server-reflexive candidates the browser gathers from this STUN entry. */
+function reflexiveCandidates(page: Page, stun: string) {
+  return page.evaluate(async (urls) => {
+    const pc = new RTCPeerConnection({ iceServers: [{ urls }] });
+    let found = 0;
+    pc.onicecandidate = (e) => {
+      if (e.candidate?.type === 'srflx') found++;
+    };
+    pc.createDataChannel('probe');
+    await pc.setLocalDescription(await pc.createOffer());
+    await new Promise<void>((done) => {
+      const check = () => pc.iceGatheringState === 'complete' && done();
+      pc.onicegatheringstatechange = check;
+      check();
+      setTimeout(done, 10_000);
+    });
+    pc.close();
+    return found;
+  }, stun);
+}
+
 test.skip(findTurnserver() === null, 'turnserver is not installed (apt-get install coturn; CI installs it)');
 
 test('the relay takes the credential the service signed, and refuses an expired or forged one', async ({
@@ -44,13 +65,17 @@ test('the relay takes the credential the service signed, and refuses an expired 
     headers: { Authorization: `Bearer ${token}` },
   });
   const grant = ((await res.json()) as { data: Grant }).data;
-  expect(grant.ttl).toBe(86400);
+  expect(grant.ttl).toBe(600);
   const [expiry, accountId] = grant.username.split(':').map(Number);
-  expect(expiry! - Date.now() / 1000).toBeGreaterThan(86400 - 60);
+  expect(expiry! - Date.now() / 1000).toBeGreaterThan(600 - 60);
 
   await page.goto('/config.json');
   const udp = grant.urls.filter((u) => u.endsWith('transport=udp'));
   expect(await relayCandidates(page, { ...grant, urls: udp })).toBeGreaterThan(0);
+  // The STUN entry comes first, on the relay's own port (the tests' relay picks a free one, not 3478).
+  const relayPort = /:(\d+)\?/.exec(udp[0]!)![1];
+  expect(grant.urls[0]).toMatch(new RegExp(`^stun:[^:]+:${relayPort}$`));
+  expect(await reflexiveCandidates(page, grant.urls[0]!)).toBeGreaterThan(0);
 
   // The relay checks the name's expiry and the signature by itself, with the secret kept in the data directory.
   const secret = readFileSync(join(service.dataDir, 'turn', 'secret'), 'utf8').trim();

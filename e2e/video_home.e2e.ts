@@ -67,6 +67,10 @@ test('add a remote device, list it by refreshing, and give it a nickname', async
 
   await row.getByRole('button', { name: '备注' }).click();
   const nick = page.getByRole('dialog', { name: '设置备注名' });
+  // Control and bidi-override characters are dropped as they come, pasted or typed; six characters stay.
+  await nick.getByLabel('请输入备注名').fill('我的\u202E小车\u200B');
+  await expect(nick.getByLabel('请输入备注名')).toHaveValue('我的小车');
+  await nick.getByLabel('请输入备注名').fill('');
   await nick.getByLabel('请输入备注名').pressSequentially('我的小车一号机');
   await expect(nick.getByLabel('请输入备注名')).toHaveValue('我的小车一号');
   await nick.getByRole('button', { name: '确定' }).click();

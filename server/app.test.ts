@@ -28,7 +28,7 @@ async function serve(dataDir: string, distDir = join(dataDir, 'no-dist')) {
     distDir,
     scrypt: TEST_SCRYPT,
     logLevel: 'silent',
-    codeSender: { send: async () => {} },
+    codeSender: { send: async () => {}, notify: async () => {} },
   });
   closers.push(() => server.close());
   return server;
@@ -77,11 +77,15 @@ describe('the service over real sockets', () => {
         body: JSON.stringify(body),
       }).then((r) => r.json());
     expect(
-      await post('/api/account/register', { username: 'alice1', password: 'Passw0rd', phone: '13800138000' }),
+      await post('/api/account/register', {
+        username: 'alice1',
+        password: 'Kestrel42',
+        phone: '13800138000',
+      }),
     ).toMatchObject({ code: 200 });
     const login = await fetch(
       `${server.url}/api/account/token/`,
-      form({ username: 'alice1', password: 'Passw0rd', local_device_id: '' }),
+      form({ username: 'alice1', password: 'Kestrel42', local_device_id: '' }),
     ).then((r) => r.json());
     const { token, localDeviceId } = login.data;
     const added = await post(
@@ -104,7 +108,7 @@ describe('the service over real sockets', () => {
     ).toEqual(added);
     const again = await fetch(
       `${server.url}/api/account/token/`,
-      form({ username: 'alice1', password: 'Passw0rd', local_device_id: localDeviceId }),
+      form({ username: 'alice1', password: 'Kestrel42', local_device_id: localDeviceId }),
     ).then((r) => r.json());
     expect(again.data.localDeviceId).toBe(localDeviceId);
   });
@@ -325,7 +329,7 @@ describe('the process entry', () => {
     expect(
       await fetch(`${base}api/login/verification?phone_number=13800138000`).then((r) => r.json()),
     ).toMatchObject({ code: 200 });
-    const [, code] = await waitFor(/^verification code for 13800138000: (\d{6})$/m);
+    const [, code] = await waitFor(/^verification code for \+8613800138000: (\d{6})$/m);
     expect(code).toHaveLength(6);
   });
 });
@@ -428,7 +432,7 @@ describe('data at rest', () => {
       await fetch(`${server.url}/api/account/register`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: 'rest', password: 'Passw0rd', phone: '13800138000' }),
+        body: JSON.stringify({ username: 'rest', password: 'Kestrel42', phone: '13800138000' }),
       });
       expect(
         [dataDir, 'service.db', 'service.db-wal', 'service.db-shm'].map((f) => mode(resolve(dataDir, f))),

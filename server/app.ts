@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, LogController } from 
 import { pino, type Logger } from 'pino';
 import { type AccessChecks, createAccessChecks } from './access';
 import { accountRoutes } from './api/account_routes';
+import { sessionRoutes } from './api/session_routes';
 import { type ApiContext, installAuthentication } from './api/context';
 import { deviceRoutes } from './api/device_routes';
 import { installOpenApi } from './api/openapi';
@@ -35,6 +36,7 @@ import { trackQuietConnections } from './security/connection_quiet';
 import { openPgStore } from './store/pg_store';
 import { openSqliteStore } from './store/sqlite_store';
 import type { Store } from './store/store';
+import { normalisePhones } from './store/phone_migration';
 import { type CodeSender, VerificationCodes, codeSecret, consoleCodeSender } from './verification';
 import { securityHeaders } from './security/headers';
 import { TrustedProxies } from './security/client_address';
@@ -158,6 +160,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     ),
     permissions,
   );
+  await normalisePhones(store, log);
   const health: HealthState = { draining: false };
   const readiness = new Readiness({
     ping: () => store.ping(),
@@ -201,6 +204,8 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
     // Our own line per request (below) leaves out query strings.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 16 * 1024,
+    // The app calls some paths with a trailing slash (/api/account/token/); they are described without.
+    routerOptions: { ignoreTrailingSlash: true },
     trustProxy: false,
     ...(options.tls
       ? { https: { ...serverOptions, cert: options.tls.cert, key: options.tls.key } }
@@ -304,6 +309,7 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   if (options.localCa) caRoutes(app, options.localCa);
   installAuthentication(app, ctx);
   accountRoutes(app, ctx);
+  sessionRoutes(app, ctx);
   deviceRoutes(app, ctx);
   turnRoutes(app, ctx, options.turn ?? { current: null }, (host) => publicHostName(host, client));
 

@@ -109,7 +109,7 @@ async function service(workers: number) {
       signInPerAddress: { ...DEFAULT_LIMITS.signInPerAddress, limit: 3 },
       registrationsPerAddress: { ...DEFAULT_LIMITS.registrationsPerAddress, limit: 2 },
     },
-    codeSender: { send: async () => {} },
+    codeSender: { send: async () => {}, notify: async () => {} },
   });
   cleanups.push(async () => {
     await api.close();
@@ -139,7 +139,7 @@ async function behind(kind: ProxyKind, workers = 1) {
 }
 
 const wrong = { username: 'alice', password: 'wrong-pass1' };
-const right = { username: 'alice', password: 'abc12345' };
+const right = { username: 'alice', password: 'tern7quay' };
 
 const PACKAGES: Record<ProxyKind, string> = { nginx: 'nginx-light', caddy: 'caddy' };
 

@@ -66,7 +66,7 @@ async function register(base: string, username: string): Promise<boolean> {
   const res = await fetch(`${base}/api/account/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: 'Passw0rd', phone: '13800138000' }),
+    body: JSON.stringify({ username, password: 'Kestrel42', phone: '13800138000' }),
   });
   return ((await res.json()) as { code: number }).code === 200;
 }
@@ -75,7 +75,7 @@ async function signIn(base: string, username: string): Promise<number> {
   const res = await fetch(`${base}/api/account/token/`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username, password: 'Passw0rd', local_device_id: '' }).toString(),
+    body: new URLSearchParams({ username, password: 'Kestrel42', local_device_id: '' }).toString(),
   });
   return ((await res.json()) as { code: number }).code;
 }

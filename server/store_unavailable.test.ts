@@ -99,7 +99,7 @@ const register = (built: Awaited<ReturnType<typeof buildApp>>, username: string)
   built.app.inject({
     method: 'POST',
     url: '/api/account/register',
-    payload: { username, password: 'Passw0rd', phone: '13800138000' },
+    payload: { username, password: 'tern7quay', phone: '13800138000' },
   });
 
 describe('a store that cannot serve', () => {
@@ -132,7 +132,7 @@ describe('a store that cannot serve', () => {
       await s.built.app.inject({
         method: 'POST',
         url: '/api/account/token/',
-        payload: 'username=bob&password=Passw0rd&local_device_id=',
+        payload: 'username=bob&password=tern7quay&local_device_id=',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
       }),
       await s.built.app.inject({ url: '/api/account/info/', headers: { authorization: 'Bearer x' } }),

@@ -7,12 +7,17 @@ import type { Store } from './store/store';
 /** Delivers a verification code to a phone. */
 export interface CodeSender {
   send(phone: string, code: string): Promise<void>;
+  /** Texts a notice (no code) to a phone, such as word that the account left this number. */
+  notify(phone: string, message: string): Promise<void>;
 }
 
 /** The local stand-in for a text message: one line on standard output, nothing else. */
 export const consoleCodeSender: CodeSender = {
   async send(phone, code) {
     process.stdout.write(`verification code for ${phone}: ${code}\n`);
+  },
+  async notify(phone, message) {
+    process.stdout.write(`notice for ${phone}: ${message}\n`);
   },
 };
 
@@ -72,6 +77,11 @@ export class VerificationCodes {
     if (!stored) return 'pending';
     await this.sender.send(phone, code);
     return 'sent';
+  }
+
+  /** Texts a notice through the same sender as the codes. */
+  notify(phone: string, message: string): Promise<void> {
+    return this.sender.notify(phone, message);
   }
 
   /** Whether a code sent earlier can still be used: a new request is then answered "already sent". */

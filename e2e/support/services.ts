@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base, expect } from '@playwright/test';
+import { parsePhoneNumberFromString } from 'libphonenumber-js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const APP_LINE = /^app: (https?:\/\/localhost:(\d+)\/)$/m;
@@ -126,7 +127,11 @@ export class CloudService {
     await expect
       .poll(
         () => {
-          const codes = [...this.out.matchAll(CODE_LINE)].filter((m) => m[1] === phone).map((m) => m[2]!);
+          // The service prints numbers in E.164; a test names them as typed.
+          const wanted = parsePhoneNumberFromString(phone, 'CN')?.number;
+          const codes = [...this.out.matchAll(CODE_LINE)]
+            .filter((m) => m[1] === phone || m[1] === wanted)
+            .map((m) => m[2]!);
           code = codes[taken];
           return code !== undefined;
         },

@@ -8,7 +8,7 @@ export function newAccount(): Account {
   counter++;
   const tag = `${Date.now().toString(36).slice(-5)}${process.pid.toString(36).slice(-2)}${counter}`;
   const phone = `138${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-  return { username: `u${tag}`.slice(0, 15), password: 'abc123', phone };
+  return { username: `u${tag}`.slice(0, 15), password: 'kite24', phone };
 }
 
 /** The screen on top of the navigation stack (screens underneath stay mounted but hidden). */

@@ -110,7 +110,7 @@ export async function api(
 export async function phone(page: Page, baseURL: string): Promise<Phone> {
   const n = nextAccount();
   const username = `cal${process.pid % 10000}x${n}`;
-  const password = 'Passw0rd';
+  const password = 'Kestrel42';
   await api(baseURL, '/api/account/register', {
     json: {
       username,

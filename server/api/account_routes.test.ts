@@ -14,7 +14,7 @@ describeEachStore('account routes', (kind) => {
     it('registers, refuses a taken name with 10006, and signs in with a form body', async () => {
       const reg = await s.post('/api/account/register', {
         username: 'alice1',
-        password: 'Passw0rd',
+        password: 'Kestrel42',
         phone: '13800138000',
       });
       expect([reg.statusCode, s.json(reg).code]).toEqual([200, 200]);
@@ -25,7 +25,7 @@ describeEachStore('account routes', (kind) => {
       });
       expect([again.statusCode, s.json(again).code]).toEqual([200, 10006]);
 
-      const res = await s.signIn('alice1', 'Passw0rd');
+      const res = await s.signIn('alice1', 'Kestrel42');
       expect(res.statusCode).toBe(200);
       const body = s.json<{ token: string; localDeviceId: string }>(res);
       expect(body.code).toBe(200);
@@ -33,7 +33,7 @@ describeEachStore('account routes', (kind) => {
       expect(body.data.localDeviceId).toMatch(/^[A-Z2-9]{8}$/);
 
       const info = s.json(await s.get('/api/account/info/', body.data.token));
-      expect(info).toMatchObject({ code: 200, data: { username: 'alice1', phone: '13800138000' } });
+      expect(info).toMatchObject({ code: 200, data: { username: 'alice1', phone: '+8613800138000' } });
       expect(typeof (info.data as { id: unknown }).id).toBe('number');
     });
 
@@ -53,7 +53,7 @@ describeEachStore('account routes', (kind) => {
       await s.user('alice1');
       const cases = [
         ['alice1', 'wrong'],
-        ['nobody', 'Passw0rd'],
+        ['nobody', 'Kestrel42'],
         ['', ''],
       ];
       for (const [u, p] of cases) {
@@ -62,15 +62,15 @@ describeEachStore('account routes', (kind) => {
       }
       for (let i = 0; i < 4; i++) await s.signIn('alice1', 'wrong');
       // Five failures for this name: even the right password waits for the window to pass.
-      expect((await s.signIn('alice1', 'Passw0rd')).statusCode).toBe(429);
+      expect((await s.signIn('alice1', 'Kestrel42')).statusCode).toBe(429);
       s.clock.t += 15 * 60 * 1000;
-      expect((await s.signIn('alice1', 'Passw0rd')).statusCode).toBe(200);
+      expect((await s.signIn('alice1', 'Kestrel42')).statusCode).toBe(200);
     });
 
     it('throttles one address that tries many names', async () => {
       await s.user('alice1');
       for (let i = 0; i < 20; i++) await s.signIn(`guess${i}`, 'x');
-      expect((await s.signIn('alice1', 'Passw0rd')).statusCode).toBe(429);
+      expect((await s.signIn('alice1', 'Kestrel42')).statusCode).toBe(429);
     });
   });
 
@@ -143,13 +143,13 @@ describeEachStore('account routes', (kind) => {
 
     it('changes the password only with the current one', async () => {
       const a = await s.user('alice1');
-      const wrong = await s.post('/api/account/resetPwd', { pwd: 'nope', newPwd: 'NewPass1' }, a.token);
+      const wrong = await s.post('/api/account/resetPwd', { pwd: 'nope', newPwd: 'Tern7wing' }, a.token);
       expect([wrong.statusCode, s.json(wrong).code]).toEqual([403, 403]);
       expect(
-        s.json(await s.post('/api/account/resetPwd', { pwd: a.password, newPwd: 'NewPass1' }, a.token)).code,
+        s.json(await s.post('/api/account/resetPwd', { pwd: a.password, newPwd: 'Tern7wing' }, a.token)).code,
       ).toBe(200);
       expect((await s.signIn('alice1', a.password)).statusCode).toBe(401);
-      expect((await s.signIn('alice1', 'NewPass1')).statusCode).toBe(200);
+      expect((await s.signIn('alice1', 'Tern7wing')).statusCode).toBe(200);
     });
 
     it('changes the phone with the code texted to the new number', async () => {
@@ -182,7 +182,7 @@ describeEachStore('account routes', (kind) => {
       );
       expect(s.json(good).code).toBe(200);
       expect(s.json(await s.get('/api/account/info/', a.token))).toMatchObject({
-        data: { phone: '13912345678' },
+        data: { phone: '+8613912345678' },
       });
       // One-time use.
       expect(
@@ -218,7 +218,7 @@ describeEachStore('account routes', (kind) => {
         s.json(
           await s.post('/api/account/register', {
             username: 'alice1',
-            password: 'x1Y2z3',
+            password: 'x1Y2z3q',
             phone: '13800138000',
           }),
         ).code,
@@ -259,7 +259,7 @@ describeEachStore('account routes', (kind) => {
       const info = s.json<{ username: string; phone: string }>(
         await s.get('/api/account/info/', ok.data.token),
       );
-      expect(info.data.phone).toBe('13700000001');
+      expect(info.data.phone).toBe('+8613700000001');
       expect(info.data.username).toMatch(/^user\d{8}$/);
 
       expect(s.json(await phoneSignIn({ phoneNumber: '13700000001', verificationCode: code })).code).toBe(
@@ -283,7 +283,7 @@ describeEachStore('account routes', (kind) => {
 
     it('signs in to the registered account once a code proved its number', async () => {
       // A registration only claims its number; the phone change proves it with a code.
-      const a = await s.user('alice1', 'Passw0rd', '13811112222');
+      const a = await s.user('alice1', 'Kestrel42', '13811112222');
       await s.post('/api/account/info/sendPhoneCode', { phoneNumber: '13811112222' }, a.token);
       const change = { phone: '13811112222', verificationCode: s.sender.last('13811112222')! };
       expect(s.json(await s.post('/api/account/changeInfo', change, a.token)).code).toBe(200);

@@ -3,7 +3,6 @@ import { randomName, renewedToken, sha256 } from '../security/tokens';
 import {
   type ApiContext,
   Code,
-  PHONE_PATTERN,
   Refusal,
   answer,
   accountNamed,
@@ -13,26 +12,47 @@ import {
   issueToken,
   keyPart,
   ok,
+  ownerPresent,
   refuse,
   signedIn,
   throttledCheck,
   tooMany,
 } from './context';
-import { acceptableUserName, isAccountPassword, normalName } from './input_rules';
+import { e164, PHONE_INPUT_PATTERN } from './phone_numbers';
+import { FIELD_MAX, acceptableUserName, accountPasswordVerdict, normalName } from './input_rules';
 import { BUSY, MALFORMED, THROTTLED, envelope, record, refusals, text } from './response_schemas';
 
 /** How long a renewed token still holds after its renewal: time for a lost answer to be asked again. */
 export const RENEWAL_GRACE_MS = 2 * 60_000;
 
-const str = { type: 'string' } as const;
-const nonEmpty = { type: 'string', minLength: 1 } as const;
-const phone = { type: 'string', pattern: PHONE_PATTERN } as const;
+const str = { type: 'string', maxLength: FIELD_MAX } as const;
+const nonEmpty = { type: 'string', minLength: 1, maxLength: FIELD_MAX } as const;
+const phone = {
+  type: 'string',
+  pattern: PHONE_INPUT_PATTERN,
+  description: 'A phone number; without a country code a number of China. Stored and texted in E.164.',
+} as const;
 
 const loginPurpose = 'login';
 const changePurpose = (accountId: number) => `change:${accountId}`;
 
-const BAD_PASSWORD = '密码需要至少6位，且包含字母和数字';
+const currentPwd = {
+  type: 'string',
+  maxLength: FIELD_MAX,
+  description: 'The current password, when the last sign-in was more than 5 minutes ago',
+} as const;
+const PRESENCE_CODES = {
+  10014: 'the current password is needed: send it in "pwd"',
+  10015: 'the account has no password: sign in again, then repeat',
+};
+const PASSWORD_CHANGED_NOTICE =
+  '您账号的登录密码已被修改，其他设备已退出登录。如非本人操作，请立即用验证码登录并修改密码。';
+const PHONE_CHANGED_NOTICE = '您账号的手机号已被更改。如非本人操作，请立即修改密码。';
+
+const BAD_PASSWORD = '密码需要6-16位，包含字母和数字，只可用字母、数字和@#$%&';
+const COMMON_PASSWORD = '该密码过于常见，容易被猜中，请换一个';
 const BAD_USERNAME = '用户名不可用';
+const BAD_PHONE = '手机号不正确';
 const CODES_EXHAUSTED = '今日验证码次数已用完，请明天再试';
 
 const signInData = record({
@@ -56,7 +76,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
    * Sends a code under the daily caps of the number and of the address. A code still usable for
    * the same purpose and number is answered "already sent" (400) and counts for neither cap.
    */
-  async function sendCode(req: FastifyRequest, reply: FastifyReply, purpose: string, phone: string) {
+  async function sendCode(req: FastifyRequest, reply: FastifyReply, purpose: string, typed: string) {
+    const phone = e164(typed);
+    if (phone === null) return refuse(reply, Refusal.invalid, BAD_PHONE);
     const alreadySent = () => answer(reply, Code.badCode, 'a code was already sent');
     // Told first, so a user whose code is on its way hears that rather than the cap.
     if (await codes.pending(purpose, phone)) return alreadySent();
@@ -94,7 +116,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
   }
 
   app.post<{ Body: { username: string; password: string; local_device_id?: string } }>(
-    '/api/account/token/',
+    '/api/account/token',
     {
       schema: {
         body: {
@@ -161,7 +183,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
   );
 
   app.post<{ Body: { local_device_id?: string } | undefined; Querystring: { local_device_id?: string } }>(
-    '/api/account/tokenUpdate/',
+    '/api/account/tokenUpdate',
     {
       ...signedIn,
       schema: {
@@ -205,6 +227,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
           deviceId: caller.token.deviceId,
           issuedAt: now,
           expiresAt: now + ctx.tokenTtlMs,
+          // A renewal continues the session: its sign-in time stays, so it proves no presence.
+          sessionId: caller.token.sessionId,
+          signedInAt: caller.token.signedInAt,
+          lastSeenAt: now,
         },
         now + RENEWAL_GRACE_MS,
       );
@@ -222,7 +248,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       response: { 200: envelope('The account', { data: accountInfo }) },
     },
   };
-  app.get('/api/account/info/', infoOptions, async (req, reply) => {
+  app.get('/api/account/info', infoOptions, async (req, reply) => {
     const { id, username, phone } = callerOf(req).account;
     return ok(reply, { id, username, phone });
   });
@@ -239,28 +265,38 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
         summary: 'Registration (the phone number is only claimed until a code proves it)',
         tags: ['sign-in'],
         response: {
-          200: envelope('Registered, or the name is taken', {
-            codes: { 200: 'registered', 10006: 'the user name is taken' },
+          200: envelope('Registered, or told apart by code', {
+            codes: {
+              200: 'registered',
+              10006: 'the user name is taken',
+              10016: 'the password is one of the most common ones',
+            },
           }),
           ...refusals({
             400: `${MALFORMED}, or a user name or password the service does not accept`,
-            429: 'Too many registrations from this address',
+            429: 'Too many registrations (or names found taken) from this address',
             503: BUSY,
           }),
         },
       },
     },
     async (req, reply) => {
-      const { password, phone } = req.body;
+      const { password } = req.body;
       const username = acceptableUserName(req.body.username);
       if (username === null) return refuse(reply, Refusal.invalid, BAD_USERNAME);
-      if (!isAccountPassword(password)) return refuse(reply, Refusal.invalid, BAD_PASSWORD);
-      // Checked before hashing to spare the work; the unique index still decides a race.
-      if (await store.accountByUsername(username)) return answer(reply, Code.nameTaken, 'user name taken');
-      // Counted before the hash, so a burst from one address cannot fill the hash queue.
+      const phone = e164(req.body.phone);
+      if (phone === null) return refuse(reply, Refusal.invalid, BAD_PHONE);
+      const verdict = accountPasswordVerdict(password);
+      if (verdict === 'rule') return refuse(reply, Refusal.invalid, BAD_PASSWORD);
+      if (verdict === 'common') return answer(reply, Code.commonPassword, COMMON_PASSWORD);
+      // Counted before the name is looked up, and a "taken" answer keeps its count: the answer tells
+      // whether a name exists, so asking it is throttled like a sign-in guess. Counted before the
+      // hash too, so a burst from one address cannot fill the hash queue.
       const charge = { key: `register-from:${clientAddress(req)}`, rule: limits.registrationsPerAddress };
       const admitted = await store.reserveAttempts([charge], ctx.now());
       if (!admitted.ok) return tooMany(reply, admitted.retryAt, ctx.now(), '注册过于频繁，请稍后再试');
+      // Checked before hashing to spare the work; the unique index still decides a race.
+      if (await store.accountByUsername(username)) return answer(reply, Code.nameTaken, 'user name taken');
       let created: Awaited<ReturnType<typeof store.createAccount>>;
       try {
         const passwordHash = await hasher.hash(password);
@@ -276,52 +312,77 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
         await store.releaseAttempts([charge.key]);
         throw e;
       }
-      if (created === 'taken') {
-        await store.releaseAttempts([charge.key]);
-        return answer(reply, Code.nameTaken, 'user name taken');
-      }
+      if (created === 'taken') return answer(reply, Code.nameTaken, 'user name taken');
       req.log.info({ event: 'registered', accountId: created.id }, 'registered');
       return ok(reply);
     },
   );
 
-  app.post<{ Body: { username?: string; phone?: string; verificationCode?: string } }>(
+  app.post<{ Body: { username?: string; phone?: string; verificationCode?: string; pwd?: string } }>(
     '/api/account/changeInfo',
     {
       ...signedIn,
       schema: {
         body: {
           type: 'object',
-          properties: { username: nonEmpty, phone: phone, verificationCode: str },
+          properties: { username: nonEmpty, phone: phone, verificationCode: str, pwd: currentPwd },
           anyOf: [{ required: ['username'] }, { required: ['phone', 'verificationCode'] }],
         },
-        summary: 'Change the user name, or the phone number with the code texted to it',
+        summary:
+          'Change the user name, or the phone number with the code texted to it (this needs a sign-in within ' +
+          'the last 5 minutes or the current password in "pwd"; the old number is told)',
         tags: ['account'],
         response: {
           200: envelope('Changed, or told apart by code', {
-            codes: { 200: 'changed', 400: 'wrong verification code', 10006: 'the user name is taken' },
+            codes: {
+              200: 'changed',
+              400: 'wrong verification code',
+              10006: 'the user name is taken',
+              ...PRESENCE_CODES,
+            },
           }),
-          ...refusals({ 400: `${MALFORMED}, or a user name the service does not accept`, 429: THROTTLED }),
+          ...refusals({
+            400: `${MALFORMED}, or a user name the service does not accept`,
+            403: 'The current password is wrong',
+            429: THROTTLED,
+            503: BUSY,
+          }),
         },
       },
     },
     async (req, reply) => {
       const caller = callerOf(req);
-      const { phone: newPhone, verificationCode } = req.body;
-      if (newPhone !== undefined && verificationCode !== undefined) {
+      const { verificationCode } = req.body;
+      if (req.body.phone !== undefined && verificationCode !== undefined) {
+        const newPhone = e164(req.body.phone);
+        if (newPhone === null) return refuse(reply, Refusal.invalid, BAD_PHONE);
+        // Before the code is spent, so an answer asking for the password leaves the code usable.
+        if (!(await ownerPresent(ctx, req, reply, req.body.pwd))) return reply;
         const checked = await checkCode(req, changePurpose(caller.account.id), newPhone, verificationCode);
         if (!checked.ok) return tooMany(reply, checked.retryAt, ctx.now());
         if (!checked.good) return answer(reply, Code.badCode, 'wrong verification code');
+        const old = caller.account;
         await store.proveVerifiedPhone(caller.account.id, newPhone);
         req.log.info({ event: 'phone changed', accountId: caller.account.id }, 'phone changed');
+        // The owner of the old number hears of it, so a change made with a stolen session is noticed.
+        if (old.phoneVerified && old.phone !== '' && old.phone !== newPhone) {
+          await codes.notify(old.phone, PHONE_CHANGED_NOTICE).catch((err: unknown) => {
+            req.log.warn({ event: 'phone change notice failed', err }, 'phone change notice failed');
+          });
+        }
         return ok(reply);
       }
       if (req.body.username === undefined) return refuse(reply, Refusal.invalid, 'invalid request');
       const username = acceptableUserName(req.body.username);
       if (username === null) return refuse(reply, Refusal.invalid, BAD_USERNAME);
+      // A "taken" answer tells that a name exists: it is counted like a registration that found one.
+      const charge = { key: `register-from:${clientAddress(req)}`, rule: limits.registrationsPerAddress };
+      const admitted = await store.reserveAttempts([charge], ctx.now());
+      if (!admitted.ok) return tooMany(reply, admitted.retryAt, ctx.now());
       if ((await store.setUsername(caller.account.id, username)) === 'taken') {
         return answer(reply, Code.nameTaken, 'user name taken');
       }
+      await store.releaseAttempts([charge.key]);
       req.log.info({ event: 'user name changed', accountId: caller.account.id }, 'user name changed');
       return ok(reply);
     },
@@ -336,7 +397,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
         summary: "Change the password; the account's other tokens are revoked",
         tags: ['account'],
         response: {
-          200: envelope('Changed'),
+          200: envelope('Changed, or a new password refused as common', {
+            codes: { 200: 'changed', 10016: 'the new password is one of the most common ones' },
+          }),
           ...refusals({
             400: `${MALFORMED}, or a new password the service does not accept`,
             403: 'The current password is wrong',
@@ -348,7 +411,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
     },
     async (req, reply) => {
       const caller = callerOf(req);
-      if (!isAccountPassword(req.body.newPwd)) return refuse(reply, Refusal.invalid, BAD_PASSWORD);
+      const verdict = accountPasswordVerdict(req.body.newPwd);
+      if (verdict === 'rule') return refuse(reply, Refusal.invalid, BAD_PASSWORD);
+      if (verdict === 'common') return answer(reply, Code.commonPassword, COMMON_PASSWORD);
       // An account made by a phone-code sign-in has no password yet: its first one needs no current one.
       const current = caller.account.passwordHash;
       if (current !== null) {
@@ -372,6 +437,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       // Whoever knew the old password may hold a session: only the one making the change stays.
       const revoked = await store.deleteOtherTokens(caller.account.id, caller.tokenHash);
       ctx.revocations.revoked(caller.account.id);
+      // The owner's proved number hears of it, so a change they did not make is noticed.
+      const { phone: ownPhone, phoneVerified } = caller.account;
+      if (phoneVerified && ownPhone !== '') {
+        await codes.notify(ownPhone, PASSWORD_CHANGED_NOTICE).catch((err: unknown) => {
+          req.log.warn({ event: 'password change notice failed', err }, 'password change notice failed');
+        });
+      }
       req.log.info(
         { event: 'password changed', accountId: caller.account.id, revokedTokens: revoked },
         'password changed',
@@ -383,20 +455,33 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const deleteOptions = {
     ...signedIn,
     schema: {
-      summary: 'Delete the account with its devices, relations and tokens',
+      body: { type: ['object', 'null'], properties: { pwd: currentPwd } },
+      summary:
+        'Delete the account with its devices, relations and tokens (this needs a sign-in within the last ' +
+        '5 minutes or the current password in "pwd")',
       tags: ['account'],
-      response: { 200: envelope('Deleted') },
+      response: {
+        200: envelope('Deleted, or proof that the owner is present is needed', {
+          codes: { 200: 'deleted', ...PRESENCE_CODES },
+        }),
+        ...refusals({ 400: MALFORMED, 403: 'The current password is wrong', 429: THROTTLED, 503: BUSY }),
+      },
     },
   };
-  app.post('/api/account/delete', deleteOptions, async (req, reply) => {
-    const caller = callerOf(req);
-    const devices = await store.registeredDevicesOf(caller.account.id);
-    await store.deleteAccount(caller.account.id);
-    for (const d of devices) ctx.presence.setOnline(d.id, false);
-    ctx.revocations.revoked(caller.account.id);
-    req.log.info({ event: 'account deleted', accountId: caller.account.id }, 'account deleted');
-    return ok(reply);
-  });
+  app.post<{ Body: { pwd?: string } | null | undefined }>(
+    '/api/account/delete',
+    deleteOptions,
+    async (req, reply) => {
+      const caller = callerOf(req);
+      if (!(await ownerPresent(ctx, req, reply, req.body?.pwd ?? undefined))) return reply;
+      const devices = await store.registeredDevicesOf(caller.account.id);
+      await store.deleteAccount(caller.account.id);
+      for (const d of devices) ctx.presence.setOnline(d.id, false);
+      ctx.revocations.revoked(caller.account.id);
+      req.log.info({ event: 'account deleted', accountId: caller.account.id }, 'account deleted');
+      return ok(reply);
+    },
+  );
 
   app.post<{ Body: { phoneNumber: string } }>(
     '/api/account/info/sendPhoneCode',
@@ -447,7 +532,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       },
     },
     async (req, reply) => {
-      const { phoneNumber, verificationCode, localDeviceId } = req.body;
+      const { verificationCode, localDeviceId } = req.body;
+      const phoneNumber = e164(req.body.phoneNumber);
+      if (phoneNumber === null) return refuse(reply, Refusal.invalid, BAD_PHONE);
       const checked = await checkCode(req, loginPurpose, phoneNumber, verificationCode);
       if (!checked.ok) return tooMany(reply, checked.retryAt, ctx.now());
       if (!checked.good) return answer(reply, Code.badCode, 'wrong verification code');

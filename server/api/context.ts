@@ -3,7 +3,7 @@ import type { PresenceRegistry } from '../presence';
 import type { CheckLane, PasswordHasher } from '../security/password_hasher';
 import type { Revocations } from '../security/revocations';
 import { type Limits, type ThrottleCharge, addressKey } from '../security/throttle';
-import { newToken, randomName, sha256 } from '../security/tokens';
+import { newSessionId, newToken, randomName, sha256 } from '../security/tokens';
 import type { AccountRow, DeviceRow, RelatedDeviceRow, Store, TokenHolder, TokenRow } from '../store/store';
 import type { VerificationCodes } from '../verification';
 
@@ -32,7 +32,19 @@ export const Refusal = {
 } as const;
 
 /** Business codes, sent with HTTP 200. */
-export const Code = { ok: 200, badCode: 400, nameTaken: 10006, renewed: 10013, notFound: 404 } as const;
+export const Code = {
+  ok: 200,
+  badCode: 400,
+  nameTaken: 10006,
+  renewed: 10013,
+  /** The change needs proof that the owner is present: the current password in the request. */
+  passwordNeeded: 10014,
+  /** The same, for an account without a password: a fresh sign-in. */
+  signInAgain: 10015,
+  /** A new password refused because it is one of the most common ones. */
+  commonPassword: 10016,
+  notFound: 404,
+} as const;
 
 export function ok(
   reply: FastifyReply,
@@ -185,7 +197,7 @@ export async function authenticate(ctx: ApiContext, req: FastifyRequest): Promis
     : await ctx.store.tokenHolder(tokenHash, ctx.now());
   if (!holder) return null;
   // One shape for every caller, whichever read found it.
-  return {
+  const caller: Caller = {
     account: holder.account,
     token: holder.token,
     tokenHash,
@@ -194,9 +206,20 @@ export async function authenticate(ctx: ApiContext, req: FastifyRequest): Promis
     device: holder.device,
     listed: holder.listed,
   };
+  touch(ctx, caller, req.log);
+  return caller;
 }
 
-export async function issueToken(ctx: ApiContext, accountId: number, deviceId: number): Promise<string> {
+/**
+ * A new token. Without `renewing` it starts a session (a sign-in); a renewal's token continues the
+ * session of the token it replaces, with that session's id and sign-in time.
+ */
+export async function issueToken(
+  ctx: ApiContext,
+  accountId: number,
+  deviceId: number,
+  renewing?: Pick<TokenRow, 'sessionId' | 'signedInAt'>,
+): Promise<string> {
   const token = newToken();
   const issuedAt = ctx.now();
   await ctx.store.insertToken({
@@ -205,8 +228,77 @@ export async function issueToken(ctx: ApiContext, accountId: number, deviceId: n
     deviceId,
     issuedAt,
     expiresAt: issuedAt + ctx.tokenTtlMs,
+    sessionId: renewing?.sessionId ?? newSessionId(),
+    signedInAt: renewing?.signedInAt ?? issuedAt,
+    lastSeenAt: issuedAt,
   });
   return token;
+}
+
+/** "Last seen" is kept to this grain, so a busy session costs one write a minute, not one a request. */
+export const LAST_SEEN_GRAIN_MS = 60_000;
+
+/** Records that the caller's token was used now, at most once per grain. */
+function touch(ctx: ApiContext, caller: Caller, log: FastifyRequest['log']): void {
+  const now = ctx.now();
+  if (now - caller.token.lastSeenAt < LAST_SEEN_GRAIN_MS) return;
+  // Not awaited: the request does not wait for a bookkeeping write, and a failed one is only logged.
+  ctx.store.touchToken(caller.tokenHash, now, now - LAST_SEEN_GRAIN_MS).catch((err: unknown) => {
+    log.warn({ event: 'last seen not recorded', err }, 'last seen not recorded');
+  });
+}
+
+/** How long after a sign-in the owner counts as present for a change that needs proof of it. */
+export const PRESENCE_WINDOW_MS = 5 * 60 * 1000;
+
+export const PASSWORD_NEEDED_MSG = 'the current password is needed';
+export const SIGN_IN_AGAIN_MSG = 'sign in again to confirm';
+
+/**
+ * Whether the caller proved the owner is present: a sign-in (not a renewal) within the last five
+ * minutes, or the account's current password given with the request. When not, the answer is sent:
+ * 10014 asks for the password, 10015 for a new sign-in (an account without a password), 403 for a
+ * wrong password and 429 for too many.
+ */
+export async function ownerPresent(
+  ctx: ApiContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  pwd: string | undefined,
+): Promise<boolean> {
+  const caller = callerOf(req);
+  if (ctx.now() - caller.token.signedInAt <= PRESENCE_WINDOW_MS) return true;
+  const hash = caller.account.passwordHash;
+  if (hash === null) {
+    answer(reply, Code.signInAgain, SIGN_IN_AGAIN_MSG);
+    return false;
+  }
+  if (pwd === undefined || pwd === '') {
+    answer(reply, Code.passwordNeeded, PASSWORD_NEEDED_MSG);
+    return false;
+  }
+  const checked = await throttledCheck(
+    ctx,
+    [
+      {
+        key: `secret:pwd:${caller.account.id}`,
+        rule: ctx.limits.secretPerAccount,
+        clearOnSuccess: true,
+        requester: true,
+      },
+      { key: `signin-from:${clientAddress(req)}`, rule: ctx.limits.signInPerAddress, requester: true },
+    ],
+    (lane) => ctx.hasher.verify(pwd, hash, lane),
+  );
+  if (!checked.ok) {
+    tooMany(reply, checked.retryAt, ctx.now());
+    return false;
+  }
+  if (!checked.good) {
+    refuse(reply, Refusal.forbidden, 'current password wrong');
+    return false;
+  }
+  return true;
 }
 
 /**
@@ -227,6 +319,3 @@ export async function deviceForSignIn(
     if (created !== 'taken') return created;
   }
 }
-
-/** Only plain phone numbers are accepted where a code is sent, so the sender's line cannot be forged. */
-export const PHONE_PATTERN = '^\\+?[0-9]{3,20}$';

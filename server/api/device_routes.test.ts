@@ -285,7 +285,7 @@ describeEachStore('queries behind the requests a phone repeats', (kind) => {
         expect(await switchOf()).toBe(canControl === 'true');
       }
       // Another of the account's devices, named by a token issued for a different one, is looked up.
-      const other = s.json<{ token: string }>(await s.signIn('alice1', 'Passw0rd')).data.token;
+      const other = s.json<{ token: string }>(await s.signIn('alice1', 'Kestrel42')).data.token;
       expect(await during(() => add('true', me.localDeviceId, other))).toEqual([
         'tokenHolder',
         'registerOwnDevice',

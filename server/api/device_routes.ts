@@ -17,10 +17,10 @@ import {
   throttledCheck,
   tooMany,
 } from './context';
-import { isRemotePassword } from './input_rules';
+import { FIELD_MAX, LINK_NAME_MAX, acceptableLinkName, isRemotePassword } from './input_rules';
 import { BUSY, MALFORMED, THROTTLED, envelope, record, refusals, text } from './response_schemas';
 
-const str = { type: 'string' } as const;
+const str = { type: 'string', maxLength: FIELD_MAX } as const;
 const bool = { type: 'string', enum: ['true', 'false'] } as const;
 const id = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
 
@@ -169,14 +169,22 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
         body: {
           type: 'object',
           required: ['username', 'local_device_id', 'link_name'],
-          properties: { username: str, local_device_id: str, link_name: str },
+          properties: {
+            username: str,
+            local_device_id: str,
+            link_name: {
+              type: 'string',
+              maxLength: LINK_NAME_MAX,
+              description: `Up to ${LINK_NAME_MAX} characters, no control, format or bidi-override characters; empty clears it`,
+            },
+          },
         },
         summary: "Set this account's nickname for a related device",
         tags: ['device'],
         response: {
           200: envelope('Set'),
           ...refusals({
-            400: MALFORMED,
+            400: `${MALFORMED}, or a nickname the service does not accept`,
             403: 'username is not the signed-in account',
             404: 'No such related device',
           }),
@@ -188,8 +196,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const named = req.body.username;
       if (named !== caller.account.username && named.normalize('NFC') !== caller.account.username)
         return refuse(reply, Refusal.forbidden, 'not your account');
+      const linkName = acceptableLinkName(req.body.link_name);
+      if (linkName === null) return refuse(reply, Refusal.invalid, 'nickname not accepted');
       const d = await store.deviceByName(req.body.local_device_id);
-      if (!d || !(await store.setLinkName(caller.account.id, d.id, req.body.link_name))) {
+      if (!d || !(await store.setLinkName(caller.account.id, d.id, linkName))) {
         return refuse(reply, Refusal.notFound, 'no such related device');
       }
       return ok(reply);

@@ -28,22 +28,22 @@ describeEachStore('identity', (kind) => {
 
   describe('a number counts only once a code proved it', () => {
     it('does not hand a code sign-in to the stranger who registered the number first', async () => {
-      const stranger = await s.user('strange1', 'Passw0rd', VICTIM_PHONE);
+      const stranger = await s.user('strange1', 'Kestrel42', VICTIM_PHONE);
 
       const victim = await codeSignIn(VICTIM_PHONE);
       expect(victim.id).not.toBe(stranger.id);
-      expect(victim.phone).toBe(VICTIM_PHONE);
+      expect(victim.phone).toBe('+8613912340000');
       // The unproved claim is gone; the stranger keeps an account without the number.
       expect(await info(stranger.token)).toMatchObject({ id: stranger.id, phone: '' });
 
       // Registering the number again claims nothing: the victim's account keeps opening.
-      await s.user('strange2', 'Passw0rd', VICTIM_PHONE);
+      await s.user('strange2', 'Kestrel42', VICTIM_PHONE);
       expect((await codeSignIn(VICTIM_PHONE)).id).toBe(victim.id);
     });
 
     it('opens the account that proved the number by a phone change, and drops other claims then', async () => {
-      const owner = await s.user('owner1', 'Passw0rd', '13800000001');
-      const squatter = await s.user('squat1', 'Passw0rd', VICTIM_PHONE);
+      const owner = await s.user('owner1', 'Kestrel42', '13800000001');
+      const squatter = await s.user('squat1', 'Kestrel42', VICTIM_PHONE);
       await s.post('/api/account/info/sendPhoneCode', { phoneNumber: VICTIM_PHONE }, owner.token);
       const change = { phone: VICTIM_PHONE, verificationCode: s.sender.last(VICTIM_PHONE)! };
       expect(s.json(await s.post('/api/account/changeInfo', change, owner.token)).code).toBe(200);
@@ -54,7 +54,7 @@ describeEachStore('identity', (kind) => {
 
   describe('user names', () => {
     const register = (username: string) =>
-      s.post('/api/account/register', { username, password: 'Passw0rd', phone: '13800138000' });
+      s.post('/api/account/register', { username, password: 'Kestrel42', phone: '13800138000' });
 
     it.each([
       ['the decomposed form of a taken name', 'cafe\u0301', 200, 10006],
@@ -86,7 +86,7 @@ describeEachStore('identity', (kind) => {
     });
 
     it('still finds a name stored decomposed before names were normalised', async () => {
-      const passwordHash = await new PasswordHasher(TEST_SCRYPT).hash('Passw0rd');
+      const passwordHash = await new PasswordHasher(TEST_SCRYPT).hash('Kestrel42');
       await s.store.createAccount({
         username: 'jose\u0301',
         phone: '',
@@ -94,7 +94,7 @@ describeEachStore('identity', (kind) => {
         phoneVerified: false,
         now: 1,
       });
-      expect(s.json(await s.signIn('jose\u0301', 'Passw0rd')).code).toBe(200);
+      expect(s.json(await s.signIn('jose\u0301', 'Kestrel42')).code).toBe(200);
     });
   });
 
@@ -116,20 +116,25 @@ describeEachStore('identity', (kind) => {
         { username: 'alice1', password: 'new 123!', phone: '13800138000' },
       ],
       [
+        'registration, longer than the 16 the app says',
+        '/api/account/register',
+        { username: 'alice1', password: 'Kestrel42Kestrel42', phone: '13800138000' },
+      ],
+      [
         'registration, phone not digits',
         '/api/account/register',
-        { username: 'alice1', password: 'Passw0rd', phone: 'call me' },
+        { username: 'alice1', password: 'Kestrel42', phone: 'call me' },
       ],
       [
         'registration, no phone',
         '/api/account/register',
-        { username: 'alice1', password: 'Passw0rd', phone: '' },
+        { username: 'alice1', password: 'Kestrel42', phone: '' },
       ],
-      ['new password, one character', '/api/account/resetPwd', { pwd: 'Passw0rd', newPwd: '1' }, true],
+      ['new password, one character', '/api/account/resetPwd', { pwd: 'Kestrel42', newPwd: '1' }, true],
       [
         'new password, not typable at login',
         '/api/account/resetPwd',
-        { pwd: 'Passw0rd', newPwd: 'new 123!' },
+        { pwd: 'Kestrel42', newPwd: 'new 123!' },
         true,
       ],
       ['remote password, one character', '/api/device/pwd', { pwd: 'a' }, true],

@@ -23,14 +23,15 @@ const generic = (status: number) => [413, 415].includes(status);
 async function exercise(s: TestService): Promise<void> {
   const { get, post } = s;
   const alice = await s.user('alice1');
-  const bob = await s.user('bobby1', 'Passw0rd', '13800138001');
+  const bob = await s.user('bobby1', 'Kestrel42', '13800138001');
 
   // sign-in: wrong, throttled, renewed, by phone code
   await s.signIn('alice1', 'wrong1A');
   for (let i = 0; i < 6; i++) await s.signIn('nobody1', 'wrong1A');
-  await post('/api/account/register', { username: 'alice1', password: 'Passw0rd', phone: '13800138002' });
-  await post('/api/account/register', { username: ' spaced', password: 'Passw0rd', phone: '13800138002' });
+  await post('/api/account/register', { username: 'alice1', password: 'Kestrel42', phone: '13800138002' });
+  await post('/api/account/register', { username: ' spaced', password: 'Kestrel42', phone: '13800138002' });
   await post('/api/account/register', { username: 'carol1' });
+  await post('/api/account/register', { username: 'carol1', password: 'abc123', phone: '13800138002' });
   await s.call({
     method: 'POST',
     url: '/api/account/tokenUpdate/?local_device_id=' + alice.localDeviceId,
@@ -42,7 +43,9 @@ async function exercise(s: TestService): Promise<void> {
   await get('/api/login/verification?phone_number=x');
   await post('/api/login/phoneCode', { phoneNumber: '13900139000', verificationCode: '000000x' });
   const code = s.sender.last('13900139000') ?? '';
-  await post('/api/login/phoneCode', { phoneNumber: '13900139000', verificationCode: code });
+  const byCode = s.json<{ token: string }>(
+    await post('/api/login/phoneCode', { phoneNumber: '13900139000', verificationCode: code }),
+  );
 
   // the account's own data
   await get('/api/account/info/', alice.token);
@@ -53,9 +56,20 @@ async function exercise(s: TestService): Promise<void> {
   await post('/api/account/changeInfo', { phone: '13700137000', verificationCode: 'nope' }, alice.token);
   const phoneCode = s.sender.last('13700137000') ?? '';
   await post('/api/account/changeInfo', { phone: '13700137000', verificationCode: phoneCode }, alice.token);
-  await post('/api/account/resetPwd', { pwd: 'wrong1A', newPwd: 'Newpass1' }, bob.token);
-  await post('/api/account/resetPwd', { pwd: 'Passw0rd', newPwd: 'short' }, bob.token);
+  await post('/api/account/resetPwd', { pwd: 'wrong1A', newPwd: 'Tern7wing' }, bob.token);
+  await post('/api/account/resetPwd', { pwd: 'Kestrel42', newPwd: 'short' }, bob.token);
   await get('/api/turn/credentials', alice.token);
+  await post('/api/account/info/sendPhoneCode', { phoneNumber: '12345' }, alice.token);
+
+  // signed-in devices
+  const other = s.json<{ token: string }>(await s.signIn('bobby1', 'Kestrel42')).data.token;
+  const sessions = s.json<{ id: string; current: boolean }[]>(
+    await get('/api/account/sessions', bob.token),
+  ).data;
+  await post('/api/account/sessions/end', { id: 'none' }, bob.token);
+  await post('/api/account/sessions/end', {}, bob.token);
+  await post('/api/account/sessions/end', { id: sessions.find((v) => !v.current)?.id ?? '' }, bob.token);
+  await get('/api/account/info/', other);
 
   // devices and relations: bob relates to alice's device and drives it
   await post('/api/device/pwd', { pwd: 'Remote1x' }, alice.token);
@@ -90,8 +104,14 @@ async function exercise(s: TestService): Promise<void> {
   // a renewal past half the token's life, then the end of the account
   s.clock.t += 16 * 24 * 3600 * 1000;
   await post('/api/account/tokenUpdate/', undefined, bob.token);
-  await post('/api/account/resetPwd', { pwd: 'Passw0rd', newPwd: 'Newpass1' }, alice.token);
+  await post('/api/account/resetPwd', { pwd: 'Kestrel42', newPwd: 'Tern7wing' }, alice.token);
+  await post('/api/account/resetPwd', { pwd: 'Tern7wing', newPwd: 'password1' }, alice.token);
+  // the sign-in is long past: deletion asks for the password
   await post('/api/account/delete', undefined, alice.token);
+  await post('/api/account/delete', { pwd: 'wrong1A' }, alice.token);
+  await post('/api/account/delete', { pwd: 'Tern7wing' }, alice.token);
+  // an account without a password is asked to sign in again
+  await post('/api/account/delete', undefined, byCode.data.token);
 
   // outside the envelope's routes
   await get('/healthz');
@@ -130,7 +150,7 @@ describeEachStore('the API description', (kind) => {
     // The renewal may come without a body; a registration may not.
     const bodyRequired = (path: string) =>
       (doc.paths[path].post as { requestBody?: { required?: boolean } }).requestBody?.required;
-    expect([bodyRequired('/api/account/tokenUpdate/'), bodyRequired('/api/account/register')]).toEqual([
+    expect([bodyRequired('/api/account/tokenUpdate'), bodyRequired('/api/account/register')]).toEqual([
       false,
       true,
     ]);
@@ -151,7 +171,7 @@ describeEachStore('the API description', (kind) => {
             .soft([op.security, Object.keys(op.responses)], where)
             .toEqual([[{ bearer: [] }], expect.arrayContaining(['401'])]);
         } else {
-          expect.soft(op.security, where).toBeUndefined();
+          expect.soft(op.security, where).toEqual([]);
         }
       }
     }
@@ -160,7 +180,7 @@ describeEachStore('the API description', (kind) => {
   it('every route it marks for a bearer token refuses a request without one', async () => {
     for (const [path, ops] of Object.entries(doc.paths)) {
       for (const [method, op] of Object.entries(ops)) {
-        if (!op.security) continue;
+        if (!op.security?.length) continue;
         const res = await s.call({ method: method.toUpperCase() as 'GET' | 'POST', url: path });
         expect.soft(res.statusCode, `${method} ${path}`).toBe(401);
       }
@@ -191,6 +211,10 @@ describeEachStore('the API description', (kind) => {
       '/api/account/resetPwd 403',
       '/api/device/setRelationName 404',
       '/api/account/register 415',
+      '/api/account/delete 403',
+      '/api/account/sessions/end 404',
+      '/api/account/sessions/end 400',
+      '/api/account/info/sendPhoneCode 400',
     ]) {
       expect.soft(seen, outcome).toContain(outcome);
     }
@@ -203,6 +227,13 @@ describeEachStore('the API description', (kind) => {
       '/api/login/phoneCode 200',
       '/api/login/verification 400',
       '/api/device/delUserRemoteControl 404',
+      '/api/account/register 10016',
+      '/api/account/resetPwd 10016',
+      '/api/account/delete 10014',
+      '/api/account/delete 10015',
+      '/api/account/delete 200',
+      '/api/account/sessions/end 200',
+      '/api/account/sessions 200',
     ]) {
       expect.soft(codes, outcome).toContain(outcome);
     }

@@ -25,6 +25,16 @@ function markOptionalBodies(doc: Described): void {
     }
 }
 
+/** "POST /api/account/sessions/end" → "postAccountSessionsEnd": one name per operation. */
+function operationIdOf(method: string | string[], url: string): string {
+  const verb = (Array.isArray(method) ? method[0] : method).toLowerCase();
+  const words = url
+    .replace(/^\/api\//, '/')
+    .split(/[^A-Za-z0-9]+/)
+    .filter(Boolean);
+  return verb + words.map((w) => w[0].toUpperCase() + w.slice(1)).join('');
+}
+
 /**
  * The description of this API, generated from the route schemas as the routes are added (so it is
  * installed before them), served as JSON and as a readable page. The page's scripts and styles are
@@ -42,9 +52,13 @@ export async function installOpenApi(app: FastifyInstance): Promise<void> {
           'Accounts, devices, relations and remote-control permissions of the chassis app. Every answer is one JSON ' +
           'envelope {"code", "msg", "data"?}: a call succeeded when the HTTP status is 200 and "code" is 200. ' +
           'Some outcomes are told apart by "code" under HTTP 200 (listed per operation); refusals carry the HTTP ' +
-          'status as their "code". A 429 answer has a Retry-After header in seconds; so has a 503. The signaling ' +
-          'protocol is described in docs/signaling.md of the repository.',
+          'status as their "code". A 429 answer has a Retry-After header in seconds; so has a 503. Paths are ' +
+          'matched with or without a trailing slash (the app sends /api/account/token/, /api/account/tokenUpdate/ ' +
+          'and /api/account/info/ with one). The signaling protocol is described in docs/signaling.md of the ' +
+          'repository.',
+        license: { name: 'Proprietary' },
       },
+      servers: [{ url: '/', description: 'The origin this description was served from' }],
       tags: [
         { name: 'sign-in', description: 'Tokens and verification codes' },
         { name: 'account', description: "The signed-in account's own data" },
@@ -67,9 +81,12 @@ export async function installOpenApi(app: FastifyInstance): Promise<void> {
       const base: FastifySchema = schema ?? {};
       const responses = { ...(base.response as Record<string, unknown> | undefined) };
       responses.default ??= ANY_OTHER_FAILURE;
-      if (!route.config?.signedIn) return { schema: { ...base, response: responses }, url };
+      const operationId = operationIdOf(route.method, url);
+      // An open route says so ("security": []), rather than leaving it to be guessed.
+      if (!route.config?.signedIn)
+        return { schema: { ...base, operationId, security: [], response: responses }, url };
       responses['401'] ??= NOT_SIGNED_IN;
-      return { schema: { ...base, security: [{ bearer: [] }], response: responses }, url };
+      return { schema: { ...base, operationId, security: [{ bearer: [] }], response: responses }, url };
     },
     transformObject(documentObject) {
       if (!('openapiObject' in documentObject)) return documentObject.swaggerObject;

@@ -62,7 +62,7 @@ describeEachStore('attempt throttles', (kind) => {
           const res = await burst(
             40,
             (i) => signInFrom(ATTACKER, 'alice1', `Wrong${i}x`),
-            () => signInFrom(ATTACKER, 'alice1', 'Passw0rd'),
+            () => signInFrom(ATTACKER, 'alice1', 'Kestrel42'),
           );
           return { res, broken: false };
         },
@@ -98,7 +98,7 @@ describeEachStore('attempt throttles', (kind) => {
           const res = await burst(
             25,
             (i) => change(`Wrong${i}x`),
-            () => change('Passw0rd'),
+            () => change('Kestrel42'),
           );
           return { res, broken: (await s.store.accountById(a.id))!.passwordHash !== before };
         },
@@ -134,8 +134,8 @@ describeEachStore('attempt throttles', (kind) => {
       await s.user('alice1');
       for (let i = 0; i < 5; i++)
         expect((await signInFrom(ATTACKER, 'alice1', `Wrong${i}x`)).statusCode).toBe(401);
-      expect((await signInFrom(ATTACKER, 'alice1', 'Passw0rd')).statusCode).toBe(429);
-      expect(codeOf(await signInFrom(OWNER, 'alice1', 'Passw0rd'))).toEqual([200, 200]);
+      expect((await signInFrom(ATTACKER, 'alice1', 'Kestrel42')).statusCode).toBe(429);
+      expect(codeOf(await signInFrom(OWNER, 'alice1', 'Kestrel42'))).toEqual([200, 200]);
 
       // Each further guess from the attacker's address waits twice as long as the one before.
       const waits: number[] = [];
@@ -148,10 +148,10 @@ describeEachStore('attempt throttles', (kind) => {
         waits.push(waited);
       }
       expect(waits).toEqual([2000, 4000, 8000, 16000]);
-      expect(codeOf(await signInFrom(OWNER, 'alice1', 'Passw0rd'))).toEqual([200, 200]);
+      expect(codeOf(await signInFrom(OWNER, 'alice1', 'Kestrel42'))).toEqual([200, 200]);
       // An hour without guesses forgets them.
       s.clock.t += 3600_000;
-      expect((await signInFrom(ATTACKER, 'alice1', 'Passw0rd')).statusCode).toBe(200);
+      expect((await signInFrom(ATTACKER, 'alice1', 'Kestrel42')).statusCode).toBe(200);
     });
 
     it('slows guesses at one name from many addresses, and a right password clears the count', async () => {
@@ -162,11 +162,11 @@ describeEachStore('attempt throttles', (kind) => {
       expect((await signInFrom('10.9.99.1', 'alice1', 'Wrong9x')).statusCode).toBe(429);
       // The owner's phone, which sends the device name it was given, is not slowed; another
       // device of the owner is, but by a second, not locked out.
-      const phone = await signInFrom(OWNER, 'alice1', 'Passw0rd', alice.localDeviceId);
+      const phone = await signInFrom(OWNER, 'alice1', 'Kestrel42', alice.localDeviceId);
       expect(codeOf(phone)).toEqual([200, 200]);
-      expect((await signInFrom(OWNER, 'alice1', 'Passw0rd')).statusCode).toBe(429);
+      expect((await signInFrom(OWNER, 'alice1', 'Kestrel42')).statusCode).toBe(429);
       s.clock.t += 1000;
-      expect((await signInFrom(OWNER, 'alice1', 'Passw0rd')).statusCode).toBe(200);
+      expect((await signInFrom(OWNER, 'alice1', 'Kestrel42')).statusCode).toBe(200);
       expect((await signInFrom('10.9.99.2', 'alice1', 'Wrong9x')).statusCode).toBe(401);
     });
   });
@@ -220,7 +220,7 @@ describeEachStore('attempt throttles', (kind) => {
     const register = (ip: string, i: number) =>
       postFrom(ip, '/api/account/register', {
         username: `${ip === OWNER ? 'owner' : 'bulk'}${i}`,
-        password: 'Passw0rd',
+        password: 'Kestrel42',
         phone: '13800138000',
       });
     for (let i = 0; i < 20; i++) expect(codeOf(await register(ATTACKER, i))).toEqual([200, 200]);
@@ -228,6 +228,38 @@ describeEachStore('attempt throttles', (kind) => {
     expect(codeOf(await register(OWNER, 0))).toEqual([200, 200]);
     s.clock.t += 3600_000;
     expect(codeOf(await register(ATTACKER, 21))).toEqual([200, 200]);
+  });
+
+  it('counts "taken" answers of registration and name changes, so names cannot be probed unthrottled', async () => {
+    const probe = (i: number) =>
+      postFrom(ATTACKER, '/api/account/register', {
+        username: i % 2 ? 'owner0' : `free${i}`,
+        password: 'Kestrel42',
+        phone: '13800138000',
+      });
+    expect(
+      codeOf(
+        await postFrom(OWNER, '/api/account/register', {
+          username: 'owner0',
+          password: 'Kestrel42',
+          phone: '13800138000',
+        }),
+      ),
+    ).toEqual([200, 200]);
+    const answers: number[] = [];
+    for (let i = 0; i < 20; i++) answers.push(s.json(await probe(i)).code);
+    expect(answers.filter((c) => c === 10006)).toHaveLength(10);
+    // The twenty-first probe must wait, whether the name is taken or free.
+    expect(codeOf(await probe(21))).toEqual([429, 429]);
+    expect(codeOf(await probe(22))).toEqual([429, 429]);
+    s.clock.t += 2000;
+    expect(codeOf(await probe(23))).toEqual([200, 10006]);
+    expect(codeOf(await probe(24))).toEqual([429, 429]);
+
+    // A signed-in account probing by name changes is counted on the same address.
+    const token = s.json<{ token: string }>(await signInFrom(ATTACKER, 'free0', 'Kestrel42')).data.token;
+    const rename = await postFrom(ATTACKER, '/api/account/changeInfo', { username: 'owner0' }, token);
+    expect(codeOf(rename)).toEqual([429, 429]);
   });
 });
 
@@ -253,7 +285,7 @@ describeEachStore('two nodes on one database', (kind) => {
         });
       const res = await Promise.all([
         ...Array.from({ length: 40 }, (_, i) => signIn(i, `Wrong${i}x`)),
-        signIn(1, 'Passw0rd'),
+        signIn(1, 'Kestrel42'),
       ]);
       expect(res.filter((r) => r.statusCode === 401)).toHaveLength(5);
       expect(res[40].statusCode).toBe(429);
@@ -293,6 +325,6 @@ describe('a full hash queue', () => {
     expect(busy[0].json()).toEqual({ code: 503, msg: '服务繁忙，请稍后再试' });
     expect(busy[0].headers['retry-after']).toBe('1');
     // Only the three checked attempts counted against the name: the right password still passes.
-    expect(s.json(await s.signIn('alice1', 'Passw0rd')).code).toBe(200);
+    expect(s.json(await s.signIn('alice1', 'Kestrel42')).code).toBe(200);
   });
 });

@@ -14,6 +14,7 @@ describe('relay credentials', () => {
     current: {
       secret: SECRET,
       ttlS: 600,
+      credentialsPerAccount: 3,
       urlsFor: (h) => [`turn:${h}:3478?transport=udp`, `turn:${h}:3478?transport=tcp`],
     },
   });
@@ -40,6 +41,19 @@ describe('relay credentials', () => {
     // A forged Host header cannot put odd text into the addresses.
     const odd = s.json<{ urls: string[] }>(await credentials(alice.token, 'evil.example/x?')).data;
     expect(odd.urls[0]).toBe('turn:localhost:3478?transport=udp');
+  });
+
+  it('gives one account a few credentials a lifetime, so it cannot take more than a small share of the relay', async () => {
+    s = await testService({ turn: relay() });
+    const alice = await s.user('alice1');
+    const bob = await s.user('bobby1');
+    for (let i = 0; i < 3; i++) expect((await credentials(alice.token)).statusCode).toBe(200);
+    const refused = await credentials(alice.token);
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await credentials(bob.token)).statusCode).toBe(200);
+    s.clock.t += 600_000;
+    expect((await credentials(alice.token)).statusCode).toBe(200);
   });
 
   it('refuses a caller without a valid token and answers without addresses when there is no relay', async () => {

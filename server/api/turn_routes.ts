@@ -1,11 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { signTurnCredential, type TurnGrant } from '../turn/turn_credentials';
 import type { TurnOfferHolder } from '../turn/turn_relay';
-import { type ApiContext, callerOf, ok, signedIn } from './context';
-import { envelope, record, text } from './response_schemas';
+import { type ApiContext, callerOf, ok, signedIn, tooMany } from './context';
+import { envelope, record, refusals, text } from './response_schemas';
 
 const grant = record({
-  urls: { type: 'array', items: text, description: 'turn: and turns: URLs; empty without a relay' },
+  urls: {
+    type: 'array',
+    items: text,
+    description:
+      "The relay's stun: entry (its own port) and its turn: and turns: URLs; empty without a relay",
+  },
   username: { type: 'string', description: '"<expiry in Unix seconds>:<account id>"' },
   credential: { type: 'string', description: 'The HMAC the relay checks against the user name' },
   ttl: { type: 'integer', description: 'Lifetime in seconds' },
@@ -15,7 +20,12 @@ const options = {
   schema: {
     summary: 'Short-lived credentials for the media relay',
     tags: ['relay'],
-    response: { 200: envelope('The credentials', { data: grant }) },
+    response: {
+      200: envelope('The credentials', { data: grant }),
+      ...refusals({
+        429: "The account's credentials for this lifetime are used up: try again after Retry-After seconds",
+      }),
+    },
   },
 };
 
@@ -35,6 +45,17 @@ export function turnRoutes(
     reply.header('Cache-Control', 'no-store');
     const offer = turn.current;
     if (!offer) return ok(reply, { urls: [], username: '', credential: '', ttl: 0 } satisfies TurnGrant);
+    // Each credential may hold a few allocations: counting credentials bounds one account's share of the relay.
+    const admitted = await ctx.store.reserveAttempts(
+      [
+        {
+          key: `turn:${caller.account.id}`,
+          rule: { limit: offer.credentialsPerAccount, windowMs: offer.ttlS * 1000 },
+        },
+      ],
+      ctx.now(),
+    );
+    if (!admitted.ok) return tooMany(reply, admitted.retryAt, ctx.now());
     const signed = signTurnCredential(offer.secret, caller.account.id, ctx.now(), offer.ttlS);
     const grant: TurnGrant = {
       urls: offer.urlsFor(hostName(req.headers.host)),

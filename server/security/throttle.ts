@@ -92,7 +92,7 @@ export type Limits = {
   codesPerNumber: ThrottleRule;
   /** Codes requested from one address. */
   codesPerAddress: ThrottleRule;
-  /** Registrations from one address. */
+  /** Registrations from one address, and user names found taken (by registration or a name change). */
   registrationsPerAddress: ThrottleRule;
 };
 
@@ -106,7 +106,7 @@ export const DEFAULT_LIMITS: Limits = {
   codeGuessPerAddress: { limit: 20, windowMs: DAY, delay: { baseMs: 2000, maxMs: HOUR } },
   codesPerNumber: { limit: 10, windowMs: DAY },
   codesPerAddress: { limit: 20, windowMs: DAY },
-  registrationsPerAddress: { limit: 20, windowMs: HOUR },
+  registrationsPerAddress: { limit: 20, windowMs: HOUR, delay: { baseMs: 2000, maxMs: 15 * MINUTE } },
 };
 
 /**

@@ -15,6 +15,11 @@ export function renewedToken(key: Buffer, token: string): string {
   return createHmac('sha256', key).update('token renewal\n').update(token).digest('base64url');
 }
 
+/** A session's id: shown to the account's owner and used to end it, so it reveals nothing of the token. */
+export function newSessionId(): string {
+  return randomBytes(16).toString('hex');
+}
+
 /** Tokens and codes are stored only as this hash. */
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');

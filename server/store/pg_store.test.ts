@@ -2,7 +2,7 @@ import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { cleanupsAfterEach } from '../testing/cleanups';
 import { TEST_DATABASE_URL, pgSchema } from '../testing/test_support';
-import { openPgStore } from './pg_store';
+import { MIGRATIONS, openPgStore } from './pg_store';
 
 const url = TEST_DATABASE_URL;
 const { cleanups } = cleanupsAfterEach();
@@ -46,7 +46,7 @@ describe.skipIf(!url)(
       await client.connect();
       const v = await client.query(`SELECT version FROM ${schema.name}.schema_version`);
       await client.end();
-      expect(v.rows).toEqual([{ version: 2 }]);
+      expect(v.rows).toEqual([{ version: MIGRATIONS.length }]);
     });
 
     it('refuses a schema name that is not a plain identifier', async () => {

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { type AttemptRow, admitAll } from '../security/throttle';
 import { readBatches } from './read_batches';
-import type { AccountDb, AttemptDb, CodeDb, DeviceDb, TokenDb, TokenHolderDb } from './rows';
+import type { AccountDb, AttemptDb, CodeDb, DeviceDb, SessionDb, TokenDb, TokenHolderDb } from './rows';
 import {
   TOKEN_HOLDER_COLUMNS,
   newDevice,
@@ -9,6 +9,7 @@ import {
   toAttempt,
   toCode,
   toDevice,
+  toSession,
   toToken,
   toTokenHolder,
 } from './rows';
@@ -78,6 +79,13 @@ export const MIGRATIONS: string[] = [
    );
    CREATE INDEX attempts_expiry ON attempts(expires_at);
    CREATE INDEX verification_codes_expiry ON verification_codes(expires_at);`,
+  // A token carries its session: renewal keeps the session's id and the time of its sign-in, which
+  // proves the owner was present; tokens from before count as signed in long ago.
+  `ALTER TABLE tokens ADD COLUMN session_id TEXT NOT NULL DEFAULT '';
+   ALTER TABLE tokens ADD COLUMN signed_in_at BIGINT NOT NULL DEFAULT 0;
+   ALTER TABLE tokens ADD COLUMN last_seen_at BIGINT NOT NULL DEFAULT 0;
+   UPDATE tokens SET session_id = substr(token_hash, 33, 32), last_seen_at = issued_at;
+   CREATE INDEX tokens_session ON tokens(account_id, session_id);`,
 ];
 
 /** Any fixed number: serialises migrations of processes starting at the same time. */
@@ -315,6 +323,16 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     async setPasswordHash(id, hash) {
       await run('UPDATE accounts SET password_hash = $1 WHERE id = $2', [hash, id]);
     },
+    async accountsWithUnnormalisedPhones() {
+      const rows = await all<AccountDb>(
+        "SELECT * FROM accounts WHERE phone <> '' AND phone !~ '^\\+[0-9]+$' ORDER BY id",
+        [],
+      );
+      return rows.map(toAccount);
+    },
+    async setPhoneSpelling(id, phone) {
+      await run('UPDATE accounts SET phone = $1 WHERE id = $2', [phone, id]);
+    },
     async deleteAccount(id) {
       // Foreign keys cascade to the account's tokens, devices and relations (both directions).
       await run('DELETE FROM accounts WHERE id = $1', [id]);
@@ -423,8 +441,42 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     },
     async insertToken(t: TokenRow) {
       await run(
-        'INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
-        [t.tokenHash, t.accountId, t.deviceId, t.issuedAt, t.expiresAt],
+        `INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at, session_id, signed_in_at, last_seen_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [
+          t.tokenHash,
+          t.accountId,
+          t.deviceId,
+          t.issuedAt,
+          t.expiresAt,
+          t.sessionId,
+          t.signedInAt,
+          t.lastSeenAt,
+        ],
+      );
+    },
+    async touchToken(tokenHash, now, olderThan) {
+      await run('UPDATE tokens SET last_seen_at = $1 WHERE token_hash = $2 AND last_seen_at < $3', [
+        now,
+        tokenHash,
+        olderThan,
+      ]);
+    },
+    async sessionsOf(accountId, now) {
+      const rows = await all<SessionDb>(
+        `SELECT t.session_id, t.token_hash, d.name AS device_name, t.signed_in_at, t.last_seen_at
+         FROM tokens t JOIN devices d ON d.id = t.device_id
+         WHERE t.account_id = $1 AND t.expires_at > $2 ORDER BY t.last_seen_at DESC, t.session_id`,
+        [accountId, now],
+      );
+      return rows.map(toSession);
+    },
+    async deleteSession(accountId, sessionId) {
+      return (
+        (await count('DELETE FROM tokens WHERE account_id = $1 AND session_id = $2', [
+          accountId,
+          sessionId,
+        ])) > 0
       );
     },
     async tokenByHash(tokenHash) {
@@ -454,9 +506,9 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     async renewToken(renewedHash, t, graceUntil) {
       await transaction(async (c) => {
         await c.query(
-          `INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at) VALUES ($1, $2, $3, $4, $5)
-           ON CONFLICT (token_hash) DO NOTHING`,
-          [t.tokenHash, t.accountId, t.deviceId, t.issuedAt, t.expiresAt],
+          `INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at, session_id, signed_in_at, last_seen_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (token_hash) DO NOTHING`,
+          [t.tokenHash, t.accountId, t.deviceId, t.issuedAt, t.expiresAt, t.sessionId, t.signedInAt, t.lastSeenAt],
         );
         await c.query('UPDATE tokens SET expires_at = LEAST(expires_at, $1) WHERE token_hash = $2', [
           graceUntil,

@@ -1,5 +1,5 @@
 import type { AttemptRow } from '../security/throttle';
-import type { AccountRow, CodeRow, DeviceRow, TokenHolder, TokenRow } from './store';
+import type { AccountRow, CodeRow, DeviceRow, SessionRow, TokenHolder, TokenRow } from './store';
 
 /** Table rows as both databases return them; SQLite has no booleans and gives 0 or 1. */
 type Flag = boolean | number;
@@ -29,7 +29,26 @@ export type TokenDb = {
   device_id: number;
   issued_at: number;
   expires_at: number;
+  session_id: string;
+  signed_in_at: number;
+  last_seen_at: number;
 };
+
+export type SessionDb = {
+  session_id: string;
+  token_hash: string;
+  device_name: string;
+  signed_in_at: number;
+  last_seen_at: number;
+};
+
+export const toSession = (r: SessionDb): SessionRow => ({
+  sessionId: r.session_id,
+  tokenHash: r.token_hash,
+  deviceName: r.device_name,
+  signedInAt: r.signed_in_at,
+  lastSeenAt: r.last_seen_at,
+});
 
 export type CodeDb = {
   purpose: string;
@@ -80,6 +99,9 @@ export const toToken = (r: TokenDb): TokenRow => ({
   deviceId: r.device_id,
   issuedAt: r.issued_at,
   expiresAt: r.expires_at,
+  sessionId: r.session_id,
+  signedInAt: r.signed_in_at,
+  lastSeenAt: r.last_seen_at,
 });
 
 export const toCode = (r: CodeDb): CodeRow => ({
@@ -101,6 +123,7 @@ export const toAttempt = (r: AttemptDb): AttemptRow => ({
 
 /** The columns both stores select for a token with its account and device name. */
 export const TOKEN_HOLDER_COLUMNS = `t.token_hash, t.account_id, t.device_id, t.issued_at, t.expires_at,
+  t.session_id, t.signed_in_at, t.last_seen_at,
   a.username, a.phone, a.phone_verified, a.password_hash, a.created_at, d.name AS device_name,
   d.registered AS device_registered, d.can_control AS device_can_control`;
 

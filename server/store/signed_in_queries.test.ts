@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { describeEachStore, testStore } from '../testing/test_support';
+import { SESSION } from '../testing/seed_phone';
 import type { AccountRow, DeviceRow, Store } from './store';
 
 describeEachStore('queries of signed-in requests', (kind) => {
@@ -96,9 +97,10 @@ describeEachStore('queries of signed-in requests', (kind) => {
       deviceId: d.id,
       issuedAt: 10,
       expiresAt: 100,
+      ...SESSION,
     });
     const holder = {
-      token: { tokenHash: 'h1', accountId: me.id, deviceId: d.id, issuedAt: 10, expiresAt: 100 },
+      token: { tokenHash: 'h1', accountId: me.id, deviceId: d.id, issuedAt: 10, expiresAt: 100, ...SESSION },
       account: me,
       localDeviceId: 'phone',
       device: { registered: true, canControl: true },
@@ -136,6 +138,7 @@ describeEachStore('queries of signed-in requests', (kind) => {
         deviceId: d.id,
         issuedAt: 1,
         expiresAt: 100,
+        ...SESSION,
       });
     }
     // Asked for together, as concurrent requests would.
@@ -161,6 +164,7 @@ describeEachStore('queries of signed-in requests', (kind) => {
       deviceId: lonely.id,
       issuedAt: 1,
       expiresAt: 100,
+      ...SESSION,
     });
     expect((await store.tokenHolderWithListing('lonely', 50))?.listed).toEqual([]);
   });
@@ -177,6 +181,7 @@ describeEachStore('queries of signed-in requests', (kind) => {
       deviceId: mine.id,
       issuedAt: 1,
       expiresAt: 100,
+      ...SESSION,
     });
     await store.insertToken({
       tokenHash: 'bobs',
@@ -184,6 +189,7 @@ describeEachStore('queries of signed-in requests', (kind) => {
       deviceId: bobs.id,
       issuedAt: 1,
       expiresAt: 50,
+      ...SESSION,
     });
     const [myToken, bobsToken, myList, bobsList, again, foreign] = await Promise.all([
       store.tokenHolder('mine', 60),

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
 import { cleanupsAfterEach } from '../testing/cleanups';
 import { tempDir } from '../testing/test_support';
+import { SESSION } from '../testing/seed_phone';
 import { CHECKPOINT_EVERY_MS, checkpointInBackground } from './sqlite_checkpointer';
 import { openSqliteStore } from './sqlite_store';
 
@@ -36,6 +37,7 @@ it('copies committed pages into the database file in the background, well before
       deviceId: d.id,
       issuedAt: 1,
       expiresAt: 2,
+      ...SESSION,
     });
   const deadline = Date.now() + CHECKPOINT_EVERY_MS * 4;
   while (statSync(file).size <= before && Date.now() < deadline) await sleep(50);

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { privateDir, privateFile } from '../security/private_files';
 import { checkpointInBackground } from './sqlite_checkpointer';
 import { type AttemptRow, admitAll } from '../security/throttle';
-import type { AccountDb, AttemptDb, CodeDb, DeviceDb, TokenDb, TokenHolderDb } from './rows';
+import type { AccountDb, AttemptDb, CodeDb, DeviceDb, SessionDb, TokenDb, TokenHolderDb } from './rows';
 import {
   TOKEN_HOLDER_COLUMNS,
   flag,
@@ -13,6 +13,7 @@ import {
   toAttempt,
   toCode,
   toDevice,
+  toSession,
   toToken,
   toTokenHolder,
 } from './rows';
@@ -79,6 +80,13 @@ export const MIGRATIONS: string[] = [
    );
    CREATE INDEX attempts_expiry ON attempts(expires_at);
    CREATE INDEX verification_codes_expiry ON verification_codes(expires_at);`,
+  // A token carries its session: renewal keeps the session's id and the time of its sign-in, which
+  // proves the owner was present; tokens from before count as signed in long ago.
+  `ALTER TABLE tokens ADD COLUMN session_id TEXT NOT NULL DEFAULT '';
+   ALTER TABLE tokens ADD COLUMN signed_in_at INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE tokens ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE tokens SET session_id = substr(token_hash, 33, 32), last_seen_at = issued_at;
+   CREATE INDEX tokens_session ON tokens(account_id, session_id);`,
 ];
 
 const isUniqueViolation = (e: unknown): boolean =>
@@ -124,6 +132,10 @@ export function openSqliteStore(dataDir: string): Store {
       "UPDATE accounts SET phone = '' WHERE phone = ? AND phone_verified = 0 AND id <> ?",
     ),
     setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?'),
+    unnormalisedPhones: db.prepare(
+      "SELECT * FROM accounts WHERE phone <> '' AND NOT (phone GLOB '+[0-9]*' AND substr(phone, 2) NOT GLOB '*[^0-9]*') ORDER BY id",
+    ),
+    setPhoneSpelling: db.prepare('UPDATE accounts SET phone = ? WHERE id = ?'),
     deleteAccount: db.prepare('DELETE FROM accounts WHERE id = ?'),
     insertDevice: db.prepare('INSERT INTO devices (account_id, name, created_at) VALUES (?, ?, ?)'),
     deviceById: db.prepare('SELECT * FROM devices WHERE id = ?'),
@@ -170,13 +182,21 @@ export function openSqliteStore(dataDir: string): Store {
       )
       .pluck(),
     insertToken: db.prepare(
-      'INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at, session_id, signed_in_at, last_seen_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertTokenOnce: db.prepare(
-      `INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (token_hash) DO NOTHING`,
+      `INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at, session_id, signed_in_at, last_seen_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (token_hash) DO NOTHING`,
     ),
     shortenToken: db.prepare('UPDATE tokens SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?'),
+    touchToken: db.prepare('UPDATE tokens SET last_seen_at = ? WHERE token_hash = ? AND last_seen_at < ?'),
+    sessionsOf: db.prepare(
+      `SELECT t.session_id, t.token_hash, d.name AS device_name, t.signed_in_at, t.last_seen_at
+       FROM tokens t JOIN devices d ON d.id = t.device_id
+       WHERE t.account_id = ? AND t.expires_at > ? ORDER BY t.last_seen_at DESC, t.session_id`,
+    ),
+    deleteSession: db.prepare('DELETE FROM tokens WHERE account_id = ? AND session_id = ?'),
     tokenByHash: db.prepare('SELECT * FROM tokens WHERE token_hash = ?'),
     tokenHolder: db.prepare(
       `SELECT ${TOKEN_HOLDER_COLUMNS} FROM tokens t JOIN accounts a ON a.id = t.account_id
@@ -211,7 +231,16 @@ export function openSqliteStore(dataDir: string): Store {
   };
 
   const renew = db.transaction((renewedHash: string, t: TokenRow, graceUntil: number) => {
-    q.insertTokenOnce.run(t.tokenHash, t.accountId, t.deviceId, t.issuedAt, t.expiresAt);
+    q.insertTokenOnce.run(
+      t.tokenHash,
+      t.accountId,
+      t.deviceId,
+      t.issuedAt,
+      t.expiresAt,
+      t.sessionId,
+      t.signedInAt,
+      t.lastSeenAt,
+    );
     q.shortenToken.run(graceUntil, renewedHash);
   });
   const proveVerifiedPhone = db.transaction((id: number, phone: string) => {
@@ -288,6 +317,12 @@ export function openSqliteStore(dataDir: string): Store {
     async setPasswordHash(id, hash) {
       q.setPassword.run(hash, id);
     },
+    async accountsWithUnnormalisedPhones() {
+      return (q.unnormalisedPhones.all() as AccountDb[]).map(toAccount);
+    },
+    async setPhoneSpelling(id, phone) {
+      q.setPhoneSpelling.run(phone, id);
+    },
     async deleteAccount(id) {
       // Foreign keys cascade to the account's tokens, devices and relations (both directions).
       q.deleteAccount.run(id);
@@ -359,7 +394,25 @@ export function openSqliteStore(dataDir: string): Store {
       return listed(accountId);
     },
     async insertToken(t: TokenRow) {
-      q.insertToken.run(t.tokenHash, t.accountId, t.deviceId, t.issuedAt, t.expiresAt);
+      q.insertToken.run(
+        t.tokenHash,
+        t.accountId,
+        t.deviceId,
+        t.issuedAt,
+        t.expiresAt,
+        t.sessionId,
+        t.signedInAt,
+        t.lastSeenAt,
+      );
+    },
+    async touchToken(tokenHash, now, olderThan) {
+      q.touchToken.run(now, tokenHash, olderThan);
+    },
+    async sessionsOf(accountId, now) {
+      return (q.sessionsOf.all(accountId, now) as SessionDb[]).map(toSession);
+    },
+    async deleteSession(accountId, sessionId) {
+      return q.deleteSession.run(accountId, sessionId).changes > 0;
     },
     async tokenByHash(tokenHash) {
       const r = q.tokenByHash.get(tokenHash) as TokenDb | undefined;

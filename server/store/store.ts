@@ -33,6 +33,21 @@ export type TokenRow = {
   deviceId: number;
   issuedAt: number;
   expiresAt: number;
+  /** The session the token belongs to: a renewal's token keeps it. Not secret: the app lists it. */
+  sessionId: string;
+  /** When the session's sign-in was: a renewal is not a sign-in, so it keeps this. */
+  signedInAt: number;
+  /** When the token was last used, to the minute. */
+  lastSeenAt: number;
+};
+
+/** One signed-in session of an account, as the list of signed-in devices shows it. */
+export type SessionRow = {
+  sessionId: string;
+  tokenHash: string;
+  deviceName: string;
+  signedInAt: number;
+  lastSeenAt: number;
 };
 
 export type CodeRow = {
@@ -88,6 +103,10 @@ export interface Store {
    */
   proveVerifiedPhone(id: number, phone: string): Promise<void>;
   setPasswordHash(id: number, hash: string): Promise<void>;
+  /** Accounts whose stored phone number is not of E.164's form ("+" and digits), oldest first; not empty ones. */
+  accountsWithUnnormalisedPhones(): Promise<AccountRow[]>;
+  /** Rewrites an account's number in another spelling of the same number; its proof stays. */
+  setPhoneSpelling(id: number, phone: string): Promise<void>;
   /** Removes the account with its tokens, devices and every relation to or from it. */
   deleteAccount(id: number): Promise<void>;
 
@@ -154,6 +173,12 @@ export interface Store {
   /** Removes every token of the account except the one given (the session making the change). */
   deleteOtherTokens(accountId: number, keepTokenHash: string): Promise<number>;
   deleteExpiredTokens(now: number): Promise<number>;
+  /** Records a use of the token at `now`, unless one at or after `olderThan` is already recorded. */
+  touchToken(tokenHash: string, now: number, olderThan: number): Promise<void>;
+  /** The account's unexpired sessions (one token each), most recently seen first. */
+  sessionsOf(accountId: number, now: number): Promise<SessionRow[]>;
+  /** Ends one of the account's sessions; false when it has none of that id. */
+  deleteSession(accountId: number, sessionId: string): Promise<boolean>;
 
   // verification codes (only their keyed hashes are stored)
   /**

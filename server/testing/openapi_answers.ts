@@ -57,7 +57,9 @@ export function recordAnswers(app: FastifyInstance): Recorded[] {
 
 /** The operation of the description that a method and path name, if any. */
 export function operationOf(doc: Description, method: string, path: string): Operation | undefined {
-  return doc.paths[path]?.[method.toLowerCase()];
+  // Paths are served with or without a trailing slash and described without.
+  const described = doc.paths[path] ?? doc.paths[path.replace(/(.)\/$/, '$1')];
+  return described?.[method.toLowerCase()];
 }
 
 /**

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 // Accounts, devices and tokens written straight through a store, for tests and benchmarks that need
 // a signed-in phone without going through sign-up.
 import { sha256 } from '../security/tokens';
@@ -23,6 +24,9 @@ export async function seedDevice(store: Store, accountId: number, name: string, 
   return device.id;
 }
 
+/** Session columns for a token a test inserts by hand. */
+export const SESSION = { sessionId: 'test-session', signedInAt: 0, lastSeenAt: 0 } as const;
+
 /** An account with one registered device that allows remote control, and `token` issued for it. */
 export async function seedPhone(
   store: Store,
@@ -38,6 +42,9 @@ export async function seedPhone(
     deviceId,
     issuedAt: now,
     expiresAt: phone.expiresAt,
+    sessionId: randomBytes(16).toString('hex'),
+    signedInAt: now,
+    lastSeenAt: now,
   });
   return { accountId, deviceId };
 }

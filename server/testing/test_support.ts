@@ -9,6 +9,7 @@ import { openPgStore } from '../store/pg_store';
 import { openSqliteStore } from '../store/sqlite_store';
 import type { Store } from '../store/store';
 import type { CodeSender } from '../verification';
+import { e164 } from '../api/phone_numbers';
 
 /** Cheap hashing for tests; production keeps N = 2^17. */
 export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };
@@ -19,15 +20,25 @@ export function tempDir(): { path: string; remove(): void } {
 }
 
 /** A code sender that keeps the last code per phone, so a test can "read the text message". */
-export function recordingSender(): CodeSender & { last(phone: string): string | undefined; count: number } {
+export function recordingSender(): CodeSender & {
+  last(phone: string): string | undefined;
+  count: number;
+  notices: { phone: string; message: string }[];
+} {
   const codes = new Map<string, string>();
+  // Numbers reach the sender in E.164; a test may name them as typed.
+  const key = (phone: string) => e164(phone) ?? phone;
   return {
     count: 0,
+    notices: [],
     async send(phone, code) {
       codes.set(phone, code);
       this.count++;
     },
-    last: (phone) => codes.get(phone),
+    async notify(phone, message) {
+      this.notices.push({ phone, message });
+    },
+    last: (phone) => codes.get(phone) ?? codes.get(key(phone)),
   };
 }
 
@@ -161,7 +172,7 @@ export async function testService(extra: Partial<ServerOptions> & { storeKind?: 
     });
 
   /** Registers, signs in and registers the device: what the app does up to the control screen. */
-  async function user(username: string, password = 'Passw0rd', phone = '13800138000') {
+  async function user(username: string, password = 'Kestrel42', phone = '13800138000') {
     const reg = json(await post('/api/account/register', { username, password, phone }));
     if (reg.code !== 200) throw new Error(`register ${username}: ${reg.code}`);
     const { token, localDeviceId } = json<{ token: string; localDeviceId: string }>(

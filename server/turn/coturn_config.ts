@@ -14,14 +14,24 @@ export const DENIED_PEER_RANGES = [
   '198.51.100.0-198.51.100.255',
   '203.0.113.0-203.0.113.255',
   '240.0.0.0-255.255.255.255',
+  '224.0.0.0-239.255.255.255',
+  '::',
   '::1',
+  // IPv4-compatible (deprecated) addresses carry an IPv4 address that may be private.
+  '::-::ffff:ffff',
   '64:ff9b::-64:ff9b::ffff:ffff',
+  '64:ff9b:1::-64:ff9b:1:ffff:ffff:ffff:ffff:ffff',
   '::ffff:0.0.0.0-::ffff:255.255.255.255',
   '100::-100::ffff:ffff:ffff:ffff',
   '2001::-2001:1ff:ffff:ffff:ffff:ffff:ffff:ffff',
   '2002::-2002:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
   'fc00::-fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
   'fe80::-febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+  'fec0::-feff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+  'ff00::-ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+  '2001:db8::-2001:db8:ffff:ffff:ffff:ffff:ffff:ffff',
+  '3fff::-3fff:fff:ffff:ffff:ffff:ffff:ffff:ffff',
+  '5f00::-5f00:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
 ];
 
 export type CoturnConfig = {
@@ -35,6 +45,14 @@ export type CoturnConfig = {
   /** Public address of a host behind 1:1 NAT (cloud machines), announced in relayed candidates. */
   externalIp: string | null;
   allowLoopback: boolean;
+  /** The host's own addresses (every interface, and the public one): no peer may be one of them. */
+  ownAddresses: string[];
+  /** Allocations one credential may hold at once; the service limits credentials per account. */
+  userQuota: number;
+  /** Allocations the relay holds at once, for everyone together. */
+  totalQuota: number;
+  /** Bandwidth of one allocation, each direction, in bytes a second. */
+  maxBytesPerSecond: number;
   logPath: string;
   pidPath: string;
   dbPath: string;
@@ -57,8 +75,9 @@ export function coturnConfig(c: CoturnConfig): string {
     `static-auth-secret=${c.secret}`,
     'fingerprint',
     'stale-nonce=600',
-    'user-quota=12',
-    'total-quota=1200',
+    `user-quota=${c.userQuota}`,
+    `total-quota=${c.totalQuota}`,
+    `max-bps=${c.maxBytesPerSecond}`,
     'no-cli',
     'no-software-attribute',
     'no-multicast-peers',
@@ -75,6 +94,10 @@ export function coturnConfig(c: CoturnConfig): string {
         ]
       : ['no-tls']),
     ...DENIED_PEER_RANGES.map((r) => `denied-peer-ip=${r}`),
+    // Services on the relay host itself (its public address included) are no peer of anyone's.
+    ...c.ownAddresses
+      .filter((a) => !(c.allowLoopback && a === '127.0.0.1'))
+      .map((a) => `denied-peer-ip=${a}`),
     // Two browsers on one machine relay to each other through 127.0.0.1; nothing else on loopback.
     ...(c.allowLoopback ? ['allow-loopback-peers', 'allowed-peer-ip=127.0.0.1'] : []),
     `log-file=${c.logPath}`,

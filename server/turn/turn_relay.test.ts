@@ -44,9 +44,9 @@ describe('relay settings', () => {
     expect(() => readTurnSettings(env)).toThrow(message);
   });
 
-  it('defaults to a local relay on 3478 for a day, all candidates, loopback peers refused', () => {
+  it('defaults to a local relay on 3478 with ten-minute credentials, all candidates, loopback peers refused', () => {
     const s = readTurnSettings({});
-    expect(s).toMatchObject({ urls: [], secret: null, ttlS: 86400, port: 3478, tlsPort: 5349 });
+    expect(s).toMatchObject({ urls: [], secret: null, ttlS: 600, port: 3478, tlsPort: 5349 });
     expect(s).toMatchObject({ allowLoopback: false, iceTransportPolicy: 'all' });
     const conf = coturnConfig({
       host: '0.0.0.0',
@@ -56,6 +56,10 @@ describe('relay settings', () => {
       secret: 'x'.repeat(32),
       externalIp: null,
       allowLoopback: false,
+      ownAddresses: ['127.0.0.1', '203.0.113.7', '2001:db8::7'],
+      userQuota: s.allocationsPerCredential,
+      totalQuota: s.totalAllocations,
+      maxBytesPerSecond: 500_000,
       logPath: '/l',
       pidPath: '/p',
       dbPath: '/d',
@@ -67,6 +71,18 @@ describe('relay settings', () => {
       expect.arrayContaining([
         'denied-peer-ip=127.0.0.0-127.255.255.255',
         'denied-peer-ip=10.0.0.0-10.255.255.255',
+      ]),
+    );
+    expect(conf).toEqual(
+      expect.arrayContaining([
+        'user-quota=4',
+        'total-quota=1200',
+        'max-bps=500000',
+        'denied-peer-ip=203.0.113.7',
+        'denied-peer-ip=2001:db8::7',
+        'denied-peer-ip=::',
+        'denied-peer-ip=fec0::-feff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+        'denied-peer-ip=ff00::-ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
       ]),
     );
     expect(conf.filter((l) => /loopback|allowed-peer|listening-ip|no-auth/.test(l))).toEqual([]);
@@ -120,6 +136,7 @@ describe('the relay for the service', () => {
       log,
     });
     expect(external.offer?.urlsFor('ignored')).toEqual([
+      'stun:relay.example:3478',
       'turn:relay.example:3478?transport=udp',
       'turns:relay.example:443',
     ]);
@@ -140,9 +157,11 @@ describe('the relay for the service', () => {
         log,
       });
       relays.push(relay);
-      const [udp, tcp] = relay.offer!.urlsFor('localhost');
+      const [stun, udp, tcp] = relay.offer!.urlsFor('localhost');
       const port = Number(/:(\d+)\?/.exec(udp!)![1]);
-      expect([udp, tcp]).toEqual([
+      // The STUN entry is on the relay's own port, whatever port that is.
+      expect([stun, udp, tcp]).toEqual([
+        `stun:127.0.0.1:${port}`,
         `turn:127.0.0.1:${port}?transport=udp`,
         `turn:127.0.0.1:${port}?transport=tcp`,
       ]);
@@ -153,7 +172,11 @@ describe('the relay for the service', () => {
       expect(cmdline).toContain('turnserver');
       expect(cmdline).not.toContain(relay.offer!.secret);
       expect(statSync(join(dir, 'turn', 'turnserver.conf')).mode & 0o777).toBe(0o600);
-      expect(readFileSync(join(dir, 'turn', 'turnserver.conf'), 'utf8')).toContain('allow-loopback-peers');
+      const conf = readFileSync(join(dir, 'turn', 'turnserver.conf'), 'utf8');
+      expect(conf).toContain('allow-loopback-peers');
+      // The host's own addresses are denied as peers (loopback apart, which these tests relay through).
+      expect(conf).toContain('denied-peer-ip=::1');
+      expect(conf).not.toContain('denied-peer-ip=127.0.0.1\n');
 
       await relay.close();
       expect(alive(pid)).toBe(false);
@@ -172,9 +195,9 @@ describe('the relay for the service', () => {
       });
       relays.push(relay);
       const urls = relay.offer!.urlsFor('phone.lan');
-      expect(urls).toHaveLength(3);
+      expect(urls).toHaveLength(4);
       // TLS keeps the name the page was loaded from: the certificate is checked against it.
-      const m = /^turns:phone\.lan:(\d+)\?transport=tcp$/.exec(urls[2]!);
+      const m = /^turns:phone\.lan:(\d+)\?transport=tcp$/.exec(urls[3]!);
       expect(m).not.toBeNull();
       const subject = await new Promise<string>((ok, fail) => {
         const s = tlsConnect({ host: '127.0.0.1', port: Number(m![1]), rejectUnauthorized: false }, () => {

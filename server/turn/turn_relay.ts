@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
 import { type CoturnProcess, findTurnserver, freeUdpTcpPort, startCoturn } from './coturn_process';
@@ -8,6 +10,8 @@ import type { TurnSettings } from './turn_settings';
 export type TurnOffer = {
   secret: string;
   ttlS: number;
+  /** Credentials one account is given within one lifetime: with the relay's per-credential quota, its share. */
+  credentialsPerAccount: number;
   /** The relay's addresses for a page loaded from `hostName` (the name the phone already reaches). */
   urlsFor(hostName: string): string[];
 };
@@ -48,9 +52,17 @@ async function openRelay(o: TurnRelayOptions): Promise<TurnRelay> {
   const { settings, log } = o;
   const secret = settings.secret ?? loadOrCreateTurnSecret(o.dataDir);
   if (settings.urls.length > 0) {
-    const urls = settings.urls;
+    const urls = [...stunUrlsOf(settings.urls), ...settings.urls];
     log.info({ turn: 'external', urls }, 'media relay: external');
-    return { offer: { secret, ttlS: settings.ttlS, urlsFor: () => urls }, close: async () => undefined };
+    return {
+      offer: {
+        secret,
+        ttlS: settings.ttlS,
+        credentialsPerAccount: settings.credentialsPerAccount,
+        urlsFor: () => urls,
+      },
+      close: async () => undefined,
+    };
   }
   const binary = o.turnserver === undefined ? findTurnserver() : o.turnserver;
   if (!binary) {
@@ -76,6 +88,10 @@ async function openRelay(o: TurnRelayOptions): Promise<TurnRelay> {
       secret,
       externalIp: settings.externalIp,
       allowLoopback: settings.allowLoopback,
+      ownAddresses: ownAddresses(settings.externalIp, listenHost, settings.allowSelfRelay),
+      userQuota: settings.allocationsPerCredential,
+      totalQuota: settings.totalAllocations,
+      maxBytesPerSecond: Math.floor((settings.maxKbps * 1000) / 8),
     });
   } catch (err) {
     log.warn({ turn: 'failed', err }, 'media relay: turnserver could not start; calls use STUN only');
@@ -93,13 +109,20 @@ async function openRelay(o: TurnRelayOptions): Promise<TurnRelay> {
         ? `[${listenHost}]`
         : listenHost;
   log.info({ turn: 'local', port, ...(tls ? { tlsPort } : {}) }, 'media relay: turnserver started');
+  if (settings.iceTransportPolicy === 'relay' && !settings.allowSelfRelay && !settings.allowLoopback)
+    log.warn(
+      { turn: 'self-relay-denied' },
+      'ICE_TRANSPORT_POLICY is relay but the relay may not relay to its own address: two phones on this relay cannot meet; set TURN_ALLOW_SELF_RELAY=1',
+    );
   return {
     offer: {
       secret,
       ttlS: settings.ttlS,
+      credentialsPerAccount: settings.credentialsPerAccount,
       // A relay on one address is dialled there (a name such as localhost may resolve elsewhere, ::1);
       // TLS keeps the name, which its certificate carries.
       urlsFor: (h) => [
+        `stun:${dial ?? h}:${port}`,
         `turn:${dial ?? h}:${port}?transport=udp`,
         `turn:${dial ?? h}:${port}?transport=tcp`,
         ...(tls ? [`turns:${h}:${tlsPort}?transport=tcp`] : []),
@@ -110,4 +133,38 @@ async function openRelay(o: TurnRelayOptions): Promise<TurnRelay> {
       await proc.stop();
     },
   };
+}
+
+/** The relay's STUN entries: the host and port of each turn: address, once each. */
+export function stunUrlsOf(turnUrls: readonly string[]): string[] {
+  const out = new Set<string>();
+  for (const u of turnUrls) {
+    const m = /^turn:([^?]+)/.exec(u);
+    if (m) out.add(`stun:${m[1]}`);
+  }
+  return [...out];
+}
+
+/**
+ * Every address of this host: its interfaces' and the public one it is reached at. The relay may
+ * not relay to them, or a phone could reach services of the host that are not meant for it. With
+ * `allowSelfRelay` the relay's own addresses are left out, so two relayed phones can meet there.
+ */
+export function ownAddresses(
+  externalIp: string | null,
+  listenHost: string,
+  allowSelfRelay: boolean,
+): string[] {
+  const all = new Set<string>();
+  for (const list of Object.values(networkInterfaces()))
+    for (const a of list ?? []) all.add(a.address.replace(/%.*$/, ''));
+  if (externalIp) all.add(externalIp);
+  if (isIP(listenHost)) all.add(listenHost);
+  if (allowSelfRelay) {
+    if (externalIp) all.delete(externalIp);
+    if (isIP(listenHost) && listenHost !== '0.0.0.0' && listenHost !== '::') all.delete(listenHost);
+  }
+  all.delete('0.0.0.0');
+  all.delete('::');
+  return [...all].sort();
 }

@@ -19,9 +19,23 @@ export type TurnSettings = {
   allowLoopback: boolean;
   /** "relay" makes the app use relayed candidates only, so peers never learn its addresses. */
   iceTransportPolicy: 'all' | 'relay';
+  /** Allocations one credential may hold at once (a call takes one or two). */
+  allocationsPerCredential: number;
+  /** Credentials one account is given in one credential lifetime. */
+  credentialsPerAccount: number;
+  /** Allocations of the local relay for everyone together. */
+  totalAllocations: number;
+  /** Bandwidth of one allocation, each direction, in kilobits a second. */
+  maxKbps: number;
+  /**
+   * Lets the local relay relay to its own public address: needed only where both phones of a call
+   * must use relayed candidates (ICE_TRANSPORT_POLICY=relay) through this one relay.
+   */
+  allowSelfRelay: boolean;
 };
 
-export const DEFAULT_TURN_TTL_S = 24 * 3600;
+/** Ten minutes: the app renews its credentials at half that, and the relay keeps allocations already made. */
+export const DEFAULT_TURN_TTL_S = 600;
 
 function int(value: string | undefined, fallback: number, name: string, min: number, max: number): number {
   if (value === undefined || value.trim() === '') return fallback;
@@ -56,7 +70,6 @@ export function readTurnSettings(env: NodeJS.ProcessEnv): TurnSettings {
   return {
     urls,
     secret,
-    // A relay allocation is refreshed with the same credential: it should outlast the longest call.
     ttlS: int(env.TURN_TTL_S, DEFAULT_TURN_TTL_S, 'TURN_TTL_S', 60, 7 * 24 * 3600),
     port: int(env.TURN_PORT, 3478, 'TURN_PORT', 0, 65535),
     tlsPort: int(env.TURN_TLS_PORT, 5349, 'TURN_TLS_PORT', 0, 65535),
@@ -64,5 +77,16 @@ export function readTurnSettings(env: NodeJS.ProcessEnv): TurnSettings {
     externalIp,
     allowLoopback: env.TURN_ALLOW_LOOPBACK === '1',
     iceTransportPolicy: policy,
+    allocationsPerCredential: int(
+      env.TURN_ALLOCATIONS_PER_CREDENTIAL,
+      4,
+      'TURN_ALLOCATIONS_PER_CREDENTIAL',
+      1,
+      100,
+    ),
+    credentialsPerAccount: int(env.TURN_CREDENTIALS_PER_ACCOUNT, 6, 'TURN_CREDENTIALS_PER_ACCOUNT', 1, 1000),
+    totalAllocations: int(env.TURN_TOTAL_ALLOCATIONS, 1200, 'TURN_TOTAL_ALLOCATIONS', 1, 1_000_000),
+    maxKbps: int(env.TURN_MAX_KBPS, 4000, 'TURN_MAX_KBPS', 64, 1_000_000),
+    allowSelfRelay: env.TURN_ALLOW_SELF_RELAY === '1',
   };
 }

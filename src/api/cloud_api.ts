@@ -163,10 +163,11 @@ export class CloudApi {
     return this.send('POST', '/api/account/changeInfo', { auth: true, json: { username } });
   }
 
-  changePhone(phone: string, verificationCode: string): Promise<ApiResult> {
+  /** `pwd` is sent only when the service asked for the current password (code 10014). */
+  changePhone(phone: string, verificationCode: string, pwd?: string): Promise<ApiResult> {
     return this.send('POST', '/api/account/changeInfo', {
       auth: true,
-      json: { phone, verificationCode },
+      json: pwd === undefined ? { phone, verificationCode } : { phone, verificationCode, pwd },
     });
   }
 
@@ -174,8 +175,20 @@ export class CloudApi {
     return this.send('POST', '/api/account/resetPwd', { auth: true, json: { pwd, newPwd } });
   }
 
-  deleteAccount(): Promise<ApiResult> {
+  /** `pwd` is sent only when the service asked for the current password (code 10014). */
+  deleteAccount(pwd?: string): Promise<ApiResult> {
+    if (pwd !== undefined) return this.send('POST', '/api/account/delete', { auth: true, json: { pwd } });
     return this.send('POST', '/api/account/delete', { auth: true, headers: { ...JSON_TYPE } });
+  }
+
+  /** The account's signed-in devices. */
+  sessions(): Promise<ApiResult> {
+    return this.send('GET', '/api/account/sessions', { auth: true });
+  }
+
+  /** Ends one of the account's sessions, by the id `sessions` gave. */
+  endSession(id: string): Promise<ApiResult> {
+    return this.send('POST', '/api/account/sessions/end', { auth: true, json: { id } });
   }
 
   sendChangePhoneCode(phoneNumber: string): Promise<ApiResult> {

@@ -36,6 +36,8 @@ const settingsDialogs: SettingsDialogs = {
   alertDelete: async () => true,
   modifyRemotePwd: async () => true,
   authorizedUsers: async () => undefined,
+  confirmPassword: async () => true,
+  sessions: async () => undefined,
 };
 
 type Press = { busy: () => boolean; press: () => Promise<void> };

@@ -12,6 +12,11 @@ const keep =
 export const usernameFilter: InputFilter = keep(/^[a-zA-Z\d]$/);
 /** Passwords: ASCII letters, digits and @ # $ % &. */
 export const passwordFilter: InputFilter = keep(/^[a-zA-Z\d@#$%&]$/);
+/**
+ * Free text (nicknames): anything but control, format (zero-width, bidi overrides and isolates) and
+ * line-separator characters, which the service refuses: invisible, they make one text look like another.
+ */
+export const freeTextFilter: InputFilter = (text) => text.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '');
 /** Phone numbers, codes and numeric parameters: 0 to 9. */
 export const digitsFilter: InputFilter = keep(/^[0-9]$/);
 

@@ -38,11 +38,18 @@ describe('Validator.isPwdLegal', () => {
     ['abcdef', false],
     ['123456', false],
     ['ab12', false],
-    ['a1 b2c', true],
+    // The rule the screens state: 6 to 16 of letters, digits and @#$%&.
+    ['a1 b2c', false],
     ['', false],
-    ['aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa1', true],
+    ['aaaaaaaaaaaaaaa1', true],
+    ['aaaaaaaaaaaaaaaa1', false],
   ];
   it.each(cases)('%j → %s', (text, ok) => expect(Validator.isPwdLegal(text)).toBe(ok));
+  it.each<[string, boolean]>([
+    ['a1 b2c', true],
+    ['aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa1', true],
+    ['abcdef', false],
+  ])('remote %j → %s', (text, ok) => expect(Validator.isRemotePwdLegal(text)).toBe(ok));
 });
 
 describe('character filters', () => {

@@ -47,6 +47,42 @@ describe('ICE servers for a call', () => {
     expect(r.asks).toHaveLength(1);
   });
 
+  it("takes the relay's own STUN entry from the grant, on the relay's port, and keeps it once the grant expires", async () => {
+    const r = rig();
+    r.source.refresh();
+    r.asks[0]!({
+      ...grant('a'),
+      urls: ['stun:relay.example:40000', 'turn:relay.example:40000?transport=udp'],
+    });
+    const first = await r.source.current();
+    expect(first.iceServers).toEqual([
+      { urls: 'stun:relay.example:40000' },
+      { urls: 'turn:relay.example:40000?transport=udp', username: 'a', credential: 'cred-a' },
+    ]);
+    r.clock.advance(601_000);
+    const later = r.source.current();
+    await flushMicrotasks();
+    r.asks[1]!(null);
+    expect((await later).iceServers).toEqual([{ urls: 'stun:relay.example:40000' }]);
+  });
+
+  it('renews in the background at half the lifetime, so a call in progress always holds a valid one, until stopped', async () => {
+    const r = rig();
+    r.source.refresh();
+    r.asks[0]!(grant('a', 600));
+    await flushMicrotasks();
+    r.clock.advance(299_000);
+    expect(r.asks).toHaveLength(1);
+    r.clock.advance(1000);
+    expect(r.asks).toHaveLength(2);
+    r.asks[1]!(grant('b', 600));
+    await flushMicrotasks();
+    expect(await r.relayUser()).toBe('b');
+    r.source.stop();
+    r.clock.advance(600_000);
+    expect(r.asks).toHaveLength(2);
+  });
+
   it('renews after half the lifetime, keeps the old one while renewal fails, drops it once expired', async () => {
     const r = rig();
     r.source.refresh();

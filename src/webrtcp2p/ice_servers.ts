@@ -1,6 +1,6 @@
 import type { CloudApi } from '../api/cloud_api';
 import { readTurnGrant, type TurnGrant } from '../api/turn_grant';
-import type { Clock } from '../platform/clock/clock';
+import type { Clock, TimerHandle } from '../platform/clock/clock';
 import type { IceServer, RtcConfiguration } from '../platform/webrtc/webrtc';
 
 export type IceSettings = { host: string; username: string; credential: string };
@@ -22,10 +22,12 @@ export interface IceServersSource {
   refresh(): void;
   /** The configuration for a connection about to be built: the STUN entry, and the relay while its credential holds. */
   current(): Promise<RtcConfiguration>;
+  /** Stops renewing (the screen that holds the credentials has closed). */
+  stop(): void;
 }
 
 export type IceServersOptions = {
-  /** The deployment's STUN entry, always first. */
+  /** The deployment's STUN entry, first until a grant names the relay's own. */
   stun: IceServer[];
   iceTransportPolicy: 'all' | 'relay';
   /** Asks the cloud for a grant; null when it has none or cannot be reached. */
@@ -37,13 +39,18 @@ export type IceServersOptions = {
 export const GRANT_WAIT_MS = 3000;
 
 /**
- * Relay credentials kept per control screen: fetched at its start, fetched again before a call once
- * half their lifetime has passed (a long-lived callee screen outlasts any one credential), and a call
- * never waits more than `GRANT_WAIT_MS` for them.
+ * Relay credentials kept per control screen: fetched at its start, renewed in the background once
+ * half their lifetime has passed (so a call, and a reconnection during it, always has a valid one in
+ * hand; the relay keeps an allocation made with a credential that expires later), fetched again
+ * before a call when that renewal failed, and a call never waits more than `GRANT_WAIT_MS` for them.
  */
 export function createIceServers(o: IceServersOptions): IceServersSource {
   let grant: { value: TurnGrant; freshUntil: number; expiresAt: number } | null = null;
+  // The relay's STUN entry, once a grant named it: it needs no credential, so it outlives the grant.
+  let relayStun: IceServer[] = [];
   let inFlight: Promise<void> | null = null;
+  let renewal: TimerHandle | null = null;
+  let stopped = false;
 
   const fetchNow = (): Promise<void> => {
     if (inFlight) return inFlight;
@@ -53,7 +60,18 @@ export function createIceServers(o: IceServersOptions): IceServersSource {
       .catch(() => null)
       .then((g) => {
         // A failed renewal keeps the credential in hand: it still holds until it expires.
-        if (g) grant = { value: g, freshUntil: asked + (g.ttl * 1000) / 2, expiresAt: asked + g.ttl * 1000 };
+        if (!g || stopped) return;
+        grant = { value: g, freshUntil: asked + (g.ttl * 1000) / 2, expiresAt: asked + g.ttl * 1000 };
+        o.clock.clearTimeout(renewal);
+        renewal = o.clock.setTimeout(
+          () => {
+            renewal = null;
+            void fetchNow();
+          },
+          (g.ttl * 1000) / 2,
+        );
+        const stun = g.urls.filter((u) => u.startsWith('stun:'));
+        if (stun.length > 0) relayStun = stun.map((urls) => ({ urls }));
       })
       .finally(() => {
         if (inFlight === p) inFlight = null;
@@ -65,14 +83,23 @@ export function createIceServers(o: IceServersOptions): IceServersSource {
   const config = (): RtcConfiguration => {
     const g = grant && o.clock.now() < grant.expiresAt ? grant.value : null;
     const relay: IceServer[] = g
-      ? g.urls.map((urls) => ({ urls, username: g.username, credential: g.credential }))
+      ? g.urls
+          .filter((u) => !u.startsWith('stun:'))
+          .map((urls) => ({ urls, username: g.username, credential: g.credential }))
       : [];
-    return { iceServers: [...o.stun, ...relay], iceTransportPolicy: o.iceTransportPolicy };
+    // The relay's own STUN entry, on the port it listens on, takes the place of the deployment's.
+    const stun = relayStun.length > 0 ? relayStun : o.stun;
+    return { iceServers: [...stun, ...relay], iceTransportPolicy: o.iceTransportPolicy };
   };
 
   return {
     refresh() {
-      void fetchNow();
+      if (!stopped) void fetchNow();
+    },
+    stop() {
+      stopped = true;
+      o.clock.clearTimeout(renewal);
+      renewal = null;
     },
     async current() {
       if (!grant || o.clock.now() >= grant.freshUntil) {

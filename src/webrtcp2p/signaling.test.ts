@@ -717,7 +717,11 @@ describe('ICE servers from a source', () => {
       engine,
       clock: new FakeClock(),
       ice: { host: 'stun.example', username: 'kesta', credential: '123456' },
-      iceServers: { refresh: () => void refreshed++, current: async () => given.shift()! },
+      iceServers: {
+        refresh: () => void refreshed++,
+        current: async () => given.shift()!,
+        stop: () => undefined,
+      },
     });
     await sig.connect();
     expect(refreshed).toBe(1);

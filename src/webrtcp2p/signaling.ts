@@ -386,6 +386,7 @@ export class Signaling {
     this.deps.clock.clearTimeout(this.reconnectTimer);
     this.deps.clock.clearTimeout(this.stableTimer);
     this.reconnectTimer = this.stableTimer = null;
+    this.deps.iceServers?.stop();
     await this._cleanSessions();
     this.socket?.close();
   }

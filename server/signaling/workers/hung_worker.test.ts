@@ -60,7 +60,9 @@ describe('a relay worker that hangs under load', () => {
     expect(statuses).toContain(503);
     expect(statuses.at(-1)).toBe(200);
     expect(replacedAt).toBeGreaterThan(0);
-    expect(replacedAt).toBeLessThan(2000);
+    // Killed after 1 s of silence; the stand-in's start is what a loaded machine (the rest of the suite
+    // runs beside this test) stretches, so the bound leaves it room: a quiet machine measures ~1.1 s.
+    expect(replacedAt).toBeLessThan(3000);
     const gaps = spared.map((p) => longestGap(p, t0, end));
     expect(Math.max(...gaps)).toBeLessThan(400);
     // A pair of the hung worker drives again once a command sent after the hang began arrives.

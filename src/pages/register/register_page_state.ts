@@ -5,14 +5,15 @@ import type { AppServices } from '../../app/services';
 import type { TimerHandle } from '../../platform/clock/clock';
 import { NetworkUtil } from '../../utils/network_util';
 import { ToastUtil } from '../../utils/toast_util';
-import { Validator } from '../../utils/validator';
+import { COMMON_PASSWORD, COMMON_PASSWORD_CODE, PASSWORD_RULE, Validator } from '../../utils/validator';
+
+export { PASSWORD_RULE };
 
 export const USERNAME_MAX = 15;
 export const PHONE_MAX = 11;
 export const PASSWORD_MAX = 16;
 export const USERNAME_RULE = '用户名需要4-15位，由字母和数字组成';
 export const USERNAME_TAKEN = '用户名已存在';
-export const PASSWORD_RULE = '密码需要6-16字符，且包含字母和数字';
 export const LOGIN_DELAY_MS = 500;
 
 /** Creates an account; on success the login screen opens with the new credentials. */
@@ -148,6 +149,8 @@ export class RegisterPageState extends ScreenState {
         this._usernameError = true;
         this._usernameHint = USERNAME_TAKEN;
       });
+    } else if (code === COMMON_PASSWORD_CODE) {
+      ToastUtil.normal(COMMON_PASSWORD);
     }
   }
 

@@ -14,6 +14,7 @@ import {
   PASSWORD_MAX,
   PHONE_MAX,
   USERNAME_MAX,
+  lastSeenText,
   type SettingsDialogs,
   type SettingsPageState,
 } from './settings_page_state';
@@ -126,6 +127,26 @@ function PhoneDialog({ state, close }: { state: SettingsPageState; close: Close 
   );
 }
 
+function ConfirmPasswordDialog({ state, close }: { state: SettingsPageState; close: Close }) {
+  useScreenState(state);
+  return (
+    <DialogCard title="验证当前密码" actions={<Actions close={close} />}>
+      <div className="settings-dialog-note" style={{ fontSize: uw(40) }}>
+        距上次登录已超过5分钟，请输入当前登录密码
+      </div>
+      <TextField
+        value={state._presencePwdController}
+        onChange={(t) => state._onPresencePwdChanged(t)}
+        hint="请输入当前登录密码"
+        maxLength={PASSWORD_MAX}
+        obscure
+        autoComplete="current-password"
+        fontSize={45}
+      />
+    </DialogCard>
+  );
+}
+
 function RemotePwdDialog({ state, close }: { state: SettingsPageState; close: Close }) {
   useScreenState(state);
   return (
@@ -195,6 +216,47 @@ function AuthorizedUsersDialog({ state }: { state: SettingsPageState }) {
   );
 }
 
+/** The signed-in devices with "退出" on each; this phone's own row says so. */
+function SessionsDialog({ state }: { state: SettingsPageState }) {
+  useScreenState(state);
+  const panel = useFocusOnOpen();
+  return (
+    <div
+      className="settings-authorized"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="settings-sessions-title"
+      tabIndex={-1}
+      ref={panel}
+    >
+      <div id="settings-sessions-title" className="settings-authorized-title" style={{ fontSize: uw(55) }}>
+        登录设备
+      </div>
+      <ul className="settings-authorized-list">
+        {state._sessions.map((s) => (
+          <li key={s.id} className="settings-authorized-row" style={{ fontSize: uw(42) }}>
+            <span className="settings-authorized-name">
+              {`${s.name}${s.current ? '（本机）' : ''}`}
+              <br />
+              <span className="settings-session-seen">{`最近使用：${lastSeenText(s.lastSeen)}`}</span>
+            </span>
+            <button
+              type="button"
+              className="settings-authorized-delete"
+              style={{ fontSize: uw(45) }}
+              aria-label={`退出 ${s.name}`}
+              aria-busy={state._busy.isBusy(`end:${s.id}`) || undefined}
+              onClick={() => void state._onEndSession(s.id)}
+            >
+              退出
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
 const answer = (p: Promise<boolean | undefined>): Promise<boolean> => p.then((v) => v === true);
 
 /** The settings dialogs drawn over the app frame. */
@@ -207,6 +269,11 @@ export const settingsDialogs: SettingsDialogs = {
     showConfirmDialog({ title: '注销账号', content: '你正在注销账号，此操作不可恢复，点击确认注销' }),
   modifyRemotePwd: (state) =>
     answer(showDialog<boolean>((close) => <RemotePwdDialog state={state} close={close} />)),
+  confirmPassword: (state) =>
+    answer(showDialog<boolean>((close) => <ConfirmPasswordDialog state={state} close={close} />)),
+  sessions: async (state) => {
+    await showDialog<never>(() => <SessionsDialog state={state} />);
+  },
   authorizedUsers: async (state) => {
     await showDialog<never>(() => <AuthorizedUsersDialog state={state} />);
   },

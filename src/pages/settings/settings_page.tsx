@@ -107,6 +107,11 @@ export function SettingsPage({ state }: { state: SettingsPageState }) {
         busy={state._busy.isBusy('authorized')}
         onPress={() => void state._onGetAuthorizedPressed()}
       />
+      <Row
+        label="登录设备"
+        busy={state._busy.isBusy('sessions')}
+        onPress={() => void state._onSessionsPressed()}
+      />
       <Row label="用户协议" onPress={() => state._openAgreement()} />
       <Row
         label="注销账号"

@@ -11,6 +11,7 @@ import { Constant } from '../../common/constant';
 import type { HttpRequest } from '../../platform/http/http_client';
 import { NO_LOGIN } from '../../platform/storage/credential_store';
 import { ToastUtil } from '../../utils/toast_util';
+import { COMMON_PASSWORD, PASSWORD_RULE, REMOTE_PASSWORD_RULE } from '../../utils/validator';
 import { SettingsPageState, type SettingsDialogs } from './settings_page_state';
 
 type Dialog = (state: SettingsPageState) => Promise<boolean>;
@@ -26,6 +27,19 @@ class FakeDialogs implements SettingsDialogs {
   modifyRemotePwd = (s: SettingsPageState) => this.answer(s);
   authorizedUsers = async (s: SettingsPageState) => {
     this.shownLists.push([...s._authorizedUsers]);
+  };
+  shownSessions: string[][] = [];
+  sessions = async (s: SettingsPageState) => {
+    this.shownSessions.push(s._sessions.map((e) => e.name));
+  };
+  /** What the password dialog types before it answers `passwordAnswer`; null leaves it unasked-for. */
+  typedPassword: string | null = null;
+  passwordAnswer = true;
+  passwordAsked = 0;
+  confirmPassword = async (s: SettingsPageState) => {
+    this.passwordAsked++;
+    if (this.typedPassword !== null) s._onPresencePwdChanged(this.typedPassword);
+    return this.passwordAnswer;
   };
 }
 
@@ -106,8 +120,10 @@ describe('user-name change', () => {
 
 describe('password change', () => {
   it.each([
-    ['illegal new password, repetition differing too', 'abcdef', 'zzz', '密码应包含大小写字母加数字'],
-    ['illegal new password, matching repetition', '123456', '123456', '密码应包含大小写字母加数字'],
+    ['illegal new password, repetition differing too', 'abcdef', 'zzz', PASSWORD_RULE],
+    ['illegal new password, matching repetition', '123456', '123456', PASSWORD_RULE],
+    ['longer than the 16 the rule says', 'abc1234567890abcd', 'abc1234567890abcd', PASSWORD_RULE],
+    ['a character the rule leaves out', 'abc 123', 'abc 123', PASSWORD_RULE],
     ['legal password, different repetition', 'abc123', 'abc124', '两次密码输入不一致'],
   ])('%s: refused locally', async (_, newPwd, confirm, toast) => {
     page._onOldPwdChanged('old123');
@@ -120,6 +136,7 @@ describe('password change', () => {
 
   it.each<[string, Reply, string[], boolean]>([
     ['success', envelope(200), ['设置成功！'], true],
+    ['a common password', envelope(10016), [COMMON_PASSWORD], false],
     ['other code', envelope(403), [], false],
     ['HTTP 403', { status: 403, body: new Uint8Array() }, ['设置失败！'], false],
     ['no connection', transportDown(), [], false],
@@ -324,6 +341,100 @@ describe('logout and deletion', () => {
   });
 });
 
+describe('changes that need proof that the owner is present', () => {
+  /** Answers 10014 until a password comes, then `withPwd`. */
+  const guarded =
+    (withPwd: Reply): ((req: HttpRequest) => Reply) =>
+    (req) =>
+      req.body !== undefined && 'pwd' in (JSON.parse(req.body) as object) ? withPwd : envelope(10014);
+
+  it('deletion asks for the password when told to, and sends it', async () => {
+    dialogs.typedPassword = 'pw1234';
+    s.cloud.on('/api/account/delete', guarded(envelope(200)));
+    await page._showAlertDeleteDialog();
+    expect(dialogs.passwordAsked).toBe(1);
+    expect(s.cloud.sent.map((r) => r.body)).toEqual([undefined, JSON.stringify({ pwd: 'pw1234' })]);
+    expect(toasts).toEqual(['注销成功！']);
+    expect(routeNames(s.nav)).toEqual(['start']);
+    expect(page._presencePwdController).toBe('');
+  });
+
+  it.each<[string, Reply | null, string[]]>([
+    ['a wrong password', { status: 403, body: new Uint8Array() }, ['当前密码错误！']],
+    ['the dialog cancelled', null, []],
+  ])('deletion with %s deletes nothing', async (_, reply, expectedToasts) => {
+    dialogs.typedPassword = 'wrong1';
+    if (reply === null) dialogs.passwordAnswer = false;
+    s.cloud.on('/api/account/delete', guarded(reply ?? envelope(200)));
+    await page._showAlertDeleteDialog();
+    expect(s.cloud.sent.length).toBe(reply === null ? 1 : 2);
+    expect(toasts).toEqual(expectedToasts);
+    expect(routeNames(s.nav)).toEqual(['video', 'settings']);
+  });
+
+  it('an account without a password is told to sign in again', async () => {
+    s.cloud.on('/api/account/delete', envelope(10015));
+    await page._showAlertDeleteDialog();
+    expect(dialogs.passwordAsked).toBe(0);
+    expect(toasts).toEqual(['请重新登录后再试']);
+  });
+
+  it('a phone change sends the password with the same code', async () => {
+    dialogs.typedPassword = 'pw1234';
+    s.cloud.on('/api/account/changeInfo', guarded(envelope(200)));
+    page._onNewPhoneChanged('13912345678');
+    page._onCodeChanged('123456');
+    await page._showModifyEmailDialog();
+    expect(s.cloud.sent.map((r) => JSON.parse(r.body ?? '{}') as unknown)).toEqual([
+      { phone: '13912345678', verificationCode: '123456' },
+      { phone: '13912345678', verificationCode: '123456', pwd: 'pw1234' },
+    ]);
+    expect(toasts).toEqual(['设置成功！']);
+  });
+});
+
+describe('signed-in devices', () => {
+  const list = [
+    { id: 's1', name: 'PHONEA', lastSeen: 1, current: true },
+    { id: 's2', name: 'PHONEB', lastSeen: 2, current: false },
+    { bad: 'entry' },
+  ];
+
+  it('shows the list, and "退出" on another device removes it', async () => {
+    s.cloud.on('/api/account/sessions', envelope(200, list));
+    s.cloud.on('/api/account/sessions/end', envelope(200));
+    await page._onSessionsPressed();
+    expect(dialogs.shownSessions).toEqual([['PHONEA', 'PHONEB']]);
+    await page._onEndSession('s2');
+    expect(jsonBody(1)).toEqual({ id: 's2' });
+    expect(page._sessions.map((e) => e.id)).toEqual(['s1']);
+    expect(toasts).toEqual(['已退出']);
+    expect(routeNames(s.nav)).toEqual(['video', 'settings']);
+  });
+
+  it('"退出" on this phone signs it out to the start screen', async () => {
+    s.credentials.login = ['alice', 'pw1234', 'dev-a'];
+    s.cloud.on('/api/account/sessions', envelope(200, list));
+    s.cloud.on('/api/account/sessions/end', envelope(200));
+    await page._onSessionsPressed();
+    await page._onEndSession('s1');
+    expect(routeNames(s.nav)).toEqual(['start']);
+    expect(s.credentials.login).toEqual(NO_LOGIN);
+  });
+
+  it.each<[string, Reply, string[]]>([
+    ['refused', http500, ['退出失败！']],
+    ['no connection', transportDown(), []],
+  ])('an end %s keeps the row', async (_, reply, expected) => {
+    s.cloud.on('/api/account/sessions', envelope(200, list));
+    s.cloud.on('/api/account/sessions/end', reply);
+    await page._onSessionsPressed();
+    await page._onEndSession('s2');
+    expect(page._sessions).toHaveLength(2);
+    expect(toasts).toEqual(expected);
+  });
+});
+
 describe('allow-control switch', () => {
   it.each<[string, Reply, string[], boolean, boolean]>([
     ['success', envelope(200), ['正在设置...', '设置成功！'], false, false],
@@ -360,7 +471,7 @@ describe('remote password', () => {
   it('an illegal password is refused locally', async () => {
     page._onRemotePwdChanged('abcdef');
     await page._showModifyRemotePwdDialog();
-    expect(toasts).toEqual(['密码应包含大小写字母加数字']);
+    expect(toasts).toEqual([REMOTE_PASSWORD_RULE]);
     expect(s.cloud.sent).toEqual([]);
   });
 

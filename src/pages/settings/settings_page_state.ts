@@ -7,7 +7,13 @@ import { Constant } from '../../common/constant';
 import { NO_LOGIN, NO_TOKEN } from '../../platform/storage/credential_store';
 import { CodeCountdown, codeRequestAnswered, COUNTDOWN_START, SEND_CODE } from '../code_countdown';
 import { ToastUtil } from '../../utils/toast_util';
-import { Validator } from '../../utils/validator';
+import {
+  COMMON_PASSWORD,
+  COMMON_PASSWORD_CODE,
+  PASSWORD_RULE,
+  REMOTE_PASSWORD_RULE,
+  Validator,
+} from '../../utils/validator';
 
 export const USERNAME_MAX = 15;
 export const PASSWORD_MAX = 16;
@@ -27,6 +33,35 @@ export interface SettingsDialogs {
   modifyRemotePwd(state: SettingsPageState): Promise<boolean>;
   /** Shows `_authorizedUsers` until closed by a tap outside or the back button. */
   authorizedUsers(state: SettingsPageState): Promise<void>;
+  /** Shows `_sessions` until closed by a tap outside or the back button. */
+  sessions(state: SettingsPageState): Promise<void>;
+  /** Asks for the current password (`_presencePwdController`) before a change the service guards. */
+  confirmPassword(state: SettingsPageState): Promise<boolean>;
+}
+
+/** The service asks for the current password: the last sign-in was too long ago. */
+const PASSWORD_NEEDED = 10014;
+/** The same for an account that has no password: only a new sign-in proves the owner. */
+const SIGN_IN_AGAIN = 10015;
+
+/** One signed-in device as the list shows it. */
+export type SessionEntry = { id: string; name: string; lastSeen: number; current: boolean };
+
+function sessionEntries(data: unknown): SessionEntry[] {
+  if (!Array.isArray(data)) return [];
+  return data.flatMap((e: unknown) => {
+    if (typeof e !== 'object' || e === null) return [];
+    const { id, name, lastSeen, current } = e as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof name !== 'string' || typeof lastSeen !== 'number') return [];
+    return [{ id, name, lastSeen, current: current === true }];
+  });
+}
+
+/** "2030-01-01 08:05" in the phone's time zone. */
+export function lastSeenText(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 /** The text form of a list element the service sent as a user name. */
@@ -41,12 +76,14 @@ export class SettingsPageState extends ScreenState {
   _allowControl: boolean;
   _remotePwdController = '';
   _authorizedUsers: string[] = [];
+  _sessions: SessionEntry[] = [];
   _newUsernameController = '';
   _oldPwdController = '';
   _newPwdController = '';
   _confirmPwdController = '';
   _newPhoneController = '';
   _codeController = '';
+  _presencePwdController = '';
   _verificationTxt = SEND_CODE;
   _canSendCode = false;
   _countdown = COUNTDOWN_START;
@@ -74,8 +111,10 @@ export class SettingsPageState extends ScreenState {
     return Constant.currUser.username ?? '';
   }
 
+  /** The number as its owner writes it: the service keeps E.164, and a number of China shows without +86. */
   get phone(): string {
-    return Constant.currUser.phone ?? '';
+    const phone = Constant.currUser.phone ?? '';
+    return phone.startsWith('+86') ? phone.slice(3) : phone;
   }
 
   // --- navigation ---
@@ -131,6 +170,35 @@ export class SettingsPageState extends ScreenState {
     this.setState(() => (this._codeController = text));
   }
 
+  _onPresencePwdChanged(text: string): void {
+    this.setState(() => (this._presencePwdController = text));
+  }
+
+  /**
+   * Sends a change the service guards; when it asks for the current password, asks for it and sends
+   * again with it. Null when the user gave up or was told why the change cannot go on.
+   */
+  private async _withOwnerProof(send: (pwd?: string) => Promise<ApiResult>): Promise<ApiResult | null> {
+    const first = await send();
+    const code = first.kind === 'answer' && first.status === 200 ? first.envelope?.code : undefined;
+    if (code === SIGN_IN_AGAIN) {
+      ToastUtil.normal('请重新登录后再试');
+      return null;
+    }
+    if (code !== PASSWORD_NEEDED) return first;
+    this.setState(() => (this._presencePwdController = ''));
+    const confirmed = await this.dialogs.confirmPassword(this);
+    const pwd = this._presencePwdController;
+    this.setState(() => (this._presencePwdController = ''));
+    if (!confirmed || this.disposed) return null;
+    const second = await send(pwd);
+    if (second.kind === 'answer' && second.status === 403) {
+      ToastUtil.normal('当前密码错误！');
+      return null;
+    }
+    return second;
+  }
+
   // --- user name ---
 
   _showModifyUsernameDialog(): Promise<void> {
@@ -181,7 +249,7 @@ export class SettingsPageState extends ScreenState {
   async _onModifyPasswordPressed(): Promise<void> {
     const newPwd = this._newPwdController;
     if (!Validator.isPwdLegal(newPwd)) {
-      ToastUtil.normal('密码应包含大小写字母加数字');
+      ToastUtil.normal(PASSWORD_RULE);
       return;
     }
     if (newPwd !== this._confirmPwdController) {
@@ -192,6 +260,10 @@ export class SettingsPageState extends ScreenState {
     if (result.kind === 'failure') return;
     if (result.status !== 200) {
       ToastUtil.normal('设置失败！');
+      return;
+    }
+    if (result.envelope?.code === COMMON_PASSWORD_CODE) {
+      ToastUtil.normal(COMMON_PASSWORD);
       return;
     }
     if (result.envelope?.code !== 200) return;
@@ -240,8 +312,11 @@ export class SettingsPageState extends ScreenState {
 
   async _onSetEmailPressed(): Promise<void> {
     const phone = this._newPhoneController;
-    const result = await this.services.api.changePhone(phone, this._codeController);
-    if (result.kind === 'failure') return;
+    const verificationCode = this._codeController;
+    const result = await this._withOwnerProof((pwd) =>
+      this.services.api.changePhone(phone, verificationCode, pwd),
+    );
+    if (result === null || result.kind === 'failure') return;
     const code = result.status === 200 ? result.envelope?.code : undefined;
     if (code === 200) {
       ToastUtil.normal('设置成功！');
@@ -271,8 +346,8 @@ export class SettingsPageState extends ScreenState {
   }
 
   async _onDeleteAccountPressed(): Promise<void> {
-    const result = await this.services.api.deleteAccount();
-    if (result.kind === 'failure') return;
+    const result = await this._withOwnerProof((pwd) => this.services.api.deleteAccount(pwd));
+    if (result === null || result.kind === 'failure') return;
     if (result.status !== 200) {
       ToastUtil.normal('注销失败！');
       return;
@@ -320,8 +395,8 @@ export class SettingsPageState extends ScreenState {
 
   async _onModifyRemotePwd(): Promise<void> {
     const pwd = this._remotePwdController;
-    if (!Validator.isPwdLegal(pwd)) {
-      ToastUtil.normal('密码应包含大小写字母加数字');
+    if (!Validator.isRemotePwdLegal(pwd)) {
+      ToastUtil.normal(REMOTE_PASSWORD_RULE);
       return;
     }
     const result = await this.services.api.setRemotePwd(pwd);
@@ -343,6 +418,51 @@ export class SettingsPageState extends ScreenState {
       this.setState(() => (this._authorizedUsers = Array.isArray(data) ? data.map(textOf) : []));
     }
     await this.dialogs.authorizedUsers(this);
+  }
+
+  // --- signed-in devices ---
+
+  _onSessionsPressed(): Promise<void> {
+    return this._busy.run('sessions', () => this._showSessions());
+  }
+
+  private async _showSessions(): Promise<void> {
+    const result = await this.services.api.sessions();
+    if (result.kind === 'failure' || this.disposed) return;
+    if (!succeeded(result)) {
+      ToastUtil.normal('获取失败！');
+      return;
+    }
+    this.setState(() => (this._sessions = sessionEntries(result.envelope?.data)));
+    await this.dialogs.sessions(this);
+  }
+
+  /** "退出" on a row: that device is signed out; this phone's own row signs this phone out. */
+  _onEndSession(id: string): Promise<void> {
+    return this._busy.run(`end:${id}`, () => this._endSession(id));
+  }
+
+  private async _endSession(id: string): Promise<void> {
+    const entry = this._sessions.find((e) => e.id === id);
+    const result = await this.services.api.endSession(id);
+    if (result.kind === 'failure') return;
+    // 404: it had ended already; either way it is gone.
+    if (!succeeded(result) && !(result.status === 404)) {
+      ToastUtil.normal('退出失败！');
+      return;
+    }
+    this.setState(() => (this._sessions = this._sessions.filter((e) => e.id !== id)));
+    ToastUtil.normal('已退出');
+    if (entry?.current) {
+      const { credentials } = this.services;
+      try {
+        await credentials.setLogin(NO_LOGIN);
+        await credentials.setToken(NO_TOKEN);
+      } catch {
+        // This session is over on the service either way.
+      }
+      this.services.nav.clear('start');
+    }
   }
 
   /** Only the HTTP status counts: any 200 answer withdraws the name here. */

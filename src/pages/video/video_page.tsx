@@ -7,6 +7,7 @@ import type { BleDevice } from '../../platform/ble/ble_central';
 import { AppButton } from '../../widgets/app_button';
 import { BackArrow } from '../../widgets/back_arrow';
 import { DialogCard } from '../../widgets/dialog';
+import { freeTextFilter } from '../../utils/input_filters';
 import { TextField } from '../../widgets/text_field';
 import avatarUrl from '../../../assets/images/avatar.png';
 import devBgUrl from '../../../assets/images/dev_bg.png';
@@ -317,6 +318,7 @@ function _homeDialog(state: VideoPageState) {
       <TextField
         hint="请输入备注名"
         maxLength={NICKNAME_MAX}
+        filter={freeTextFilter}
         value={lists._nickNameController}
         onChange={(t) => lists.setNickName(t)}
       />
