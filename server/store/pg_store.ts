@@ -185,6 +185,10 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
   /** Runs `work` in one transaction on one connection. */
   async function transaction<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect();
+    // A connection lost between two statements is told as an event on the checked-out client; with
+    // no listener it would end the process. The next statement fails with it anyway.
+    const lost = () => undefined;
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       const result = await work(client);
@@ -194,6 +198,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
       await client.query('ROLLBACK').catch(() => undefined);
       throw e;
     } finally {
+      client.off('error', lost);
       client.release();
     }
   }
@@ -508,7 +513,16 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
         await c.query(
           `INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at, session_id, signed_in_at, last_seen_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (token_hash) DO NOTHING`,
-          [t.tokenHash, t.accountId, t.deviceId, t.issuedAt, t.expiresAt, t.sessionId, t.signedInAt, t.lastSeenAt],
+          [
+            t.tokenHash,
+            t.accountId,
+            t.deviceId,
+            t.issuedAt,
+            t.expiresAt,
+            t.sessionId,
+            t.signedInAt,
+            t.lastSeenAt,
+          ],
         );
         await c.query('UPDATE tokens SET expires_at = LEAST(expires_at, $1) WHERE token_hash = $2', [
           graceUntil,

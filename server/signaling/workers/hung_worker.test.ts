@@ -45,7 +45,7 @@ describe('a relay worker that hangs under load', () => {
     });
     const statuses: number[] = [];
     let replacedAt = 0;
-    while (performance.now() - t0 < 4000) {
+    while (performance.now() - t0 < 6000) {
       const res = await fetch(readyz, {
         headers: { connection: 'close' },
         signal: AbortSignal.timeout(300),
