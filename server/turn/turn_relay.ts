@@ -112,7 +112,7 @@ async function openRelay(o: TurnRelayOptions): Promise<TurnRelay> {
   if (settings.iceTransportPolicy === 'relay' && !settings.allowSelfRelay && !settings.allowLoopback)
     log.warn(
       { turn: 'self-relay-denied' },
-      'ICE_TRANSPORT_POLICY is relay but the relay may not relay to its own address: two phones on this relay cannot meet; set TURN_ALLOW_SELF_RELAY=1',
+      'ICE_TRANSPORT_POLICY is relay but TURN_ALLOW_SELF_RELAY=0: two phones on this relay cannot meet',
     );
   return {
     offer: {

@@ -87,6 +87,9 @@ export function readTurnSettings(env: NodeJS.ProcessEnv): TurnSettings {
     credentialsPerAccount: int(env.TURN_CREDENTIALS_PER_ACCOUNT, 6, 'TURN_CREDENTIALS_PER_ACCOUNT', 1, 1000),
     totalAllocations: int(env.TURN_TOTAL_ALLOCATIONS, 1200, 'TURN_TOTAL_ALLOCATIONS', 1, 1_000_000),
     maxKbps: int(env.TURN_MAX_KBPS, 4000, 'TURN_MAX_KBPS', 64, 1_000_000),
-    allowSelfRelay: env.TURN_ALLOW_SELF_RELAY === '1',
+    // Relay-only calls between two phones of this relay always cross its own address: denying it there
+    // would leave that setting unable to connect anyone, so it is allowed unless turned off outright.
+    allowSelfRelay:
+      env.TURN_ALLOW_SELF_RELAY === '1' || (policy === 'relay' && env.TURN_ALLOW_SELF_RELAY !== '0'),
   };
 }
