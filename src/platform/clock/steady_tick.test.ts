@@ -136,6 +136,19 @@ describe('steady tick', () => {
       expect(at).toEqual([110, 130, 240]);
     });
 
+    it('a timer that fires a fraction of a millisecond early never cuts the gap short', () => {
+      const clock = new LateClock(() => -0.6);
+      const { at, tick } = gapped(clock);
+      for (let t = 0; t < 10; t++) {
+        clock.advance(5);
+        tick.runNow();
+      }
+      clock.advance(300);
+      const gaps = at.slice(1).map((t, i) => t - at[i]);
+      expect(at.length).toBeGreaterThan(3);
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(GAP);
+    });
+
     it('a grid slot right after a late run waits for the gap too', () => {
       // The timer aimed at 220 comes 100 ms late; the slot at 330 is 10 ms after that run.
       const clock = new LateClock((n) => (n === 1 ? 100 : 0));

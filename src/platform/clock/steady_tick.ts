@@ -51,8 +51,9 @@ export function startSteadyTick(
     handle = null;
     if (cancelled) return;
     const now = clock.now();
-    // A timer that fires well before its slot (its clock and `now()` disagree) waits for the slot.
-    if (now < dueAt() - 1) {
+    // A timer that fires well before its slot (its clock and `now()` disagree) waits for the slot; the
+    // gap is never cut short, not even by the fraction of a millisecond a slot may be.
+    if (now < dueAt() - 1 || now < lastRun + minGap) {
       arm();
       return;
     }
