@@ -37,6 +37,21 @@ export function StartPage({ state }: { state: StartPageState }) {
         />
         <AppButton label="登录" colour="blue" width={384} height={150} onPress={() => state._goToLogin()} />
       </div>
+      <div
+        className="start-local"
+        inert={!state._buttonsLive}
+        style={{ bottom: uh(330), opacity: state._logoUp ? 1 : 0, transition: `opacity ${transition}` }}
+      >
+        {/* Driving the chassis beside the phone needs neither an account nor a network. */}
+        <button
+          type="button"
+          className="start-local-button"
+          style={{ fontSize: uw(50) }}
+          onClick={() => state._goToLocalDrive()}
+        >
+          本地驾驶
+        </button>
+      </div>
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
+import { Constant } from '../../common/constant';
 import type { Clock, TimerHandle } from '../../platform/clock/clock';
 import { NetworkUtil } from '../../utils/network_util';
 
@@ -70,6 +71,13 @@ export class StartPageState extends ScreenState {
 
   _goToLogin(): void {
     if (this._buttonsLive) this.services.nav.push('login', { username: '', password: '' });
+  }
+
+  /** The control screen without an account: the chassis beside the phone, the program library. */
+  _goToLocalDrive(): void {
+    if (!this._buttonsLive) return;
+    Constant.token = '';
+    this.services.nav.push('video');
   }
 
   _goToRegister(): void {

@@ -29,7 +29,7 @@ import {
   RefreshIcon,
   TwoBarsIcon,
 } from './video_icons';
-import type { VideoPageState } from './video_page_state';
+import { NEEDS_SIGN_IN, type VideoPageState } from './video_page_state';
 import './video_page.css';
 import './touch_target.css';
 
@@ -102,10 +102,21 @@ function _normalUserInfo(state: VideoPageState) {
       <div className="vp-lines" style={{ fontSize: uw(48) }}>
         <div className="vp-ellipsis">用户名：{Constant.currUser.username ?? ''}</div>
         <div className="vp-ellipsis">设备名：{state.lists._localDeviceId}(本机)</div>
+        {!state.signedIn && <div className="vp-ellipsis vp-local-note">未登录：仅本地驾驶</div>}
       </div>
-      <IconButton label="设置" onPress={() => state._onSettingsPressed()}>
-        <MoreHorizIcon size={uw(80)} />
-      </IconButton>
+      {state.signedIn ? (
+        <IconButton label="设置" onPress={() => state._onSettingsPressed()}>
+          <MoreHorizIcon size={uw(80)} />
+        </IconButton>
+      ) : (
+        <AppButton
+          label="登录"
+          width={220}
+          height={100}
+          fontSize={42}
+          onPress={() => state._onSignInPressed()}
+        />
+      )}
     </div>
   );
 }
@@ -189,6 +200,11 @@ function _normalOnlineDev(state: VideoPageState) {
       <ul className="vp-online-list" aria-label="远程设备" style={{ paddingBottom: uh(220) }}>
         {state.lists._deviceList.map((d, i) => _buildDeviceRow(state, d, i))}
       </ul>
+      {!state.signedIn && (
+        <p className="vp-needs-sign-in" style={{ fontSize: uw(44), padding: uw(40) }}>
+          {NEEDS_SIGN_IN}
+        </p>
+      )}
       <div className="vp-add-device" style={{ bottom: uh(50) }}>
         <AppButton
           label="添加设备"

@@ -20,8 +20,23 @@ export const BACK_WINDOW_MS = 1000;
 /** After stopping a running scan, the exit sequence waits this long before disconnecting. */
 export const EXIT_SCAN_SETTLE_MS = 200;
 
+/** Says remote features need a sign-in: the home view of a phone that drives without an account. */
+export const NEEDS_SIGN_IN = '远程功能需要登录';
+
+/** Whether the cloud knows this phone's user, and the way to sign in from the control screen. */
+export interface VideoSession {
+  /** False while driving without an account, or after a start without network. */
+  signedIn(): boolean;
+  /** Calls back once a stored credential signs in after the network returned; returns the end of the watch. */
+  watchSignIn(onSignedIn: () => void): () => void;
+  /** Opens the password login over the control screen. */
+  openLogin(): void;
+}
+
 export type VideoPageDeps = {
   ble: BleCentral;
+  /** Absent: signed in (the screen was opened by a sign-in). */
+  session?: VideoSession;
   clock: Clock;
   permissions: RuntimePermissions;
   lifecycle: PageLifecycle;
@@ -104,6 +119,30 @@ export class VideoPageState extends ScreenState {
   get _waitingAccept(): boolean {
     return this.call._waitingAccept;
   }
+  /** The cloud knows this phone's user; otherwise only local driving and the program library work. */
+  get signedIn(): boolean {
+    return this.deps.session?.signedIn() ?? true;
+  }
+
+  /** A stored credential signed in after the network returned: the remote features start. */
+  private onSignedIn(): void {
+    if (this.disposed) return;
+    this.setState(() => (this.lists._localDeviceId = Constant.currDevice.localDeviceId));
+    void this.lists._getUserInfo().catch(() => undefined);
+  }
+
+  /** Runs a remote feature, or says it needs a sign-in. */
+  private remote<T>(action: () => Promise<T>): Promise<T | undefined> {
+    if (this.signedIn) return action();
+    ToastUtil.normal(NEEDS_SIGN_IN);
+    return Promise.resolve(undefined);
+  }
+
+  /** The user card's "登录" while driving without an account. */
+  _onSignInPressed(): void {
+    this.deps.session?.openLogin();
+  }
+
   /** False once the screen has left the view tree. */
   get alive(): boolean {
     return !this.disposed;
@@ -148,7 +187,8 @@ export class VideoPageState extends ScreenState {
     void this.call.initRenderers().catch(() => undefined);
     this.lists._localDeviceId = Constant.currDevice.localDeviceId;
     Constant.controlScreenActive = true;
-    void this.lists._getUserInfo().catch(() => undefined);
+    if (this.signedIn) void this.lists._getUserInfo().catch(() => undefined);
+    else this.unlisten.push(this.deps.session!.watchSignIn(() => this.onSignedIn()));
     this.drive._initJoy();
     this._initData();
     const { lifecycle } = this.deps;
@@ -265,6 +305,7 @@ export class VideoPageState extends ScreenState {
   // --- home view actions ---
 
   _onSettingsPressed(): void {
+    if (!this.signedIn) return void ToastUtil.normal(NEEDS_SIGN_IN);
     this.deps.openSettings();
   }
 
@@ -289,20 +330,20 @@ export class VideoPageState extends ScreenState {
     void this.dispatch({ type: 'chassis-disconnected' });
   }
 
-  _onRefreshPressed(): Promise<void> {
-    return this.lists._onRefreshPressed();
+  async _onRefreshPressed(): Promise<void> {
+    await this.remote(() => this.lists._onRefreshPressed());
   }
 
-  _onAddDevicePressed(): Promise<void> {
-    return this.lists._onAddDevicePressed();
+  async _onAddDevicePressed(): Promise<void> {
+    await this.remote(() => this.lists._onAddDevicePressed());
   }
 
-  _onItemMorePressed(device: Device): Promise<void> {
-    return this.lists._onItemMorePressed(device);
+  async _onItemMorePressed(device: Device): Promise<void> {
+    await this.remote(() => this.lists._onItemMorePressed(device));
   }
 
-  _onRemoteControlPressed(device: Device): Promise<void> {
-    return this.lists._onRemoteControlPressed(device);
+  async _onRemoteControlPressed(device: Device): Promise<void> {
+    await this.remote(() => this.lists._onRemoteControlPressed(device));
   }
 
   _updateList(): Promise<void> {

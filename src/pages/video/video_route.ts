@@ -1,4 +1,7 @@
 import type { AppServices } from '../../app/services';
+import { signInWhenOnline } from '../../app/sign_in_when_online';
+import { Constant } from '../../common/constant';
+import { ToastUtil } from '../../utils/toast_util';
 import type { BleCentral } from '../../platform/ble/ble_central';
 import type { Clock } from '../../platform/clock/clock';
 import { createWebPageLifecycle, type PageLifecycle } from '../../platform/lifecycle/page_lifecycle';
@@ -20,7 +23,10 @@ import { ProgramLibrary } from './trajectory/program_library';
 import { TrajectoryController } from './trajectory/trajectory_controller';
 import type { TrajectoryHost } from './trajectory/trajectory_host';
 import { TrajectoryTransmission } from './trajectory/trajectory_transmission';
-import { VideoPageState } from './video_page_state';
+import { VideoPageState, type VideoSession } from './video_page_state';
+
+/** The stored credential no longer signs in (password changed, account deleted elsewhere). */
+export const SIGN_IN_REFUSED = '登录已失效，请重新登录';
 
 /** Everything the control screen is built from. */
 export type VideoPageAssembly = {
@@ -39,6 +45,8 @@ export type VideoPageAssembly = {
   pageSecure: boolean;
   permissions: RuntimePermissions;
   lifecycle: PageLifecycle;
+  /** Absent: signed in. */
+  session?: VideoSession;
   /** True while the control screen is the one on top. */
   isOnTop(state: VideoPageState): boolean;
   openSettings(): void;
@@ -124,6 +132,7 @@ export function assembleVideoPage(a: VideoPageAssembly): VideoPageState {
   state = new VideoPageState(
     {
       ble: a.ble,
+      session: a.session,
       clock: a.clock,
       permissions: a.permissions,
       lifecycle: a.lifecycle,
@@ -153,6 +162,15 @@ export function createVideoPageState(services: AppServices): VideoPageState {
     pageSecure: location.protocol === 'https:',
     permissions: createWebPermissions(),
     lifecycle: createWebPageLifecycle(),
+    session: {
+      signedIn: () => Constant.token !== '',
+      watchSignIn: (onSignedIn) =>
+        signInWhenOnline(services, {
+          onSignedIn,
+          onRefused: () => ToastUtil.normal(SIGN_IN_REFUSED),
+        }),
+      openLogin: () => services.nav.push('login', { username: '', password: '' }),
+    },
     isOnTop: (state) => services.nav.top?.state === state,
     openSettings: () => services.nav.push('settings'),
     exitApp: (code) => services.nav.exit(code),
