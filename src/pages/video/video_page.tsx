@@ -13,6 +13,7 @@ import devBgUrl from '../../../assets/images/dev_bg.png';
 import { CallButtons, CallVideos, InviteDialog } from './call/call_views';
 import { InUseElsewhereNotice } from './call/in_use_notice';
 import { LinkIndicator } from './call/link_indicator';
+import { RECONNECTING_TEXT } from './chassis_reconnect';
 import { ADD_FIELD_MAX, NICKNAME_MAX } from './device_lists';
 import { ControlBox } from './drive/control_box';
 import { ModeToggle } from './drive/mode_toggle';
@@ -168,6 +169,15 @@ function _normalMyDev(state: VideoPageState) {
             height={110}
             fontSize={45}
             onPress={() => void state._onDisconnectBLEPressed()}
+          />
+        ) : state.lastChassis.device ? (
+          <AppButton
+            label={`重新连接 ${state.lastChassis.device.name}`}
+            colour="darkGrey"
+            width={560}
+            height={110}
+            fontSize={40}
+            onPress={() => void state._onReconnectLastPressed()}
           />
         ) : (
           <span />
@@ -433,7 +443,25 @@ function _remoteTitle(state: VideoPageState) {
       <h2 className="vp-drive-title-text" style={{ fontSize: uw(60) }}>
         {state._isController ? title : '远程遥控'}
       </h2>
+      {state._isController && !state._isInCall && _chassisStatus(state)}
     </div>
+  );
+}
+
+/** Which chassis is driven and how its link stands. */
+function _chassisStatus(state: VideoPageState) {
+  const reconnecting = state.reconnect.reconnecting;
+  const name = reconnecting?.name ?? state.link.heldDevice?.name ?? '';
+  return (
+    <p
+      className="vp-chassis-status"
+      data-testid="chassis-status"
+      data-link={reconnecting ? 'reconnecting' : 'connected'}
+      aria-live="polite"
+      style={{ top: uh(205), fontSize: uw(40) }}
+    >
+      {reconnecting ? `${name} ${RECONNECTING_TEXT}` : `${name} · 已连接`}
+    </p>
   );
 }
 

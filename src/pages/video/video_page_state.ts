@@ -7,6 +7,8 @@ import { PERMISSION_KINDS, type RuntimePermissions } from '../../platform/permis
 import { ToastUtil } from '../../utils/toast_util';
 import type { PageLifecycle } from '../../platform/lifecycle/page_lifecycle';
 import type { BluetoothLink } from './bluetooth_link';
+import type { ChassisReconnect } from './chassis_reconnect';
+import type { LastChassis } from './last_chassis';
 import type { CallFlow } from './call/call_flow';
 import type { DeviceLists } from './device_lists';
 import type { DriveControls } from './drive/drive_controls';
@@ -56,6 +58,8 @@ export type VideoPageParts = {
   transmission: TrajectoryTransmission;
   /** The device's program library, where the screen has a store for it. */
   library?: ProgramLibrary;
+  lastChassis: LastChassis;
+  reconnect: ChassisReconnect;
 };
 
 /**
@@ -75,6 +79,8 @@ export class VideoPageState extends ScreenState {
   readonly trajectory: TrajectoryController;
   readonly transmission: TrajectoryTransmission;
   readonly library: ProgramLibrary | undefined;
+  readonly lastChassis: LastChassis;
+  readonly reconnect: ChassisReconnect;
 
   private readonly unlisten: (() => void)[] = [];
 
@@ -90,6 +96,8 @@ export class VideoPageState extends ScreenState {
     this.trajectory = parts.trajectory;
     this.transmission = parts.transmission;
     this.library = parts.library;
+    this.lastChassis = parts.lastChassis;
+    this.reconnect = parts.reconnect;
   }
 
   get flags(): ScreenFlags {
@@ -200,6 +208,7 @@ export class VideoPageState extends ScreenState {
 
   _initData(): void {
     this.lists._deviceList = [];
+    void this.lastChassis.load();
     void this._clearBluetooth();
     void this._checkPermission();
   }
@@ -294,6 +303,7 @@ export class VideoPageState extends ScreenState {
     void this.dispatch({ type: 'screen-released' });
     for (const u of this.unlisten.splice(0)) u();
     Constant.controlScreenActive = false;
+    this.reconnect.cancel();
     void this.call.dispose();
     this.drive.dispose();
     this.link.dispose();
@@ -316,6 +326,12 @@ export class VideoPageState extends ScreenState {
 
   _onBluetoothClose(): void {
     this.link._onBluetoothBack(() => void this.dispatch({ type: 'bluetooth-view-closed' }));
+  }
+
+  /** "重新连接 <name>": the chassis connected last, in one tap. */
+  _onReconnectLastPressed(): Promise<void> {
+    const device = this.lastChassis.device;
+    return device ? this.link._onConnectBluetooth(device) : Promise.resolve();
   }
 
   _onLocalRemoteControlPressed(): void {

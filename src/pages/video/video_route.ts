@@ -14,7 +14,10 @@ import type { SocketFactory } from '../../platform/socket/socket';
 import type { ProgramStore } from '../../platform/storage/program_store';
 import type { WebRtcEngine } from '../../platform/webrtc/webrtc';
 import { cloudIceServers, type IceServersSource } from '../../webrtcp2p/ice_servers';
+import { MemoryKeyValueStore, type KeyValueStore } from '../../platform/storage/key_value_store';
 import { BluetoothLink, DRIVE_WRITE_TAG } from './bluetooth_link';
+import { ChassisReconnect } from './chassis_reconnect';
+import { LastChassis } from './last_chassis';
 import { CallFlow, type CallSettings } from './call/call_flow';
 import { DeviceLists, type DeviceListApi } from './device_lists';
 import { DriveControls } from './drive/drive_controls';
@@ -47,6 +50,8 @@ export type VideoPageAssembly = {
   lifecycle: PageLifecycle;
   /** Absent: signed in. */
   session?: VideoSession;
+  /** Where the last chassis is remembered (kept in memory only when absent). */
+  kv?: KeyValueStore;
   /** True while the control screen is the one on top. */
   isOnTop(state: VideoPageState): boolean;
   openSettings(): void;
@@ -73,11 +78,26 @@ export function assembleVideoPage(a: VideoPageAssembly): VideoPageState {
     invitePeer: (peerId) => call._invitePeer(peerId),
     setController: () => void state.dispatch({ type: 'call-placed' }),
   });
+  const lastChassis = new LastChassis(a.kv ?? new MemoryKeyValueStore(), () => rebuild());
   const link = new BluetoothLink(a.ble, a.clock, {
     isShown: () => state.alive,
     setState: rebuild,
-    onChassisReady: () => void state.dispatch({ type: 'chassis-connected' }),
-    onChassisDropped: () => void state.dispatch({ type: 'chassis-dropped' }),
+    onChassisReady: () => {
+      if (link.heldDevice) lastChassis.remember(link.heldDevice);
+      void state.dispatch({ type: 'chassis-connected' });
+    },
+    onChassisDropped: (device) => reconnect.dropped(device),
+  });
+  const reconnect = new ChassisReconnect({
+    clock: a.clock,
+    wanted: () => state.alive && state._showDriveView && !state._isInCall && state._isBleConnected,
+    connect: async (device) => {
+      await link._onConnectBluetooth(device, { quiet: true });
+      return link.heldDevice?.id === device.id;
+    },
+    onLost: () => drive._zeroVector(),
+    onGaveUp: () => void state.dispatch({ type: 'chassis-dropped' }),
+    setState: rebuild,
   });
   const drive = new DriveControls(
     {
@@ -139,7 +159,7 @@ export function assembleVideoPage(a: VideoPageAssembly): VideoPageState {
       openSettings: a.openSettings,
       exitApp: a.exitApp,
     },
-    { lists, link, drive, call, trajectory, transmission, library },
+    { lists, link, drive, call, trajectory, transmission, library, lastChassis, reconnect },
   );
   // A shared link is taken as the control screen starts, that is once the user is signed in; it only
   // fills the library.
@@ -158,6 +178,7 @@ export function createVideoPageState(services: AppServices): VideoPageState {
     call: services.config,
     iceServers: cloudIceServers(services.api, services.config, services.clock),
     programs: services.programs,
+    kv: services.kv,
     launchLink: services.launchLink,
     pageSecure: location.protocol === 'https:',
     permissions: createWebPermissions(),
