@@ -17,6 +17,7 @@ import { RECONNECTING_TEXT } from './chassis_reconnect';
 import { ADD_FIELD_MAX, NICKNAME_MAX } from './device_lists';
 import { ControlBox } from './drive/control_box';
 import { ModeToggle } from './drive/mode_toggle';
+import { MovingNotice } from './drive/moving_notice';
 import { SpeedSlider, SpeedValue } from './drive/speed_slider';
 import { editorLayerRef } from './trajectory/editor_layer';
 import { TrajectoryPanel } from './trajectory/trajectory_panel';
@@ -134,6 +135,15 @@ function SectionTitle(props: { text: string; children: ReactNode }) {
 function _normalMyDevTitle(state: VideoPageState) {
   return (
     <SectionTitle text="我的设备">
+      <span className="vp-flex" />
+      <button
+        type="button"
+        className="vp-text-button touch-target"
+        onClick={() => state._onBluetoothOpen()}
+        style={{ fontSize: uw(44), padding: `0 ${uw(20)}` }}
+      >
+        连接底盘
+      </button>
       <IconButton label="蓝牙" onPress={() => state._onBluetoothOpen()}>
         <TwoBarsIcon size={uw(80)} />
       </IconButton>
@@ -491,10 +501,25 @@ function _remoteBottom(state: VideoPageState) {
       <div className="vp-speed-row" style={{ padding: `0 ${uw(40)}`, fontSize: uw(45) }}>
         <span>速度</span>
         <SpeedValue controls={drive} />
-        <MinusBoxIcon size={uw(70)} />
+        <button
+          type="button"
+          className="vp-speed-step touch-target"
+          aria-label="减速"
+          onClick={() => state._onSpeedStepPressed(-1)}
+        >
+          <MinusBoxIcon size={uw(70)} />
+        </button>
         <SpeedSlider controls={drive} />
-        <PlusBoxIcon size={uw(70)} />
+        <button
+          type="button"
+          className="vp-speed-step touch-target"
+          aria-label="加速"
+          onClick={() => state._onSpeedStepPressed(1)}
+        >
+          <PlusBoxIcon size={uw(70)} />
+        </button>
       </div>
+      <MovingNotice controls={drive} />
       <div className="vp-drive-buttons" style={{ margin: `${uh(30)} 0` }}>
         <ModeToggle controls={drive} />
         <button

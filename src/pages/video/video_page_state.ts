@@ -12,6 +12,8 @@ import type { LastChassis } from './last_chassis';
 import type { CallFlow } from './call/call_flow';
 import type { DeviceLists } from './device_lists';
 import type { DriveControls } from './drive/drive_controls';
+import { PULSE_LIMIT_MS, watchDriveHaptics } from './drive/drive_haptics';
+import type { Haptics } from '../../platform/haptics/haptics';
 import { INITIAL_FLAGS, next, type ScreenEffect, type ScreenEvent, type ScreenFlags } from './screen_mode';
 import type { TrajectoryController } from './trajectory/trajectory_controller';
 import type { ProgramLibrary } from './trajectory/program_library';
@@ -37,6 +39,8 @@ export interface VideoSession {
 
 export type VideoPageDeps = {
   ble: BleCentral;
+  /** Vibration on start, stop and limits of driving (none when absent). */
+  haptics?: Haptics;
   /** Absent: signed in (the screen was opened by a sign-in). */
   session?: VideoSession;
   clock: Clock;
@@ -198,6 +202,7 @@ export class VideoPageState extends ScreenState {
     if (this.signedIn) void this.lists._getUserInfo().catch(() => undefined);
     else this.unlisten.push(this.deps.session!.watchSignIn(() => this.onSignedIn()));
     this.drive._initJoy();
+    if (this.deps.haptics) this.unlisten.push(watchDriveHaptics(this.drive, this.deps.haptics));
     this._initData();
     const { lifecycle } = this.deps;
     this.unlisten.push(
@@ -375,6 +380,11 @@ export class VideoPageState extends ScreenState {
   }
 
   // --- driving view ---
+
+  /** "减速" / "加速" beside the slider; a step that meets a limit is felt. */
+  _onSpeedStepPressed(delta: number): void {
+    if (this.drive._onSpeedStep(delta)) this.deps.haptics?.vibrate(PULSE_LIMIT_MS);
+  }
 
   _trajectoryControl(): void {
     if (this._isInCall && this._isController) {

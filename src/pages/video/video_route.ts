@@ -14,6 +14,7 @@ import type { SocketFactory } from '../../platform/socket/socket';
 import type { ProgramStore } from '../../platform/storage/program_store';
 import type { WebRtcEngine } from '../../platform/webrtc/webrtc';
 import { cloudIceServers, type IceServersSource } from '../../webrtcp2p/ice_servers';
+import { createWebHaptics, type Haptics } from '../../platform/haptics/haptics';
 import { MemoryKeyValueStore, type KeyValueStore } from '../../platform/storage/key_value_store';
 import { BluetoothLink, DRIVE_WRITE_TAG } from './bluetooth_link';
 import { ChassisReconnect } from './chassis_reconnect';
@@ -50,6 +51,7 @@ export type VideoPageAssembly = {
   lifecycle: PageLifecycle;
   /** Absent: signed in. */
   session?: VideoSession;
+  haptics?: Haptics;
   /** Where the last chassis is remembered (kept in memory only when absent). */
   kv?: KeyValueStore;
   /** True while the control screen is the one on top. */
@@ -152,6 +154,7 @@ export function assembleVideoPage(a: VideoPageAssembly): VideoPageState {
   state = new VideoPageState(
     {
       ble: a.ble,
+      haptics: a.haptics,
       session: a.session,
       clock: a.clock,
       permissions: a.permissions,
@@ -179,6 +182,7 @@ export function createVideoPageState(services: AppServices): VideoPageState {
     iceServers: cloudIceServers(services.api, services.config, services.clock),
     programs: services.programs,
     kv: services.kv,
+    haptics: createWebHaptics(),
     launchLink: services.launchLink,
     pageSecure: location.protocol === 'https:',
     permissions: createWebPermissions(),

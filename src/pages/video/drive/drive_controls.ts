@@ -17,6 +17,7 @@ import {
 } from './chassis_command';
 import type { RelayedDrive } from '../../../webrtcp2p/signaling_messages';
 import { dragKnob, joyGeometry, roundHalfAwayFromZero } from './joystick_geometry';
+import { speedStep } from './speed_step';
 
 /**
  * What the driving controls need from the control screen. The screen implements it; the controls
@@ -91,8 +92,7 @@ const IMAGE_FIELD = {
 } as const satisfies Record<PadButton, keyof DriveControls>;
 
 export const SEND_TICK_MS = 110;
-export const SPEED_MIN = 1;
-export const SPEED_MAX = 40;
+export { SPEED_MAX, SPEED_MIN } from './speed_step';
 
 /** Once the vector is zero, the stop is written on this many ticks and then no more. */
 const STOP_REPEATS = 3;
@@ -322,6 +322,17 @@ export class DriveControls {
   _onSpeedSliderChange(value: number): void {
     this._speedValue = value;
     this.changed();
+  }
+
+  /**
+   * "减速" / "加速": one step from the speed shown, within 1 to 40, sent as the slider's release sends
+   * it. True when the step met a limit.
+   */
+  _onSpeedStep(delta: number): boolean {
+    const { speed, atLimit } = speedStep(this._speedValue, delta);
+    this._onSpeedSliderChange(speed);
+    this._onSpeedSliderChangeEnd(speed);
+    return atLimit;
   }
 
   /** The slider is released: the speed setting goes to this phone's chassis. */
