@@ -103,11 +103,16 @@ test('password: refused when illegal, when the two differ and when the current o
     await expect(d).toHaveCount(0);
   };
   await attempt(me.password, 'abcdef', 'abcdeg');
-  await expect(toast(page, '密码应包含大小写字母加数字')).toBeVisible();
+  await expect(toast(page, '密码需要6-16字符，且包含字母和数字')).toBeVisible();
   await attempt(me.password, 'new456', 'new457');
   await expect(toast(page, '两次密码输入不一致')).toBeVisible();
   await attempt('wrong999', 'new456', 'new456');
-  await expect(toast(page, '设置失败！')).toBeVisible();
+  await expect(toast(page, '设置失败：当前密码或权限不正确')).toBeVisible();
+  // What was typed is still there for the next try.
+  await row(page, '修改密码').click();
+  await expect(d.getByLabel('请输入当前登录密码')).toHaveValue('wrong999');
+  await expect(d.getByLabel('请输入新密码')).toHaveValue('new456');
+  await d.getByRole('button', { name: '取消' }).click();
   await attempt(me.password, 'new456', 'new456');
   await expect(toast(page, '设置成功！')).toBeVisible();
 
@@ -183,10 +188,11 @@ test('phone: a code texted to the new number changes it; short and wrong codes a
   await expect(toast(page, '验证码错误！')).toBeVisible();
   await expect(d).toHaveCount(0);
 
-  // The code sent first is still the valid one; asking again is answered "already sent".
+  // The refused change keeps what was typed. The code sent first is still the valid one; asking again
+  // is answered "already sent".
   await row(page, '修改手机号').click();
-  await expect(d.getByLabel('请输入新手机号')).toHaveValue('');
-  await d.getByLabel('请输入新手机号').fill(phone);
+  await expect(d.getByLabel('请输入新手机号')).toHaveValue(phone);
+  await expect(d.getByLabel('请输入验证码')).toHaveValue(wrong);
   await send.click();
   await expect(toast(page, '验证码已发送')).toBeVisible();
   await d.getByLabel('请输入验证码').fill(code);
@@ -261,7 +267,7 @@ test('deletion goes to the start screen, and the next start ends there too', asy
   expect(res.status()).toBe(401);
 });
 
-test('switching off refused by the service puts the switch back on with "设置失败！"', async ({
+test('switching off refused by the service puts the switch back on and says why', async ({
   page,
   request,
   baseURL,
@@ -286,7 +292,7 @@ test('switching off refused by the service puts the switch back on with "设置�
   await expect(toast(page, '正在设置...')).toBeVisible();
   await expect(sw).toHaveAttribute('aria-checked', 'false');
   release();
-  await expect(toast(page, '设置失败！')).toBeVisible();
+  await expect(toast(page, '设置失败：登录已失效，请重新登录')).toBeVisible();
   await expect(sw).toHaveAttribute('aria-checked', 'true');
 });
 
@@ -315,7 +321,7 @@ test('remote password and authorized users: "无", names, "删除" down to "无"
   await row(page, '修改远程密码').click();
   await d.getByLabel('请输入新的远程密码').fill('abcdef');
   await d.getByRole('button', { name: '确定' }).click();
-  await expect(toast(page, '密码应包含大小写字母加数字')).toBeVisible();
+  await expect(toast(page, '密码需要6-16字符，且包含字母和数字')).toBeVisible();
   await row(page, '修改远程密码').click();
   await expect(d.getByLabel('请输入新的远程密码')).toHaveValue('abcdef');
   await d.getByLabel('请输入新的远程密码').fill('remote1');

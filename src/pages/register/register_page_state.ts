@@ -12,7 +12,7 @@ export const PHONE_MAX = 11;
 export const PASSWORD_MAX = 16;
 export const USERNAME_RULE = '用户名需要4-15位，由字母和数字组成';
 export const USERNAME_TAKEN = '用户名已存在';
-export const PASSWORD_RULE = '密码需要6-16字符，且包含字母和数字';
+export { PASSWORD_RULE } from '../../utils/validator';
 export const LOGIN_DELAY_MS = 500;
 
 /** Creates an account; on success the login screen opens with the new credentials. */

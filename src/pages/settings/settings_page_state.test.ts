@@ -12,6 +12,7 @@ import type { HttpRequest } from '../../platform/http/http_client';
 import { NO_LOGIN } from '../../platform/storage/credential_store';
 import { ToastUtil } from '../../utils/toast_util';
 import { SettingsPageState, type SettingsDialogs } from './settings_page_state';
+import { PASSWORD_RULE } from '../../utils/validator';
 
 type Dialog = (state: SettingsPageState) => Promise<boolean>;
 
@@ -68,7 +69,7 @@ describe('user-name change', () => {
     ['success', envelope(200), ['设置成功！'], 'bob', true],
     ['name taken', envelope(10006), ['用户名已存在！'], 'alice', false],
     ['other code', envelope(500), [], 'alice', false],
-    ['HTTP 500', http500, ['设置失败！'], 'alice', false],
+    ['HTTP 500', http500, ['设置失败：服务出错，请稍后再试'], 'alice', false],
     ['no connection', transportDown(), [], 'alice', false],
   ])('%s', async (_, reply, expectedToasts, name, stored) => {
     s.credentials.login = ['alice', 'pw1234', 'dev-a'];
@@ -106,8 +107,8 @@ describe('user-name change', () => {
 
 describe('password change', () => {
   it.each([
-    ['illegal new password, repetition differing too', 'abcdef', 'zzz', '密码应包含大小写字母加数字'],
-    ['illegal new password, matching repetition', '123456', '123456', '密码应包含大小写字母加数字'],
+    ['illegal new password, repetition differing too', 'abcdef', 'zzz', PASSWORD_RULE],
+    ['illegal new password, matching repetition', '123456', '123456', PASSWORD_RULE],
     ['legal password, different repetition', 'abc123', 'abc124', '两次密码输入不一致'],
   ])('%s: refused locally', async (_, newPwd, confirm, toast) => {
     page._onOldPwdChanged('old123');
@@ -121,7 +122,7 @@ describe('password change', () => {
   it.each<[string, Reply, string[], boolean]>([
     ['success', envelope(200), ['设置成功！'], true],
     ['other code', envelope(403), [], false],
-    ['HTTP 403', { status: 403, body: new Uint8Array() }, ['设置失败！'], false],
+    ['HTTP 403', { status: 403, body: new Uint8Array() }, ['设置失败：当前密码或权限不正确'], false],
     ['no connection', transportDown(), [], false],
   ])('%s', async (_, reply, expectedToasts, stored) => {
     s.credentials.login = ['alice', 'old123', 'dev-a'];
@@ -168,8 +169,8 @@ describe('phone change', () => {
   it.each<[string, Reply, string, string]>([
     ['success', envelope(200), '设置成功！', legal],
     ['wrong code', envelope(400), '验证码错误！', '13800000000'],
-    ['other code', envelope(500), '设置失败！', '13800000000'],
-    ['HTTP 500', http500, '设置失败！', '13800000000'],
+    ['other code', envelope(500), '设置失败：服务拒绝了此次修改', '13800000000'],
+    ['HTTP 500', http500, '设置失败：服务出错，请稍后再试', '13800000000'],
   ])('%s', async (_, reply, toast, phone) => {
     s.cloud.on('/api/account/changeInfo', reply);
     dialogs.answer = async (st) => {
@@ -181,10 +182,26 @@ describe('phone change', () => {
     expect(jsonBody()).toEqual({ phone: legal, verificationCode: '123456' });
     expect(toasts).toEqual([toast]);
     expect(Constant.currUser.phone).toBe(phone);
-    expect([page._newPhoneController, page._codeController]).toEqual(['', '']);
+    // A change that did not go through keeps what was typed, for another try.
+    const kept = phone === legal ? ['', ''] : [legal, '123456'];
+    expect([page._newPhoneController, page._codeController]).toEqual(kept);
   });
 
-  it('a request that cannot complete shows nothing and still empties the dialog', async () => {
+  it("a refusal says the service's own words where it has them", async () => {
+    const refusal = new TextEncoder().encode(
+      JSON.stringify({ code: 500, msg: '该手机号已被使用', data: null }),
+    );
+    s.cloud.on('/api/account/changeInfo', { status: 200, body: refusal });
+    dialogs.answer = async (st) => {
+      st._onNewPhoneChanged(legal);
+      st._onCodeChanged('123456');
+      return true;
+    };
+    await page._showModifyEmailDialog();
+    expect(toasts).toEqual(['设置失败：该手机号已被使用']);
+  });
+
+  it('a request that cannot complete shows nothing and keeps what was typed', async () => {
     s.cloud.on('/api/account/changeInfo', transportDown());
     dialogs.answer = async (st) => {
       st._onNewPhoneChanged(legal);
@@ -194,7 +211,7 @@ describe('phone change', () => {
     await page._showModifyEmailDialog();
     expect(toasts).toEqual([]);
     expect(Constant.currUser.phone).toBe('13800000000');
-    expect(page._newPhoneController).toBe('');
+    expect(page._newPhoneController).toBe(legal);
   });
 
   it('the send button is active only for a legal number with no countdown running', async () => {
@@ -327,8 +344,14 @@ describe('logout and deletion', () => {
 describe('allow-control switch', () => {
   it.each<[string, Reply, string[], boolean, boolean]>([
     ['success', envelope(200), ['正在设置...', '设置成功！'], false, false],
-    ['refused code', envelope(403), ['正在设置...', '设置失败！'], true, true],
-    ['HTTP 403', { status: 403, body: new Uint8Array() }, ['正在设置...', '设置失败！'], true, true],
+    ['refused code', envelope(403), ['正在设置...', '设置失败：服务拒绝了此次修改'], true, true],
+    [
+      'HTTP 403',
+      { status: 403, body: new Uint8Array() },
+      ['正在设置...', '设置失败：当前密码或权限不正确'],
+      true,
+      true,
+    ],
     ['no connection', transportDown(), ['正在设置...'], false, true],
   ])('switching off, %s', async (_, reply, expectedToasts, switchAfter, canControlAfter) => {
     s.cloud.on('/api/device/set', reply);
@@ -352,7 +375,7 @@ describe('allow-control switch', () => {
     await Promise.all([a, b]);
     expect(s.cloud.sent.map((r) => JSON.parse(r.body!).can_control)).toEqual(['true', 'false']);
     expect(page._allowControl).toBe(false);
-    expect(toasts.filter((t) => t === '设置失败！')).toHaveLength(2);
+    expect(toasts.filter((t) => t.startsWith('设置失败：'))).toHaveLength(2);
   });
 });
 
@@ -360,14 +383,14 @@ describe('remote password', () => {
   it('an illegal password is refused locally', async () => {
     page._onRemotePwdChanged('abcdef');
     await page._showModifyRemotePwdDialog();
-    expect(toasts).toEqual(['密码应包含大小写字母加数字']);
+    expect(toasts).toEqual([PASSWORD_RULE]);
     expect(s.cloud.sent).toEqual([]);
   });
 
   it.each<[string, Reply, string[]]>([
     ['success', envelope(200), ['设置成功！']],
-    ['other code', envelope(500), ['设置失败！']],
-    ['HTTP 500', http500, ['设置失败！']],
+    ['other code', envelope(500), ['设置失败：服务拒绝了此次修改']],
+    ['HTTP 500', http500, ['设置失败：服务出错，请稍后再试']],
     ['no connection', transportDown(), []],
   ])('%s', async (_, reply, expected) => {
     s.cloud.on('/api/device/pwd', reply);

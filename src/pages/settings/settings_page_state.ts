@@ -8,6 +8,8 @@ import { NO_LOGIN, NO_TOKEN } from '../../platform/storage/credential_store';
 import { CodeCountdown, codeRequestAnswered, COUNTDOWN_START, SEND_CODE } from '../code_countdown';
 import { ToastUtil } from '../../utils/toast_util';
 import { Validator } from '../../utils/validator';
+import { PASSWORD_RULE } from '../../utils/validator';
+import { settingsFailed } from './failure_reason';
 
 export const USERNAME_MAX = 15;
 export const PASSWORD_MAX = 16;
@@ -144,7 +146,7 @@ export class SettingsPageState extends ScreenState {
     const result = await this.services.api.changeUsername(name);
     if (result.kind === 'failure') return;
     if (result.status !== 200) {
-      ToastUtil.normal('设置失败！');
+      ToastUtil.normal(settingsFailed(result));
       return;
     }
     const code = result.envelope?.code;
@@ -181,7 +183,7 @@ export class SettingsPageState extends ScreenState {
   async _onModifyPasswordPressed(): Promise<void> {
     const newPwd = this._newPwdController;
     if (!Validator.isPwdLegal(newPwd)) {
-      ToastUtil.normal('密码应包含大小写字母加数字');
+      ToastUtil.normal(PASSWORD_RULE);
       return;
     }
     if (newPwd !== this._confirmPwdController) {
@@ -191,7 +193,7 @@ export class SettingsPageState extends ScreenState {
     const result = await this.services.api.resetPwd(this._oldPwdController, newPwd);
     if (result.kind === 'failure') return;
     if (result.status !== 200) {
-      ToastUtil.normal('设置失败！');
+      ToastUtil.normal(settingsFailed(result));
       return;
     }
     if (result.envelope?.code !== 200) return;
@@ -209,10 +211,11 @@ export class SettingsPageState extends ScreenState {
     this._phoneDialogOpen = true;
     const confirmed = await this.dialogs.modifyEmail(this);
     this._phoneDialogOpen = false;
+    let keep = false;
     try {
-      if (confirmed) await this._onSetEmailPressed();
+      if (confirmed) keep = !(await this._onSetEmailPressed());
     } finally {
-      this._resetPhoneDialog();
+      this._resetPhoneDialog(keep);
     }
   }
 
@@ -238,10 +241,11 @@ export class SettingsPageState extends ScreenState {
     if (codeRequestAnswered(result) && this._phoneDialogOpen && !this.disposed) this._codeTimer.start();
   }
 
-  async _onSetEmailPressed(): Promise<void> {
+  /** True once the number is changed; a refused change keeps what was typed for another try. */
+  async _onSetEmailPressed(): Promise<boolean> {
     const phone = this._newPhoneController;
     const result = await this.services.api.changePhone(phone, this._codeController);
-    if (result.kind === 'failure') return;
+    if (result.kind === 'failure') return false;
     const code = result.status === 200 ? result.envelope?.code : undefined;
     if (code === 200) {
       ToastUtil.normal('设置成功！');
@@ -249,16 +253,23 @@ export class SettingsPageState extends ScreenState {
     } else if (code === 400) {
       ToastUtil.normal('验证码错误！');
     } else {
-      ToastUtil.normal('设置失败！');
+      ToastUtil.normal(settingsFailed(result));
     }
+    return code === 200;
   }
 
-  /** Every close of the phone dialog empties it and stops its countdown. */
-  private _resetPhoneDialog(): void {
+  /**
+   * Every close of the phone dialog stops its countdown; it empties the dialog unless `keepText` (a
+   * change that did not go through keeps the number and code, so the next opening can try again).
+   */
+  private _resetPhoneDialog(keepText = false): void {
     this.setState(() => {
-      this._newPhoneController = '';
-      this._codeController = '';
-      this._codeTimer.reset(false);
+      if (!keepText) {
+        this._newPhoneController = '';
+        this._codeController = '';
+      }
+      // A number kept for another try may ask for a code again at once.
+      this._codeTimer.reset(keepText && Validator.isChinaPhoneLegal(this._newPhoneController));
     });
   }
 
@@ -309,7 +320,7 @@ export class SettingsPageState extends ScreenState {
       return;
     }
     this.setState(() => (this._allowControl = !this._allowControl));
-    ToastUtil.normal('设置失败！');
+    ToastUtil.normal(settingsFailed(result));
   }
 
   _showModifyRemotePwdDialog(): Promise<void> {
@@ -321,12 +332,12 @@ export class SettingsPageState extends ScreenState {
   async _onModifyRemotePwd(): Promise<void> {
     const pwd = this._remotePwdController;
     if (!Validator.isPwdLegal(pwd)) {
-      ToastUtil.normal('密码应包含大小写字母加数字');
+      ToastUtil.normal(PASSWORD_RULE);
       return;
     }
     const result = await this.services.api.setRemotePwd(pwd);
     if (result.kind === 'failure') return;
-    ToastUtil.normal(succeeded(result) ? '设置成功！' : '设置失败！');
+    ToastUtil.normal(succeeded(result) ? '设置成功！' : settingsFailed(result));
   }
 
   _onGetAuthorizedPressed(): Promise<void> {
