@@ -30,7 +30,15 @@ export const Refusal = {
 } as const;
 
 /** Business codes, sent with HTTP 200. */
-export const Code = { ok: 200, badCode: 400, nameTaken: 10006, renewed: 10013, notFound: 404 } as const;
+export const Code = {
+  ok: 200,
+  badCode: 400,
+  nameTaken: 10006,
+  renewed: 10013,
+  /** A phone-code sign-in that asked not to create an account found none for the number. */
+  noAccount: 10014,
+  notFound: 404,
+} as const;
 
 export function ok(
   reply: FastifyReply,
