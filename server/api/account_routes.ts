@@ -426,7 +426,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
             createAccount: {
               type: 'boolean',
               description:
-                'false: a number without an account is answered 10014 and the code stays usable, so the ' +
+                'false: a number without an account is answered 10017 and the code stays usable, so the ' +
                 'app can ask before it creates one; absent or true: one is created',
             },
           },
@@ -438,7 +438,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
             codes: {
               200: 'signed in',
               400: 'wrong verification code (no data)',
-              10014: 'no account for this number, none created (createAccount false; no data)',
+              10017: 'no account for this number, none created (createAccount false; no data)',
             },
             data: signInData,
             dataOptional: true,

@@ -36,7 +36,7 @@ export const Code = {
   nameTaken: 10006,
   renewed: 10013,
   /** A phone-code sign-in that asked not to create an account found none for the number. */
-  noAccount: 10014,
+  noAccount: 10017,
   notFound: 404,
 } as const;
 

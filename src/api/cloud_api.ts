@@ -194,7 +194,7 @@ export class CloudApi {
 
   /**
    * `lastDeviceId` undefined leaves the key out of the body. `createAccount` false asks the service
-   * not to create an account for a number without one (it answers 10014); true creates one.
+   * not to create an account for a number without one (it answers 10017); true creates one.
    */
   phoneCodeSignIn(
     phoneNumber: string,

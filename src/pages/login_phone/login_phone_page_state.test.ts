@@ -180,7 +180,7 @@ describe('phone-code sign-in', () => {
     s.cloud.on('/api/login/phoneCode', (req) =>
       JSON.parse(req.body!).createAccount === true
         ? envelope(200, { token: 'NEW', localDeviceId: 'd' })
-        : envelope(10014),
+        : envelope(10017),
     );
     ask._onPhoneChanged(PHONE);
     ask._onCodeChanged('123456');

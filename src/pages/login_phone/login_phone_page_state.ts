@@ -14,7 +14,7 @@ export const PHONE_MAX = 11;
 export const CODE_MAX = 20;
 
 /** The service's answer to a sign-in that asked first: the number has no account yet. */
-export const NO_ACCOUNT = 10014;
+export const NO_ACCOUNT = 10017;
 
 /** Asks whether to create an account for a number that has none; true for "创建". */
 export type AskCreateAccount = (phone: string) => Promise<boolean>;
