@@ -92,7 +92,8 @@ const IMAGE_FIELD = {
 } as const satisfies Record<PadButton, keyof DriveControls>;
 
 export const SEND_TICK_MS = 110;
-export { SPEED_MAX, SPEED_MIN } from './speed_step';
+export const SPEED_MIN = 1;
+export const SPEED_MAX = 40;
 
 /** Once the vector is zero, the stop is written on this many ticks and then no more. */
 const STOP_REPEATS = 3;
@@ -329,7 +330,7 @@ export class DriveControls {
    * it. True when the step met a limit.
    */
   _onSpeedStep(delta: number): boolean {
-    const { speed, atLimit } = speedStep(this._speedValue, delta);
+    const { speed, atLimit } = speedStep(this._speedValue, delta, SPEED_MIN, SPEED_MAX);
     this._onSpeedSliderChange(speed);
     this._onSpeedSliderChangeEnd(speed);
     return atLimit;

@@ -58,7 +58,7 @@ describe('the speed buttons', () => {
     [1.2, -1, 1, true],
     [2, -1, 1, true],
   ])('%s stepped by %s gives %s (limit %s)', (value, delta, speed, atLimit) => {
-    expect(speedStep(value, delta)).toEqual({ speed, atLimit });
+    expect(speedStep(value, delta, 1, 40)).toEqual({ speed, atLimit });
   });
 
   it('send the stepped speed as the release does', () => {
