@@ -168,7 +168,7 @@ test('the system back is a back press: consent stays, screens close, registratio
   expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(16, 16, 16)');
 });
 
-test('the app is installable, portrait only, with the dark bar colour', async ({
+test('the app is installable, in either orientation, with the dark bar colour', async ({
   page,
   request,
   baseURL,
@@ -182,7 +182,7 @@ test('the app is installable, portrait only, with the dark bar colour', async ({
   const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
   expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
   const manifest = await (await request.get(new URL('/manifest.webmanifest', baseURL).href)).json();
-  expect(manifest).toMatchObject({ orientation: 'portrait', theme_color: '#101010', display: 'standalone' });
+  expect(manifest).toMatchObject({ orientation: 'any', theme_color: '#101010', display: 'standalone' });
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#101010');
 });
 

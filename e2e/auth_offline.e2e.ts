@@ -61,7 +61,7 @@ test('the service slower than 5 s at start-up: 网络错误 and the start screen
 test.describe('on Ethernet only', () => {
   test.use({ connectionType: 'ethernet' });
 
-  test('start-up shows 请检查网络 and the start screen once, even with a saved login', async ({
+  test('start-up shows 请检查网络, and a saved login that still signs in opens the control screen once', async ({
     page,
     request,
     baseURL,
@@ -70,10 +70,10 @@ test.describe('on Ethernet only', () => {
     const signIn = page.waitForResponse((r) => r.url().includes('/api/account/token/'));
     await page.reload();
     await expect(page.getByRole('status')).toHaveText('请检查网络');
-    await expectScreen(page, 'start');
-    // The re-sign-in still answers; the start screen stays the only screen.
+    // The network the phone does not count still reaches the service: the sign-in decides.
     await signIn;
+    await expectScreen(page, 'video');
     await expect(page.locator('.screen-slot')).toHaveCount(1);
-    await expectScreen(page, 'start');
+    await expect(page.getByRole('button', { name: '设置', exact: true })).toBeVisible();
   });
 });

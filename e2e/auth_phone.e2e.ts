@@ -1,5 +1,5 @@
 import { test, expect } from './support/services';
-import { expectScreen, openToStart, topScreen } from './support/session';
+import { expectScreen, openToStart, registerAccount, topScreen } from './support/session';
 
 test('phone-code login: countdown, wrong code, then the texted code signs in and later starts renew', async ({
   page,
@@ -12,7 +12,7 @@ test('phone-code login: countdown, wrong code, then the texted code signs in and
   await topScreen(page).getByRole('button', { name: '使用手机验证码登录' }).click();
   await expectScreen(page, 'loginPhone');
   const screen = topScreen(page);
-  await expect(screen.getByText('未注册手机号验证通过后将自动注册')).toBeVisible();
+  await expect(screen.getByText('未注册手机号验证通过后可创建新账号')).toBeVisible();
   const send = screen.getByRole('button', { name: /发送验证码|已发送/ });
   const phone = '13912345678';
 
@@ -42,6 +42,10 @@ test('phone-code login: countdown, wrong code, then the texted code signs in and
 
   await screen.getByPlaceholder('请输入验证码').fill(code);
   await screen.getByRole('button', { name: '登 录' }).click();
+  // The number has no account yet: the app asks before creating one.
+  const ask = page.getByRole('dialog', { name: '该手机号还没有账号' });
+  await expect(ask).toContainText(`${phone} 尚未注册`);
+  await ask.getByRole('button', { name: '创建' }).click();
   await expectScreen(page, 'video');
 
   // No saved login after a phone-code sign-in: the next start renews the stored token.
@@ -78,4 +82,40 @@ test('phone-code login checks its fields before sending', async ({ page }) => {
   await expect(toast).toHaveCSS('background-color', 'rgb(0, 0, 0)');
   await screen.getByRole('button', { name: '使用密码登录' }).click();
   await expectScreen(page, 'login');
+});
+
+test('phone-code login with the number given at registration asks before it creates an account', async ({
+  page,
+  request,
+  baseURL,
+  service,
+}) => {
+  const account = await registerAccount(request, baseURL!);
+  await openToStart(page);
+  await topScreen(page).getByRole('button', { name: '登录' }).click();
+  await topScreen(page).getByRole('button', { name: '使用手机验证码登录' }).click();
+  await expectScreen(page, 'loginPhone');
+  const screen = topScreen(page);
+  await screen.getByPlaceholder('请输入手机号').fill(account.phone);
+  await screen.getByRole('button', { name: '发送验证码' }).click();
+  const code = await service.waitForCode(account.phone);
+  await screen.getByPlaceholder('请输入验证码').fill(code);
+  await screen.getByRole('button', { name: '登 录' }).click();
+
+  // A number registered with a password was never proved: no empty account opens behind the user's back.
+  const ask = page.getByRole('dialog', { name: '该手机号还没有账号' });
+  await expect(ask).toContainText('请取消并使用密码登录');
+  await ask.getByRole('button', { name: '取消' }).click();
+  await expect(ask).toHaveCount(0);
+  await expectScreen(page, 'loginPhone');
+
+  // The password still signs the registered account in.
+  await screen.getByRole('button', { name: '使用密码登录' }).click();
+  await expectScreen(page, 'login');
+  const login = topScreen(page);
+  await login.getByPlaceholder('请输入用户名').fill(account.username);
+  await login.getByPlaceholder('请输入密码').fill(account.password);
+  await login.getByRole('button', { name: '登 录' }).click();
+  await expectScreen(page, 'video');
+  await expect(topScreen(page).getByText(`用户名：${account.username}`)).toBeVisible();
 });

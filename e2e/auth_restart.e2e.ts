@@ -25,6 +25,10 @@ async function signInByPhoneCode(page: Page, service: CloudService, phone: strin
   await expect(page.getByRole('status')).toHaveText('验证码获取成功');
   await screen.getByPlaceholder('请输入验证码').fill(await service.waitForCode(phone));
   await screen.getByRole('button', { name: '登 录' }).click();
+  // A number without an account asks before one is created.
+  const ask = page.getByRole('dialog', { name: '该手机号还没有账号' });
+  await expect(ask.or(page.locator('.screen-slot[data-screen="video"]:not([hidden])'))).toBeVisible();
+  if (await ask.isVisible()) await ask.getByRole('button', { name: '创建' }).click();
   await expectScreen(page, 'video');
 }
 

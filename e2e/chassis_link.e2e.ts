@@ -5,7 +5,7 @@ import { simulatorAndApp } from './support/simulator';
 import { VideoPageObject, videoTest as test } from './support/video_page';
 import { driveLocally } from './support/local_drive';
 
-test('the chassis dropping the link ends local driving with "蓝牙已断开"; home shows it disconnected', async ({
+test('a chassis that drops the link and stays gone ends local driving with "蓝牙已断开"; home shows it disconnected', async ({
   browser,
   context,
   page,
@@ -16,8 +16,10 @@ test('the chassis dropping the link ends local driving with "蓝牙已断开"; h
   await video.pressAndDrag(0, 300);
   await chassis.waitForWrite((w) => w.text === 'PC,100,0;');
 
+  // Switched off: the attempts to win the link back fail.
+  chassis.answerConnections('fail');
   await chassis.disconnect();
-  await expect(video.toast('蓝牙已断开')).toBeVisible();
+  await expect(video.toast('蓝牙已断开')).toBeVisible({ timeout: 15_000 });
   await video.expectHome();
   await expect(video.driveTitle).toHaveCount(0);
   await expect(video.root.getByRole('img', { name: '蓝牙未连接' })).toBeVisible();
@@ -32,7 +34,7 @@ test('the chassis dropping the link ends local driving with "蓝牙已断开"; h
 
 // The simulator answers each scan with one advertisement, so a search that emptied the list while the
 // running scan went on would never list the chassis again.
-test('"搜索" during the first scan restarts it and keeps the chassis; the simulator dropping the link is noticed', async ({
+test('"搜索" during the first scan restarts it and keeps the chassis; the simulator dropping the link is noticed and won back', async ({
   context,
   page,
   request,
@@ -52,15 +54,15 @@ test('"搜索" during the first scan restarts it and keeps the chassis; the simu
 
   await row.getByRole('button', { name: '连接' }).click();
   await expect(video.driveTitle).toHaveText('本地遥控');
+  // The simulator still takes connections: the link is won back.
   await sim.getByRole('button', { name: '断开连接' }).click();
-  await expect(video.toast('蓝牙已断开')).toBeVisible();
-  await video.expectHome();
-  await expect(video.root.getByRole('img', { name: '蓝牙未连接' })).toBeVisible();
+  await expect(video.chassisStatus).toHaveText('Cen Hova 34 正在重新连接…');
+  await expect(video.chassisStatus).toHaveText('Cen Hova 34 · 已连接');
+  await expect(video.toast('蓝牙已断开')).toHaveCount(0);
 
-  // Closing the simulator's tab drops the link too.
-  await video.connect('Cen Hova 34');
-  await expect(video.driveTitle).toHaveText('本地遥控');
+  // Closing the simulator's tab drops the link for good.
   await sim.close({ runBeforeUnload: true });
+  await expect(video.toast('蓝牙已断开')).toBeVisible({ timeout: 15_000 });
   await video.expectHome();
   await expect(video.root.getByRole('img', { name: '蓝牙未连接' })).toBeVisible();
 });

@@ -31,7 +31,7 @@ test('home view, its dialog and the Bluetooth view: axe clean, full targets, vis
   await video.expectHome();
   await expectUsable(page, video.root, 'the home view');
   await video.button('设置').focus();
-  expect(await tabOrder(page, 4)).toEqual(['蓝牙', '点击遥控', '刷新', '添加设备']);
+  expect(await tabOrder(page, 5)).toEqual(['连接底盘', '蓝牙', '点击遥控', '刷新', '添加设备']);
   await expectFocusRing(page);
 
   await video.button('添加设备').click();
@@ -62,7 +62,7 @@ test('driving view: the joystick tells its direction and strength; speed, mode a
   await expect(knob).toHaveAttribute('aria-valuetext', '停止');
   // The keyboard reaches every control in reading order, the joystick last, each with a ring.
   await video.button('返回').focus();
-  expect(await tabOrder(page, 4)).toEqual(['速度', '点动/长动', '运行轨迹', '摇杆']);
+  expect(await tabOrder(page, 6)).toEqual(['减速', '速度', '加速', '点动/长动', '运行轨迹', '摇杆']);
   await expect(knob).toBeFocused();
   await expectFocusRing(page);
   await video.pressAndDrag(0, 300);

@@ -69,7 +69,7 @@ test('a joystick held while leaving stops at once and the tick adds only the res
   expect(all.slice(all.lastIndexOf('PC,100,0;') + 1)).toEqual(['PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
 });
 
-test('the chassis dropping the link leaves local driving with "蓝牙已断开"', async ({
+test('a chassis that drops the link and stays gone leaves local driving with "蓝牙已断开"', async ({
   browser,
   context,
   page,
@@ -77,8 +77,10 @@ test('the chassis dropping the link leaves local driving with "蓝牙已断开"'
 }) => {
   const chassis = await emulateChassis(browser, context, page, { name: 'Cen Hova 23' });
   await driveLocally(video, chassis.name);
+  // Switched off: the attempts to win the link back fail.
+  chassis.answerConnections('fail');
   await chassis.disconnect();
-  await expect(video.toast('蓝牙已断开')).toBeVisible();
+  await expect(video.toast('蓝牙已断开')).toBeVisible({ timeout: 15_000 });
   await video.expectHome();
   await expect(video.root.getByRole('img', { name: '蓝牙未连接' })).toBeVisible();
   await expect(video.button('断开')).toHaveCount(0);

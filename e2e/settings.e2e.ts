@@ -109,7 +109,12 @@ test('password: refused when illegal, when the two differ and when the current o
   await attempt(me.password, 'new456', 'new457');
   await expect(toast(page, '两次密码输入不一致')).toBeVisible();
   await attempt('wrong999', 'new456', 'new456');
-  await expect(toast(page, '设置失败！')).toBeVisible();
+  await expect(toast(page, '设置失败：当前密码或权限不正确')).toBeVisible();
+  // What was typed is still there for the next try.
+  await row(page, '修改密码').click();
+  await expect(d.getByLabel('请输入当前登录密码')).toHaveValue('wrong999');
+  await expect(d.getByLabel('请输入新密码')).toHaveValue('new456');
+  await d.getByRole('button', { name: '取消' }).click();
   await attempt(me.password, 'new456', 'new456');
   await expect(toast(page, '设置成功！')).toBeVisible();
 
@@ -185,10 +190,11 @@ test('phone: a code texted to the new number changes it; short and wrong codes a
   await expect(toast(page, '验证码错误！')).toBeVisible();
   await expect(d).toHaveCount(0);
 
-  // The code sent first is still the valid one; asking again is answered "already sent".
+  // The refused change keeps what was typed. The code sent first is still the valid one; asking again
+  // is answered "already sent".
   await row(page, '修改手机号').click();
-  await expect(d.getByLabel('请输入新手机号')).toHaveValue('');
-  await d.getByLabel('请输入新手机号').fill(phone);
+  await expect(d.getByLabel('请输入新手机号')).toHaveValue(phone);
+  await expect(d.getByLabel('请输入验证码')).toHaveValue(wrong);
   await send.click();
   await expect(toast(page, '验证码已发送')).toBeVisible();
   await d.getByLabel('请输入验证码').fill(code);
@@ -263,7 +269,7 @@ test('deletion goes to the start screen, and the next start ends there too', asy
   expect(res.status()).toBe(401);
 });
 
-test('switching off refused by the service puts the switch back on with "设置失败！"', async ({
+test('switching off refused by the service puts the switch back on and says why', async ({
   page,
   request,
   baseURL,
@@ -288,7 +294,7 @@ test('switching off refused by the service puts the switch back on with "设置�
   await expect(toast(page, '正在设置...')).toBeVisible();
   await expect(sw).toHaveAttribute('aria-checked', 'false');
   release();
-  await expect(toast(page, '设置失败！')).toBeVisible();
+  await expect(toast(page, '设置失败：登录已失效，请重新登录')).toBeVisible();
   await expect(sw).toHaveAttribute('aria-checked', 'true');
 });
 

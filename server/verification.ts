@@ -89,6 +89,15 @@ export class VerificationCodes {
     return this.store.hasUsableCode(purpose, phone, this.now(), MAX_CODE_ATTEMPTS);
   }
 
+  /** True for the right, unexpired code, which stays usable. Every call spends a guess. */
+  async matches(purpose: string, phone: string, code: string): Promise<boolean> {
+    const row = await this.store.spendCodeAttempt(purpose, phone, this.now(), MAX_CODE_ATTEMPTS);
+    if (!row) return false;
+    const given = Buffer.from(this.hash(purpose, phone, code), 'hex');
+    const expected = Buffer.from(row.codeHash, 'hex');
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
   /** True once for the right, unexpired code; the code is then used up. Every call spends a guess. */
   async consume(purpose: string, phone: string, code: string): Promise<boolean> {
     const row = await this.store.spendCodeAttempt(purpose, phone, this.now(), MAX_CODE_ATTEMPTS);

@@ -53,6 +53,10 @@ export type EmulatedChassis = {
   answerChooser(answer: ChooserAnswer): void;
   /** The chassis drops the link. */
   disconnect(): Promise<void>;
+  /** Changes how the following connection attempts are answered ('fail': a chassis switched off). */
+  answerConnections(mode: 'ok' | 'fail' | 'never'): void;
+  /** After `disconnect`: the chassis is switched on again and takes connections. */
+  comeBack(): Promise<void>;
   /** Removes the chassis; also done when the context closes. */
   dispose(): Promise<void>;
 };
@@ -148,7 +152,7 @@ export async function emulateChassis(
   const address =
     options.address ??
     `0A:${(process.pid % 256).toString(16).padStart(2, '0')}:00:00:${((n >> 8) & 255).toString(16).padStart(2, '0')}:${(n & 255).toString(16).padStart(2, '0')}`.toUpperCase();
-  const connectMode = options.connect ?? 'ok';
+  let connectMode = options.connect ?? 'ok';
   const em = await browserEmulation(browser);
   const bt = em.session;
   const chooser = await pageChooser(context, page);
@@ -233,30 +237,35 @@ export async function emulateChassis(
     manufacturerData: [],
     knownServiceUuids: [],
   });
-  for (const s of CHASSIS_LAYOUTS[model]) {
-    const { serviceId } = (await bt.send('BluetoothEmulation.addService', {
-      address,
-      serviceUuid: toWebUuid(s.uuid),
-    })) as {
-      serviceId: string;
-    };
-    for (const c of s.characteristics) {
-      const { characteristicId } = (await bt.send('BluetoothEmulation.addCharacteristic', {
-        serviceId,
-        characteristicUuid: toWebUuid(c.uuid),
-        properties: { ...c.properties },
-      })) as { characteristicId: string };
-      characteristicIds.add(characteristicId);
-      if (c.properties.notify) {
-        // Notifications need the client characteristic configuration descriptor.
-        const { descriptorId } = (await bt.send('BluetoothEmulation.addDescriptor', {
-          characteristicId,
-          descriptorUuid: '00002902-0000-1000-8000-00805f9b34fb',
-        })) as { descriptorId: string };
-        descriptorIds.add(descriptorId);
+  // The emulation forgets a peripheral's services when it drops the link; a chassis that comes back
+  // offers them again.
+  const addLayout = async () => {
+    for (const s of CHASSIS_LAYOUTS[model]) {
+      const { serviceId } = (await bt.send('BluetoothEmulation.addService', {
+        address,
+        serviceUuid: toWebUuid(s.uuid),
+      })) as {
+        serviceId: string;
+      };
+      for (const c of s.characteristics) {
+        const { characteristicId } = (await bt.send('BluetoothEmulation.addCharacteristic', {
+          serviceId,
+          characteristicUuid: toWebUuid(c.uuid),
+          properties: { ...c.properties },
+        })) as { characteristicId: string };
+        characteristicIds.add(characteristicId);
+        if (c.properties.notify) {
+          // Notifications need the client characteristic configuration descriptor.
+          const { descriptorId } = (await bt.send('BluetoothEmulation.addDescriptor', {
+            characteristicId,
+            descriptorUuid: '00002902-0000-1000-8000-00805f9b34fb',
+          })) as { descriptorId: string };
+          descriptorIds.add(descriptorId);
+        }
       }
     }
-  }
+  };
+  await addLayout();
   chooser.chassis.add(own);
 
   const advertise = async () => {
@@ -328,6 +337,13 @@ export async function emulateChassis(
     },
     async disconnect() {
       await bt.send('BluetoothEmulation.simulateGATTDisconnection', { address });
+    },
+    answerConnections(mode) {
+      connectMode = mode;
+    },
+    async comeBack() {
+      connectMode = 'ok';
+      await addLayout();
     },
     dispose,
   };

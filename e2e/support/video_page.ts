@@ -58,6 +58,11 @@ export class VideoPageObject {
 
   // --- driving view ---
 
+  /** The chassis driven and the state of its link, under the driving view's title. */
+  get chassisStatus(): Locator {
+    return this.root.getByTestId('chassis-status');
+  }
+
   get driveTitle(): Locator {
     return this.root.getByRole('heading', { level: 2 });
   }

@@ -242,6 +242,30 @@ describeEachStore('account routes', (kind) => {
       s.get(`/api/login/verification?phone_number=${encodeURIComponent(phone)}`);
     const phoneSignIn = (body: Record<string, string>) => s.post('/api/login/phoneCode', body);
 
+    it('asked not to create one, an unknown number is answered 10017 and its code still signs up', async () => {
+      await sendCode('13700000091');
+      const code = s.sender.last('13700000091')!;
+      const ask = (body: Record<string, unknown>) => s.post('/api/login/phoneCode', body);
+      const wrong = await ask({ phoneNumber: '13700000091', verificationCode: '000', createAccount: false });
+      expect(s.json(wrong).code).toBe(400);
+      const none = await ask({ phoneNumber: '13700000091', verificationCode: code, createAccount: false });
+      expect(s.json(none)).toEqual({ code: 10017, msg: expect.any(String) });
+      const made = s.json<{ token: string }>(
+        await ask({ phoneNumber: '13700000091', verificationCode: code, createAccount: true }),
+      );
+      expect(made.code).toBe(200);
+      // Now the number has an account: asking first signs straight in.
+      await sendCode('13700000091');
+      const again = s.json<{ token: string }>(
+        await ask({
+          phoneNumber: '13700000091',
+          verificationCode: s.sender.last('13700000091')!,
+          createAccount: false,
+        }),
+      );
+      expect(again.code).toBe(200);
+    });
+
     it('sends one code at a time, registers an unknown number, and uses a code once', async () => {
       expect(s.json(await sendCode('13700000001')).code).toBe(200);
       expect(s.json(await sendCode('13700000001')).code).toBe(400);

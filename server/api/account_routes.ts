@@ -104,14 +104,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
    * Checks a code under the guess limits of the number (across all its codes and purposes) and of
    * the address. A right code clears the number's count: the texted phone is in the caller's hand.
    */
-  function checkCode(req: FastifyRequest, purpose: string, phone: string, code: string) {
+  /** `keep`: only whether the code is right; it stays usable for the request that follows. */
+  function checkCode(req: FastifyRequest, purpose: string, phone: string, code: string, keep = false) {
     return throttledCheck(
       ctx,
       [
         { key: `guess:to:${phone}`, rule: limits.codeGuessPerNumber, clearOnSuccess: true },
         { key: `guess:from:${clientAddress(req)}`, rule: limits.codeGuessPerAddress },
       ],
-      () => codes.consume(purpose, phone, code),
+      () => (keep ? codes.matches(purpose, phone, code) : codes.consume(purpose, phone, code)),
     );
   }
 
@@ -510,20 +511,36 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
     async (req, reply) => sendCode(req, reply, loginPurpose, req.query.phone_number),
   );
 
-  app.post<{ Body: { phoneNumber: string; verificationCode: string; localDeviceId?: string } }>(
+  app.post<{
+    Body: { phoneNumber: string; verificationCode: string; localDeviceId?: string; createAccount?: boolean };
+  }>(
     '/api/login/phoneCode',
     {
       schema: {
         body: {
           type: 'object',
           required: ['phoneNumber', 'verificationCode'],
-          properties: { phoneNumber: phone, verificationCode: str, localDeviceId: str },
+          properties: {
+            phoneNumber: phone,
+            verificationCode: str,
+            localDeviceId: str,
+            createAccount: {
+              type: 'boolean',
+              description:
+                'false: a number without an account is answered 10017 and the code stays usable, so the ' +
+                'app can ask before it creates one; absent or true: one is created',
+            },
+          },
         },
-        summary: 'Phone-code sign-in; a number without an account gets one',
+        summary: 'Phone-code sign-in; a number without an account gets one unless asked not to',
         tags: ['sign-in'],
         response: {
           200: envelope('Signed in, or a wrong code', {
-            codes: { 200: 'signed in', 400: 'wrong verification code (no data)' },
+            codes: {
+              200: 'signed in',
+              400: 'wrong verification code (no data)',
+              10017: 'no account for this number, none created (createAccount false; no data)',
+            },
             data: signInData,
             dataOptional: true,
           }),
@@ -532,9 +549,17 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       },
     },
     async (req, reply) => {
-      const { verificationCode, localDeviceId } = req.body;
+      const { verificationCode, localDeviceId, createAccount } = req.body;
       const phoneNumber = e164(req.body.phoneNumber);
       if (phoneNumber === null) return refuse(reply, Refusal.invalid, BAD_PHONE);
+      if (createAccount === false) {
+        // Whether the number has an account is told only to whoever holds its code.
+        const peek = await checkCode(req, loginPurpose, phoneNumber, verificationCode, true);
+        if (!peek.ok) return tooMany(reply, peek.retryAt, ctx.now());
+        if (!peek.good) return answer(reply, Code.badCode, 'wrong verification code');
+        if (!(await store.accountByVerifiedPhone(phoneNumber)))
+          return answer(reply, Code.noAccount, 'no account for this number');
+      }
       const checked = await checkCode(req, loginPurpose, phoneNumber, verificationCode);
       if (!checked.ok) return tooMany(reply, checked.retryAt, ctx.now());
       if (!checked.good) return answer(reply, Code.badCode, 'wrong verification code');

@@ -43,6 +43,8 @@ export const Code = {
   signInAgain: 10015,
   /** A new password refused because it is one of the most common ones. */
   commonPassword: 10016,
+  /** A phone-code sign-in that asked not to create an account found none for the number. */
+  noAccount: 10017,
   notFound: 404,
 } as const;
 

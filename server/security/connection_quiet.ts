@@ -2,8 +2,11 @@ import type http from 'node:http';
 import type { Socket } from 'node:net';
 import tls from 'node:tls';
 
-/** A kept connection idle this long carries no request on its way: it may be cut. */
-const QUIET_MS = 250;
+/**
+ * A kept connection idle this long carries no request on its way: it may be cut. A client that sends
+ * its next request at once may still take a while on a busy machine, hence a second, not less.
+ */
+const QUIET_MS = 1000;
 const POLL_MS = 25;
 
 /**

@@ -86,7 +86,7 @@ export class CloudApi {
     opts: Auth & {
       query?: Record<string, string>;
       form?: Record<string, string>;
-      json?: Record<string, string>;
+      json?: Record<string, string | boolean>;
       headers?: Record<string, string>;
       timeoutMs?: number;
     },
@@ -205,10 +205,19 @@ export class CloudApi {
     });
   }
 
-  /** `lastDeviceId` undefined leaves the key out of the body. */
-  phoneCodeSignIn(phoneNumber: string, verificationCode: string, lastDeviceId?: string): Promise<ApiResult> {
-    const json: Record<string, string> = { phoneNumber, verificationCode };
+  /**
+   * `lastDeviceId` undefined leaves the key out of the body. `createAccount` false asks the service
+   * not to create an account for a number without one (it answers 10017); true creates one.
+   */
+  phoneCodeSignIn(
+    phoneNumber: string,
+    verificationCode: string,
+    lastDeviceId?: string,
+    createAccount?: boolean,
+  ): Promise<ApiResult> {
+    const json: Record<string, string | boolean> = { phoneNumber, verificationCode };
     if (lastDeviceId !== undefined) json.localDeviceId = lastDeviceId;
+    if (createAccount !== undefined) json.createAccount = createAccount;
     return this.send('POST', '/api/login/phoneCode', {
       auth: false,
       json,

@@ -18,9 +18,10 @@ describe('parseConfig', () => {
     ['?ble=sim', 'sim', false],
     ['?lescan=1', 'web', true],
     ['?lescan=true', 'web', false],
-  ])('the page address %j picks the BLE central %s, LE scan %s', (search, ble, leScan) => {
+    ['?demo=1&ble=web', 'sim', false, true],
+  ])('the page address %j picks the BLE central %s, LE scan %s', (search, ble, leScan, demo = false) => {
     // The served file cannot turn the LE scan on: only the page address asks for it.
     const c = parseConfig({ ble: 'web', leScan: true }, defaults, search);
-    expect([c.ble, c.leScan]).toEqual([ble, leScan]);
+    expect([c.ble, c.leScan, c.demo]).toEqual([ble, leScan, demo]);
   });
 });

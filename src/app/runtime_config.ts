@@ -16,6 +16,8 @@ export type RuntimeConfig = {
    * turns it on (`?lescan=1`): stock browsers lack it, and some builds exit when it runs.
    */
   leScan: boolean;
+  /** Demo mode (`?demo=1`): no account, the simulator page as the chassis. */
+  demo: boolean;
 };
 
 export function defaultConfig(location: { protocol: string; hostname: string }): RuntimeConfig {
@@ -29,6 +31,7 @@ export function defaultConfig(location: { protocol: string; hostname: string }):
     ble: 'web',
     iceTransportPolicy: 'all',
     leScan: false,
+    demo: false,
   };
 }
 
@@ -38,7 +41,9 @@ const str = (v: unknown, fallback: string): string => (typeof v === 'string' ? v
 export function parseConfig(raw: unknown, defaults: RuntimeConfig, search = ''): RuntimeConfig {
   const r = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
   const params = new URLSearchParams(search);
-  const ble = params.get('ble') ?? r.ble;
+  // The demo drives the simulator page that it opened beside the app.
+  const demo = params.get('demo') === '1';
+  const ble = demo ? 'sim' : (params.get('ble') ?? r.ble);
   return {
     cloudOrigin: str(r.cloudOrigin, defaults.cloudOrigin),
     signalingUrl: str(r.signalingUrl, defaults.signalingUrl),
@@ -51,5 +56,6 @@ export function parseConfig(raw: unknown, defaults: RuntimeConfig, search = ''):
         ? r.iceTransportPolicy
         : defaults.iceTransportPolicy,
     leScan: params.get('lescan') === '1',
+    demo,
   };
 }

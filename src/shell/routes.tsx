@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import { LoginPage } from '../pages/login/login_page';
 import { LoginPageState } from '../pages/login/login_page_state';
-import { LoginPhonePage } from '../pages/login_phone/login_phone_page';
+import { askCreateAccount, LoginPhonePage } from '../pages/login_phone/login_phone_page';
 import { LoginPhonePageState } from '../pages/login_phone/login_phone_page_state';
 import { ProtocolPage, showExitWarning } from '../pages/protocol/protocol_page';
 import { ProtocolPageState } from '../pages/protocol/protocol_page_state';
@@ -50,7 +50,7 @@ export function createScreen<N extends RouteName>(services: AppServices, name: N
       return screen(name, new LoginPageState(services, username, password), LoginPage);
     }
     case 'loginPhone':
-      return screen(name, new LoginPhonePageState(services), LoginPhonePage);
+      return screen(name, new LoginPhonePageState(services, askCreateAccount), LoginPhonePage);
     case 'register':
       return screen(name, new RegisterPageState(services), RegisterPage);
     case 'video': {

@@ -14,7 +14,7 @@ const BAR_COLOUR = '#101010';
 export async function startApp(): Promise<void> {
   const { config, unavailable } = await loadConfig();
   const services = composeWebApp(config);
-  services.system.lockPortrait();
+  // No portrait lock: on its side the phone gets the two-thumb driving layout.
   services.system.setBarColours(BAR_COLOUR);
   const root = document.getElementById('root');
   if (!root) return;

@@ -84,6 +84,7 @@ export function createTestServices(extra: Partial<AppServices> = {}): TestServic
     http: cloud.http,
     system: {
       lockPortrait: () => undefined,
+      startDemo: () => undefined,
       setBarColours: () => undefined,
       exit: (c: number) => exits.push(c),
     },

@@ -2,7 +2,7 @@ import type { ApiResult } from '../api/cloud_api';
 import { Device } from '../models/device_model';
 import type { DeviceListApi } from '../pages/video/device_lists';
 import { assembleVideoPage } from '../pages/video/video_route';
-import type { VideoPageState } from '../pages/video/video_page_state';
+import type { VideoPageState, VideoSession } from '../pages/video/video_page_state';
 import { FakeBleCentral, type FakeDeviceOptions } from '../platform/ble/fake_ble_central';
 import { FakeClock, flushMicrotasks } from '../platform/clock/fake_clock';
 import { FakePageLifecycle } from '../platform/lifecycle/fake_page_lifecycle';
@@ -56,7 +56,7 @@ export class FakeDeviceApi implements DeviceListApi {
  * The real control screen, every controller included, over fake platform parts: a fake clock, BLE
  * central, signaling sockets, WebRTC engine and page lifecycle.
  */
-export function videoPageRig(devices: FakeDeviceOptions[] = []) {
+export function videoPageRig(devices: FakeDeviceOptions[] = [], session?: VideoSession) {
   const clock = new FakeClock();
   const ble = new FakeBleCentral(clock);
   for (const d of devices) ble.addDevice(d);
@@ -78,6 +78,7 @@ export function videoPageRig(devices: FakeDeviceOptions[] = []) {
     pageSecure: false,
     permissions,
     lifecycle,
+    session,
     isOnTop: () => screen.onTop,
     openSettings: () => settings.push(1),
     exitApp: (code) => exits.push(code),

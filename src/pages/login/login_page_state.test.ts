@@ -102,7 +102,7 @@ describe('_onLoginPressed', () => {
   it.each([
     ['HTTP 401', envelope(200, {}, 401), true, '错误'],
     ['code 10001', envelope(10001), false, undefined],
-    ['transport failure', new TypeError('offline'), false, undefined],
+    ['transport failure', new TypeError('offline'), false, '网络错误'],
   ])('%s: hint %s, toast %s, stays', async (_n, reply, hint, toast) => {
     s.cloud.on('/api/account/token/', reply);
     const page = await open('alice1', 'abc123');

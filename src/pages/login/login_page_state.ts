@@ -99,7 +99,12 @@ export class LoginPageState extends ScreenState {
       return;
     }
     const result = await this.services.api.passwordSignIn(username, password, this._savedDeviceId);
-    if (result.kind === 'failure' || this.disposed) return;
+    if (this.disposed) return;
+    if (result.kind === 'failure') {
+      // A press that seems to do nothing is the worst answer: say why it could not sign in.
+      ToastUtil.normal((await NetworkUtil.isOnline()) ? '网络错误' : '请检查网络');
+      return;
+    }
     const wait = waitNotice(result);
     if (wait) {
       ToastUtil.normal(wait);

@@ -1,5 +1,6 @@
 import { uw } from '../../app/design_units';
 import { useScreenState } from '../../app/screen_state';
+import { showConfirmDialog } from '../../widgets/dialog';
 import { HintLine, TextField } from '../../widgets/text_field';
 import { AuthFooter, AuthPage, AuthSwitchLink, PhoneField } from '../auth_parts';
 import { CODE_MAX, PHONE_MAX, type LoginPhonePageState } from './login_phone_page_state';
@@ -7,7 +8,7 @@ import { CODE_MAX, PHONE_MAX, type LoginPhonePageState } from './login_phone_pag
 export function LoginPhonePage({ state }: { state: LoginPhonePageState }) {
   useScreenState(state);
   return (
-    <AuthPage title="登 录" note="未注册手机号验证通过后将自动注册" onBack={() => state._back()}>
+    <AuthPage title="登 录" note="未注册手机号验证通过后可创建新账号" onBack={() => state._back()}>
       <PhoneField
         value={state._phoneController}
         maxLength={PHONE_MAX}
@@ -44,4 +45,13 @@ export function LoginPhonePage({ state }: { state: LoginPhonePageState }) {
       />
     </AuthPage>
   );
+}
+
+/** Asks before a phone-code sign-in creates an account for a number that has none. */
+export function askCreateAccount(phone: string): Promise<boolean> {
+  return showConfirmDialog({
+    title: '该手机号还没有账号',
+    content: `${phone} 尚未注册。用它创建一个新账号并登录吗？若已用用户名注册过，请取消并使用密码登录。`,
+    confirmText: '创建',
+  });
 }

@@ -142,6 +142,7 @@ describe('phone-code sign-in', () => {
       phoneNumber: PHONE,
       verificationCode: '123456',
       localDeviceId: 'dev-old',
+      createAccount: false,
     });
     expect(req.timeoutMs).toBe(5000);
     expect(Constant.token).toBe('PT');
@@ -153,13 +154,41 @@ describe('phone-code sign-in', () => {
     expect(page._verificationTxt).toBe('发送验证码');
   });
 
-  it('without lastDeviceId the body has only the number and the code; no countdown needed', async () => {
+  it('without lastDeviceId the body has no device name; no countdown needed', async () => {
     s.cloud.on('/api/login/phoneCode', envelope(200, { token: 'PT', localDeviceId: 'd' }));
     page._onPhoneChanged(PHONE);
     page._onCodeChanged('9');
     await page._onLoginPressed();
-    expect(Object.keys(JSON.parse(s.cloud.sent[0]!.body!))).toEqual(['phoneNumber', 'verificationCode']);
+    expect(Object.keys(JSON.parse(s.cloud.sent[0]!.body!))).toEqual([
+      'phoneNumber',
+      'verificationCode',
+      'createAccount',
+    ]);
     expect(routeNames(s.nav)).toEqual(['video']);
+  });
+
+  it.each([
+    ['declined', false, 1, ['start', 'login', 'loginPhone']],
+    ['accepted', true, 2, ['video']],
+  ])('a number without an account asks first: %s', async (_, yes, requests, routes) => {
+    const asked: string[] = [];
+    const ask = new LoginPhonePageState(s, async (phone) => {
+      asked.push(phone);
+      return yes;
+    });
+    s.cloud.on('/api/login/phoneCode', (req) =>
+      JSON.parse(req.body!).createAccount === true
+        ? envelope(200, { token: 'NEW', localDeviceId: 'd' })
+        : envelope(10017),
+    );
+    ask._onPhoneChanged(PHONE);
+    ask._onCodeChanged('123456');
+    await ask._onLoginPressed();
+    expect(asked).toEqual([PHONE]);
+    expect(s.cloud.sent).toHaveLength(requests);
+    expect(routeNames(s.nav)).toEqual(routes);
+    expect(Constant.token).toBe(yes ? 'NEW' : '');
+    expect(ask._showCodeError).toBe(false);
   });
 
   // The server gives the saved device name back only to the account that owns that device.

@@ -12,7 +12,16 @@ import { Validator } from '../../utils/validator';
 export const PHONE_MAX = 11;
 export const CODE_MAX = 20;
 
-/** Sign-in with a phone number and a texted code; unknown numbers are registered on the way. */
+/** The service's answer to a sign-in that asked first: the number has no account yet. */
+export const NO_ACCOUNT = 10017;
+
+/** Asks whether to create an account for a number that has none; true for "创建". */
+export type AskCreateAccount = (phone: string) => Promise<boolean>;
+
+/**
+ * Sign-in with a phone number and a texted code; a number without an account gets one only once the
+ * user said so.
+ */
 export class LoginPhonePageState extends ScreenState {
   _phoneController = '';
   _codeController = '';
@@ -24,7 +33,10 @@ export class LoginPhonePageState extends ScreenState {
   _prefs: KeyValueStore | null = null;
   readonly _busy = new BusyActions(() => this.setState());
 
-  constructor(private readonly services: AppServices) {
+  constructor(
+    private readonly services: AppServices,
+    private readonly askCreateAccount: AskCreateAccount = async () => false,
+  ) {
     super();
     this._timer = new CodeCountdown(services.clock, this, () => this._checkPhoneNum());
   }
@@ -93,14 +105,19 @@ export class LoginPhonePageState extends ScreenState {
     const { api, kv, nav } = this.services;
     try {
       // A store that cannot be read counts as holding no device name.
-      const lastDeviceId = await kv.get('lastDeviceId').catch(() => null);
-      const result = await api.phoneCodeSignIn(
-        this._phoneController,
-        this._codeController,
-        lastDeviceId ?? undefined,
-      );
+      const lastDeviceId = (await kv.get('lastDeviceId').catch(() => null)) ?? undefined;
+      const phone = this._phoneController;
+      const code = this._codeController;
+      let result = await api.phoneCodeSignIn(phone, code, lastDeviceId, false);
       if (result.kind === 'failure') throw result.error;
       if (this.disposed) return;
+      if (result.status === 200 && result.envelope?.code === NO_ACCOUNT) {
+        // A number typed wrong, or one registered with a password, must not open an empty account.
+        if (!(await this.askCreateAccount(phone)) || this.disposed) return;
+        result = await api.phoneCodeSignIn(phone, code, lastDeviceId, true);
+        if (result.kind === 'failure') throw result.error;
+        if (this.disposed) return;
+      }
       const wait = waitNotice(result);
       if (wait) {
         ToastUtil.normal(wait);
@@ -111,11 +128,11 @@ export class LoginPhonePageState extends ScreenState {
         this.setState(() => (this._showCodeError = true));
         return;
       }
-      const code = result.envelope?.code;
+      const answer = result.envelope?.code;
       this.setState(() => {
-        this._showCodeError = code === 400;
+        this._showCodeError = answer === 400;
       });
-      if (code !== 200) return;
+      if (answer !== 200) return;
       const data = dataRecord(result);
       const token = data.token;
       const localDeviceId = data.localDeviceId;

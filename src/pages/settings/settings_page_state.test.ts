@@ -82,7 +82,7 @@ describe('user-name change', () => {
     ['success', envelope(200), ['设置成功！'], 'bob', true],
     ['name taken', envelope(10006), ['用户名已存在！'], 'alice', false],
     ['other code', envelope(500), [], 'alice', false],
-    ['HTTP 500', http500, ['设置失败！'], 'alice', false],
+    ['HTTP 500', http500, ['设置失败：服务出错，请稍后再试'], 'alice', false],
     ['no connection', transportDown(), [], 'alice', false],
   ])('%s', async (_, reply, expectedToasts, name, stored) => {
     s.credentials.login = ['alice', 'pw1234', 'dev-a'];
@@ -138,7 +138,7 @@ describe('password change', () => {
     ['success', envelope(200), ['设置成功！'], true],
     ['a common password', envelope(10016), [COMMON_PASSWORD], false],
     ['other code', envelope(403), [], false],
-    ['HTTP 403', { status: 403, body: new Uint8Array() }, ['设置失败！'], false],
+    ['HTTP 403', { status: 403, body: new Uint8Array() }, ['设置失败：当前密码或权限不正确'], false],
     ['no connection', transportDown(), [], false],
   ])('%s', async (_, reply, expectedToasts, stored) => {
     s.credentials.login = ['alice', 'old123', 'dev-a'];
@@ -185,8 +185,8 @@ describe('phone change', () => {
   it.each<[string, Reply, string, string]>([
     ['success', envelope(200), '设置成功！', legal],
     ['wrong code', envelope(400), '验证码错误！', '13800000000'],
-    ['other code', envelope(500), '设置失败！', '13800000000'],
-    ['HTTP 500', http500, '设置失败！', '13800000000'],
+    ['other code', envelope(500), '设置失败：服务拒绝了此次修改', '13800000000'],
+    ['HTTP 500', http500, '设置失败：服务出错，请稍后再试', '13800000000'],
   ])('%s', async (_, reply, toast, phone) => {
     s.cloud.on('/api/account/changeInfo', reply);
     dialogs.answer = async (st) => {
@@ -198,10 +198,26 @@ describe('phone change', () => {
     expect(jsonBody()).toEqual({ phone: legal, verificationCode: '123456' });
     expect(toasts).toEqual([toast]);
     expect(Constant.currUser.phone).toBe(phone);
-    expect([page._newPhoneController, page._codeController]).toEqual(['', '']);
+    // A change that did not go through keeps what was typed, for another try.
+    const kept = phone === legal ? ['', ''] : [legal, '123456'];
+    expect([page._newPhoneController, page._codeController]).toEqual(kept);
   });
 
-  it('a request that cannot complete shows nothing and still empties the dialog', async () => {
+  it("a refusal says the service's own words where it has them", async () => {
+    const refusal = new TextEncoder().encode(
+      JSON.stringify({ code: 500, msg: '该手机号已被使用', data: null }),
+    );
+    s.cloud.on('/api/account/changeInfo', { status: 200, body: refusal });
+    dialogs.answer = async (st) => {
+      st._onNewPhoneChanged(legal);
+      st._onCodeChanged('123456');
+      return true;
+    };
+    await page._showModifyEmailDialog();
+    expect(toasts).toEqual(['设置失败：该手机号已被使用']);
+  });
+
+  it('a request that cannot complete shows nothing and keeps what was typed', async () => {
     s.cloud.on('/api/account/changeInfo', transportDown());
     dialogs.answer = async (st) => {
       st._onNewPhoneChanged(legal);
@@ -211,7 +227,7 @@ describe('phone change', () => {
     await page._showModifyEmailDialog();
     expect(toasts).toEqual([]);
     expect(Constant.currUser.phone).toBe('13800000000');
-    expect(page._newPhoneController).toBe('');
+    expect(page._newPhoneController).toBe(legal);
   });
 
   it('the send button is active only for a legal number with no countdown running', async () => {
@@ -438,8 +454,14 @@ describe('signed-in devices', () => {
 describe('allow-control switch', () => {
   it.each<[string, Reply, string[], boolean, boolean]>([
     ['success', envelope(200), ['正在设置...', '设置成功！'], false, false],
-    ['refused code', envelope(403), ['正在设置...', '设置失败！'], true, true],
-    ['HTTP 403', { status: 403, body: new Uint8Array() }, ['正在设置...', '设置失败！'], true, true],
+    ['refused code', envelope(403), ['正在设置...', '设置失败：服务拒绝了此次修改'], true, true],
+    [
+      'HTTP 403',
+      { status: 403, body: new Uint8Array() },
+      ['正在设置...', '设置失败：当前密码或权限不正确'],
+      true,
+      true,
+    ],
     ['no connection', transportDown(), ['正在设置...'], false, true],
   ])('switching off, %s', async (_, reply, expectedToasts, switchAfter, canControlAfter) => {
     s.cloud.on('/api/device/set', reply);
@@ -463,7 +485,7 @@ describe('allow-control switch', () => {
     await Promise.all([a, b]);
     expect(s.cloud.sent.map((r) => JSON.parse(r.body!).can_control)).toEqual(['true', 'false']);
     expect(page._allowControl).toBe(false);
-    expect(toasts.filter((t) => t === '设置失败！')).toHaveLength(2);
+    expect(toasts.filter((t) => t.startsWith('设置失败：'))).toHaveLength(2);
   });
 });
 
@@ -477,8 +499,8 @@ describe('remote password', () => {
 
   it.each<[string, Reply, string[]]>([
     ['success', envelope(200), ['设置成功！']],
-    ['other code', envelope(500), ['设置失败！']],
-    ['HTTP 500', http500, ['设置失败！']],
+    ['other code', envelope(500), ['设置失败：服务拒绝了此次修改']],
+    ['HTTP 500', http500, ['设置失败：服务出错，请稍后再试']],
     ['no connection', transportDown(), []],
   ])('%s', async (_, reply, expected) => {
     s.cloud.on('/api/device/pwd', reply);

@@ -14,6 +14,7 @@ import {
   REMOTE_PASSWORD_RULE,
   Validator,
 } from '../../utils/validator';
+import { settingsFailed } from './failure_reason';
 
 export const USERNAME_MAX = 15;
 export const PASSWORD_MAX = 16;
@@ -212,7 +213,7 @@ export class SettingsPageState extends ScreenState {
     const result = await this.services.api.changeUsername(name);
     if (result.kind === 'failure') return;
     if (result.status !== 200) {
-      ToastUtil.normal('设置失败！');
+      ToastUtil.normal(settingsFailed(result));
       return;
     }
     const code = result.envelope?.code;
@@ -259,7 +260,7 @@ export class SettingsPageState extends ScreenState {
     const result = await this.services.api.resetPwd(this._oldPwdController, newPwd);
     if (result.kind === 'failure') return;
     if (result.status !== 200) {
-      ToastUtil.normal('设置失败！');
+      ToastUtil.normal(settingsFailed(result));
       return;
     }
     if (result.envelope?.code === COMMON_PASSWORD_CODE) {
@@ -281,10 +282,11 @@ export class SettingsPageState extends ScreenState {
     this._phoneDialogOpen = true;
     const confirmed = await this.dialogs.modifyEmail(this);
     this._phoneDialogOpen = false;
+    let keep = false;
     try {
-      if (confirmed) await this._onSetEmailPressed();
+      if (confirmed) keep = !(await this._onSetEmailPressed());
     } finally {
-      this._resetPhoneDialog();
+      this._resetPhoneDialog(keep);
     }
   }
 
@@ -310,13 +312,14 @@ export class SettingsPageState extends ScreenState {
     if (codeRequestAnswered(result) && this._phoneDialogOpen && !this.disposed) this._codeTimer.start();
   }
 
-  async _onSetEmailPressed(): Promise<void> {
+  /** True once the number is changed; a refused change keeps what was typed for another try. */
+  async _onSetEmailPressed(): Promise<boolean> {
     const phone = this._newPhoneController;
     const verificationCode = this._codeController;
     const result = await this._withOwnerProof((pwd) =>
       this.services.api.changePhone(phone, verificationCode, pwd),
     );
-    if (result === null || result.kind === 'failure') return;
+    if (result === null || result.kind === 'failure') return false;
     const code = result.status === 200 ? result.envelope?.code : undefined;
     if (code === 200) {
       ToastUtil.normal('设置成功！');
@@ -324,16 +327,23 @@ export class SettingsPageState extends ScreenState {
     } else if (code === 400) {
       ToastUtil.normal('验证码错误！');
     } else {
-      ToastUtil.normal('设置失败！');
+      ToastUtil.normal(settingsFailed(result));
     }
+    return code === 200;
   }
 
-  /** Every close of the phone dialog empties it and stops its countdown. */
-  private _resetPhoneDialog(): void {
+  /**
+   * Every close of the phone dialog stops its countdown; it empties the dialog unless `keepText` (a
+   * change that did not go through keeps the number and code, so the next opening can try again).
+   */
+  private _resetPhoneDialog(keepText = false): void {
     this.setState(() => {
-      this._newPhoneController = '';
-      this._codeController = '';
-      this._codeTimer.reset(false);
+      if (!keepText) {
+        this._newPhoneController = '';
+        this._codeController = '';
+      }
+      // A number kept for another try may ask for a code again at once.
+      this._codeTimer.reset(keepText && Validator.isChinaPhoneLegal(this._newPhoneController));
     });
   }
 
@@ -384,7 +394,7 @@ export class SettingsPageState extends ScreenState {
       return;
     }
     this.setState(() => (this._allowControl = !this._allowControl));
-    ToastUtil.normal('设置失败！');
+    ToastUtil.normal(settingsFailed(result));
   }
 
   _showModifyRemotePwdDialog(): Promise<void> {
@@ -401,7 +411,7 @@ export class SettingsPageState extends ScreenState {
     }
     const result = await this.services.api.setRemotePwd(pwd);
     if (result.kind === 'failure') return;
-    ToastUtil.normal(succeeded(result) ? '设置成功！' : '设置失败！');
+    ToastUtil.normal(succeeded(result) ? '设置成功！' : settingsFailed(result));
   }
 
   _onGetAuthorizedPressed(): Promise<void> {

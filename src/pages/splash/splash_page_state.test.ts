@@ -7,6 +7,7 @@ import {
   type TestServices,
 } from '../../testing/fake_services';
 import { Constant } from '../../common/constant';
+import { OfflineSession } from '../../app/offline_session';
 import { NO_LOGIN } from '../../platform/storage/credential_store';
 import { flushMicrotasks } from '../../platform/clock/fake_clock';
 import { ToastUtil } from '../../utils/toast_util';
@@ -26,6 +27,7 @@ const timeout = (): Error => new DOMException('signal timed out', 'TimeoutError'
 
 beforeEach(() => {
   Constant.resetForTests();
+  OfflineSession.resetForTests();
   ToastUtil.cancel();
   s = createTestServices();
 });
@@ -220,33 +222,63 @@ describe('splash decision', () => {
     expect(ToastUtil.visible).toBeNull();
   });
 
-  it('no network and a stored credential: the start screen opens once, later results are dropped', async () => {
+  it('no network and nothing stored: 请检查网络 and the start screen', async () => {
     await s.kv.set('firstRun', 'ok');
     s.connectivity.type = 'none';
-    s.credentials.login = ['a', 'b', 'c'];
-    let answer!: (r: ReturnType<typeof envelope>) => void;
-    s.cloud.on('/api/account/token/', () => new Promise((r) => (answer = r)));
     await runSplash();
     expect(routeNames(s.nav)).toEqual(['start']);
     expect(ToastUtil.visible?.text).toBe('请检查网络');
-    const start = s.nav.top;
-    answer(envelope(200, { token: 'T', localDeviceId: 'd' }));
-    await flushMicrotasks(30);
-    expect(s.nav.top).toBe(start);
-    expect(routeNames(s.nav)).toEqual(['start']);
+    expect(OfflineSession.recheckWhenOnline).toBe(false);
   });
 
-  it('no network and a failing sign-in: one start screen, the later toast is still shown', async () => {
+  it.each([
+    ['a saved login', ['alice', 'pw', 'dev-a'] as const, null, 'alice', 'dev-a'],
+    ['a phone-code token', null, 'T', undefined, 'dev-p'],
+  ])(
+    'no network and %s: the control screen for local driving, signed in again later',
+    async (_, login, token, username, device) => {
+      await s.kv.set('firstRun', 'ok');
+      await s.kv.set('lastDeviceId', 'dev-p');
+      s.connectivity.type = 'none';
+      s.credentials.login = login;
+      s.credentials.token = token;
+      let fail!: (e: Error) => void;
+      const pending = () => new Promise<never>((_r, j) => (fail = j));
+      s.cloud.on('/api/account/token/', pending);
+      s.cloud.on('/api/account/tokenUpdate/', pending);
+      await runSplash();
+      // The sign-in decides, not the network check.
+      expect(routeNames(s.nav)).toEqual(['splash']);
+      expect(ToastUtil.visible?.text).toBe('请检查网络');
+      fail(new TypeError('Failed to fetch'));
+      await flushMicrotasks(30);
+      expect(routeNames(s.nav)).toEqual(['video']);
+      expect(ToastUtil.visible?.text).toBe('请检查网络');
+      expect(Constant.token).toBe('');
+      expect(Constant.currUser.username).toBe(username);
+      expect(Constant.currDevice.localDeviceId).toBe(device);
+      expect(OfflineSession.recheckWhenOnline).toBe(true);
+    },
+  );
+
+  it('a network the phone does not count (Ethernet) still signs a saved login in', async () => {
     await s.kv.set('firstRun', 'ok');
     s.connectivity.type = 'ethernet';
     s.credentials.login = ['a', 'b', 'c'];
-    let fail!: (e: Error) => void;
-    s.cloud.on('/api/account/token/', () => new Promise((_r, j) => (fail = j)));
+    s.cloud.on('/api/account/token/', envelope(200, { token: 'T', localDeviceId: 'd' }));
     await runSplash();
-    const start = s.nav.top;
-    fail(timeout());
-    await flushMicrotasks(30);
-    expect(s.nav.top).toBe(start);
+    expect(routeNames(s.nav)).toEqual(['video']);
+    expect(Constant.token).toBe('T');
+    expect(OfflineSession.recheckWhenOnline).toBe(false);
+  });
+
+  it('online and the service down: 网络错误 and the start screen, no local session', async () => {
+    await s.kv.set('firstRun', 'ok');
+    s.credentials.login = ['a', 'b', 'c'];
+    s.cloud.on('/api/account/token/', new TypeError('Failed to fetch'));
+    await runSplash();
+    expect(routeNames(s.nav)).toEqual(['start']);
     expect(ToastUtil.visible?.text).toBe('网络错误');
+    expect(OfflineSession.recheckWhenOnline).toBe(false);
   });
 });

@@ -1,24 +1,15 @@
-import { dataRecord, succeeded, SHORT_TIMEOUT_MS, type ApiResult } from '../../api/cloud_api';
 import type { RouteName } from '../../app/navigator';
+import { OfflineSession } from '../../app/offline_session';
 import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
-import { Constant } from '../../common/constant';
+import { restoreOfflineSession, signInWithStored } from '../../app/stored_sign_in';
 import { NetworkUtil } from '../../utils/network_util';
 import { ToastUtil } from '../../utils/toast_util';
 
 type Destination = Extract<RouteName, 'protocol' | 'start' | 'video'>;
 
-/** A 200 answer that lacks the fields the app reads; handled like a body that does not decode. */
-class MissingFieldError extends Error {}
-
 /** Start-up without the deployment settings; handled like a sign-in that timed out. */
 class ConfigUnavailableError extends Error {}
-
-function text(result: ApiResult, key: string): string {
-  const value = dataRecord(result)[key];
-  if (typeof value !== 'string') throw new MissingFieldError(key);
-  return value;
-}
 
 /** Decides where the app starts: agreement, control screen, or start screen. */
 export class SplashPageState extends ScreenState {
@@ -56,50 +47,25 @@ export class SplashPageState extends ScreenState {
   }
 
   async _checkNetwork(): Promise<void> {
-    if (!(await NetworkUtil.isOnline())) {
-      ToastUtil.normal('请检查网络');
-      this._leave('start');
-    }
+    if (await NetworkUtil.isOnline()) return;
+    ToastUtil.normal('请检查网络');
+    // A stored credential may still sign in (a network the phone does not count); the sign-in decides.
+    if (!(await restoreOfflineSession(this.services))) this._leave('start');
   }
 
   async _initData(): Promise<void> {
-    const { api, credentials, kv } = this.services;
     try {
       if (this.configUnavailable) throw new ConfigUnavailableError();
-      const login = await credentials.getLogin();
-      if (login !== null) {
-        const result = await api.passwordSignIn(login[0], login[1], login[2], SHORT_TIMEOUT_MS);
-        if (result.kind === 'failure') throw result.error;
-        if (!succeeded(result)) return this._leave('start');
-        const token = text(result, 'token');
-        const localDeviceId = text(result, 'localDeviceId');
-        Constant.token = token;
-        Constant.currDevice.localDeviceId = localDeviceId;
-        return this._leave('video');
-      }
-      const lastToken = await credentials.getToken();
-      if (lastToken === null) return this._leave('start');
-      // Phone-code sign-in stores both; without a device name an empty one is sent.
-      const lastDeviceId = (await kv.get('lastDeviceId')) ?? '';
-      const result = await api.renewToken(lastToken, lastDeviceId);
-      if (result.kind === 'failure') throw result.error;
-      const code = result.status === 200 ? result.envelope?.code : undefined;
-      if (code === 200) {
-        const localDeviceId = text(result, 'localDeviceId');
-        Constant.token = lastToken;
-        Constant.currDevice.localDeviceId = localDeviceId;
-        return this._leave('video');
-      }
-      if (code === 10013) {
-        const token = text(result, 'token');
-        const localDeviceId = text(result, 'localDeviceId');
-        await credentials.setToken(token);
-        Constant.token = token;
-        Constant.currDevice.localDeviceId = localDeviceId;
-        return this._leave('video');
-      }
-      this._leave('start');
+      const outcome = await signInWithStored(this.services);
+      this._leave(outcome === 'signed-in' ? 'video' : 'start');
     } catch {
+      // Without a network, a stored credential still opens the control screen for local driving; it
+      // signs in again once the network returns.
+      if (!(await NetworkUtil.isOnline()) && (await restoreOfflineSession(this.services))) {
+        OfflineSession.recheckWhenOnline = true;
+        this._leave('video');
+        return;
+      }
       ToastUtil.normal('网络错误');
       this._leave('start');
     }

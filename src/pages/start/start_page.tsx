@@ -2,6 +2,7 @@ import { uh, uw } from '../../app/design_units';
 import { useScreenState } from '../../app/screen_state';
 import logoBig from '../../../assets/images/logo_big.png';
 import { AppButton } from '../../widgets/app_button';
+import { FirstRunHelpCards } from './first_run_help_view';
 import { ENTRANCE_MS, type StartPageState } from './start_page_state';
 import './start.css';
 
@@ -21,6 +22,7 @@ export function StartPage({ state }: { state: StartPageState }) {
           transition: `top ${transition}`,
         }}
       />
+      <FirstRunHelpCards help={state.help} />
       {/* Out of reach of taps, the keyboard and screen readers until they can be seen. */}
       <div
         className="start-buttons"
@@ -36,6 +38,29 @@ export function StartPage({ state }: { state: StartPageState }) {
           onPress={() => state._goToRegister()}
         />
         <AppButton label="登录" colour="blue" width={384} height={150} onPress={() => state._goToLogin()} />
+      </div>
+      <div
+        className="start-local"
+        inert={!state._buttonsLive}
+        style={{ bottom: uh(330), opacity: state._logoUp ? 1 : 0, transition: `opacity ${transition}` }}
+      >
+        {/* Driving the chassis beside the phone needs neither an account nor a network. */}
+        <button
+          type="button"
+          className="start-local-button"
+          style={{ fontSize: uw(50) }}
+          onClick={() => state._goToLocalDrive()}
+        >
+          本地驾驶
+        </button>
+        <button
+          type="button"
+          className="start-local-button"
+          style={{ fontSize: uw(50) }}
+          onClick={() => state._goToDemo()}
+        >
+          演示模式
+        </button>
       </div>
     </div>
   );

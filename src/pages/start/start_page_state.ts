@@ -1,7 +1,9 @@
 import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
+import { Constant } from '../../common/constant';
 import type { Clock, TimerHandle } from '../../platform/clock/clock';
 import { NetworkUtil } from '../../utils/network_util';
+import { FirstRunHelp } from './first_run_help';
 
 /** A one-shot 0 → 1 progress over a fixed duration, read from the clock (the view animates in CSS). */
 export class AnimationController {
@@ -41,8 +43,12 @@ export class StartPageState extends ScreenState {
   private _delay: TimerHandle | null = null;
   private _live: TimerHandle | null = null;
 
+  /** The three cards of the first start. */
+  readonly help: FirstRunHelp;
+
   constructor(private readonly services: AppServices) {
     super();
+    this.help = new FirstRunHelp(services.kv, () => this.setState());
   }
 
   /** The entrance progress: the buttons' opacity follows it. */
@@ -51,8 +57,14 @@ export class StartPageState extends ScreenState {
   }
 
   override initState(): void {
+    // The demo started again beside its simulator: straight to local driving.
+    if (this.services.config.demo) {
+      Constant.token = '';
+      this.services.nav.push('video');
+    }
     NetworkUtil.startListen();
     this._initData();
+    void this.help.load();
   }
 
   _initData(): void {
@@ -70,6 +82,18 @@ export class StartPageState extends ScreenState {
 
   _goToLogin(): void {
     if (this._buttonsLive) this.services.nav.push('login', { username: '', password: '' });
+  }
+
+  /** The control screen without an account: the chassis beside the phone, the program library. */
+  _goToLocalDrive(): void {
+    if (!this._buttonsLive) return;
+    Constant.token = '';
+    this.services.nav.push('video');
+  }
+
+  /** "演示模式": no chassis needed, the simulator stands in for one. */
+  _goToDemo(): void {
+    if (this._buttonsLive) this.services.system.startDemo();
   }
 
   _goToRegister(): void {

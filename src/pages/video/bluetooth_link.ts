@@ -30,7 +30,7 @@ export interface BluetoothLinkHost {
   /** A chassis is connected and its characteristic is chosen. */
   onChassisReady(): void;
   /** The chassis whose characteristic is held went away by itself (switched off, out of range). */
-  onChassisDropped(): void;
+  onChassisDropped(device: BleDevice): void;
 }
 
 export type SendOptions = {
@@ -204,7 +204,13 @@ export class BluetoothLink implements ChassisLink {
     });
   }
 
-  async _onConnectBluetooth(device: BleDevice): Promise<void> {
+  /** The chassis whose characteristic is held. */
+  get heldDevice(): BleDevice | undefined {
+    return this.held?.device;
+  }
+
+  /** `quiet`: an attempt to win a lost link back, which the driving view reports instead of toasts. */
+  async _onConnectBluetooth(device: BleDevice, { quiet = false }: { quiet?: boolean } = {}): Promise<void> {
     const central = this._bleCentral;
     try {
       const connected = await central.connectedDevices();
@@ -216,7 +222,7 @@ export class BluetoothLink implements ChassisLink {
     } catch {
       // Nothing to drop.
     }
-    ToastUtil.normal('正在连接');
+    if (!quiet) ToastUtil.normal('正在连接');
     try {
       await central.connect(device, CONNECT_TIMEOUT_MS);
       if ((await central.deviceState(device)) !== 'connected') return;
@@ -229,7 +235,7 @@ export class BluetoothLink implements ChassisLink {
       this.hold(device, choice.characteristic);
       this._proRobot = choice.proRobot;
       for (const c of choice.notify) this.scheduleNotifications(c);
-      ToastUtil.normal('蓝牙连接成功');
+      if (!quiet) ToastUtil.normal('蓝牙连接成功');
       this.host.onChassisReady();
     } catch {
       // A failed connection or discovery ends the attempt without a message.
@@ -266,7 +272,7 @@ export class BluetoothLink implements ChassisLink {
   private onDropped(device: BleDevice): void {
     if (this.held?.device.id !== device.id) return;
     this.release();
-    this.host.onChassisDropped();
+    this.host.onChassisDropped(device);
   }
 
   async hasConnectedDevice(): Promise<boolean> {

@@ -14,9 +14,11 @@ import devBgUrl from '../../../assets/images/dev_bg.png';
 import { CallButtons, CallVideos, InviteDialog } from './call/call_views';
 import { InUseElsewhereNotice } from './call/in_use_notice';
 import { LinkIndicator } from './call/link_indicator';
+import { RECONNECTING_TEXT } from './chassis_reconnect';
 import { ADD_FIELD_MAX, NICKNAME_MAX } from './device_lists';
 import { ControlBox } from './drive/control_box';
 import { ModeToggle } from './drive/mode_toggle';
+import { MovingNotice } from './drive/moving_notice';
 import { SpeedSlider, SpeedValue } from './drive/speed_slider';
 import { editorLayerRef } from './trajectory/editor_layer';
 import { TrajectoryPanel } from './trajectory/trajectory_panel';
@@ -30,7 +32,7 @@ import {
   RefreshIcon,
   TwoBarsIcon,
 } from './video_icons';
-import type { VideoPageState } from './video_page_state';
+import { NEEDS_SIGN_IN, type VideoPageState } from './video_page_state';
 import './video_page.css';
 import './touch_target.css';
 
@@ -103,10 +105,21 @@ function _normalUserInfo(state: VideoPageState) {
       <div className="vp-lines" style={{ fontSize: uw(48) }}>
         <div className="vp-ellipsis">用户名：{Constant.currUser.username ?? ''}</div>
         <div className="vp-ellipsis">设备名：{state.lists._localDeviceId}(本机)</div>
+        {!state.signedIn && <div className="vp-ellipsis vp-local-note">未登录：仅本地驾驶</div>}
       </div>
-      <IconButton label="设置" onPress={() => state._onSettingsPressed()}>
-        <MoreHorizIcon size={uw(80)} />
-      </IconButton>
+      {state.signedIn ? (
+        <IconButton label="设置" onPress={() => state._onSettingsPressed()}>
+          <MoreHorizIcon size={uw(80)} />
+        </IconButton>
+      ) : (
+        <AppButton
+          label="登录"
+          width={220}
+          height={100}
+          fontSize={42}
+          onPress={() => state._onSignInPressed()}
+        />
+      )}
     </div>
   );
 }
@@ -123,6 +136,15 @@ function SectionTitle(props: { text: string; children: ReactNode }) {
 function _normalMyDevTitle(state: VideoPageState) {
   return (
     <SectionTitle text="我的设备">
+      <span className="vp-flex" />
+      <button
+        type="button"
+        className="vp-text-button touch-target"
+        onClick={() => state._onBluetoothOpen()}
+        style={{ fontSize: uw(44), padding: `0 ${uw(20)}` }}
+      >
+        连接底盘
+      </button>
       <IconButton label="蓝牙" onPress={() => state._onBluetoothOpen()}>
         <TwoBarsIcon size={uw(80)} />
       </IconButton>
@@ -159,6 +181,15 @@ function _normalMyDev(state: VideoPageState) {
             fontSize={45}
             onPress={() => void state._onDisconnectBLEPressed()}
           />
+        ) : state.lastChassis.device ? (
+          <AppButton
+            label={`重新连接 ${state.lastChassis.device.name}`}
+            colour="darkGrey"
+            width={560}
+            height={110}
+            fontSize={40}
+            onPress={() => void state._onReconnectLastPressed()}
+          />
         ) : (
           <span />
         )}
@@ -190,6 +221,11 @@ function _normalOnlineDev(state: VideoPageState) {
       <ul className="vp-online-list" aria-label="远程设备" style={{ paddingBottom: uh(220) }}>
         {state.lists._deviceList.map((d, i) => _buildDeviceRow(state, d, i))}
       </ul>
+      {!state.signedIn && (
+        <p className="vp-needs-sign-in" style={{ fontSize: uw(44), padding: uw(40) }}>
+          {NEEDS_SIGN_IN}
+        </p>
+      )}
       <div className="vp-add-device" style={{ bottom: uh(50) }}>
         <AppButton
           label="添加设备"
@@ -419,7 +455,25 @@ function _remoteTitle(state: VideoPageState) {
       <h2 className="vp-drive-title-text" style={{ fontSize: uw(60) }}>
         {state._isController ? title : '远程遥控'}
       </h2>
+      {state._isController && !state._isInCall && _chassisStatus(state)}
     </div>
+  );
+}
+
+/** Which chassis is driven and how its link stands. */
+function _chassisStatus(state: VideoPageState) {
+  const reconnecting = state.reconnect.reconnecting;
+  const name = reconnecting?.name ?? state.link.heldDevice?.name ?? '';
+  return (
+    <p
+      className="vp-chassis-status"
+      data-testid="chassis-status"
+      data-link={reconnecting ? 'reconnecting' : 'connected'}
+      aria-live="polite"
+      style={{ top: uh(205), fontSize: uw(40) }}
+    >
+      {reconnecting ? `${name} ${RECONNECTING_TEXT}` : `${name} · 已连接`}
+    </p>
   );
 }
 
@@ -449,10 +503,25 @@ function _remoteBottom(state: VideoPageState) {
       <div className="vp-speed-row" style={{ padding: `0 ${uw(40)}`, fontSize: uw(45) }}>
         <span>速度</span>
         <SpeedValue controls={drive} />
-        <MinusBoxIcon size={uw(70)} />
+        <button
+          type="button"
+          className="vp-speed-step touch-target"
+          aria-label="减速"
+          onClick={() => state._onSpeedStepPressed(-1)}
+        >
+          <MinusBoxIcon size={uw(70)} />
+        </button>
         <SpeedSlider controls={drive} />
-        <PlusBoxIcon size={uw(70)} />
+        <button
+          type="button"
+          className="vp-speed-step touch-target"
+          aria-label="加速"
+          onClick={() => state._onSpeedStepPressed(1)}
+        >
+          <PlusBoxIcon size={uw(70)} />
+        </button>
       </div>
+      <MovingNotice controls={drive} />
       <div className="vp-drive-buttons" style={{ margin: `${uh(30)} 0` }}>
         <ModeToggle controls={drive} />
         <button

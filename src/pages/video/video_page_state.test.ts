@@ -25,6 +25,7 @@ import type { FakeDeviceOptions } from '../../platform/ble/fake_ble_central';
 import { flushMicrotasks } from '../../platform/clock/fake_clock';
 import { ToastUtil } from '../../utils/toast_util';
 import { chooseCharacteristic } from './bluetooth_link';
+import { RECONNECT_DELAYS_MS } from './chassis_reconnect';
 import { CustomBottomSheet, CustomBottomSheetTitleModel } from './trajectory/bottom_sheet';
 
 let toasts: string[] = [];
@@ -619,25 +620,70 @@ describe('every end of local driving stops the chassis at once', () => {
     expect(s.ble.texts()).toEqual(['PC,100,0;', 'PC,100,0;', 'PC,100,0;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
   });
 
-  it('the chassis dropping the link leaves local driving with "蓝牙已断开"', async () => {
-    const s = setup([CHASSIS]);
+  it('the chassis dropping the link is tried again; when it stays gone, local driving ends with "蓝牙已断开"', async () => {
+    const chassis = { ...CHASSIS };
+    const s = setup([chassis]);
     s.state.initState();
     await connectChassis(s);
     s.state._trajectoryControl();
+    chassis.connect = 'fail';
     s.ble.dropConnection('AA:01');
+    // The characteristic is let go and the vector is zero: nothing more reaches any chassis.
+    expect(s.state.reconnect.reconnecting?.name).toBe('Cen Hova 01');
+    expect(s.state._showDriveView).toBe(true);
+    expect(s.state.link.bluetoothCharacteristic).toBeUndefined();
+    expect([s.state.drive._joyX, s.state.drive._joyY]).toEqual([0, 0]);
+    const attempts = () => s.ble.calls.filter((c) => c === 'connect:AA:01').length;
+    const before = attempts();
+    await s.clock.advanceAsync(RECONNECT_DELAYS_MS.reduce((a, b) => a + b) - 1, 20);
+    expect(attempts() - before).toBe(RECONNECT_DELAYS_MS.length - 1);
+    expect(s.state._showDriveView).toBe(true);
+    await s.clock.advanceAsync(1, 20);
+    expect(attempts() - before).toBe(RECONNECT_DELAYS_MS.length);
     expect([s.state._isBleConnected, s.state._showDriveView, s.state._showTrajectoryPanel]).toEqual([
       false,
       false,
       false,
     ]);
+    expect(s.state.reconnect.reconnecting).toBeNull();
     expect(toasts.at(-1)).toBe('蓝牙已断开');
-    // The characteristic is let go and the vector is zero: nothing more reaches any chassis.
-    expect(s.state.link.bluetoothCharacteristic).toBeUndefined();
-    expect([s.state.drive._joyX, s.state.drive._joyY]).toEqual([0, 0]);
     s.ble.writes.length = 0;
     await s.clock.advanceAsync(500, 10);
     expect(s.ble.writes).toEqual([]);
     expect(await s.state.link.stopNow('PC,0,0;')).toBe(false);
+  });
+
+  it('a chassis that comes back within the attempts is driven again, without a notice', async () => {
+    const chassis = { ...CHASSIS };
+    const s = setup([chassis]);
+    s.state.initState();
+    await connectChassis(s);
+    chassis.connect = 'fail';
+    s.ble.dropConnection('AA:01');
+    await s.clock.advanceAsync(RECONNECT_DELAYS_MS[0]!, 20);
+    chassis.connect = 'ok';
+    toasts = [];
+    await s.clock.advanceAsync(RECONNECT_DELAYS_MS[1]!, 20);
+    expect(s.state.reconnect.reconnecting).toBeNull();
+    expect([s.state._isBleConnected, s.state._showDriveView]).toEqual([true, true]);
+    expect(s.state.link.heldDevice?.id).toBe('AA:01');
+    expect(toasts).toEqual([]);
+    await s.state._bluetoothSendCommand('SC,5;');
+    expect(s.ble.writes.at(-1)?.text).toBe('SC,5;');
+  });
+
+  it('leaving the driving view while reconnecting ends the attempts', async () => {
+    const chassis = { ...CHASSIS };
+    const s = setup([chassis]);
+    s.state.initState();
+    await connectChassis(s);
+    chassis.connect = 'fail';
+    s.ble.dropConnection('AA:01');
+    s.state._hangUp();
+    await s.clock.advanceAsync(RECONNECT_DELAYS_MS[0]!, 20);
+    expect(s.ble.calls.filter((c) => c === 'connect:AA:01')).toHaveLength(1);
+    expect(s.state.reconnect.reconnecting).toBeNull();
+    expect(s.state._isBleConnected).toBe(false);
   });
 
   it.each([

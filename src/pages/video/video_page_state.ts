@@ -7,9 +7,13 @@ import { PERMISSION_KINDS, type RuntimePermissions } from '../../platform/permis
 import { ToastUtil } from '../../utils/toast_util';
 import type { PageLifecycle } from '../../platform/lifecycle/page_lifecycle';
 import type { BluetoothLink } from './bluetooth_link';
+import type { ChassisReconnect } from './chassis_reconnect';
+import type { LastChassis } from './last_chassis';
 import type { CallFlow } from './call/call_flow';
 import type { DeviceLists } from './device_lists';
 import type { DriveControls } from './drive/drive_controls';
+import { PULSE_LIMIT_MS, watchDriveHaptics } from './drive/drive_haptics';
+import type { Haptics } from '../../platform/haptics/haptics';
 import { INITIAL_FLAGS, next, type ScreenEffect, type ScreenEvent, type ScreenFlags } from './screen_mode';
 import type { TrajectoryController } from './trajectory/trajectory_controller';
 import type { ProgramLibrary } from './trajectory/program_library';
@@ -20,8 +24,25 @@ export const BACK_WINDOW_MS = 1000;
 /** After stopping a running scan, the exit sequence waits this long before disconnecting. */
 export const EXIT_SCAN_SETTLE_MS = 200;
 
+/** Says remote features need a sign-in: the home view of a phone that drives without an account. */
+export const NEEDS_SIGN_IN = '远程功能需要登录';
+
+/** Whether the cloud knows this phone's user, and the way to sign in from the control screen. */
+export interface VideoSession {
+  /** False while driving without an account, or after a start without network. */
+  signedIn(): boolean;
+  /** Calls back once a stored credential signs in after the network returned; returns the end of the watch. */
+  watchSignIn(onSignedIn: () => void): () => void;
+  /** Opens the password login over the control screen. */
+  openLogin(): void;
+}
+
 export type VideoPageDeps = {
   ble: BleCentral;
+  /** Vibration on start, stop and limits of driving (none when absent). */
+  haptics?: Haptics;
+  /** Absent: signed in (the screen was opened by a sign-in). */
+  session?: VideoSession;
   clock: Clock;
   permissions: RuntimePermissions;
   lifecycle: PageLifecycle;
@@ -41,6 +62,8 @@ export type VideoPageParts = {
   transmission: TrajectoryTransmission;
   /** The device's program library, where the screen has a store for it. */
   library?: ProgramLibrary;
+  lastChassis: LastChassis;
+  reconnect: ChassisReconnect;
 };
 
 /**
@@ -60,6 +83,8 @@ export class VideoPageState extends ScreenState {
   readonly trajectory: TrajectoryController;
   readonly transmission: TrajectoryTransmission;
   readonly library: ProgramLibrary | undefined;
+  readonly lastChassis: LastChassis;
+  readonly reconnect: ChassisReconnect;
 
   private readonly unlisten: (() => void)[] = [];
 
@@ -75,6 +100,8 @@ export class VideoPageState extends ScreenState {
     this.trajectory = parts.trajectory;
     this.transmission = parts.transmission;
     this.library = parts.library;
+    this.lastChassis = parts.lastChassis;
+    this.reconnect = parts.reconnect;
   }
 
   get flags(): ScreenFlags {
@@ -104,6 +131,30 @@ export class VideoPageState extends ScreenState {
   get _waitingAccept(): boolean {
     return this.call._waitingAccept;
   }
+  /** The cloud knows this phone's user; otherwise only local driving and the program library work. */
+  get signedIn(): boolean {
+    return this.deps.session?.signedIn() ?? true;
+  }
+
+  /** A stored credential signed in after the network returned: the remote features start. */
+  private onSignedIn(): void {
+    if (this.disposed) return;
+    this.setState(() => (this.lists._localDeviceId = Constant.currDevice.localDeviceId));
+    void this.lists._getUserInfo().catch(() => undefined);
+  }
+
+  /** Runs a remote feature, or says it needs a sign-in. */
+  private remote<T>(action: () => Promise<T>): Promise<T | undefined> {
+    if (this.signedIn) return action();
+    ToastUtil.normal(NEEDS_SIGN_IN);
+    return Promise.resolve(undefined);
+  }
+
+  /** The user card's "登录" while driving without an account. */
+  _onSignInPressed(): void {
+    this.deps.session?.openLogin();
+  }
+
   /** False once the screen has left the view tree. */
   get alive(): boolean {
     return !this.disposed;
@@ -148,8 +199,10 @@ export class VideoPageState extends ScreenState {
     void this.call.initRenderers().catch(() => undefined);
     this.lists._localDeviceId = Constant.currDevice.localDeviceId;
     Constant.controlScreenActive = true;
-    void this.lists._getUserInfo().catch(() => undefined);
+    if (this.signedIn) void this.lists._getUserInfo().catch(() => undefined);
+    else this.unlisten.push(this.deps.session!.watchSignIn(() => this.onSignedIn()));
     this.drive._initJoy();
+    if (this.deps.haptics) this.unlisten.push(watchDriveHaptics(this.drive, this.deps.haptics));
     this._initData();
     const { lifecycle } = this.deps;
     this.unlisten.push(
@@ -160,6 +213,7 @@ export class VideoPageState extends ScreenState {
 
   _initData(): void {
     this.lists._deviceList = [];
+    void this.lastChassis.load();
     void this._clearBluetooth();
     void this._checkPermission();
   }
@@ -254,6 +308,7 @@ export class VideoPageState extends ScreenState {
     void this.dispatch({ type: 'screen-released' });
     for (const u of this.unlisten.splice(0)) u();
     Constant.controlScreenActive = false;
+    this.reconnect.cancel();
     void this.call.dispose();
     this.drive.dispose();
     this.link.dispose();
@@ -265,6 +320,7 @@ export class VideoPageState extends ScreenState {
   // --- home view actions ---
 
   _onSettingsPressed(): void {
+    if (!this.signedIn) return void ToastUtil.normal(NEEDS_SIGN_IN);
     this.deps.openSettings();
   }
 
@@ -275,6 +331,12 @@ export class VideoPageState extends ScreenState {
 
   _onBluetoothClose(): void {
     this.link._onBluetoothBack(() => void this.dispatch({ type: 'bluetooth-view-closed' }));
+  }
+
+  /** "重新连接 <name>": the chassis connected last, in one tap. */
+  _onReconnectLastPressed(): Promise<void> {
+    const device = this.lastChassis.device;
+    return device ? this.link._onConnectBluetooth(device) : Promise.resolve();
   }
 
   _onLocalRemoteControlPressed(): void {
@@ -289,20 +351,20 @@ export class VideoPageState extends ScreenState {
     void this.dispatch({ type: 'chassis-disconnected' });
   }
 
-  _onRefreshPressed(): Promise<void> {
-    return this.lists._onRefreshPressed();
+  async _onRefreshPressed(): Promise<void> {
+    await this.remote(() => this.lists._onRefreshPressed());
   }
 
-  _onAddDevicePressed(): Promise<void> {
-    return this.lists._onAddDevicePressed();
+  async _onAddDevicePressed(): Promise<void> {
+    await this.remote(() => this.lists._onAddDevicePressed());
   }
 
-  _onItemMorePressed(device: Device): Promise<void> {
-    return this.lists._onItemMorePressed(device);
+  async _onItemMorePressed(device: Device): Promise<void> {
+    await this.remote(() => this.lists._onItemMorePressed(device));
   }
 
-  _onRemoteControlPressed(device: Device): Promise<void> {
-    return this.lists._onRemoteControlPressed(device);
+  async _onRemoteControlPressed(device: Device): Promise<void> {
+    await this.remote(() => this.lists._onRemoteControlPressed(device));
   }
 
   _updateList(): Promise<void> {
@@ -318,6 +380,11 @@ export class VideoPageState extends ScreenState {
   }
 
   // --- driving view ---
+
+  /** "减速" / "加速" beside the slider; a step that meets a limit is felt. */
+  _onSpeedStepPressed(delta: number): void {
+    if (this.drive._onSpeedStep(delta)) this.deps.haptics?.vibrate(PULSE_LIMIT_MS);
+  }
 
   _trajectoryControl(): void {
     if (this._isInCall && this._isController) {

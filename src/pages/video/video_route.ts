@@ -1,4 +1,7 @@
 import type { AppServices } from '../../app/services';
+import { signInWhenOnline } from '../../app/sign_in_when_online';
+import { Constant } from '../../common/constant';
+import { ToastUtil } from '../../utils/toast_util';
 import type { BleCentral } from '../../platform/ble/ble_central';
 import type { Clock } from '../../platform/clock/clock';
 import { createWebPageLifecycle, type PageLifecycle } from '../../platform/lifecycle/page_lifecycle';
@@ -11,7 +14,11 @@ import type { SocketFactory } from '../../platform/socket/socket';
 import type { ProgramStore } from '../../platform/storage/program_store';
 import type { WebRtcEngine } from '../../platform/webrtc/webrtc';
 import { cloudIceServers, type IceServersSource } from '../../webrtcp2p/ice_servers';
+import { createWebHaptics, type Haptics } from '../../platform/haptics/haptics';
+import { MemoryKeyValueStore, type KeyValueStore } from '../../platform/storage/key_value_store';
 import { BluetoothLink, DRIVE_WRITE_TAG } from './bluetooth_link';
+import { ChassisReconnect } from './chassis_reconnect';
+import { LastChassis } from './last_chassis';
 import { CallFlow, type CallSettings } from './call/call_flow';
 import { DeviceLists, type DeviceListApi } from './device_lists';
 import { DriveControls } from './drive/drive_controls';
@@ -20,7 +27,10 @@ import { ProgramLibrary } from './trajectory/program_library';
 import { TrajectoryController } from './trajectory/trajectory_controller';
 import type { TrajectoryHost } from './trajectory/trajectory_host';
 import { TrajectoryTransmission } from './trajectory/trajectory_transmission';
-import { VideoPageState } from './video_page_state';
+import { VideoPageState, type VideoSession } from './video_page_state';
+
+/** The stored credential no longer signs in (password changed, account deleted elsewhere). */
+export const SIGN_IN_REFUSED = '登录已失效，请重新登录';
 
 /** Everything the control screen is built from. */
 export type VideoPageAssembly = {
@@ -39,6 +49,11 @@ export type VideoPageAssembly = {
   pageSecure: boolean;
   permissions: RuntimePermissions;
   lifecycle: PageLifecycle;
+  /** Absent: signed in. */
+  session?: VideoSession;
+  haptics?: Haptics;
+  /** Where the last chassis is remembered (kept in memory only when absent). */
+  kv?: KeyValueStore;
   /** True while the control screen is the one on top. */
   isOnTop(state: VideoPageState): boolean;
   openSettings(): void;
@@ -65,11 +80,26 @@ export function assembleVideoPage(a: VideoPageAssembly): VideoPageState {
     invitePeer: (peerId) => call._invitePeer(peerId),
     setController: () => void state.dispatch({ type: 'call-placed' }),
   });
+  const lastChassis = new LastChassis(a.kv ?? new MemoryKeyValueStore(), () => rebuild());
   const link = new BluetoothLink(a.ble, a.clock, {
     isShown: () => state.alive,
     setState: rebuild,
-    onChassisReady: () => void state.dispatch({ type: 'chassis-connected' }),
-    onChassisDropped: () => void state.dispatch({ type: 'chassis-dropped' }),
+    onChassisReady: () => {
+      if (link.heldDevice) lastChassis.remember(link.heldDevice);
+      void state.dispatch({ type: 'chassis-connected' });
+    },
+    onChassisDropped: (device) => reconnect.dropped(device),
+  });
+  const reconnect = new ChassisReconnect({
+    clock: a.clock,
+    wanted: () => state.alive && state._showDriveView && !state._isInCall && state._isBleConnected,
+    connect: async (device) => {
+      await link._onConnectBluetooth(device, { quiet: true });
+      return link.heldDevice?.id === device.id;
+    },
+    onLost: () => drive._zeroVector(),
+    onGaveUp: () => void state.dispatch({ type: 'chassis-dropped' }),
+    setState: rebuild,
   });
   const drive = new DriveControls(
     {
@@ -124,13 +154,15 @@ export function assembleVideoPage(a: VideoPageAssembly): VideoPageState {
   state = new VideoPageState(
     {
       ble: a.ble,
+      haptics: a.haptics,
+      session: a.session,
       clock: a.clock,
       permissions: a.permissions,
       lifecycle: a.lifecycle,
       openSettings: a.openSettings,
       exitApp: a.exitApp,
     },
-    { lists, link, drive, call, trajectory, transmission, library },
+    { lists, link, drive, call, trajectory, transmission, library, lastChassis, reconnect },
   );
   // A shared link is taken as the control screen starts, that is once the user is signed in; it only
   // fills the library.
@@ -149,10 +181,21 @@ export function createVideoPageState(services: AppServices): VideoPageState {
     call: services.config,
     iceServers: cloudIceServers(services.api, services.config, services.clock),
     programs: services.programs,
+    kv: services.kv,
+    haptics: createWebHaptics(),
     launchLink: services.launchLink,
     pageSecure: location.protocol === 'https:',
     permissions: createWebPermissions(),
     lifecycle: createWebPageLifecycle(),
+    session: {
+      signedIn: () => Constant.token !== '',
+      watchSignIn: (onSignedIn) =>
+        signInWhenOnline(services, {
+          onSignedIn,
+          onRefused: () => ToastUtil.normal(SIGN_IN_REFUSED),
+        }),
+      openLogin: () => services.nav.push('login', { username: '', password: '' }),
+    },
     isOnTop: (state) => services.nav.top?.state === state,
     openSettings: () => services.nav.push('settings'),
     exitApp: (code) => services.nav.exit(code),

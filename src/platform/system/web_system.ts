@@ -2,12 +2,20 @@ import type { SystemControl } from './system';
 
 type OrientationLock = ScreenOrientation & { lock?: (o: string) => Promise<void> };
 
+/** The name the demo's simulated chassis advertises. */
+export const DEMO_CHASSIS = 'Cen Hova 演示';
+
 export function createWebSystem(): SystemControl {
   return {
     lockPortrait() {
       // Only an installed or full-screen app may lock; elsewhere the manifest's orientation applies.
       const orientation = screen.orientation as OrientationLock | undefined;
       orientation?.lock?.('portrait').catch(() => undefined);
+    },
+    startDemo() {
+      // The simulator's tab is opened by the tap itself, so no popup blocker stops it.
+      window.open(`/sim/?model=standard&name=${encodeURIComponent(DEMO_CHASSIS)}`, 'chassis-demo');
+      window.location.assign('/?demo=1');
     },
     setBarColours(colour) {
       let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');

@@ -17,6 +17,7 @@ import {
 } from './chassis_command';
 import type { RelayedDrive } from '../../../webrtcp2p/signaling_messages';
 import { dragKnob, joyGeometry, roundHalfAwayFromZero } from './joystick_geometry';
+import { speedStep } from './speed_step';
 
 /**
  * What the driving controls need from the control screen. The screen implements it; the controls
@@ -374,6 +375,17 @@ export class DriveControls {
   _onSpeedSliderChange(value: number): void {
     this._speedValue = value;
     this.changed();
+  }
+
+  /**
+   * "减速" / "加速": one step from the speed shown, within 1 to 40, sent as the slider's release sends
+   * it. True when the step met a limit.
+   */
+  _onSpeedStep(delta: number): boolean {
+    const { speed, atLimit } = speedStep(this._speedValue, delta, SPEED_MIN, SPEED_MAX);
+    this._onSpeedSliderChange(speed);
+    this._onSpeedSliderChangeEnd(speed);
+    return atLimit;
   }
 
   /** The slider is released: the speed setting goes to this phone's chassis. */

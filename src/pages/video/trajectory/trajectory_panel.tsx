@@ -25,7 +25,7 @@ import {
   TRAJECTORY_ROTATE,
   type TrajectoryController,
 } from './trajectory_controller';
-import type { SendAction, TrajectoryTransmission } from './trajectory_transmission';
+import type { RunProgress, SendAction, TrajectoryTransmission } from './trajectory_transmission';
 import './trajectory.css';
 
 type Props = {
@@ -84,7 +84,7 @@ export function TrajectoryPanel({ controller: c, transmission: t, library }: Pro
         </button>
         {library && <LibraryButton library={library} />}
         <TrajectoryOpera c={c} />
-        <TrajectorySend t={t} confirmed={t.confirmed} />
+        <TrajectorySend t={t} confirmed={t.confirmed} progress={t.progress} />
       </div>
       {library && <LibrarySheet library={library} />}
       <CustomBottomSheetHost />
@@ -325,6 +325,7 @@ const TrajectorySend = memo(function TrajectorySend({
 }: {
   t: TrajectoryTransmission;
   confirmed: SendAction | null;
+  progress: RunProgress | null;
 }) {
   const column = (icon: string, label: string, action: () => void, which: SendAction) => (
     <button
@@ -347,6 +348,29 @@ const TrajectorySend = memo(function TrajectorySend({
       <span className="tra-announce" role="status" data-testid="send-confirmation">
         {t.confirmed ? WRITTEN[t.confirmed] : ''}
       </span>
+      {t.progress && (
+        <div
+          className="tra-progress"
+          data-testid="run-progress"
+          style={{ fontSize: uw(44), padding: uw(16) }}
+        >
+          <progress max={t.progress.total} value={t.progress.sent} aria-label="轨迹发送进度" />
+          <span>
+            {t.running ? '正在发送' : '已发送'}：第 {t.progress.sent} / {t.progress.total} 步
+          </span>
+          {t.running && (
+            <button
+              type="button"
+              className="tra-stop-run touch-target"
+              onMouseDown={keepFocus}
+              onClick={() => t._onStopRunPressed()}
+              style={{ fontSize: uw(44), padding: `0 ${uw(30)}`, borderRadius: uw(12) }}
+            >
+              停止运行
+            </button>
+          )}
+        </div>
+      )}
     </div>
   );
 });

@@ -4,7 +4,7 @@ import { FakeBleCentral } from '../../../platform/ble/fake_ble_central';
 import { ToastUtil } from '../../../utils/toast_util';
 import { TestHost } from './test_host';
 import { TrajectoryController } from './trajectory_controller';
-import { splitMessage, TrajectoryTransmission } from './trajectory_transmission';
+import { CONFIRM_MS, splitMessage, stepsWithin, TrajectoryTransmission } from './trajectory_transmission';
 import { DRIVE_WRITE_TAG } from '../bluetooth_link';
 
 let toasts: { text: string; at: number }[];
@@ -167,7 +167,17 @@ describe('second model', () => {
     program._addTrajectory(1);
     program._addTrajectory(2);
     await sender._sendAllTrajectory(false);
-    await clock.advanceAsync(500, 10);
+    const seen: (string | null)[] = [];
+    const look = () => {
+      const p = sender.progress;
+      seen.push(p && `${sender.running ? 'sending' : 'sent'} ${p.sent}/${p.total}`);
+    };
+    for (let i = 0; i < 5; i++) {
+      look();
+      await clock.advanceAsync(110, 10);
+    }
+    expect(seen).toEqual(['sending 0/2', 'sending 0/2', 'sending 1/2', 'sending 2/2', 'sent 2/2']);
+    await clock.advanceAsync(60, 10);
     expect(ble.writes.map((w) => [w.text, w.withResponse, w.at])).toEqual([
       ['TC,2;', false, 110],
       ['M,1,10,10;', false, 220],
@@ -175,7 +185,23 @@ describe('second model', () => {
     ]);
     expect(toasts).toEqual([{ text: '发送成功', at: 440 }]);
     expect(sender._traIndex).toBe(0);
+    // The last figure shows for a moment, then nothing is left running.
+    await clock.advanceAsync(CONFIRM_MS, 10);
+    expect(sender.progress).toBeNull();
     expect(clock.pending).toBe(0);
+  });
+
+  it('"停止运行" ends a paced run where it is and writes the stop at once', async () => {
+    const { ble, program, sender } = await setUp({ model: 'second' });
+    for (let i = 0; i < 4; i++) program._addTrajectory(1);
+    await sender._sendAllTrajectory(false);
+    await clock.advanceAsync(250, 10);
+    expect(sender.progress).toEqual({ sent: 1, total: 4 });
+    sender._onStopRunPressed();
+    await clock.advanceAsync(1000, 10);
+    expect(ble.writes.map((w) => w.text)).toEqual(['TC,4;', 'M,1,10,10;', 'TS;']);
+    expect(sender.progress).toBeNull();
+    expect(sender._traIndex).toBe(0);
   });
 
   it('backward: reverse order, reversed directions; a second press meanwhile does nothing', async () => {
@@ -284,5 +310,35 @@ describe('written confirmation', () => {
     pro.sender._sendStopTrajectory();
     await flushMicrotasks();
     expect(pro.sender.confirmed).toBe('pause');
+  });
+});
+
+describe('run progress', () => {
+  it.each([
+    [5, 0],
+    [14, 0],
+    [15, 1],
+    [24, 1],
+    [25, 2],
+    [1000, 2],
+  ])('%i characters out carry %i whole steps', (written, steps) => {
+    expect(stepsWithin('TC,2;', ['M,1,10,10;', 'R,1,90,10;'], written)).toBe(steps);
+  });
+
+  it('a standard run in pieces counts the steps each piece completes, and a stop cuts it short', async () => {
+    const { ble, program, sender } = await setUp();
+    for (let i = 0; i < 25; i++) program._addTrajectory(1);
+    void sender._sendAllTrajectory(false);
+    await flushMicrotasks(20);
+    // 25 steps of 10 characters behind "TC,25;": the first piece carries 9 whole steps.
+    expect(sender.progress).toEqual({ sent: 9, total: 25 });
+    expect(sender.running).toBe(true);
+    await clock.advanceAsync(200, 10);
+    expect(sender.progress).toEqual({ sent: 19, total: 25 });
+    sender._onStopRunPressed();
+    await clock.advanceAsync(1000, 10);
+    expect(sender.progress).toBeNull();
+    expect(ble.writes.map((w) => w.text).at(-1)).toBe('TS;');
+    expect(ble.writes).toHaveLength(3);
   });
 });

@@ -24,11 +24,29 @@ const stepText = (step: TrajectoryBean): string => step.getTrajectoryStringByCla
  * another, which brings them back to program order with their directions reversed.
  */
 export function buildStandardMessage(list: readonly TrajectoryBean[], isBackward: boolean): string {
-  let body = '';
-  for (let i = 1; i < list.length; i++)
-    body = isBackward ? stepText(list[i]) + body : body + stepText(list[i]);
-  return stepText(list[0]) + body;
+  return stepText(list[0]) + messageSteps(list, isBackward).join('');
 }
+
+/** The step texts of the standard chassis's message, in the order they travel (the count aside). */
+export function messageSteps(list: readonly TrajectoryBean[], isBackward: boolean): string[] {
+  const steps = list.slice(1).map(stepText);
+  return isBackward ? steps.reverse() : steps;
+}
+
+/** How many whole steps the first `written` characters of the message carry (the count text first). */
+export function stepsWithin(countText: string, steps: readonly string[], written: number): number {
+  let end = countText.length;
+  let n = 0;
+  for (const step of steps) {
+    end += step.length;
+    if (end > written) break;
+    n++;
+  }
+  return n;
+}
+
+/** How far a program run has gone out: `sent` of its `total` steps written to the chassis. */
+export type RunProgress = { readonly sent: number; readonly total: number };
 
 /**
  * Splits a message into the pieces written with response and the rest handed on last. A message of
@@ -56,6 +74,9 @@ export class TrajectoryTransmission {
   _traIndex = 0;
   /** The button whose text was last written to the chassis, for a moment after the write. */
   confirmed: SendAction | null = null;
+  /** The run going out now (and, for a moment after, the one just sent); null otherwise. */
+  progress: RunProgress | null = null;
+  private progressTimer: TimerHandle | null = null;
   private confirmTimer: TimerHandle | null = null;
 
   constructor(
@@ -84,25 +105,40 @@ export class TrajectoryTransmission {
       if (isBackward) program._reverseTrajectoryBeanList();
 
       const action: SendAction = isBackward ? 'backward' : 'send';
+      const countText = stepText(program._trajectoryBeanList[0]);
+      const steps = messageSteps(
+        isBackward ? program.reversedBeanList() : program._trajectoryBeanList,
+        isBackward,
+      );
+      const total = steps.length;
       const { pieces, rest } = splitMessage(message);
+      const finish = (written: boolean) => {
+        this.confirmIf(written, action);
+        this.showProgress(written ? { sent: total, total } : null, written);
+      };
       if (pieces.length === 0) {
-        void link._bluetoothSendCommand(rest).then((written) => this.confirmIf(written, action));
+        void link._bluetoothSendCommand(rest).then(finish);
         return;
       }
+      this.showProgress({ sent: 0, total });
       // Pieces are not awaited; the queue still holds other writes until they have all completed. A
       // stop cuts the message short: the rest of it is not written.
       await link.exclusive(async (write, signal) => {
+        let out = 0;
         for (const piece of pieces) {
-          if (signal.aborted) return;
+          if (signal.aborted) return this.showProgress(null);
           void write(piece, true);
+          out += piece.length;
+          this.showProgress({ sent: stepsWithin(countText, steps, out), total });
           await this.sleep(PIECE_GAP_MS);
         }
         await this.sleep(PIECE_GAP_MS);
         // The last piece goes as any single command does: without response, when a device is connected.
-        if (!signal.aborted && (await link.hasConnectedDevice()))
-          void write(rest, false).then((written) => this.confirmIf(written, action));
+        if (!signal.aborted && (await link.hasConnectedDevice())) void write(rest, false).then(finish);
+        else this.showProgress(null);
       });
     } catch {
+      this.showProgress(null);
       // A failed query, a write or a stop that cut the message short changes nothing the user sees.
     }
   }
@@ -114,6 +150,7 @@ export class TrajectoryTransmission {
     // `_traIndex` is still 0 and a second press would start a second timer.
     if (!connected || this._traIndex !== 0 || this._traTimer !== null) return;
     if (this.program._trajectoryBeanList.length > 10) ToastUtil.normal('正在发送...');
+    this.showProgress({ sent: 0, total: this.program._trajectoryBeanList.length - 1 });
     this._traTimer = this.host.clock.setInterval(() => this.paceTick(isBackward), PACE_MS);
   }
 
@@ -126,10 +163,44 @@ export class TrajectoryTransmission {
       this.host.clock.clearInterval(this._traTimer);
       this._traTimer = null;
       this._traIndex = 0;
+      const total = list.length - 1;
+      this.showProgress({ sent: total, total }, true);
       return;
     }
     void this.host.link.send(stepText(list[this._traIndex]));
+    // Record 0 is the count; records 1 to n are the steps.
+    if (this._traIndex > 0) this.showProgress({ sent: this._traIndex, total: list.length - 1 });
     this._traIndex += 1;
+  }
+
+  /** True while a run is going out (not the moment after it, when its last figure still shows). */
+  get running(): boolean {
+    return this.progress !== null && this.progressTimer === null;
+  }
+
+  /**
+   * "停止运行": the run going out ends where it is, and the stop goes to the chassis at once, ahead
+   * of whatever was still waiting to be written.
+   */
+  _onStopRunPressed(): void {
+    this.cancelPacedSend();
+    this.showProgress(null);
+    void this.host.link.stopNow(stepText(this.program._stopTrajectory));
+  }
+
+  /** `linger`: the figure stays for a moment, then goes; otherwise it stays until the next change. */
+  private showProgress(progress: RunProgress | null, linger = false): void {
+    this.host.clock.clearTimeout(this.progressTimer);
+    this.progressTimer = null;
+    this.progress = progress;
+    if (linger && progress) {
+      this.progressTimer = this.host.clock.setTimeout(() => {
+        this.progressTimer = null;
+        this.progress = null;
+        this.host.setState();
+      }, CONFIRM_MS);
+    }
+    this.host.setState();
   }
 
   /** "暂停轨迹": `TS;` at once, without asking for the connection; a paced send goes on. */
@@ -161,6 +232,7 @@ export class TrajectoryTransmission {
    * that stop would set it going again.
    */
   cancelPacedSend(): void {
+    if (this._traTimer !== null) this.showProgress(null);
     this.host.clock.clearInterval(this._traTimer);
     this._traTimer = null;
     this._traIndex = 0;
@@ -171,6 +243,9 @@ export class TrajectoryTransmission {
     this.host.clock.clearTimeout(this.confirmTimer);
     this.confirmTimer = null;
     this.confirmed = null;
+    this.host.clock.clearTimeout(this.progressTimer);
+    this.progressTimer = null;
+    this.progress = null;
     this.cancelPacedSend();
   }
 
