@@ -214,7 +214,7 @@ describe('back press', () => {
     expect(toasts).toEqual(['再按一次退出视频']);
     s.clock.advance(400);
     await s.state._onWillPop();
-    expect(sentTypes(s).filter((t) => t !== 'command')).toEqual(['offer', 'bye']);
+    expect(sentTypes(s).filter((t) => t !== 'command' && t !== 'status')).toEqual(['offer', 'bye']);
     expect(s.state._showDriveView).toBe(false);
     expect(s.state._isController).toBe(false);
     expect(s.state._lastBackPressedAt).toBe(0);

@@ -23,8 +23,8 @@ const roles = (r: VideoPageRig) => ({
   controller: r.state._isController,
 });
 const vector = (r: VideoPageRig) => [r.state.drive._joyX, r.state.drive._joyY];
-/** Non-relay frames this phone sent. */
-const signalled = (r: VideoPageRig) => sentTypes(r).filter((t) => t !== 'command');
+/** Frames this phone sent, without the relay and the status that run throughout a call. */
+const signalled = (r: VideoPageRig) => sentTypes(r).filter((t) => t !== 'command' && t !== 'status');
 
 /** A registered phone with its chassis connected and the home view shown again. */
 async function withChassis(): Promise<VideoPageRig> {
@@ -150,34 +150,41 @@ describe('callee', () => {
     const r = videoPageRig();
     await registered(r);
     await ring(r);
-    expect(sentTypes(r)).toEqual(['answer']);
+    expect(signalled(r)).toEqual(['answer']);
     expect(roles(r)).toEqual({ drive: true, inCall: true, controller: false });
     expect(r.state.call._localRenderer.srcObject).not.toBeNull();
   });
 
-  it.each<[string, (r: VideoPageRig) => Promise<void> | void]>([
-    ['driving locally', (r) => r.state._onLocalRemoteControlPressed()],
-    ['remote control switched off', () => void (Constant.currDevice.canControl = false)],
-    ['another screen pushed over it', (r) => void (r.screen.onTop = false)],
-    ['waiting in its own "视频请求" dialog', (r) => callOut(r, false)],
-  ])('does not answer while %s, and the caller giving up changes nothing', async (_n, busy) => {
-    const r = await withChassis();
-    await busy(r);
-    const before = { roles: roles(r), session: r.state.call._session, waiting: r.state._waitingAccept };
-    const sent = signalled(r).length;
-    const cameras = r.engine.mediaRequests.length;
-    await ring(r, '77');
-    expect(signalled(r).length).toBe(sent);
-    // An offer left unanswered never turns the camera on.
-    expect(r.engine.mediaRequests.length).toBe(cameras);
-    expect({ roles: roles(r), session: r.state.call._session, waiting: r.state._waitingAccept }).toEqual(
-      before,
-    );
-    r.sockets.last.receive(frames.bye('77-42'));
-    expect({ roles: roles(r), session: r.state.call._session, waiting: r.state._waitingAccept }).toEqual(
-      before,
-    );
-  });
+  it.each<[string, (r: VideoPageRig) => Promise<void> | void, string]>([
+    ['driving locally', (r) => r.state._onLocalRemoteControlPressed(), 'busy'],
+    ['remote control switched off', () => void (Constant.currDevice.canControl = false), 'no-control'],
+    ['another screen pushed over it', (r) => void (r.screen.onTop = false), 'busy'],
+    ['waiting in its own "视频请求" dialog', (r) => callOut(r, false), 'busy'],
+  ])(
+    'does not answer while %s: the caller is told why, and its giving up changes nothing',
+    async (_n, busy, reason) => {
+      const r = await withChassis();
+      await busy(r);
+      const before = { roles: roles(r), session: r.state.call._session, waiting: r.state._waitingAccept };
+      const sent = signalled(r).length;
+      const cameras = r.engine.mediaRequests.length;
+      await ring(r, '77');
+      expect(signalled(r).length).toBe(sent + 1);
+      expect(r.sockets.last.sentJson.filter((f) => (f as { type: string }).type === 'bye').at(-1)).toEqual({
+        type: 'bye',
+        data: { session_id: '77-42', from: '42', to: '77', reason },
+      });
+      // An offer left unanswered never turns the camera on.
+      expect(r.engine.mediaRequests.length).toBe(cameras);
+      expect({ roles: roles(r), session: r.state.call._session, waiting: r.state._waitingAccept }).toEqual(
+        before,
+      );
+      r.sockets.last.receive(frames.bye('77-42'));
+      expect({ roles: roles(r), session: r.state.call._session, waiting: r.state._waitingAccept }).toEqual(
+        before,
+      );
+    },
+  );
 
   it("writes only the current caller's relayed commands, clamped, in its own head's stead", async () => {
     const r = await withChassis();

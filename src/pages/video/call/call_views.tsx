@@ -202,3 +202,31 @@ export function InviteDialog({ flow }: { flow: CallFlow }) {
     </div>
   );
 }
+
+/** How the last call or call attempt ended, above whatever view the screen shows now. */
+export function CallNoticeView({ flow }: { flow: CallFlow }) {
+  if (!flow.notice) return null;
+  return (
+    <p
+      role="alert"
+      data-testid="call-notice"
+      style={{
+        position: 'absolute',
+        left: uw(90),
+        right: uw(90),
+        top: uh(900),
+        zIndex: 60,
+        margin: 0,
+        padding: `${uh(30)} ${uw(40)}`,
+        borderRadius: uw(20),
+        background: 'rgba(0,0,0,0.8)',
+        color: '#fff',
+        fontSize: uw(50),
+        textAlign: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      {flow.notice}
+    </p>
+  );
+}

@@ -1,0 +1,195 @@
+import { expect, type BrowserContext } from '@playwright/test';
+import {
+  attachChassis,
+  callAndConnect,
+  cameraLaunchOptions,
+  otherPhone,
+  phone,
+  ring,
+  share,
+  slowCamera,
+  newPhoneContext,
+  tapSignaling,
+  touchHold,
+  twoPhoneTest as test,
+  type Phone,
+} from './support/two_phones';
+import type { EmulatedChassis } from './support/emulated_chassis';
+
+// A call that cannot go on ends on both phones within 3 s, says so, stops the chassis and leaves
+// both phones ready for the next call; and every way a call attempt fails is named on the caller.
+
+test.use({ launchOptions: cameraLaunchOptions });
+
+const LOST = '连接中断，通话已结束';
+
+/** Both phones home with the notice; returns how long after `since` each showed it. */
+async function bothEnded(a: Phone, b: Phone, since: number): Promise<{ a: number; b: number }> {
+  const seen = async (p: Phone) => {
+    await expect(p.video.callNotice).toHaveText(LOST, { timeout: 5000 });
+    return Date.now() - since;
+  };
+  const [ta, tb] = await Promise.all([seen(a), seen(b)]);
+  await a.video.expectHome();
+  await b.video.expectHome();
+  // The notice stays long enough to be read.
+  await a.page.waitForTimeout(2900 - (Date.now() - since - Math.max(ta, tb)));
+  await expect(a.video.callNotice).toHaveText(LOST);
+  await expect(b.video.callNotice).toHaveText(LOST);
+  return { a: ta, b: tb };
+}
+
+/** A drives B's chassis full ahead; resolves once the drive reaches it. */
+async function drivingB(a: Phone, chassis: EmulatedChassis) {
+  const finger = await touchHold(a, 300);
+  await chassis.waitForWrite((w) => w.text === 'PC,100,0;', 5000);
+  return finger;
+}
+
+/** B (on its own context) holds a chassis; A on the test's page has added B. */
+async function pair(
+  browser: Parameters<typeof otherPhone>[0],
+  baseURL: string,
+  page: Phone['page'],
+  tap: 'a' | 'b' | null,
+) {
+  const aTap = tap === 'a' ? await tapSignaling(page) : null;
+  const a = await phone(page, baseURL);
+  const other = await otherPhone(browser, baseURL, tap === 'b');
+  const b = other.phone;
+  await share(baseURL, a, b);
+  const chassis = await attachChassis(b, browser, other.context);
+  return { a, b, bContext: other.context, chassis, tap: aTap ?? other.tap };
+}
+
+async function callAgain(a: Phone, b: Phone): Promise<void> {
+  // Neither phone is touched: B takes the next call by itself.
+  await expect(a.video.callNotice).toHaveCount(0, { timeout: 6000 });
+  await callAndConnect(a, b);
+}
+
+const note = (name: string, ms: { a: number; b: number }) =>
+  test.info().annotations.push({ type: name, description: `A ${ms.a} ms, B ${ms.b} ms` });
+
+for (const side of ['a', 'b'] as const) {
+  test(`${side.toUpperCase()}'s signaling socket dropping mid-drive ends the call on both within 3 s; B stops and takes the next call`, async ({
+    browser,
+    page,
+    services,
+  }) => {
+    test.setTimeout(90_000);
+    const { a, b, bContext, chassis, tap } = await pair(browser, services.baseURL, page, side);
+    await callAndConnect(a, b);
+    const finger = await drivingB(a, chassis);
+    const droppedAt = Date.now();
+    await tap!.drop();
+    const stop = await chassis.waitForWrite((w) => w.text === 'PC,0,0;' && w.at >= droppedAt, 3000);
+    const ended = await bothEnded(a, b, droppedAt);
+    await finger.lift();
+    expect(Math.max(ended.a, ended.b)).toBeLessThanOrEqual(3000);
+    note('ended after drop', ended);
+    test.info().annotations.push({ type: 'stop after drop (ms)', description: String(stop.at - droppedAt) });
+    const last = chassis.texts().at(-1);
+    expect(last).toBe('PC,0,0;');
+    await callAgain(a, b);
+    await bContext.close();
+  });
+
+  test(`${side.toUpperCase()}'s network cut mid-drive ends the call on both within 3 s; once back, the next call connects`, async ({
+    browser,
+    page,
+    services,
+  }) => {
+    test.setTimeout(120_000);
+    const { a, b, bContext, chassis } = await pair(browser, services.baseURL, page, null);
+    await callAndConnect(a, b);
+    const finger = await drivingB(a, chassis);
+    const cut: BrowserContext = side === 'a' ? page.context() : bContext;
+    const cutAt = Date.now();
+    await cut.setOffline(true);
+    const ended = await bothEnded(a, b, cutAt);
+    await finger.lift();
+    expect(Math.max(ended.a, ended.b)).toBeLessThanOrEqual(3000);
+    note('ended after cut', ended);
+    expect(chassis.texts().at(-1)).toBe('PC,0,0;');
+    await cut.setOffline(false);
+    const backAt = Date.now();
+    await callAgain(a, b);
+    test
+      .info()
+      .annotations.push({ type: 'call after return (ms)', description: String(Date.now() - backAt) });
+    await bContext.close();
+  });
+}
+
+test('calling a phone that has gone offline says "对方不在线" at once', async ({
+  browser,
+  page,
+  services,
+}) => {
+  const a = await phone(page, services.baseURL);
+  const other = await otherPhone(browser, services.baseURL);
+  await share(services.baseURL, a, other.phone);
+  await other.context.close();
+  const tappedAt = Date.now();
+  const dialog = await ring(a, other.phone);
+  await expect(a.video.callNotice).toHaveText('对方不在线');
+  const ms = Date.now() - tappedAt;
+  expect(ms).toBeLessThan(10_000);
+  await expect(dialog).toHaveCount(0);
+  await a.video.expectHome();
+  test.info().annotations.push({ type: 'offline told (ms)', description: String(ms) });
+});
+
+test('a call not answered within 15 s says "对方无应答", and the callee is let go', async ({
+  browser,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  const a = await phone(page, services.baseURL);
+  // B's camera never opens in time, so its answer never leaves.
+  const bContext = await newPhoneContext(browser, services.baseURL);
+  await slowCamera(bContext, 60_000);
+  const b = await phone(await bContext.newPage(), services.baseURL);
+  await share(services.baseURL, a, b);
+  const tappedAt = Date.now();
+  const dialog = await ring(a, b);
+  await expect(dialog).toBeVisible();
+  await expect(a.video.callNotice).toHaveText('对方无应答', { timeout: 20_000 });
+  const ms = Date.now() - tappedAt;
+  expect(ms).toBeGreaterThanOrEqual(15_000);
+  await expect(dialog).toHaveCount(0);
+  // The bye withdrew the call on B too.
+  await b.video.expectHome();
+  test.info().annotations.push({ type: 'no answer told (ms)', description: String(ms) });
+  await bContext.close();
+});
+
+test('calling again while the first call is pending cancels the first: one call, on both phones', async ({
+  browser,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  const a = await phone(page, services.baseURL);
+  const bContext = await newPhoneContext(browser, services.baseURL);
+  await slowCamera(bContext, 1500);
+  const b = await phone(await bContext.newPage(), services.baseURL);
+  await share(services.baseURL, a, b);
+  const dialog = await ring(a, b);
+  await expect(dialog).toBeVisible();
+  // The system back closes the dialog; the call stays pending, and A taps "遥控" again at once.
+  await a.page.evaluate(() => history.back());
+  await expect(dialog).toHaveCount(0);
+  await callAndConnect(a, b);
+  // Both stay in the one call.
+  await a.page.waitForTimeout(4000);
+  await expect(a.video.driveTitle).toHaveText('远程遥控');
+  await expect(b.video.button('终止遥控')).toBeVisible();
+  await expect(a.video.callNotice).toHaveCount(0);
+  await expect(b.video.callNotice).toHaveCount(0);
+  await b.video.button('终止遥控').click();
+  await a.video.expectHome();
+  await bContext.close();
+});
