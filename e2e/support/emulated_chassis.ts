@@ -46,6 +46,8 @@ export type EmulatedChassis = {
   advertise(): Promise<void>;
   /** Changes how the following choosers are answered for this chassis. */
   answerChooser(answer: ChooserAnswer): void;
+  /** Changes how the following connection attempts are answered. */
+  answerConnect(mode: 'ok' | 'fail' | 'never'): void;
   /** The chassis drops the link. */
   disconnect(): Promise<void>;
   /** Removes the chassis; also done when the context closes. */
@@ -143,7 +145,7 @@ export async function emulateChassis(
   const address =
     options.address ??
     `0A:${(process.pid % 256).toString(16).padStart(2, '0')}:00:00:${((n >> 8) & 255).toString(16).padStart(2, '0')}:${(n & 255).toString(16).padStart(2, '0')}`.toUpperCase();
-  const connectMode = options.connect ?? 'ok';
+  let connectMode = options.connect ?? 'ok';
   const em = await browserEmulation(browser);
   const bt = em.session;
   const chooser = await pageChooser(context, page);
@@ -154,13 +156,18 @@ export async function emulateChassis(
   const characteristicIds = new Set<string>();
   let notificationsSubscribed: number | null = null;
   let connectionAttempts = 0;
+  /** Connection attempts left hanging; the emulation waits for their answers before the next. */
+  let unanswered = 0;
   let disposed = false;
 
   const onGatt = (ev: GattEvent) => {
     if (ev.address.toUpperCase() !== address.toUpperCase()) return;
     if (ev.type === 'connection') {
       connectionAttempts++;
-      if (connectMode === 'never') return;
+      if (connectMode === 'never') {
+        unanswered++;
+        return;
+      }
       void bt
         .send('BluetoothEmulation.simulateGATTOperationResponse', {
           address,
@@ -319,6 +326,19 @@ export async function emulateChassis(
     advertise,
     answerChooser(answer) {
       own.chooser = answer;
+    },
+    answerConnect(mode) {
+      connectMode = mode;
+      if (mode === 'never') return;
+      // The page gave up on those attempts long ago: they fail now, so the next one is answered.
+      for (; unanswered > 0; unanswered--)
+        void bt
+          .send('BluetoothEmulation.simulateGATTOperationResponse', {
+            address,
+            type: 'connection',
+            code: 0x85,
+          })
+          .catch(() => undefined);
     },
     async disconnect() {
       await bt.send('BluetoothEmulation.simulateGATTDisconnection', { address });
