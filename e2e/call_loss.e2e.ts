@@ -1,5 +1,7 @@
 import { expect, type BrowserContext } from '@playwright/test';
+import { submitLogin } from './support/session';
 import {
+  api,
   attachChassis,
   callAndConnect,
   cameraLaunchOptions,
@@ -9,6 +11,7 @@ import {
   share,
   slowCamera,
   newPhoneContext,
+  nextAccount,
   tapSignaling,
   touchHold,
   twoPhoneTest as test,
@@ -192,4 +195,50 @@ test('calling again while the first call is pending cancels the first: one call,
   await b.video.button('终止遥控').click();
   await a.video.expectHome();
   await bContext.close();
+});
+
+test('another account signing in on the same page starts with its own "允许被遥控" and takes calls', async ({
+  browser,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  const first = await phone(page, services.baseURL);
+  const settings = page.locator('.screen-slot[data-screen="settings"]:not([hidden])');
+  await first.video.button('设置').click();
+  const sw = settings.getByRole('switch', { name: '允许被遥控' });
+  await sw.click();
+  await expect(sw).toHaveAttribute('aria-checked', 'false');
+  await settings.getByRole('button', { name: '退出登录' }).click();
+  await expect(page.locator('.screen-slot[data-screen="start"]:not([hidden])')).toBeVisible();
+
+  // The second account on the same page, without a reload.
+  const n = nextAccount();
+  const second = { username: `sw${process.pid % 10000}x${n}`, password: 'Passw0rd' };
+  await api(services.baseURL, '/api/account/register', {
+    json: {
+      ...second,
+      phone: `135${String(process.pid % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}`,
+    },
+  });
+  const added = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/device/add');
+  await submitLogin(page, second);
+  const deviceId = ((await (await added).json()) as { data: { device_id: string } }).data.device_id;
+  const own = first.video.root.getByText(/设备名：.+\(本机\)/);
+  await expect(own).toBeVisible();
+  const b: Phone = {
+    ...first,
+    ...second,
+    deviceId,
+    deviceName: /设备名：(.+)\(本机\)/.exec((await own.textContent()) ?? '')![1],
+  };
+  await b.video.button('设置').click();
+  await expect(settings.getByRole('switch', { name: '允许被遥控' })).toHaveAttribute('aria-checked', 'true');
+  await settings.getByRole('button', { name: '返回' }).click();
+  await b.video.expectHome();
+
+  const other = await otherPhone(browser, services.baseURL);
+  await share(services.baseURL, other.phone, b);
+  await callAndConnect(other.phone, b);
+  await other.context.close();
 });

@@ -73,8 +73,7 @@ export class SplashPageState extends ScreenState {
         if (!succeeded(result)) return this._leave('start');
         const token = text(result, 'token');
         const localDeviceId = text(result, 'localDeviceId');
-        Constant.token = token;
-        Constant.currDevice.localDeviceId = localDeviceId;
+        Constant.signIn(token, localDeviceId);
         return this._leave('video');
       }
       const lastToken = await credentials.getToken();
@@ -86,16 +85,14 @@ export class SplashPageState extends ScreenState {
       const code = result.status === 200 ? result.envelope?.code : undefined;
       if (code === 200) {
         const localDeviceId = text(result, 'localDeviceId');
-        Constant.token = lastToken;
-        Constant.currDevice.localDeviceId = localDeviceId;
+        Constant.signIn(lastToken, localDeviceId);
         return this._leave('video');
       }
       if (code === 10013) {
         const token = text(result, 'token');
         const localDeviceId = text(result, 'localDeviceId');
         await credentials.setToken(token);
-        Constant.token = token;
-        Constant.currDevice.localDeviceId = localDeviceId;
+        Constant.signIn(token, localDeviceId);
         return this._leave('video');
       }
       this._leave('start');
