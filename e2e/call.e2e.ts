@@ -613,7 +613,7 @@ test('a phone with its settings screen pushed over the control screen does not a
   await aContext.close();
 });
 
-test("B's chassis dropping the link during a call keeps the call, and B's view says the chassis is gone", async ({
+test("B's chassis dropping the link during a call keeps the call, and both views say the chassis is gone", async ({
   browser,
   context,
   page,
@@ -624,8 +624,18 @@ test("B's chassis dropping the link during a call keeps the call, and B's view s
   const chassis = await attachChassis(b, browser, context);
   await callAndConnect(a, b);
 
+  const droppedAt = Date.now();
   await chassis.disconnect();
   await expect(b.video.root.getByRole('alert')).toHaveText('底盘蓝牙未连接');
+  // The driver is told too, from B's status, and its indicator turns to the warning.
+  await expect(a.video.root.getByRole('alert')).toHaveText('底盘蓝牙未连接', { timeout: 3000 });
+  const toldMs = Date.now() - droppedAt;
+  expect(toldMs).toBeLessThanOrEqual(3000);
+  test.info().annotations.push({ type: 'far chassis told (ms)', description: String(toldMs) });
+  await expect(a.video.root.getByTestId('link-indicator')).toHaveAttribute('data-level', 'bad', {
+    timeout: 3000,
+  });
+  await expect(a.video.root.getByTestId('link-indicator').getByRole('status')).toHaveText('底盘未连接');
   await expect(b.video.driveTitle).toHaveText('远程遥控');
   await expect(b.video.button('终止遥控')).toBeVisible();
   await expect(a.video.driveTitle).toHaveText('远程遥控');

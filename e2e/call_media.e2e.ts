@@ -1,5 +1,6 @@
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import {
+  attachChassis,
   callAndConnect,
   cameraLaunchOptions,
   newPhoneContext,
@@ -214,6 +215,8 @@ test('the link indicator shows the call on both phones and turns red when the vi
   test.setTimeout(90_000);
   await context.addInitScript(recordCaptures);
   const { a, b, aContext } = await recordedPair(browser, page, services.baseURL);
+  // With a chassis on B: without one the caller's indicator warns of that.
+  await attachChassis(b, browser, context);
   await expect(a.video.root.getByTestId('link-indicator')).toHaveCount(0);
   await callAndConnect(a, b);
   await videoPlays(a, 'remote-video');

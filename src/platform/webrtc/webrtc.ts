@@ -61,6 +61,11 @@ export type LinkStats = {
   roundTripMs: number | null;
   /** Video frames received so far over all incoming video; null before any video is negotiated. */
   framesReceived: number | null;
+  /** How long ago the selected pair last received a packet (media or check), when the engine says. */
+  lastPacketAgeMs?: number;
+  /** Incoming video packets received and lost so far, when the engine counts them. */
+  packetsReceived?: number;
+  packetsLost?: number;
 };
 
 export type TrackEvent = { track: MediaTrack; streams: RtcMediaStream[] };

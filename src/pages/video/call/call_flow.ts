@@ -115,6 +115,7 @@ export class CallFlow {
       stats: () => this._session?.peerConnection?.getLinkStats() ?? null,
       lastCommandAt: () => (this.host.flags()._isController ? null : this.lastCommandAt),
       commandSilenceMs: WATCHDOG_MS,
+      farChassisDown: () => this.host.flags()._isController && this.peerChassis?.chassis === 'down',
     });
   }
 
