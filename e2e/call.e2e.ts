@@ -301,7 +301,8 @@ test('after the signaling server restarts both phones reconnect, without a hot l
       );
     if (answered) break;
     expect(Date.now()).toBeLessThan(deadline);
-    await dialog.getByRole('button', { name: '取消' }).click();
+    // Told "对方不在线" while B is not back yet, the dialog has closed by itself.
+    if (await dialog.isVisible()) await dialog.getByRole('button', { name: '取消' }).click();
     await expect(dialog).toHaveCount(0);
   }
   await expect(a.video.driveTitle).toHaveText('远程遥控');

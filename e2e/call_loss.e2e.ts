@@ -25,11 +25,12 @@ import type { EmulatedChassis } from './support/emulated_chassis';
 test.use({ launchOptions: cameraLaunchOptions });
 
 const LOST = '连接中断，通话已结束';
+const RECONNECTING = '连接中断，正在重连…';
 
 /** Both phones home with the notice; returns how long after `since` each showed it. */
 async function bothEnded(a: Phone, b: Phone, since: number): Promise<{ a: number; b: number }> {
   const seen = async (p: Phone) => {
-    await expect(p.video.callNotice).toHaveText(LOST, { timeout: 5000 });
+    await expect(p.video.callNotice).toHaveText(LOST, { timeout: 15_000 });
     return Date.now() - since;
   };
   const [ta, tb] = await Promise.all([seen(a), seen(b)]);
@@ -74,8 +75,25 @@ async function callAgain(a: Phone, b: Phone): Promise<void> {
 const note = (name: string, ms: { a: number; b: number }) =>
   test.info().annotations.push({ type: name, description: `A ${ms.a} ms, B ${ms.b} ms` });
 
+/** Both phones show the repair under way; returns how long after `since` each showed it. */
+async function bothReconnecting(a: Phone, b: Phone, since: number): Promise<{ a: number; b: number }> {
+  const seen = async (p: Phone) => {
+    await expect(p.video.root.getByTestId('call-reconnecting')).toHaveText(RECONNECTING, { timeout: 5000 });
+    return Date.now() - since;
+  };
+  const [ta, tb] = await Promise.all([seen(a), seen(b)]);
+  return { a: ta, b: tb };
+}
+
+async function bothRepaired(a: Phone, b: Phone): Promise<void> {
+  for (const p of [a, b])
+    await expect(p.video.root.getByTestId('call-reconnecting')).toHaveCount(0, { timeout: 8000 });
+  await expect(a.video.driveTitle).toHaveText('远程遥控');
+  await expect(b.video.button('终止遥控')).toBeVisible();
+}
+
 for (const side of ['a', 'b'] as const) {
-  test(`${side.toUpperCase()}'s signaling socket dropping mid-drive ends the call on both within 3 s; B stops and takes the next call`, async ({
+  test(`${side.toUpperCase()}'s signaling socket dropping mid-drive is repaired: B stands meanwhile, then A drives it again`, async ({
     browser,
     page,
     services,
@@ -87,18 +105,19 @@ for (const side of ['a', 'b'] as const) {
     const droppedAt = Date.now();
     await tap!.drop();
     const stop = await chassis.waitForWrite((w) => w.text === 'PC,0,0;' && w.at >= droppedAt, 3000);
-    const ended = await bothEnded(a, b, droppedAt);
-    await finger.lift();
-    expect(Math.max(ended.a, ended.b)).toBeLessThanOrEqual(3000);
-    note('ended after drop', ended);
     test.info().annotations.push({ type: 'stop after drop (ms)', description: String(stop.at - droppedAt) });
-    const last = chassis.texts().at(-1);
-    expect(last).toBe('PC,0,0;');
-    await callAgain(a, b);
+    await bothRepaired(a, b);
+    const repairedAt = Date.now();
+    note('repaired after drop (ms)', { a: repairedAt - droppedAt, b: repairedAt - droppedAt });
+    await chassis.waitForWrite((w) => w.text === 'PC,100,0;' && w.at >= repairedAt, 5000);
+    await finger.lift();
+    await expect(a.video.callNotice).toHaveCount(0);
+    await a.video.button('返回').click();
+    await b.video.expectHome();
     await bContext.close();
   });
 
-  test(`${side.toUpperCase()}'s network cut mid-drive ends the call on both within 3 s; once back, the next call connects`, async ({
+  test(`${side.toUpperCase()}'s network cut for 5 s is repaired: both say so, B stands, nothing queued is driven, then A drives again`, async ({
     browser,
     page,
     services,
@@ -110,20 +129,69 @@ for (const side of ['a', 'b'] as const) {
     const cut: BrowserContext = side === 'a' ? page.context() : bContext;
     const cutAt = Date.now();
     await cut.setOffline(true);
-    const ended = await bothEnded(a, b, cutAt);
+    // The finger leaves the knob at once: whatever drive was still on its way is stale.
     await finger.lift();
-    expect(Math.max(ended.a, ended.b)).toBeLessThanOrEqual(3000);
-    note('ended after cut', ended);
+    const told = await bothReconnecting(a, b, cutAt);
+    note('reconnecting shown after cut', told);
+    expect(Math.max(told.a, told.b)).toBeLessThanOrEqual(3000);
     expect(chassis.texts().at(-1)).toBe('PC,0,0;');
-    await cut.setOffline(false);
+    await a.page.waitForTimeout(Math.max(0, 5000 - (Date.now() - cutAt)));
     const backAt = Date.now();
-    await callAgain(a, b);
-    test
-      .info()
-      .annotations.push({ type: 'call after return (ms)', description: String(Date.now() - backAt) });
+    await cut.setOffline(false);
+    await bothRepaired(a, b);
+    note('repaired after return', { a: Date.now() - backAt, b: Date.now() - backAt });
+    await b.page.waitForTimeout(1000);
+    expect(chassis.writes.filter((w) => w.at >= backAt && w.text === 'PC,100,0;')).toEqual([]);
+    // And A drives again.
+    const again = await drivingB(a, chassis);
+    await again.lift();
+    await a.video.button('返回').click();
+    await b.video.expectHome();
     await bContext.close();
   });
 }
+
+test("A's network cut for longer than 10 s ends the call on both with the notice; once back, the next call connects", async ({
+  browser,
+  page,
+  services,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, bContext, chassis } = await pair(browser, services.baseURL, page, null);
+  await callAndConnect(a, b);
+  const finger = await drivingB(a, chassis);
+  const cutAt = Date.now();
+  await page.context().setOffline(true);
+  await bothReconnecting(a, b, cutAt);
+  const ended = await bothEnded(a, b, cutAt);
+  await finger.lift();
+  note('ended after cut', ended);
+  expect(Math.max(ended.a, ended.b)).toBeLessThanOrEqual(2500 + 10_000 + 1000);
+  expect(chassis.texts().at(-1)).toBe('PC,0,0;');
+  await page.context().setOffline(false);
+  const backAt = Date.now();
+  await callAgain(a, b);
+  test.info().annotations.push({ type: 'call after return (ms)', description: String(Date.now() - backAt) });
+  await bContext.close();
+});
+
+test("B's page closing in a call ends it on A at once: B says bye as it goes", async ({
+  browser,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  const { a, b, bContext } = await pair(browser, services.baseURL, page, null);
+  await callAndConnect(a, b);
+  const closedAt = Date.now();
+  await b.page.close({ runBeforeUnload: true });
+  await expect(a.video.root.getByRole('heading', { name: '岚舟底盘' })).toBeVisible({ timeout: 3000 });
+  await expect(a.video.root.getByTestId('call-reconnecting')).toHaveCount(0);
+  test
+    .info()
+    .annotations.push({ type: 'ended after close (ms)', description: String(Date.now() - closedAt) });
+  await bContext.close();
+});
 
 test('calling a phone that has gone offline says "对方不在线" at once', async ({
   browser,
@@ -241,4 +309,23 @@ test('another account signing in on the same page starts with its own "允许被
   await share(services.baseURL, other.phone, b);
   await callAndConnect(other.phone, b);
   await other.context.close();
+});
+
+test("A's drive reaches B over the call's own channel even with every command on A's socket lost", async ({
+  browser,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  const { a, b, bContext, chassis, tap } = await pair(browser, services.baseURL, page, 'a');
+  // The server drops what it does not know: no command of A's gets through the socket.
+  tap!.rewrite = (text) => text.replace('{"type":"command"', '{"type":"dropped"');
+  await callAndConnect(a, b);
+  const finger = await drivingB(a, chassis);
+  expect(b.frames.filter((f) => f.startsWith('{"type":"command"'))).toEqual([]);
+  await finger.lift();
+  await chassis.waitForWrite((w) => w.text === 'PC,0,0;', 3000);
+  await a.video.button('返回').click();
+  await b.video.expectHome();
+  await bContext.close();
 });

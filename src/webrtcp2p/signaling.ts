@@ -29,6 +29,7 @@ import {
   type RefusedReason,
   type RelayedDrive,
 } from './signaling_messages';
+import { DRIVE_CHANNEL_INIT, DRIVE_CHANNEL_LABEL } from './drive_channel';
 import { buildIceServers, type IceServersSource, type IceSettings } from './ice_servers';
 import { backoffPolicy, CloseCode, type ReconnectPolicy } from './reconnect_policy';
 import { SimpleWebSocket } from './simple_web_socket';
@@ -147,7 +148,14 @@ export class Signaling {
   /** The server turned this phone's offer back; the session is already released. */
   refusedHandler: ((session: Session, reason: RefusedReason) => void) | null = null;
   /** The peer of a known session said how it is (once a second while the call lasts). */
-  statusHandler: ((session: Session, status: CallStatus) => void) | null = null;
+  statusHandler: ((session: Session, status: CallStatus, at: number | null) => void) | null = null;
+  /**
+   * Asked when the server says a session's peer left: true keeps the session (a call that waits for
+   * the peer's socket to come back), false ends it as a "bye" would.
+   */
+  keepOnLeave: ((session: Session) => boolean) | null = null;
+  /** A message on the drive channel the caller of a session opened (callee). */
+  driveFrameHandler: ((session: Session, data: unknown) => void) | null = null;
   /** The ICE connection state of a session's current connection. */
   iceStateHandler: ((session: Session, state: string) => void) | null = null;
 
@@ -272,7 +280,7 @@ export class Signaling {
         return;
       case 'status': {
         const s = this.sessions.get(m.sessionId);
-        if (s && s.peerId === m.from) this.statusHandler?.(s, m.status);
+        if (s && s.peerId === m.from) this.statusHandler?.(s, m.status, m.at);
         return;
       }
       case 'keepalive':
@@ -291,7 +299,8 @@ export class Signaling {
 
   /** Tells the peer of the session how this phone is; the peer takes it as a sign of life too. */
   sendStatus(sessionId: string, status: CallStatus): void {
-    this._send('status', statusData(sessionId, this.ownPeerId, otherPeer(sessionId, this.ownPeerId), status));
+    const to = otherPeer(sessionId, this.ownPeerId);
+    this._send('status', statusData(sessionId, this.ownPeerId, to, status, this.deps.clock.now()));
   }
 
   /** The id for a new call to peerId: the plain one unless that one is still in use or was just ended. */
@@ -327,6 +336,13 @@ export class Signaling {
     }
     this.sessions.set(sessionId, s);
     this.attachStream(s, stream);
+    // Opened before the offer, so it is negotiated with the call.
+    try {
+      if (s.peerConnection)
+        s.dataChannel = s.peerConnection.createDataChannel(DRIVE_CHANNEL_LABEL, DRIVE_CHANNEL_INIT);
+    } catch {
+      // Without it the commands go over the socket alone.
+    }
     void this._createOffer(s, 'video');
     this.callStateHandler?.(s, CallState.callStateNew);
     this.callStateHandler?.(s, CallState.callStateInvite);
@@ -491,8 +507,15 @@ export class Signaling {
 
   _addDataChannel(s: Session, channel: DataChannel): void {
     channel.onStateChange = ignore;
-    channel.onMessage = ignore;
+    channel.onMessage =
+      channel.label === DRIVE_CHANNEL_LABEL ? (data) => this.driveFrameHandler?.(s, data) : ignore;
     s.dataChannel = channel;
+  }
+
+  /** Sends a frame on the session's drive channel; false when it is not open (the socket serves then). */
+  sendDriveFrame(sessionId: string, text: string): boolean {
+    const channel = this.sessions.get(sessionId)?.dataChannel;
+    return channel?.readyState === 'open' ? channel.send(text) : false;
   }
 
   async _createOffer(s: Session, media: string): Promise<void> {
@@ -646,6 +669,7 @@ export class Signaling {
     let last: Session | null = null;
     for (const [id, s] of [...this.sessions]) {
       if (involves(id)) {
+        if (this.keepOnLeave?.(s)) continue;
         s.peerLeft = true;
         this.sessions.delete(id);
         // Every one is released, or an earlier one would keep its connection (and camera) for good.

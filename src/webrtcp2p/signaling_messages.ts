@@ -73,12 +73,14 @@ export const byeData = (sessionId: string, from: string, to: string, reason?: By
 export type ChassisLink = 'up' | 'down' | '';
 export type CallStatus = { chassis: ChassisLink; model: string };
 
-export const statusData = (sessionId: string, from: string, to: string, st: CallStatus) => ({
+/** `at` is the sender's clock (ms) as it sent it: the receiver tells a status held up on the way. */
+export const statusData = (sessionId: string, from: string, to: string, st: CallStatus, at: number) => ({
   session_id: sessionId,
   from,
   to,
   chassis: st.chassis,
   model: st.model,
+  at,
 });
 
 export const commandData = (from: string, to: string, cmd: MoveCmd) => ({
@@ -99,7 +101,7 @@ export type Incoming =
   | { type: 'leave'; peerId: string }
   | { type: 'bye'; sessionId: string; reason: ByeReason | null }
   | { type: 'refused'; sessionId: string; reason: RefusedReason }
-  | { type: 'status'; from: string; sessionId: string; status: CallStatus }
+  | { type: 'status'; from: string; sessionId: string; status: CallStatus; at: number | null }
   | { type: 'keepalive' }
   | { type: 'command'; from: string; cmd: RelayedDrive };
 
@@ -176,7 +178,8 @@ export function readMessage(type: unknown, data: unknown): Incoming | null {
       if (!isStr(d.from) || !isStr(d.session_id)) return null;
       const chassis = d.chassis === 'up' || d.chassis === 'down' ? d.chassis : '';
       const model = isStr(d.model) ? d.model.slice(0, 32) : '';
-      return { type, from: d.from, sessionId: d.session_id, status: { chassis, model } };
+      const at = typeof d.at === 'number' && Number.isFinite(d.at) ? d.at : null;
+      return { type, from: d.from, sessionId: d.session_id, status: { chassis, model }, at };
     }
     case 'keepalive':
       return { type };

@@ -10,7 +10,7 @@ import { DialogCard } from '../../widgets/dialog';
 import { TextField } from '../../widgets/text_field';
 import avatarUrl from '../../../assets/images/avatar.png';
 import devBgUrl from '../../../assets/images/dev_bg.png';
-import { CallButtons, CallNoticeView, CallVideos, InviteDialog } from './call/call_views';
+import { CallButtons, CallNoticeView, CallVideos, InviteDialog, ReconnectingBanner } from './call/call_views';
 import { InUseElsewhereNotice } from './call/in_use_notice';
 import { LinkIndicator } from './call/link_indicator';
 import { ADD_FIELD_MAX, NICKNAME_MAX } from './device_lists';
@@ -389,6 +389,7 @@ function _remoteUi(state: VideoPageState) {
           <CallVideos flow={state.call} host={state} />
           <CallButtons flow={state.call} host={state} />
           <LinkIndicator monitor={state.call.link} />
+          <ReconnectingBanner flow={state.call} />
           {state._isController && state.call.peerChassis?.chassis === 'down' && (
             // The far chassis, as the callee's status tells it: the joystick reaches nothing now.
             <p className="vp-chassis-gone" role="alert" style={{ top: uh(330), fontSize: uw(50) }}>

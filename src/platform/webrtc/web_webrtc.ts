@@ -1,5 +1,6 @@
 import type {
   DataChannel,
+  DataChannelInit,
   IceCandidate,
   LinkStats,
   MediaConstraints,
@@ -100,6 +101,18 @@ class WebDataChannel implements DataChannel {
   get label(): string {
     return this.native.label;
   }
+  get readyState(): string {
+    return this.native.readyState;
+  }
+  send(text: string): boolean {
+    if (this.native.readyState !== 'open') return false;
+    try {
+      this.native.send(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
   async close(): Promise<void> {
     this.native.close();
   }
@@ -132,6 +145,10 @@ class WebPeerConnection implements PeerConnection {
     };
     native.oniceconnectionstatechange = () => this.onIceConnectionState?.(native.iceConnectionState);
     native.ondatachannel = (ev) => this.onDataChannel?.(new WebDataChannel(ev.channel));
+  }
+
+  createDataChannel(label: string, init: DataChannelInit): DataChannel {
+    return new WebDataChannel(this.native.createDataChannel(label, init));
   }
 
   // Browsers dropped the stream-removed event: a remote stream whose last track goes is reported removed.

@@ -205,22 +205,22 @@ describe('callee', () => {
     expect(r.state.drive._controlHead).toBe('PC');
   });
 
-  it.each([
-    ['the caller hangs up', frames.bye('34-42')],
-    ['the server reports the caller left', frames.leave('34')],
-  ])('%s: view closed, the stop written at once, then two more on the ticks', async (_n, text) => {
-    const r = await withChassis();
-    await ring(r);
-    r.sockets.last.receive(frames.command('34', '100', '0'));
-    r.clock.advance(110);
-    r.sockets.last.receive(text);
-    await flushMicrotasks();
-    expect(roles(r)).toEqual({ drive: false, inCall: false, controller: false });
-    expect(r.ble.texts()).toEqual(['PC,100,0;', 'PC,0,0;']);
-    expect(r.state.call._remoteRenderer.srcObject).toBeNull();
-    await r.clock.advanceAsync(110 * 5, 110);
-    expect(r.ble.texts()).toEqual(['PC,100,0;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
-  });
+  it.each([['the caller hangs up', frames.bye('34-42')]])(
+    '%s: view closed, the stop written at once, then two more on the ticks',
+    async (_n, text) => {
+      const r = await withChassis();
+      await ring(r);
+      r.sockets.last.receive(frames.command('34', '100', '0'));
+      r.clock.advance(110);
+      r.sockets.last.receive(text);
+      await flushMicrotasks();
+      expect(roles(r)).toEqual({ drive: false, inCall: false, controller: false });
+      expect(r.ble.texts()).toEqual(['PC,100,0;', 'PC,0,0;']);
+      expect(r.state.call._remoteRenderer.srcObject).toBeNull();
+      await r.clock.advanceAsync(110 * 5, 110);
+      expect(r.ble.texts()).toEqual(['PC,100,0;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+    },
+  );
 
   it('"终止遥控" sends bye and stops; late commands no longer drive', async () => {
     const r = await withChassis();
@@ -250,6 +250,10 @@ describe('callee', () => {
     await flushMicrotasks();
     expect(vector(r)).toEqual([0, 0]);
     expect(r.ble.texts().at(-1)).toBe('PC,0,0;');
+    // After the gap, commands drive again once a fresh status says the way is clear.
+    r.sockets.last.receive(frames.command('34', '30', '-20'));
+    expect(vector(r)).toEqual([0, 0]);
+    r.sockets.last.receive(frames.status('34', '34-42'));
     r.sockets.last.receive(frames.command('34', '30', '-20'));
     expect(vector(r)).toEqual([30, -20]);
   });

@@ -6,6 +6,7 @@ import type { IceServersSource } from '../../../webrtcp2p/ice_servers';
 import type { CallStatus, RelayedDrive } from '../../../webrtcp2p/signaling_messages';
 import { ToastUtil } from '../../../utils/toast_util';
 import type { ScreenEvent, ScreenFlags } from '../screen_mode';
+import { DriveReceiver, encodeDriveFrame } from '../../../webrtcp2p/drive_channel';
 import { CallLiveness } from './call_liveness';
 import { nextCall, type CallEnd, type CallEvent, type CallNotice, type CallPhase } from './call_state';
 import { LinkMonitor } from './link_monitor';
@@ -71,6 +72,8 @@ export const NO_ANSWER_MS = 15_000;
 export const NOTICE_MS = 4000;
 
 const CALLER_STATUS: CallStatus = { chassis: '', model: '' };
+/** A status held up on the way for longer than this is stale: what came with it is not driven. */
+export const STALE_MS = 500;
 
 /** The control screen's side of a call: connecting, placing and answering calls, relay and bye. */
 export class CallFlow {
@@ -101,6 +104,16 @@ export class CallFlow {
   /** The far chassis, from the callee's latest status; null until one came (or on the callee). */
   peerChassis: CallStatus | null = null;
   private readonly liveness: CallLiveness;
+  /** The least delay seen from the peer's status stamps (its clock against this one), this call. */
+  private minDelay: number | null = null;
+  /**
+   * The caller's commands are taken again only after a fresh status: after a gap, commands queued
+   * on the way behind it would otherwise drive blind.
+   */
+  private needFresh = false;
+  /** The caller's numbering of its drive frames, and the callee's latest-wins reading of them. */
+  private driveSeq = 0;
+  private readonly driveReceiver: DriveReceiver;
   private noAnswerTimer: TimerHandle | null = null;
   private noticeTimer: TimerHandle | null = null;
 
@@ -111,6 +124,7 @@ export class CallFlow {
     this._localRenderer = deps.engine.createRenderer();
     this._remoteRenderer = deps.engine.createRenderer();
     this.liveness = new CallLiveness(host.clock);
+    this.driveReceiver = new DriveReceiver(host.clock);
     this.link = new LinkMonitor(host.clock, {
       stats: () => this._session?.peerConnection?.getLinkStats() ?? null,
       lastCommandAt: () => (this.host.flags()._isController ? null : this.lastCommandAt),
@@ -149,8 +163,10 @@ export class CallFlow {
     s.signalingStateHandler = (state) => {
       if (state === SignalingState.connectionClosed) {
         this.host.dispatch({ type: 'signaling-lost' });
-        // Without the socket neither phone can end the call for the other: it ends here now.
-        this.apply({ type: 'lost' });
+        if (this.phase === 'placing') this.apply({ type: 'lost' });
+        // A socket that comes back resumes the call; one that will not ends it.
+        else if (s.connection.state === 'stopped') this.liveness.fail();
+        else this.liveness.interrupt();
       }
       // Taken over elsewhere: the view shows why this phone stays offline.
       if (s.replacedElsewhere) this.host.setState();
@@ -172,10 +188,25 @@ export class CallFlow {
     s.refusedHandler = (session, reason) => {
       if (session === this._session) this.apply({ type: 'refused', reason });
     };
-    s.statusHandler = (session, status) => {
-      if (session !== this._session || this.phase !== 'live') return;
-      this.liveness.heard();
+    s.statusHandler = (session, status, at) => {
+      if (session !== this._session || (this.phase !== 'live' && this.phase !== 'reconnecting')) return;
+      if (this.isFresh(at)) {
+        this.liveness.heard();
+        this.needFresh = false;
+      }
       if (this.host.flags()._isController) this.setPeerChassis(status);
+    };
+    // A live call waits for its peer's socket to come back; the watch ends it if it does not.
+    s.keepOnLeave = (session) => {
+      const keep = session === this._session && (this.phase === 'live' || this.phase === 'reconnecting');
+      if (keep) this.liveness.interrupt();
+      return keep;
+    };
+    s.driveFrameHandler = (session, data) => {
+      if (session !== this._session) return;
+      const cmd = this.driveReceiver.take(data);
+      // Numbered and stamped: a frame taken here is the latest and fresh, gap or not.
+      if (cmd) this.onRelayedCommand(cmd, session.peerId, true);
     };
     s.iceStateHandler = (session, state) => {
       if (session === this._session) this.liveness.ice(state);
@@ -187,7 +218,7 @@ export class CallFlow {
     const step = nextCall(this.phase, event);
     this.phase = step.phase;
     if (step.phase !== 'placing') this.clearNoAnswer();
-    if (step.phase !== 'live') {
+    if (step.phase !== 'live' && step.phase !== 'reconnecting') {
       this.liveness.stop();
       if (this.peerChassis) this.setPeerChassis(null);
     }
@@ -236,15 +267,37 @@ export class CallFlow {
 
   /** Starts the watch of a live call: both phones say how they are, and each listens for the other. */
   private watch(s: Session): void {
+    this.minDelay = null;
     this.liveness.start({
       sendStatus: () => {
         const status = this.host.flags()._isController ? CALLER_STATUS : this.host.chassisStatus();
         this._signaling?.sendStatus(s.sessionId, status);
       },
+      interrupted: () => {
+        if (s !== this._session) return;
+        this.needFresh = true;
+        this.apply({ type: 'interrupted' });
+        // The callee's chassis stands until the call is back; the caller's joystick is not relayed.
+        this.host.dispatch({ type: 'call-interrupted' });
+        this.host.setState();
+      },
+      resumed: () => {
+        if (s !== this._session) return;
+        this.apply({ type: 'resumed' });
+        this.host.setState();
+      },
       lost: () => {
         if (s === this._session) this.apply({ type: 'lost' });
       },
     });
+  }
+
+  /** A status without a stamp is taken as fresh; a stamped one by its delay beyond the least seen. */
+  private isFresh(at: number | null): boolean {
+    if (at === null) return true;
+    const delay = this.host.clock.now() - at;
+    this.minDelay = this.minDelay === null ? delay : Math.min(this.minDelay, delay);
+    return delay - this.minDelay <= STALE_MS;
   }
 
   /** "遥控" on a remote device row, after `_isController` ← true. */
@@ -275,6 +328,7 @@ export class CallFlow {
   answerCall(): void {
     this.answered = this._session;
     this.lastCommandAt = null;
+    this.driveReceiver.reset();
     this.apply({ type: 'took-up' });
     this._accept();
     this.armWatchdog();
@@ -303,8 +357,13 @@ export class CallFlow {
 
   /** The caller's send tick: relay the joystick command to the peer of the call. */
   relayMoveCommand(head: string, x: string, y: string): void {
-    if (this._signaling && this._session)
-      this._signaling.sendMoveCommand(this._session.sessionId, head, x, y);
+    // Nothing is sent into a cut: it would only queue up and arrive late.
+    if (this.phase !== 'live' || !this._signaling || !this._session) return;
+    const id = this._session.sessionId;
+    const frame = encodeDriveFrame(++this.driveSeq, this.host.clock.now(), head, x, y);
+    const onChannel = this._signaling.sendDriveFrame(id, frame);
+    // The socket carries what the channel cannot, and every stop as well, so a stop is never lost.
+    if (!onChannel || (x === '0' && y === '0')) this._signaling.sendMoveCommand(id, head, x, y);
   }
 
   /** Tells the peer of the current session that this phone hangs up, and releases the session. */
@@ -443,13 +502,14 @@ export class CallFlow {
   }
 
   /** The relay step on the callee: only the current caller, only while its driving view is up. */
-  private onRelayedCommand(cmd: RelayedDrive, from: string): void {
+  private onRelayedCommand(cmd: RelayedDrive, from: string, fresh = false): void {
     const s = this._session;
     // Another related phone, a candidate-only entry or a call ended here never reaches the chassis;
     // neither does a command still in flight after "终止遥控".
     if (!s || s.peerId !== from || this.endedHere.has(s)) return;
     const f = this.host.flags();
     if (!(f._showDriveView && f._isInCall && !f._isController)) return;
+    if (this.phase !== 'live' || (this.needFresh && !fresh)) return;
     this.host.applyRelayedDrive(cmd);
     this.liveness.heard();
     this.lastCommandAt = this.host.clock.now();
@@ -460,6 +520,7 @@ export class CallFlow {
     this.clearWatchdog();
     this.watchdog = this.host.clock.setTimeout(() => {
       this.watchdog = null;
+      this.needFresh = true;
       this.host.dispatch({ type: 'watchdog-fired' });
     }, WATCHDOG_MS);
   }

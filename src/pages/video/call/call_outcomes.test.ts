@@ -9,8 +9,10 @@ import {
   videoPageRig,
   type VideoPageRig,
 } from '../../../testing/video_page_rig';
-import { NO_ANSWER_MS, NOTICE_MS } from './call_flow';
-import { PEER_SILENCE_MS, ICE_GRACE_MS, STATUS_MS } from './call_liveness';
+import { FakeDataChannel } from '../../../platform/webrtc/fake_webrtc';
+import { encodeDriveFrame } from '../../../webrtcp2p/drive_channel';
+import { NO_ANSWER_MS, NOTICE_MS, WATCHDOG_MS } from './call_flow';
+import { ICE_GRACE_MS, PEER_SILENCE_MS, RECONNECT_MS, STATUS_MS } from './call_liveness';
 import { CALL_NOTICE } from './call_state';
 
 // How every call ends on this phone: who notices, what is shown, and that the next call is taken.
@@ -64,13 +66,12 @@ beforeEach(() => {
   Constant.token = 'tok';
 });
 
-describe('a call that cannot go on ends at once, with the notice, ready for the next', () => {
-  /** Each loss, given the call's session id. */
-  const losses: [string, (r: VideoPageRig, sessionId: string) => Promise<void>][] = [
+describe('a call that goes quiet is repaired in time or ends with the notice, ready for the next', () => {
+  /** Each interruption, given the call's session id; all leave the peer able to come back. */
+  const cuts: [string, (r: VideoPageRig, sessionId: string) => Promise<void>][] = [
     ['its own socket closes', async (r) => r.sockets.last.serverClose(1006)],
     ['the server reports the peer left', async (r) => r.sockets.last.receive(frames.leave('34'))],
     ['the peer falls silent', (r) => r.clock.advanceAsync(PEER_SILENCE_MS + STATUS_MS)],
-    ['ICE fails', async (r) => r.engine.lastConnection.onIceConnectionState?.('failed')],
     [
       'ICE stays disconnected',
       async (r, sessionId) => {
@@ -82,31 +83,106 @@ describe('a call that cannot go on ends at once, with the notice, ready for the 
     ],
   ];
 
-  it.each(losses)('callee: %s → chassis stopped, camera off, the next call answered', async (_n, lose) => {
-    const r = await calleeDriven();
-    const stream = r.engine.streams[0];
-    await lose(r, '34-42');
+  it.each(cuts)(
+    'callee: %s → "正在重连", chassis stopped; the caller heard again drives again',
+    async (_n, cut) => {
+      const r = await calleeDriven();
+      await cut(r, '34-42');
+      await flushMicrotasks();
+      expect(home(r)).toEqual({ drive: true, inCall: true, dialog: false, phase: 'reconnecting' });
+      expect(r.ble.texts().at(-1)).toBe('PC,0,0;');
+      // Commands that come during the cut do not drive.
+      r.sockets.last.receive(frames.command('34', '100', '0'));
+      expect(r.state.drive._joyX).toBe(0);
+      r.engine.lastConnection.onIceConnectionState?.('connected');
+      await peerTalks(r, 2 * STATUS_MS, '34-42');
+      expect(r.state.call.phase).toBe('live');
+      r.sockets.last.receive(frames.command('34', '60', '0'));
+      expect(r.state.drive._joyX).toBe(60);
+    },
+  );
+
+  it.each(cuts)(
+    'callee: %s for good → after 10 s the call ends, chassis stopped, camera off, next call answered',
+    async (_n, cut) => {
+      const r = await calleeDriven();
+      const stream = r.engine.streams[0];
+      await cut(r, '34-42');
+      await r.clock.advanceAsync(RECONNECT_MS - STATUS_MS, STATUS_MS);
+      expect(r.state.call.phase).toBe('reconnecting');
+      await r.clock.advanceAsync(3 * STATUS_MS, STATUS_MS);
+      await flushMicrotasks();
+      expect(home(r)).toEqual(HOME);
+      expect(r.state.call.notice).toBe(CALL_NOTICE.lost);
+      expect(r.ble.texts().at(-1)).toBe('PC,0,0;');
+      expect(stream.tracks.every((t) => t.stopped)).toBe(true);
+      // No tap needed: the next caller gets through (on the socket it reconnected, if it closed).
+      await r.clock.advanceAsync(5000);
+      await flushMicrotasks(30);
+      await ring(r, '56');
+      expect([r.state._showDriveView, r.state._isInCall, r.state._isController]).toEqual([true, true, false]);
+    },
+  );
+
+  it.each(cuts)(
+    'caller: %s → nothing relayed into the cut; for good → home with the notice',
+    async (_n, cut) => {
+      const r = await withChassis();
+      await callOut(r);
+      await flushMicrotasks();
+      await cut(r, '42-34');
+      await flushMicrotasks();
+      expect(r.state.call.phase).toBe('reconnecting');
+      const sent = sentOf(r, 'command').length;
+      await r.clock.advanceAsync(1100, 110);
+      expect(sentOf(r, 'command').length).toBe(sent);
+      await r.clock.advanceAsync(RECONNECT_MS, STATUS_MS);
+      expect(home(r)).toEqual(HOME);
+      expect(r.state.call.notice).toBe(CALL_NOTICE.lost);
+      expect(r.state.call._session).toBeNull();
+    },
+  );
+
+  it('ICE failing ends the call at once on either side', async () => {
+    const callee = await calleeDriven();
+    const caller = await withChassis();
+    await callOut(caller);
     await flushMicrotasks();
-    expect(home(r)).toEqual(HOME);
-    expect(r.state.call.notice).toBe(CALL_NOTICE.lost);
-    expect(r.ble.texts().at(-1)).toBe('PC,0,0;');
-    expect(stream.tracks.every((t) => t.stopped)).toBe(true);
-    // No tap needed: the next caller gets through (on the socket it reconnected, if it closed).
-    await r.clock.advanceAsync(5000);
-    await flushMicrotasks(30);
-    await ring(r, '56');
-    expect([r.state._showDriveView, r.state._isInCall, r.state._isController]).toEqual([true, true, false]);
+    for (const r of [callee, caller]) {
+      r.engine.lastConnection.onIceConnectionState?.('failed');
+      await flushMicrotasks();
+      expect(home(r)).toEqual(HOME);
+      expect(r.state.call.notice).toBe(CALL_NOTICE.lost);
+    }
+    expect(callee.ble.texts().at(-1)).toBe('PC,0,0;');
   });
 
-  it.each(losses)('caller: %s → home with the notice, the call released', async (_n, lose) => {
+  it('commands held up on the way never drive: after a gap only what follows a fresh status does', async () => {
     const r = await withChassis();
-    await callOut(r);
-    await flushMicrotasks();
-    await lose(r, '42-34');
-    await flushMicrotasks();
-    expect(home(r)).toEqual(HOME);
-    expect(r.state.call.notice).toBe(CALL_NOTICE.lost);
-    expect(r.state.call._session).toBeNull();
+    await ring(r);
+    const at = (ms: number) =>
+      JSON.stringify({
+        type: 'status',
+        data: { session_id: '34-42', from: '34', to: '42', chassis: '', model: '', at: ms },
+      });
+    // The caller's clock runs 5 s ahead of this one; its statuses take 20 ms.
+    const ahead = 5000;
+    const stamp = () => r.clock.now() + ahead - 20;
+    r.sockets.last.receive(at(stamp()));
+    r.sockets.last.receive(frames.command('34', '40', '0'));
+    expect(r.state.drive._joyX).toBe(40);
+    // A 1.5 s cut: the watchdog stops the chassis, then the queue bursts out at once.
+    const cutAt = stamp();
+    await r.clock.advanceAsync(1500, 110);
+    expect(r.state.drive._joyX).toBe(0);
+    r.sockets.last.receive(frames.command('34', '100', '0'));
+    r.sockets.last.receive(at(cutAt + 500));
+    r.sockets.last.receive(frames.command('34', '100', '0'));
+    expect(r.state.drive._joyX).toBe(0);
+    // The first status sent after the cut is fresh: the commands behind it drive.
+    r.sockets.last.receive(at(stamp()));
+    r.sockets.last.receive(frames.command('34', '70', '0'));
+    expect(r.state.drive._joyX).toBe(70);
   });
 
   it('a live peer keeps the call: its status (or commands) count; a short ICE dip is ridden out', async () => {
@@ -121,19 +197,20 @@ describe('a call that cannot go on ends at once, with the notice, ready for the 
     r.engine.lastConnection.onIceConnectionState?.('connected');
     await peerTalks(r, 3000, '34-42');
     expect([r.state.call.phase, r.state._isInCall, r.state.call.notice]).toEqual(['live', true, null]);
-    // Both phones keep saying how they are: the callee with its chassis.
+    // Both phones keep saying how they are: the callee with its chassis, and when it said it.
     expect(sentOf(r, 'status').at(-1)?.data).toEqual({
       session_id: '34-42',
       from: '42',
       to: '34',
       chassis: 'up',
       model: 'standard',
+      at: r.clock.now() - (r.clock.now() % STATUS_MS === 0 ? 0 : r.clock.now() % STATUS_MS),
     });
   });
 
   it('the notice stays for its time, then goes', async () => {
     const r = await calleeDriven();
-    r.sockets.last.serverClose(1006);
+    r.engine.lastConnection.onIceConnectionState?.('failed');
     await r.clock.advanceAsync(NOTICE_MS - 1);
     expect(r.state.call.notice).toBe(CALL_NOTICE.lost);
     await r.clock.advanceAsync(1);
@@ -205,5 +282,46 @@ describe('every outcome of a call attempt is named on the caller', () => {
     // Another phone's word about it counts for nothing.
     r.sockets.last.receive(frames.status('56', '42-34', 'down', ''));
     expect(r.state.call.peerChassis?.chassis).toBe('up');
+  });
+});
+
+describe('commands on the call’s drive channel', () => {
+  it('caller: numbered frames on the channel once it is open, every stop on the socket too', async () => {
+    const r = await withChassis();
+    await callOut(r);
+    await flushMicrotasks();
+    const channel = r.engine.lastConnection.channels[0];
+    // Not open yet: the socket carries the commands.
+    await r.clock.advanceAsync(110);
+    expect(sentOf(r, 'command')).toHaveLength(1);
+    channel.open();
+    r.state.drive._onJoyDragUpdate(175, 175 - 160);
+    await r.clock.advanceAsync(330, 110);
+    const before = sentOf(r, 'command').length;
+    r.state.drive._onJoyDragEnd();
+    await r.clock.advanceAsync(110);
+    const frames = channel.sent.map((t) => JSON.parse(t) as { seq: number; x: string });
+    expect(frames.map((f) => f.seq)).toEqual([...frames.keys()].map((i) => frames[0].seq + i));
+    expect(frames.some((f) => f.x !== '0')).toBe(true);
+    // The drives went on the channel alone; the stop on both.
+    expect(sentOf(r, 'command').length).toBe(before + 1);
+    expect((sentOf(r, 'command').at(-1)?.data.cmd as { x: string }).x).toBe('0');
+  });
+
+  it('callee: the latest frame drives, an older one does not, bounds hold; no status needed after a gap', async () => {
+    const r = await withChassis();
+    await ring(r);
+    const channel = new FakeDataChannel('drive');
+    r.engine.lastConnection.onDataChannel?.(channel);
+    const at = () => r.clock.now();
+    channel.onMessage?.(encodeDriveFrame(5, at(), 'PC', '40', '0'));
+    expect(r.state.drive._joyX).toBe(40);
+    channel.onMessage?.(encodeDriveFrame(4, at(), 'PC', '90', '0'));
+    expect(r.state.drive._joyX).toBe(40);
+    // A gap trips the watchdog; the next numbered frame drives at once.
+    await r.clock.advanceAsync(WATCHDOG_MS + 10);
+    expect(r.state.drive._joyX).toBe(0);
+    channel.onMessage?.(encodeDriveFrame(9, at(), 'CC', '-500', '3'));
+    expect([r.state.drive._joyX, r.state.drive._joyY]).toEqual([-100, 3]);
   });
 });

@@ -11,11 +11,14 @@ export type CallPhase =
   /** This phone placed a call and waits for the answer ("视频请求"). */
   | 'placing'
   /** A call in progress, in either role. */
-  | 'live';
+  | 'live'
+  /** A live call whose peer or way to it went quiet: the chassis stands while it is repaired. */
+  | 'reconnecting';
 
 /** Texts the caller (or both phones, for a lost call) is shown as the call ends. */
 export const CALL_NOTICE = {
   lost: '连接中断，通话已结束',
+  reconnecting: '连接中断，正在重连…',
   offline: '对方不在线',
   noControl: '对方未开启遥控',
   busy: '对方忙，请稍后再试',
@@ -34,6 +37,10 @@ export type CallEvent =
   | { type: 'refused'; reason: 'offline' | 'no-control' | 'busy' }
   /** No answer in time. */
   | { type: 'no-answer' }
+  /** The peer, the socket or the media path went quiet; it may come back. */
+  | { type: 'interrupted' }
+  /** It came back in time. */
+  | { type: 'resumed' }
   /** The socket, the peer or the media path went and cannot be repaired. */
   | { type: 'lost' }
   /** Ended by a user (either phone) or the peer's "bye"/"leave": the flow has done the rest. */
@@ -58,6 +65,10 @@ export function nextCall(phase: CallPhase, event: CallEvent): CallStep {
       return phase === 'placing' ? { phase: 'live', end: null } : stay;
     case 'took-up':
       return { phase: 'live', end: null };
+    case 'interrupted':
+      return phase === 'live' ? { phase: 'reconnecting', end: null } : stay;
+    case 'resumed':
+      return phase === 'reconnecting' ? { phase: 'live', end: null } : stay;
     case 'refused':
       // The peer already let go of the call: nothing to tell it.
       return phase === 'placing'
