@@ -7,6 +7,7 @@ import {
   cameraLaunchOptions,
   otherPhone,
   phone,
+  remoteRow,
   ring,
   share,
   slowCamera,
@@ -325,6 +326,33 @@ test("A's drive reaches B over the call's own channel even with every command on
   expect(b.frames.filter((f) => f.startsWith('{"type":"command"'))).toEqual([]);
   await finger.lift();
   await chassis.waitForWrite((w) => w.text === 'PC,0,0;', 3000);
+  await a.video.button('返回').click();
+  await b.video.expectHome();
+  await bContext.close();
+});
+
+test("A's page reloading mid-call ends the call on B, and A's new call is taken up at once", async ({
+  browser,
+  page,
+  services,
+}) => {
+  test.setTimeout(90_000);
+  const { a, b, bContext, chassis } = await pair(browser, services.baseURL, page, null);
+  await callAndConnect(a, b);
+  const finger = await drivingB(a, chassis);
+  await finger.lift();
+  await page.reload();
+  await a.video.expectHome();
+  await expect(async () => {
+    await a.video.button('刷新').click();
+    await expect(remoteRow(a, b)).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
+  // The reload said bye on its way out: B is home, ready.
+  await b.video.expectHome();
+  await callAndConnect(a, b);
+  await expect(a.video.callNotice).toHaveCount(0);
+  const again = await drivingB(a, chassis);
+  await again.lift();
   await a.video.button('返回').click();
   await b.video.expectHome();
   await bContext.close();

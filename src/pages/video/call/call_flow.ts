@@ -350,6 +350,19 @@ export class CallFlow {
     this.host.dispatch({ type: 'call-ended' });
   }
 
+  /** Forgets the call in progress without a word to the peer, which has moved on to a new one. */
+  private dropForNewCall(next: Session): void {
+    const s = this._session;
+    // The same id is the same session, rebuilt for the new call: only another one is released.
+    if (s && s !== next) this._signaling?.release(s.sessionId);
+    this.apply({ type: 'ended' });
+    this.clearWatchdog();
+    this._localRenderer.srcObject = null;
+    this._remoteRenderer.srcObject = null;
+    this._session = null;
+    this.host.dispatch({ type: 'call-ended' });
+  }
+
   /** The call's end or the answer closes the outgoing-call dialog; the call itself is not touched. */
   closeInviteDialog(): void {
     if (this._waitingAccept) this.host.setState(() => (this._waitingAccept = false));
@@ -423,6 +436,11 @@ export class CallFlow {
     const h = this.host;
     switch (state) {
       case CallState.callStateNew:
+        // The peer of a call being repaired calls anew (its page came back): that call is over, and
+        // this one is taken up in its place.
+        if (this.phase === 'reconnecting' && this._session && !h.flags()._isController) {
+          if (this._session.peerId === session.peerId) this.dropForNewCall(session);
+        }
         this.beforeNew = this._session;
         h.setState(() => {
           this._session = session;

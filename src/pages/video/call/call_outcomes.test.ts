@@ -143,6 +143,28 @@ describe('a call that goes quiet is repaired in time or ends with the notice, re
     },
   );
 
+  it.each([
+    ['under the same session id', '34-42'],
+    ['under a fresh one', '34-q1w2e3-42'],
+  ])(
+    'the caller of a call being repaired calls anew (%s): the new call is taken up at once',
+    async (_n, id) => {
+      const r = await calleeDriven();
+      r.sockets.last.receive(frames.leave('34'));
+      expect(r.state.call.phase).toBe('reconnecting');
+      r.sockets.last.receive(frames.offer('34', id));
+      await flushMicrotasks(30);
+      expect(home(r)).toEqual({ drive: true, inCall: true, dialog: false, phase: 'live' });
+      expect(r.state.call._session?.sessionId).toBe(id);
+      expect(sentOf(r, 'answer').map((f) => f.data.session_id)).toEqual(['34-42', id]);
+      expect(sentOf(r, 'bye')).toEqual([]);
+      // The new call is driven.
+      r.sockets.last.receive(frames.status('34', id));
+      r.sockets.last.receive(frames.command('34', '25', '0'));
+      expect(r.state.drive._joyX).toBe(25);
+    },
+  );
+
   it('ICE failing ends the call at once on either side', async () => {
     const callee = await calleeDriven();
     const caller = await withChassis();
