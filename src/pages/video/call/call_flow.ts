@@ -113,6 +113,7 @@ export class CallFlow {
   private needFresh = false;
   /** The caller's numbering of its drive frames, and the callee's latest-wins reading of them. */
   private driveSeq = 0;
+  private lastHead = 'PC';
   private readonly driveReceiver: DriveReceiver;
   private noAnswerTimer: TimerHandle | null = null;
   private noticeTimer: TimerHandle | null = null;
@@ -276,6 +277,11 @@ export class CallFlow {
       interrupted: () => {
         if (s !== this._session) return;
         this.needFresh = true;
+        // The media path may still be up while the socket is not: the callee stands at once.
+        if (this.host.flags()._isController) {
+          const stop = encodeDriveFrame(++this.driveSeq, this.host.clock.now(), this.lastHead, '0', '0');
+          this._signaling?.sendDriveFrame(s.sessionId, stop);
+        }
         this.apply({ type: 'interrupted' });
         // The callee's chassis stands until the call is back; the caller's joystick is not relayed.
         this.host.dispatch({ type: 'call-interrupted' });
@@ -373,6 +379,7 @@ export class CallFlow {
     // Nothing is sent into a cut: it would only queue up and arrive late.
     if (this.phase !== 'live' || !this._signaling || !this._session) return;
     const id = this._session.sessionId;
+    this.lastHead = head;
     const frame = encodeDriveFrame(++this.driveSeq, this.host.clock.now(), head, x, y);
     const onChannel = this._signaling.sendDriveFrame(id, frame);
     // The socket carries what the channel cannot, and every stop as well, so a stop is never lost.

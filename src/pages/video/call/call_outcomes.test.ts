@@ -330,6 +330,20 @@ describe('commands on the call’s drive channel', () => {
     expect((sentOf(r, 'command').at(-1)?.data.cmd as { x: string }).x).toBe('0');
   });
 
+  it('caller: a cut stops the callee at once over the channel, which may still be up', async () => {
+    const r = await withChassis();
+    await callOut(r);
+    await flushMicrotasks();
+    const channel = r.engine.lastConnection.channels[0];
+    channel.open();
+    r.state.drive._onJoyDragUpdate(175, 175 - 160);
+    await r.clock.advanceAsync(220, 110);
+    r.sockets.last.serverClose(1006);
+    await flushMicrotasks();
+    const last = JSON.parse(channel.sent.at(-1)!) as { x: string; y: string };
+    expect([r.state.call.phase, last.x, last.y]).toEqual(['reconnecting', '0', '0']);
+  });
+
   it('callee: the latest frame drives, an older one does not, bounds hold; no status needed after a gap', async () => {
     const r = await withChassis();
     await ring(r);
