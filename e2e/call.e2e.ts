@@ -18,12 +18,14 @@ import {
   expectOnlyStopsAfterDrive,
   newPhoneContext,
   nextAccount,
+  otherPhone,
   phone,
   remoteRow,
   ring,
   share,
   sharedPair,
   slowCamera,
+  tapSignaling,
   touchHold,
   twoPhoneTest as test,
   videoPlays,
@@ -217,7 +219,7 @@ test('the system back on A\'s "视频请求" only closes the dialog: the call go
   await aContext.close();
 });
 
-test('the dialog shows while B is busy driving locally; "取消" closes it and B is left as it was', async ({
+test('B busy driving locally: A is told "对方忙，请稍后再试" at once and B is left as it was', async ({
   browser,
   context,
   page,
@@ -228,19 +230,20 @@ test('the dialog shows while B is busy driving locally; "取消" closes it and B
   await b.video.button('点击遥控').click();
   await expect(b.video.driveTitle).toHaveText('本地遥控');
 
+  const tappedAt = Date.now();
   const dialog = await ring(a, b);
-  await expect(dialog).toBeVisible();
-  await expect(dialog.getByText('等待', { exact: true })).toBeVisible();
-  await a.page.waitForTimeout(1500);
-  await expect(dialog).toBeVisible();
-  await expect(b.video.driveTitle).toHaveText('本地遥控');
-
-  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(a.video.callNotice).toHaveText('对方忙，请稍后再试');
+  const toldMs = Date.now() - tappedAt;
+  expect(toldMs).toBeLessThan(10_000);
   await expect(dialog).toHaveCount(0);
   await a.video.expectHome();
-  await b.page.waitForTimeout(500);
   await expect(b.video.driveTitle).toHaveText('本地遥控');
   await expect(b.video.button('返回')).toBeVisible();
+  // A's next try after B is free goes through.
+  await b.video.button('返回').click();
+  await b.video.expectHome();
+  await callAndConnect(a, b);
+  test.info().annotations.push({ type: 'busy told (ms)', description: String(toldMs) });
   await aContext.close();
 });
 
@@ -298,7 +301,8 @@ test('after the signaling server restarts both phones reconnect, without a hot l
       );
     if (answered) break;
     expect(Date.now()).toBeLessThan(deadline);
-    await dialog.getByRole('button', { name: '取消' }).click();
+    // Told "对方不在线" while B is not back yet, the dialog has closed by itself.
+    if (await dialog.isVisible()) await dialog.getByRole('button', { name: '取消' }).click();
     await expect(dialog).toHaveCount(0);
   }
   await expect(a.video.driveTitle).toHaveText('远程遥控');
@@ -318,24 +322,24 @@ async function inSettings(b: Phone, step: (s: Locator) => Promise<void>): Promis
   await b.video.expectHome();
 }
 
-/** A taps "遥控" and the dialog keeps waiting; B stays home and its chassis gets nothing. */
+/** A taps "遥控" and is told at once that B does not allow it; B stays home and its chassis gets nothing. */
 async function callIsNotAnswered(a: Phone, b: Phone, chassis: EmulatedChassis): Promise<void> {
   const written = chassis.writes.length;
   const offers = offersReceived(b).length;
+  const tappedAt = Date.now();
   const dialog = await ring(a, b);
-  await expect(dialog.getByText('等待', { exact: true })).toBeVisible();
+  await expect(a.video.callNotice).toHaveText('对方未开启遥控');
+  expect(Date.now() - tappedAt).toBeLessThan(10_000);
+  await expect(dialog).toHaveCount(0);
   // Long enough for an offer to travel, be answered and open B's view, had it been let through.
-  await a.page.waitForTimeout(2000);
-  await expect(dialog).toBeVisible();
+  await a.page.waitForTimeout(1000);
   await b.video.expectHome();
   await expect(b.video.button('终止遥控')).toHaveCount(0);
   expect(offersReceived(b).length).toBe(offers);
   expect(chassis.writes.length).toBe(written);
-  await dialog.getByRole('button', { name: '取消' }).click();
-  await expect(dialog).toHaveCount(0);
 }
 
-test('with "允许被遥控" switched off in B\'s settings, A\'s call keeps waiting and B is left as it was', async ({
+test('with "允许被遥控" switched off in B\'s settings, A is told "对方未开启遥控" and B is left as it was', async ({
   browser,
   context,
   page,
@@ -442,49 +446,6 @@ test('only a related account reaches B: a stranger is dropped, and a caller B wi
   await callIsNotAnswered(a, b, chassis);
   await aContext.close();
 });
-
-/**
- * A phone's signaling socket routed through the test: frames still go to the real server over the
- * phone's own authenticated connection, but the test can rewrite what the phone sends or add frames.
- */
-type SignalingTap = {
-  rewrite: ((frame: string) => string) | null;
-  send(frame: string): void;
-  /** The phone's socket drops, as on a network change; the phone reconnects by itself. */
-  drop(): Promise<void>;
-};
-
-async function tapSignaling(page: Page): Promise<SignalingTap> {
-  let server: { send(m: string): void } | null = null;
-  let pageSide: { close(o?: { code?: number }): Promise<void> } | null = null;
-  const tap: SignalingTap = {
-    rewrite: null,
-    send: (frame) => {
-      if (!server) throw new Error('no signaling socket yet');
-      server.send(frame);
-    },
-    drop: async () => {
-      if (!pageSide) throw new Error('no signaling socket yet');
-      await pageSide.close({ code: 4000 });
-    },
-  };
-  await page.routeWebSocket(/\/websocket\//, (ws) => {
-    const s = ws.connectToServer();
-    server = s;
-    pageSide = ws;
-    ws.onMessage((m) => s.send(tap.rewrite ? tap.rewrite(String(m)) : m));
-    s.onMessage((m) => ws.send(m));
-  });
-  return tap;
-}
-
-/** A second phone on its own context, signed in; its socket tapped when asked. */
-async function otherPhone(browser: Browser, baseURL: string, tapped = false) {
-  const context = await newPhoneContext(browser, baseURL);
-  const page = await context.newPage();
-  const tap = tapped ? await tapSignaling(page) : null;
-  return { context, phone: await phone(page, baseURL), tap };
-}
 
 const DRIVE_TEXT = /^(PC|CC),(-?\d{1,3}),(-?\d{1,3});$/;
 
@@ -596,46 +557,38 @@ test('the trajectory panel left open in local driving does not cover the next ca
   await aContext.close();
 });
 
-test('a phone waiting in its own "视频请求" dialog does not answer a call, and its "取消" ends only its own', async ({
+test('a phone waiting in its own "视频请求" dialog does not answer a call: its caller is told it is busy, and its own call goes on', async ({
   browser,
-  context,
   page,
   services,
 }) => {
   test.setTimeout(90_000);
-  const b = await phone(page, services.baseURL);
-  const { context: aContext, phone: a } = await otherPhone(browser, services.baseURL);
+  // B's camera opens slowly, so A waits in its dialog for B's answer.
+  const bContext = await newPhoneContext(browser, services.baseURL);
+  await slowCamera(bContext, 8000);
+  const b = await phone(await bContext.newPage(), services.baseURL);
+  const a = await phone(page, services.baseURL);
   const { context: cContext, phone: c } = await otherPhone(browser, services.baseURL);
   await share(services.baseURL, a, b);
   await share(services.baseURL, c, a);
-  // B is busy driving its own chassis, so A's call to B waits.
-  await attachChassis(b, browser, context);
-  await b.video.button('点击遥控').click();
   const aDialog = await ring(a, b);
   await expect(aDialog).toBeVisible();
 
   // C calls A while A waits.
   const cDialog = await ring(c, a);
-  await expect(cDialog).toBeVisible();
-  await expect.poll(() => offersReceived(a).length).toBe(1);
-  await a.page.waitForTimeout(1500);
+  await expect(c.video.callNotice).toHaveText('对方忙，请稍后再试');
+  await expect(cDialog).toHaveCount(0);
   await expect(aDialog).toBeVisible();
-  await a.video.expectHome();
   await expect(a.video.button('终止遥控')).toHaveCount(0);
-  await expect(cDialog).toBeVisible();
 
-  // A gives up on B: C's call to A is not ended by it.
-  await aDialog.getByRole('button', { name: '取消' }).click();
+  // A's own call is answered once B's camera is up.
+  await expect(a.video.driveTitle).toHaveText('远程遥控', { timeout: 15_000 });
   await expect(aDialog).toHaveCount(0);
-  await c.page.waitForTimeout(1000);
-  await expect(cDialog).toBeVisible();
-  expect(c.frames.some((f) => f.startsWith('{"type":"bye"'))).toBe(false);
-  await cDialog.getByRole('button', { name: '取消' }).click();
   await cContext.close();
-  await aContext.close();
+  await bContext.close();
 });
 
-test('a phone with its settings screen pushed over the control screen does not answer; logging out there moves nothing', async ({
+test('a phone with its settings screen pushed over the control screen does not answer (its caller is told it is busy); logging out there moves nothing', async ({
   browser,
   context,
   page,
@@ -650,20 +603,18 @@ test('a phone with its settings screen pushed over the control screen does not a
 
   const dialog = await ring(a, b);
   await expect.poll(() => offersReceived(b).length).toBe(1);
-  await a.page.waitForTimeout(1500);
-  await expect(dialog).toBeVisible();
+  await expect(a.video.callNotice).toHaveText('对方忙，请稍后再试');
+  await expect(dialog).toHaveCount(0);
   expect(b.frames.filter((f) => f.startsWith('{"type":"command"'))).toEqual([]);
 
   await s.getByRole('button', { name: '退出登录' }).click();
   await expect(b.page.locator('.screen-slot[data-screen="start"]:not([hidden])')).toBeVisible();
   await b.page.waitForTimeout(500);
   expect(chassis.writes).toEqual([]);
-  // B leaving signaling ends A's waiting call.
-  await expect(dialog).toHaveCount(0);
   await aContext.close();
 });
 
-test("B's chassis dropping the link during a call keeps the call, and B's view says the chassis is gone", async ({
+test("B's chassis dropping the link during a call keeps the call, and both views say the chassis is gone", async ({
   browser,
   context,
   page,
@@ -674,8 +625,18 @@ test("B's chassis dropping the link during a call keeps the call, and B's view s
   const chassis = await attachChassis(b, browser, context);
   await callAndConnect(a, b);
 
+  const droppedAt = Date.now();
   await chassis.disconnect();
   await expect(b.video.root.getByRole('alert')).toHaveText('底盘蓝牙未连接');
+  // The driver is told too, from B's status, and its indicator turns to the warning.
+  await expect(a.video.root.getByRole('alert')).toHaveText('底盘蓝牙未连接', { timeout: 3000 });
+  const toldMs = Date.now() - droppedAt;
+  expect(toldMs).toBeLessThanOrEqual(3000);
+  test.info().annotations.push({ type: 'far chassis told (ms)', description: String(toldMs) });
+  await expect(a.video.root.getByTestId('link-indicator')).toHaveAttribute('data-level', 'bad', {
+    timeout: 3000,
+  });
+  await expect(a.video.root.getByTestId('link-indicator').getByRole('status')).toHaveText('底盘未连接');
   await expect(b.video.driveTitle).toHaveText('远程遥控');
   await expect(b.video.button('终止遥控')).toBeVisible();
   await expect(a.video.driveTitle).toHaveText('远程遥控');

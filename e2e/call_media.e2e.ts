@@ -1,5 +1,6 @@
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import {
+  attachChassis,
   callAndConnect,
   cameraLaunchOptions,
   newPhoneContext,
@@ -112,14 +113,16 @@ test('two calls in a row and ignored offers: the camera runs only while a call i
   const bOpened = (await captures(b)).opened;
   const offers = received(b, 'offer');
   const dialog = c.page.getByRole('dialog', { name: '视频请求' });
+  // B, busy, tells C so at once each time; C's camera goes off with its call.
   await remoteRow(c, b).getByRole('button', { name: '遥控' }).click();
-  await expect(dialog).toBeVisible();
   await expect.poll(() => received(b, 'offer')).toBe(offers + 1);
-  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(c.video.callNotice).toHaveText('对方忙，请稍后再试');
+  await expect(dialog).toHaveCount(0);
   await cameraOff(c);
   await remoteRow(c, b).getByRole('button', { name: '遥控' }).click();
-  await expect(dialog).toBeVisible();
   await expect.poll(() => received(b, 'offer')).toBe(offers + 2);
+  await expect(dialog).toHaveCount(0);
+  await cameraOff(c);
   await b.page.waitForTimeout(500);
   // B opened no camera for C, and its own preview still shows its running camera.
   expect((await captures(b)).opened).toBe(bOpened);
@@ -212,6 +215,8 @@ test('the link indicator shows the call on both phones and turns red when the vi
   test.setTimeout(90_000);
   await context.addInitScript(recordCaptures);
   const { a, b, aContext } = await recordedPair(browser, page, services.baseURL);
+  // With a chassis on B: without one the caller's indicator warns of that.
+  await attachChassis(b, browser, context);
   await expect(a.video.root.getByTestId('link-indicator')).toHaveCount(0);
   await callAndConnect(a, b);
   await videoPlays(a, 'remote-video');

@@ -32,6 +32,35 @@ test('a chassis that drops the link and stays gone ends local driving with "蓝�
   await expect(video.bluetoothView).toBeVisible();
 });
 
+test('a connection that fails or hangs says "连接失败，请重试", and the next try connects without a reload', async ({
+  browser,
+  context,
+  page,
+  controlScreen: video,
+}) => {
+  const chassis = await emulateChassis(browser, context, page, { name: 'Cen Hova 32', connect: 'fail' });
+  await video.connect(chassis.name);
+  await expect(video.toast('连接失败，请重试')).toBeVisible();
+  await expect(video.driveTitle).toHaveCount(0);
+  const again = () => video.bluetoothRow(chassis.name).getByRole('button', { name: '连接' }).click();
+
+  // Left hanging: the connect time-out ends the attempt with the same words.
+  chassis.answerConnect('never');
+  await again();
+  await expect(video.toast('正在连接')).toBeVisible();
+  const tappedAt = Date.now();
+  await expect(video.toast('连接失败，请重试')).toBeVisible({ timeout: 6000 });
+  expect(Date.now() - tappedAt).toBeLessThan(6000);
+
+  chassis.answerConnect('ok');
+  await again();
+  await expect(video.toast('蓝牙连接成功')).toBeVisible();
+  await expect(video.driveTitle).toHaveText('本地遥控');
+  await video.pressAndDrag(0, 300);
+  await chassis.waitForWrite((w) => w.text === 'PC,100,0;');
+  await video.release();
+});
+
 // The simulator answers each scan with one advertisement, so a search that emptied the list while the
 // running scan went on would never list the chassis again.
 test('"搜索" during the first scan restarts it and keeps the chassis; the simulator dropping the link is noticed and won back', async ({

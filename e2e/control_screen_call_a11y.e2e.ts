@@ -3,6 +3,7 @@ import { CHROMIUM_ARGS, executablePath } from './support/chromium';
 import { expectNoAxeViolations as expectAxeClean, smallTargetsWithin as smallTargets } from './support/a11y';
 import { test } from './support/services';
 import { apiSignIn, signedInOnControlScreen, topScreen } from './support/session';
+import { slowCamera } from './support/two_phones';
 import { VideoPageObject } from './support/video_page';
 
 // Two phones at 390 × 844 with fake cameras: A lists B, asks for control, and B answers.
@@ -39,6 +40,7 @@ test('remote rows, the nickname and call dialogs, and both call views: axe clean
 }) => {
   test.setTimeout(90_000);
   const bContext = await browser.newContext({ ...PHONE, baseURL });
+  await slowCamera(bContext, 3000);
   const bPage = await bContext.newPage();
   const bAccount = await signedInOnControlScreen(bPage, request, baseURL!);
   const b = new VideoPageObject(bPage);
@@ -79,19 +81,21 @@ test('remote rows, the nickname and call dialogs, and both call views: axe clean
   await expectUsable(page, nickname, 'the nickname dialog');
   await nickname.getByRole('button', { name: '取消' }).click();
 
-  // While B refuses control, A's call keeps waiting: the dialog can be checked.
+  // While B refuses control, A is told so at once.
   await allowControl(b, false);
+  await row.getByRole('button', { name: '遥控' }).dblclick();
+  await expect(a.callNotice).toHaveText('对方未开启遥控');
+  await expectUsable(page, a.root, 'the home view telling why the call failed');
+  await page.waitForTimeout(500);
+  expect(offers).toHaveLength(1);
+
+  // B's camera opens slowly, so A's dialog waits for the answer long enough to be checked.
+  await allowControl(b, true);
   await row.getByRole('button', { name: '遥控' }).dblclick();
   const waiting = page.getByRole('dialog', { name: '视频请求' });
   await expect(waiting).toBeVisible();
   await expectUsable(page, waiting, 'the call request dialog');
-  await page.waitForTimeout(500);
-  expect(offers).toHaveLength(1);
-  await waiting.getByRole('button', { name: '取消' }).click();
-  await expect(waiting).toHaveCount(0);
-
-  await allowControl(b, true);
-  await row.getByRole('button', { name: '遥控' }).click();
+  expect(offers).toHaveLength(2);
   await expect(b.button('终止遥控')).toBeVisible();
   await expect(a.driveTitle).toHaveText('远程遥控');
   await expect(a.button('静音')).toBeVisible();

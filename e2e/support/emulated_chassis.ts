@@ -51,6 +51,8 @@ export type EmulatedChassis = {
   advertise(): Promise<void>;
   /** Changes how the following choosers are answered for this chassis. */
   answerChooser(answer: ChooserAnswer): void;
+  /** Changes how the following connection attempts are answered. */
+  answerConnect(mode: 'ok' | 'fail' | 'never'): void;
   /** The chassis drops the link. */
   disconnect(): Promise<void>;
   /** Changes how the following connection attempts are answered ('fail': a chassis switched off). */
@@ -163,13 +165,18 @@ export async function emulateChassis(
   const characteristicIds = new Set<string>();
   let notificationsSubscribed: number | null = null;
   let connectionAttempts = 0;
+  /** Connection attempts left hanging; the emulation waits for their answers before the next. */
+  let unanswered = 0;
   let disposed = false;
 
   const onGatt = (ev: GattEvent) => {
     if (ev.address.toUpperCase() !== address.toUpperCase()) return;
     if (ev.type === 'connection') {
       connectionAttempts++;
-      if (connectMode === 'never') return;
+      if (connectMode === 'never') {
+        unanswered++;
+        return;
+      }
       void bt
         .send('BluetoothEmulation.simulateGATTOperationResponse', {
           address,
@@ -334,6 +341,19 @@ export async function emulateChassis(
     advertise,
     answerChooser(answer) {
       own.chooser = answer;
+    },
+    answerConnect(mode) {
+      connectMode = mode;
+      if (mode === 'never') return;
+      // The page gave up on those attempts long ago: they fail now, so the next one is answered.
+      for (; unanswered > 0; unanswered--)
+        void bt
+          .send('BluetoothEmulation.simulateGATTOperationResponse', {
+            address,
+            type: 'connection',
+            code: 0x85,
+          })
+          .catch(() => undefined);
     },
     async disconnect() {
       await bt.send('BluetoothEmulation.simulateGATTDisconnection', { address });

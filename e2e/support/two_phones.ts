@@ -254,3 +254,46 @@ export const twoPhoneTest = base.extend<{ serviceEnv: Record<string, string>; se
     await s.dispose();
   },
 });
+
+/**
+ * A phone's signaling socket routed through the test: frames still go to the real server over the
+ * phone's own authenticated connection, but the test can rewrite what the phone sends or add frames.
+ */
+export type SignalingTap = {
+  rewrite: ((frame: string) => string) | null;
+  send(frame: string): void;
+  /** The phone's socket drops, as on a network change; the phone reconnects by itself. */
+  drop(): Promise<void>;
+};
+
+export async function tapSignaling(page: Page): Promise<SignalingTap> {
+  let server: { send(m: string): void } | null = null;
+  let pageSide: { close(o?: { code?: number }): Promise<void> } | null = null;
+  const tap: SignalingTap = {
+    rewrite: null,
+    send: (frame) => {
+      if (!server) throw new Error('no signaling socket yet');
+      server.send(frame);
+    },
+    drop: async () => {
+      if (!pageSide) throw new Error('no signaling socket yet');
+      await pageSide.close({ code: 4000 });
+    },
+  };
+  await page.routeWebSocket(/\/websocket\//, (ws) => {
+    const s = ws.connectToServer();
+    server = s;
+    pageSide = ws;
+    ws.onMessage((m) => s.send(tap.rewrite ? tap.rewrite(String(m)) : m));
+    s.onMessage((m) => ws.send(m));
+  });
+  return tap;
+}
+
+/** A second phone on its own context, signed in; its socket tapped when asked. */
+export async function otherPhone(browser: Browser, baseURL: string, tapped = false) {
+  const context = await newPhoneContext(browser, baseURL);
+  const page = await context.newPage();
+  const tap = tapped ? await tapSignaling(page) : null;
+  return { context, phone: await phone(page, baseURL), tap };
+}

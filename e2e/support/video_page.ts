@@ -24,6 +24,11 @@ export class VideoPageObject {
     return this.page.getByRole('status').filter({ hasText: text });
   }
 
+  /** How the last call or call attempt ended, while its notice shows. */
+  get callNotice(): Locator {
+    return this.root.getByTestId('call-notice');
+  }
+
   async expectHome(): Promise<void> {
     await expect(this.root.getByRole('heading', { name: '岚舟底盘' })).toBeVisible();
   }

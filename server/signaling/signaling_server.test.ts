@@ -127,7 +127,8 @@ async function connect(
 const ofType = (type: string) => (m: Msg) => m.type === type;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const cmd = (to: string, x: string) => ({ to, cmd: { head: 'PC', x, y: '0' } });
-const routed = (m: Msg) => m.type !== 'peers' && m.type !== 'keepalive';
+/** A frame another phone sent (the server's own notices left out). */
+const routed = (m: Msg) => m.type !== 'peers' && m.type !== 'keepalive' && m.type !== 'refused';
 
 describe('authentication', () => {
   it.each([
@@ -278,6 +279,28 @@ describe('routing', () => {
     expect((await b.next(routed)).data.session_id).toBe('again');
     await sleep(100);
     expect(b.frames.map((f) => JSON.parse(f) as Msg).filter(routed)).toHaveLength(2);
+  });
+
+  it('turns an offer back to its caller at once, with why: the callee offline or not letting it drive', async () => {
+    const policy = fixture();
+    const server = await start(policy);
+    const a = await connect(server, '1', 'tok-one');
+    const refusal = (m: Msg) => m.type === 'refused';
+    a.send('offer', { to: '2', session_id: '1-2', media: 'video' });
+    expect((await a.next(refusal)).data).toEqual({ session_id: '1-2', reason: 'offline' });
+    const b = await connect(server, '2', 'tok-two');
+    policy.setControl('2', false);
+    a.send('offer', { to: '2', session_id: '1-x-2', media: 'video' });
+    expect((await a.next((m) => refusal(m) && m.data.session_id === '1-x-2')).data.reason).toBe('no-control');
+    // A call's status passes like its bye, whatever the switch says.
+    a.send('status', { to: '2', session_id: '1-2', chassis: '', model: '' });
+    expect((await b.next(ofType('status'))).data).toEqual({
+      to: '2',
+      session_id: '1-2',
+      chassis: '',
+      model: '',
+      from: '1',
+    });
   });
 
   it('keeps a socket and its neighbours working after garbage frames', async () => {

@@ -121,7 +121,7 @@ export interface SignalingServer {
 }
 
 /** Messages a phone may send; anything else from a phone is dropped. */
-const ROUTED = new Set(['offer', 'answer', 'candidate', 'bye', 'command']);
+const ROUTED = new Set(['offer', 'answer', 'candidate', 'bye', 'command', 'status']);
 /** Messages that reach a device only from an account related to it while it allows remote control. */
 const CONTROL = new Set(['offer', 'command']);
 const PATH = /^\/websocket\/([A-Za-z0-9_]{1,64})$/;
@@ -436,6 +436,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     if (!target || target === conn) {
       flood.debug({ peerId: conn.peerId, type }, 'dropped: receiver not connected');
       metrics.dropped('receiver_gone');
+      if (type === 'offer' && target !== conn) tellRefused(conn, data.session_id, 'offline');
       return null;
     }
     // A sender that named itself and sent nothing beyond the envelope is passed on as it wrote it,
@@ -500,6 +501,15 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     metrics.dropped('no_permission');
   }
 
+  /**
+   * Tells a caller at once that its offer goes nowhere, so it need not wait: the callee has no socket,
+   * or does not let this caller drive it (not related counts as that too: nothing more is revealed).
+   */
+  function tellRefused(conn: Conn, sessionId: unknown, reason: 'offline' | 'no-control'): void {
+    if (typeof sessionId !== 'string' || sessionId.length > 200) return;
+    send(conn, JSON.stringify({ type: 'refused', data: { session_id: sessionId, reason } }));
+  }
+
   function pass(
     conn: Conn,
     { type, data, asSent, command }: Frame,
@@ -508,7 +518,10 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     receivedAt: number,
   ): void {
     const to = data.to as string;
-    if (!allowed) return refuse(conn, type, to);
+    if (!allowed) {
+      if (type === 'offer') tellRefused(conn, data.session_id, 'no-control');
+      return refuse(conn, type, to);
+    }
     if (command !== null) return deliverCommand(conn, command, receivedAt);
     if (asSent !== null) return deliver(conn, type, to, asSent, bytes, receivedAt);
     data.from = conn.peerId;

@@ -29,8 +29,9 @@ export async function signInWithStored(services: StoredSignInServices): Promise<
     if (!succeeded(result)) return 'refused';
     const token = text(result, 'token');
     const localDeviceId = text(result, 'localDeviceId');
-    Constant.token = token;
-    Constant.currDevice.localDeviceId = localDeviceId;
+    Constant.signIn(token, localDeviceId);
+    // Known already: the home view shows it before the account's answer comes.
+    Constant.currUser.username = login[0];
     return 'signed-in';
   }
   const lastToken = await credentials.getToken();
@@ -41,17 +42,14 @@ export async function signInWithStored(services: StoredSignInServices): Promise<
   if (result.kind === 'failure') throw result.error;
   const code = result.status === 200 ? result.envelope?.code : undefined;
   if (code === 200) {
-    const localDeviceId = text(result, 'localDeviceId');
-    Constant.token = lastToken;
-    Constant.currDevice.localDeviceId = localDeviceId;
+    Constant.signIn(lastToken, text(result, 'localDeviceId'));
     return 'signed-in';
   }
   if (code === 10013) {
     const token = text(result, 'token');
     const localDeviceId = text(result, 'localDeviceId');
     await credentials.setToken(token);
-    Constant.token = token;
-    Constant.currDevice.localDeviceId = localDeviceId;
+    Constant.signIn(token, localDeviceId);
     return 'signed-in';
   }
   return 'refused';

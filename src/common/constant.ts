@@ -25,6 +25,18 @@ export class Constant {
   static signalingConnected = false;
   static controlScreenActive = false;
 
+  /**
+   * A sign-in: whatever the previous account left (its user fields, its device's "允许被遥控", the
+   * peer id) is dropped, so the account now signed in starts from its own state.
+   */
+  static signIn(token: string, localDeviceId: string): void {
+    this.user = undefined;
+    this.device = undefined;
+    this.ownDeviceId = '';
+    this.token = token;
+    this.currDevice.localDeviceId = localDeviceId;
+  }
+
   /** Tests only: a fresh process. */
   static resetForTests(): void {
     this.user = undefined;

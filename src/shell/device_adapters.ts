@@ -11,7 +11,10 @@ export type DeviceAdapters = Pick<AppServices, 'ble' | 'webrtc' | 'sockets'>;
 /** The adapters only the control screen uses; they ship with it, not with the first screens. */
 export function createDeviceAdapters(config: RuntimeConfig, clock: Clock): DeviceAdapters {
   return {
-    ble: config.ble === 'sim' ? createSimBleCentral(clock) : createWebBleCentral(clock, { leScan: config.leScan }),
+    ble:
+      config.ble === 'sim'
+        ? createSimBleCentral(clock)
+        : createWebBleCentral(clock, { leScan: config.leScan }),
     webrtc: createWebRtcEngine(),
     sockets: createWebSocketFactory(),
   };

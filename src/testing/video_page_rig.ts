@@ -102,7 +102,11 @@ export const frames = {
       candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 },
       session_id: sessionId,
     }),
-  bye: (sessionId: string) => frame('bye', { session_id: sessionId }),
+  bye: (sessionId: string, reason?: string) =>
+    frame('bye', reason ? { session_id: sessionId, reason } : { session_id: sessionId }),
+  refused: (sessionId: string, reason: string) => frame('refused', { session_id: sessionId, reason }),
+  status: (from: string, sessionId: string, chassis = 'up', model = 'standard') =>
+    frame('status', { session_id: sessionId, from, to: '42', chassis, model }),
   leave: (peerId: string) => frame('leave', peerId),
   command: (from: string, x: unknown, y: unknown, head: unknown = 'PC') =>
     frame('command', { from, cmd: { head, x, y } }),

@@ -183,7 +183,15 @@ describe('sessions', () => {
       sdpSemantics: 'unified-plan',
     });
     expect(pc.constraints).toEqual({ mandatory: {}, optional: [{ DtlsSrtpKeyAgreement: true }] });
-    expect(pc.log).toEqual(['addTrack:audio', 'addTrack:video', 'createOffer', 'setLocalDescription']);
+    // The drive channel is opened before the offer, unordered and without retransmits.
+    expect(pc.log).toEqual([
+      'addTrack:audio',
+      'addTrack:video',
+      'createDataChannel:drive',
+      'createOffer',
+      'setLocalDescription',
+    ]);
+    expect(pc.channels[0].init).toEqual({ ordered: false, maxRetransmits: 0 });
   });
 
   it.each([

@@ -22,9 +22,14 @@ import {
   otherPeer,
   parseEnvelope,
   readMessage,
+  statusData,
+  type ByeReason,
+  type CallStatus,
   type Incoming,
+  type RefusedReason,
   type RelayedDrive,
 } from './signaling_messages';
+import { DRIVE_CHANNEL_INIT, DRIVE_CHANNEL_LABEL } from './drive_channel';
 import { buildIceServers, type IceServersSource, type IceSettings } from './ice_servers';
 import { backoffPolicy, CloseCode, type ReconnectPolicy } from './reconnect_policy';
 import { SimpleWebSocket } from './simple_web_socket';
@@ -58,6 +63,10 @@ export class Session {
   localStream: RtcMediaStream | null = null;
   /** "video" or "data", as offered. */
   media = 'video';
+  /** Why the peer's "bye" turned the call down, when it said. */
+  byeReason: ByeReason | null = null;
+  /** Ended by the server's "leave": the peer went away without a word. */
+  peerLeft = false;
   constructor(
     readonly peerId: string,
     readonly sessionId: string,
@@ -136,6 +145,19 @@ export class Signaling {
   remoteStreamRemovedHandler: ((session: Session, stream: RtcMediaStream) => void) | null = null;
   /** A driving command read and bounded on arrival, with the peer that sent it. */
   moveCommandHandler: ((cmd: RelayedDrive, from: string) => void) | null = null;
+  /** The server turned this phone's offer back; the session is already released. */
+  refusedHandler: ((session: Session, reason: RefusedReason) => void) | null = null;
+  /** The peer of a known session said how it is (once a second while the call lasts). */
+  statusHandler: ((session: Session, status: CallStatus, at: number | null) => void) | null = null;
+  /**
+   * Asked when the server says a session's peer left: true keeps the session (a call that waits for
+   * the peer's socket to come back), false ends it as a "bye" would.
+   */
+  keepOnLeave: ((session: Session) => boolean) | null = null;
+  /** A message on the drive channel the caller of a session opened (callee). */
+  driveFrameHandler: ((session: Session, data: unknown) => void) | null = null;
+  /** The ICE connection state of a session's current connection. */
+  iceStateHandler: ((session: Session, state: string) => void) | null = null;
 
   connection: ConnectionStatus = { state: 'connecting', closeCode: null };
 
@@ -151,6 +173,8 @@ export class Signaling {
   private readonly offersEnded = new Set<string>();
   /** Connections released here: a candidate still waiting out its delay is not sent for them. */
   private readonly closedConnections = new WeakSet<PeerConnection>();
+  /** Session ids this phone ended itself: a call placed again gets a fresh id, so a late answer to the old one cannot land on it. */
+  private readonly endedIds = new Set<string>();
 
   /** `url` may be a function: it is asked at every (re)connect, so the current token is used. */
   constructor(
@@ -249,8 +273,16 @@ export class Signaling {
         this._closeSessionByPeerId(m.peerId);
         return;
       case 'bye':
-        this.onBye(m.sessionId);
+        this.onBye(m.sessionId, m.reason);
         return;
+      case 'refused':
+        this.onRefused(m.sessionId, m.reason);
+        return;
+      case 'status': {
+        const s = this.sessions.get(m.sessionId);
+        if (s && s.peerId === m.from) this.statusHandler?.(s, m.status, m.at);
+        return;
+      }
       case 'keepalive':
         return;
       case 'command':
@@ -265,8 +297,29 @@ export class Signaling {
     this._send('command', commandData(this.ownPeerId, otherPeer(sessionId, this.ownPeerId), { head, x, y }));
   }
 
+  /** Tells the peer of the session how this phone is; the peer takes it as a sign of life too. */
+  sendStatus(sessionId: string, status: CallStatus): void {
+    const to = otherPeer(sessionId, this.ownPeerId);
+    this._send('status', statusData(sessionId, this.ownPeerId, to, status, this.deps.clock.now()));
+  }
+
+  /** The id for a new call to peerId: the plain one unless that one is still in use or was just ended. */
+  private newSessionId(peerId: string): string {
+    const plain = `${this.ownPeerId}-${peerId}`;
+    if (!this.sessions.has(plain) && !this.endedIds.has(plain)) return plain;
+    const nonce = Math.floor((this.deps.random ?? Math.random)() * 36 ** 6).toString(36);
+    return `${this.ownPeerId}-${nonce}-${peerId}`;
+  }
+
   async invite(peerId: string): Promise<CallOutcome> {
-    const sessionId = `${this.ownPeerId}-${peerId}`;
+    // A call placed again to the same phone ends the earlier one there too, which must not keep its camera.
+    for (const [id, earlier] of [...this.sessions]) {
+      if (earlier.peerId === peerId && id.startsWith(`${this.ownPeerId}-`)) {
+        if (!this.endedIds.has(id)) this.bye(id);
+        this.sessions.delete(id);
+      }
+    }
+    const sessionId = this.newSessionId(peerId);
     let stream: RtcMediaStream;
     try {
       stream = await this.openStream();
@@ -281,11 +334,15 @@ export class Signaling {
       stopStream(stream);
       return 'gone';
     }
-    // A call placed again to the same phone replaces the earlier one, which must not keep its camera.
-    const earlier = this.sessions.get(sessionId);
-    if (earlier && earlier !== s) void this._closeSession(earlier);
     this.sessions.set(sessionId, s);
     this.attachStream(s, stream);
+    // Opened before the offer, so it is negotiated with the call.
+    try {
+      if (s.peerConnection)
+        s.dataChannel = s.peerConnection.createDataChannel(DRIVE_CHANNEL_LABEL, DRIVE_CHANNEL_INIT);
+    } catch {
+      // Without it the commands go over the socket alone.
+    }
     void this._createOffer(s, 'video');
     this.callStateHandler?.(s, CallState.callStateNew);
     this.callStateHandler?.(s, CallState.callStateInvite);
@@ -319,10 +376,20 @@ export class Signaling {
     return (await this._createAnswer(s)) ? 'ok' : 'gone';
   }
 
-  bye(sessionId: string): void {
-    this._send('bye', byeData(sessionId, this.ownPeerId, otherPeer(sessionId, this.ownPeerId)));
+  bye(sessionId: string, reason?: ByeReason): void {
+    this._send('bye', byeData(sessionId, this.ownPeerId, otherPeer(sessionId, this.ownPeerId), reason));
+    this.endedIds.add(sessionId);
     const s = this.sessions.get(sessionId);
     if (s) void this._closeSession(s);
+  }
+
+  /** Ends a session without a word to the peer (it is gone, or cannot be reached): it leaves the map. */
+  release(sessionId: string): void {
+    this.endedIds.add(sessionId);
+    const s = this.sessions.get(sessionId);
+    if (!s) return;
+    this.sessions.delete(sessionId);
+    void this._closeSession(s);
   }
 
   /** Turns the camera and microphone of a placed call off while no one sees it; the call goes on. */
@@ -430,7 +497,9 @@ export class Signaling {
         this._send('candidate', candidateData(peerId, this.ownPeerId, candidate, sessionId));
       }, CANDIDATE_DELAY_MS);
     };
-    pc.onIceConnectionState = ignore;
+    pc.onIceConnectionState = (state) => {
+      if (s.peerConnection === pc && !this.closedConnections.has(pc)) this.iceStateHandler?.(s, state);
+    };
     pc.onRemoveStream = (removed) => this.remoteStreamRemovedHandler?.(s, removed);
     pc.onDataChannel = (channel) => this._addDataChannel(s, channel);
     s.peerConnection = pc;
@@ -439,8 +508,15 @@ export class Signaling {
 
   _addDataChannel(s: Session, channel: DataChannel): void {
     channel.onStateChange = ignore;
-    channel.onMessage = ignore;
+    channel.onMessage =
+      channel.label === DRIVE_CHANNEL_LABEL ? (data) => this.driveFrameHandler?.(s, data) : ignore;
     s.dataChannel = channel;
+  }
+
+  /** Sends a frame on the session's drive channel; false when it is not open (the socket serves then). */
+  sendDriveFrame(sessionId: string, text: string): boolean {
+    const channel = this.sessions.get(sessionId)?.dataChannel;
+    return channel?.readyState === 'open' ? channel.send(text) : false;
   }
 
   async _createOffer(s: Session, media: string): Promise<void> {
@@ -565,10 +641,21 @@ export class Signaling {
     await pc.addCandidate(candidate).catch(ignore);
   }
 
-  private onBye(sessionId: string): void {
+  private onRefused(sessionId: string, reason: RefusedReason): void {
+    const s = this.sessions.get(sessionId);
+    // Only an offer this phone placed can be turned back.
+    if (!s || !sessionId.startsWith(`${this.ownPeerId}-`)) return;
+    this.sessions.delete(sessionId);
+    this.endedIds.add(sessionId);
+    void this._closeSession(s);
+    this.refusedHandler?.(s, reason);
+  }
+
+  private onBye(sessionId: string, reason: ByeReason | null = null): void {
     if (this.offersBuilding.has(sessionId)) this.offersEnded.add(sessionId);
     const s = this.sessions.get(sessionId);
     if (!s) return;
+    s.byeReason = reason;
     this.sessions.delete(sessionId);
     this.callStateHandler?.(s, CallState.callStateBye);
     void this._closeSession(s);
@@ -583,6 +670,8 @@ export class Signaling {
     let last: Session | null = null;
     for (const [id, s] of [...this.sessions]) {
       if (involves(id)) {
+        if (this.keepOnLeave?.(s)) continue;
+        s.peerLeft = true;
         this.sessions.delete(id);
         // Every one is released, or an earlier one would keep its connection (and camera) for good.
         void this._closeSession(s);

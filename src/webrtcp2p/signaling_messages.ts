@@ -61,7 +61,27 @@ export const candidateData = (to: string, from: string, c: IceCandidate, session
   session_id: sessionId,
 });
 
-export const byeData = (sessionId: string, from: string, to: string) => ({ session_id: sessionId, from, to });
+/** Why a callee turned a call down without answering it. */
+export type ByeReason = 'busy' | 'no-control';
+/** Why the server turned an offer back: the callee has no socket, or does not let this caller drive. */
+export type RefusedReason = 'offline' | 'no-control';
+
+export const byeData = (sessionId: string, from: string, to: string, reason?: ByeReason) =>
+  reason ? { session_id: sessionId, from, to, reason } : { session_id: sessionId, from, to };
+
+/** The far phone's chassis as a call's status tells it: "up" or "down", or "" from a caller. */
+export type ChassisLink = 'up' | 'down' | '';
+export type CallStatus = { chassis: ChassisLink; model: string };
+
+/** `at` is the sender's clock (ms) as it sent it: the receiver tells a status held up on the way. */
+export const statusData = (sessionId: string, from: string, to: string, st: CallStatus, at: number) => ({
+  session_id: sessionId,
+  from,
+  to,
+  chassis: st.chassis,
+  model: st.model,
+  at,
+});
 
 export const commandData = (from: string, to: string, cmd: MoveCmd) => ({
   from,
@@ -79,7 +99,9 @@ export type Incoming =
   | { type: 'answer'; description: SessionDescription; sessionId: string }
   | { type: 'candidate'; from: string; candidate: IceCandidate; sessionId: string }
   | { type: 'leave'; peerId: string }
-  | { type: 'bye'; sessionId: string }
+  | { type: 'bye'; sessionId: string; reason: ByeReason | null }
+  | { type: 'refused'; sessionId: string; reason: RefusedReason }
+  | { type: 'status'; from: string; sessionId: string; status: CallStatus; at: number | null }
   | { type: 'keepalive' }
   | { type: 'command'; from: string; cmd: RelayedDrive };
 
@@ -144,8 +166,21 @@ export function readMessage(type: unknown, data: unknown): Incoming | null {
     }
     case 'leave':
       return isStr(data) ? { type, peerId: data } : null;
-    case 'bye':
-      return isStr(d.session_id) ? { type, sessionId: d.session_id } : null;
+    case 'bye': {
+      if (!isStr(d.session_id)) return null;
+      const reason = d.reason === 'busy' || d.reason === 'no-control' ? d.reason : null;
+      return { type, sessionId: d.session_id, reason };
+    }
+    case 'refused':
+      if (!isStr(d.session_id) || (d.reason !== 'offline' && d.reason !== 'no-control')) return null;
+      return { type, sessionId: d.session_id, reason: d.reason };
+    case 'status': {
+      if (!isStr(d.from) || !isStr(d.session_id)) return null;
+      const chassis = d.chassis === 'up' || d.chassis === 'down' ? d.chassis : '';
+      const model = isStr(d.model) ? d.model.slice(0, 32) : '';
+      const at = typeof d.at === 'number' && Number.isFinite(d.at) ? d.at : null;
+      return { type, from: d.from, sessionId: d.session_id, status: { chassis, model }, at };
+    }
     case 'keepalive':
       return { type };
     case 'command': {

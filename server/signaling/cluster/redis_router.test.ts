@@ -95,7 +95,12 @@ describe.skipIf(!REDIS_URL)('signaling across nodes through Redis', () => {
     a.send('bye', { to: '2', session_id: 'after-off' });
     expect((await b.next(routed)).data.session_id).toBe('after-off');
     await sleep(100);
-    expect(a.frames.filter(routed).map((m) => m.type)).toEqual(['answer']);
+    // The refused offer is told to its sender at once, by the node it came to.
+    expect(a.frames.filter(routed).map((m) => m.type)).toEqual(['answer', 'refused']);
+    expect(a.frames.find((m) => m.type === 'refused')?.data).toEqual({
+      session_id: 'refused',
+      reason: 'no-control',
+    });
   });
 
   it('tells related peers on other nodes when a socket goes, and keeps presence while any node holds it', async () => {

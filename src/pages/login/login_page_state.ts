@@ -128,8 +128,7 @@ export class LoginPageState extends ScreenState {
     } catch {
       // Signed in all the same; a store that fails only means the next start asks again.
     }
-    Constant.currDevice.localDeviceId = localDeviceId;
-    Constant.token = token;
+    Constant.signIn(token, localDeviceId);
     this.services.nav.clear('video');
   }
 }

@@ -139,8 +139,7 @@ export class LoginPhonePageState extends ScreenState {
       if (typeof token !== 'string' || typeof localDeviceId !== 'string') {
         throw new Error('sign-in answer lacks token or device name');
       }
-      Constant.token = token;
-      Constant.currDevice.localDeviceId = localDeviceId;
+      Constant.signIn(token, localDeviceId);
       await this._remember(token, localDeviceId);
       this._timer.stop();
       this._verificationTxt = SEND_CODE;

@@ -1,4 +1,4 @@
-import type { Clock } from '../../platform/clock/clock';
+import type { Clock, TimerHandle } from '../../platform/clock/clock';
 import {
   CHASSIS_NAME_PREFIX,
   SECOND_CHARACTERISTIC,
@@ -15,6 +15,10 @@ import { ToastUtil } from '../../utils/toast_util';
 
 export const SCAN_TIMEOUT_MS = 4000;
 export const CONNECT_TIMEOUT_MS = 3000;
+/** Service discovery after a connection gets as long again; a chassis that does not answer is let go. */
+export const DISCOVERY_TIMEOUT_MS = 3000;
+/** What a failed or timed-out connection attempt says; the next tap tries afresh. */
+export const CONNECT_FAILED_TEXT = '连接失败，请重试';
 /** The standard chassis is asked for notifications this long after it was chosen. */
 export const NOTIFY_DELAY_MS = 3000;
 
@@ -133,6 +137,8 @@ export class BluetoothLink implements ChassisLink {
   private stops = 0;
   /** Counts searches, so that only the latest one ends the scan state. */
   private scanRun = 0;
+  /** Counts connection attempts, so that only the latest one speaks or holds the chassis. */
+  private connectAttempt = 0;
   /** The device whose characteristic is held, and the end of the watch on its link. */
   private held: { device: BleDevice; unwatch: () => void } | undefined;
 
@@ -223,10 +229,20 @@ export class BluetoothLink implements ChassisLink {
       // Nothing to drop.
     }
     if (!quiet) ToastUtil.normal('正在连接');
+    const attempt = ++this.connectAttempt;
+    const failed = () => {
+      // A half-open link would make the next attempt fail as well: it is dropped first.
+      central.disconnect(device).catch(() => undefined);
+      // A quiet attempt's failure is the driving view's to tell.
+      if (!quiet && attempt === this.connectAttempt) ToastUtil.normal(CONNECT_FAILED_TEXT);
+    };
     try {
       await central.connect(device, CONNECT_TIMEOUT_MS);
-      if ((await central.deviceState(device)) !== 'connected') return;
-      const choice = chooseCharacteristic(await central.discoverServices(device));
+      if ((await central.deviceState(device)) !== 'connected') return failed();
+      const services = await this.within(central.discoverServices(device), DISCOVERY_TIMEOUT_MS);
+      // A newer attempt took over meanwhile.
+      if (attempt !== this.connectAttempt) return;
+      const choice = chooseCharacteristic(services);
       if (!choice) {
         await central.disconnect(device);
         ToastUtil.normal('请连接正确的蓝牙');
@@ -238,8 +254,16 @@ export class BluetoothLink implements ChassisLink {
       if (!quiet) ToastUtil.normal('蓝牙连接成功');
       this.host.onChassisReady();
     } catch {
-      // A failed connection or discovery ends the attempt without a message.
+      failed();
     }
+  }
+
+  private within<T>(work: Promise<T>, ms: number): Promise<T> {
+    let timer: TimerHandle | null = null;
+    const late = new Promise<never>((_, reject) => {
+      timer = this.clock.setTimeout(() => reject(new Error('timed out')), ms);
+    });
+    return Promise.race([work, late]).finally(() => this.clock.clearTimeout(timer));
   }
 
   private scheduleNotifications(characteristic: BleCharacteristic): void {

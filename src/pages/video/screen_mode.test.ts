@@ -98,7 +98,9 @@ describe('the mode table', () => {
     ['watchdog fires', CALLEE, e('watchdog-fired'), CALLEE, STOP],
     ['socket lost', CALLEE, e('signaling-lost'), CALLEE, STOP],
     ['callee page hidden: driven from afar, goes on', CALLEE, e('page-hidden'), CALLEE, []],
-    ['callee page closed', CALLEE, e('page-closed'), CALLEE, STOP],
+    ['callee page closed: the caller is told', CALLEE, e('page-closed'), CALLEE, ['send-bye', ...STOP]],
+    ['call interrupted: the callee stands', CALLEE, e('call-interrupted'), CALLEE, STOP],
+    ['call interrupted: the caller keeps its joystick', CALLER, e('call-interrupted'), CALLER, []],
     ['callee screen released (logout behind settings)', CALLEE, e('screen-released'), CALLEE, STOP],
     // either side
     ['call ended', `${CALLEE} mic panel`, e('call-ended'), 'ble', ['close-invite-dialog', ...STOP]],

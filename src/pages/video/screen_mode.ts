@@ -56,6 +56,8 @@ export type ScreenEvent =
   | { type: 'panel-toggled' }
   /** The caller went silent for too long. */
   | { type: 'watchdog-fired' }
+  /** The call went quiet and is being repaired. */
+  | { type: 'call-interrupted' }
   | { type: 'signaling-lost' }
   /** The page went to the background (it may come back). */
   | { type: 'page-hidden' }
@@ -190,6 +192,7 @@ export function next(f: ScreenFlags, event: ScreenEvent): ModeStep {
     case 'panel-toggled':
       return { flags: { ...f, _showTrajectoryPanel: !f._showTrajectoryPanel }, effects: [] };
     case 'watchdog-fired':
+    case 'call-interrupted':
     case 'signaling-lost':
       // Only relayed driving depends on the caller and the socket; local driving goes on.
       return same(isCallee(f) ? STOP : []);
@@ -197,6 +200,8 @@ export function next(f: ScreenFlags, event: ScreenEvent): ModeStep {
       // The local or calling driver's finger is gone; a callee is driven from afar and stays driven.
       return same(isCallee(f) ? [] : STOP);
     case 'page-closed':
+      // The peer is told at once rather than left to find out by the silence.
+      return same(f._isInCall ? ['send-bye', ...STOP] : STOP);
     case 'screen-released':
       return same(STOP);
   }

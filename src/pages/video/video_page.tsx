@@ -11,7 +11,7 @@ import { freeTextFilter } from '../../utils/input_filters';
 import { TextField } from '../../widgets/text_field';
 import avatarUrl from '../../../assets/images/avatar.png';
 import devBgUrl from '../../../assets/images/dev_bg.png';
-import { CallButtons, CallVideos, InviteDialog } from './call/call_views';
+import { CallButtons, CallNoticeView, CallVideos, InviteDialog, ReconnectingBanner } from './call/call_views';
 import { InUseElsewhereNotice } from './call/in_use_notice';
 import { LinkIndicator } from './call/link_indicator';
 import { RECONNECTING_TEXT } from './chassis_reconnect';
@@ -48,6 +48,7 @@ export function VideoPage({ state }: { state: VideoPageState }) {
       {state._showDriveView ? _remoteUi(state) : _normalUi(state)}
       {_homeDialog(state)}
       <InviteDialog flow={state.call} />
+      <CallNoticeView flow={state.call} />
       <InUseElsewhereNotice flow={state.call} />
     </div>
   );
@@ -426,6 +427,13 @@ function _remoteUi(state: VideoPageState) {
           <CallVideos flow={state.call} host={state} />
           <CallButtons flow={state.call} host={state} />
           <LinkIndicator monitor={state.call.link} />
+          <ReconnectingBanner flow={state.call} />
+          {state._isController && state.call.peerChassis?.chassis === 'down' && (
+            // The far chassis, as the callee's status tells it: the joystick reaches nothing now.
+            <p className="vp-chassis-gone" role="alert" style={{ top: uh(330), fontSize: uw(50) }}>
+              {CHASSIS_GONE_TEXT}
+            </p>
+          )}
         </>
       )}
       {_remoteTitle(state)}

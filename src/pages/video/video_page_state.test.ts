@@ -24,7 +24,7 @@ import { CHASSIS_LAYOUTS } from '../../platform/ble/chassis_layouts';
 import type { FakeDeviceOptions } from '../../platform/ble/fake_ble_central';
 import { flushMicrotasks } from '../../platform/clock/fake_clock';
 import { ToastUtil } from '../../utils/toast_util';
-import { chooseCharacteristic } from './bluetooth_link';
+import { chooseCharacteristic, CONNECT_FAILED_TEXT } from './bluetooth_link';
 import { RECONNECT_DELAYS_MS } from './chassis_reconnect';
 import { CustomBottomSheet, CustomBottomSheetTitleModel } from './trajectory/bottom_sheet';
 
@@ -215,7 +215,7 @@ describe('back press', () => {
     expect(toasts).toEqual(['再按一次退出视频']);
     s.clock.advance(400);
     await s.state._onWillPop();
-    expect(sentTypes(s).filter((t) => t !== 'command')).toEqual(['offer', 'bye']);
+    expect(sentTypes(s).filter((t) => t !== 'command' && t !== 'status')).toEqual(['offer', 'bye']);
     expect(s.state._showDriveView).toBe(false);
     expect(s.state._isController).toBe(false);
     expect(s.state._lastBackPressedAt).toBe(0);
@@ -439,20 +439,31 @@ describe('connect', () => {
   });
 
   it.each([
-    ['times out', { connect: 'never' } as const, false],
-    ['fails', { connect: 'fail' } as const, false],
-    ['throws in discovery', { discoverFails: true }, true],
-  ])('an attempt that %s shows only "正在连接"', async (_n, options, linkStays) => {
-    const s = setup([{ ...CHASSIS, ...options }]);
-    s.state._onBluetoothOpen();
-    await flushMicrotasks();
-    const attempt = s.state._onConnectBluetooth(s.state.link._foundDevices[0]);
-    await s.clock.advanceAsync(3100, 100);
-    await attempt;
-    expect(toasts).toEqual(['正在连接']);
-    expect(s.state._isBleConnected).toBe(false);
-    expect(s.ble.isConnected('AA:01')).toBe(linkStays);
-  });
+    ['times out', { connect: 'never' } as const],
+    ['fails', { connect: 'fail' } as const],
+    ['throws in discovery', { discoverFails: true }],
+  ])(
+    'an attempt that %s says "连接失败，请重试", drops the link, and the next try connects',
+    async (_n, options) => {
+      const device: FakeDeviceOptions = { ...CHASSIS, ...options };
+      const s = setup([device]);
+      s.state._onBluetoothOpen();
+      await flushMicrotasks();
+      const attempt = s.state._onConnectBluetooth(s.state.link._foundDevices[0]);
+      await s.clock.advanceAsync(3100, 100);
+      await attempt;
+      await flushMicrotasks();
+      expect(toasts).toEqual(['正在连接', CONNECT_FAILED_TEXT]);
+      expect(s.state._isBleConnected).toBe(false);
+      expect(s.ble.isConnected('AA:01')).toBe(false);
+      // The chassis is fine again: the same row connects, without a reload.
+      device.connect = 'ok';
+      device.discoverFails = false;
+      await s.state._onConnectBluetooth(s.state.link._foundDevices[0]);
+      expect(toasts.at(-1)).toBe('蓝牙连接成功');
+      expect(s.state._isBleConnected).toBe(true);
+    },
+  );
 
   it('reconnecting to a connected chassis drops it first', async () => {
     const s = setup([CHASSIS]);

@@ -122,6 +122,10 @@ export function assembleVideoPage(a: VideoPageAssembly): VideoPageState {
       ownDeviceId: () => state._ownDeviceId,
       screenShown: () => a.isOnTop(state),
       applyRelayedDrive: (cmd) => drive._onRelayedCommand(cmd),
+      chassisStatus: () => ({
+        chassis: state._isBleConnected ? 'up' : 'down',
+        model: state._isBleConnected ? (link._proRobot ? 'pro' : 'standard') : '',
+      }),
     },
     {
       engine: a.engine,

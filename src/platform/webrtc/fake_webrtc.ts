@@ -1,5 +1,6 @@
 import type {
   DataChannel,
+  DataChannelInit,
   IceCandidate,
   LinkStats,
   MediaConstraints,
@@ -47,9 +48,25 @@ export class FakeDataChannel implements DataChannel {
   onStateChange: ((state: string) => void) | null = null;
   onMessage: ((data: unknown) => void) | null = null;
   closed = false;
-  constructor(readonly label = 'data') {}
+  readyState = 'connecting';
+  readonly sent: string[] = [];
+  constructor(
+    readonly label = 'data',
+    readonly init: DataChannelInit = {},
+  ) {}
+  /** The channel opens, as the engine reports once the connection is up. */
+  open(): void {
+    this.readyState = 'open';
+    this.onStateChange?.('open');
+  }
+  send(text: string): boolean {
+    if (this.readyState !== 'open') return false;
+    this.sent.push(text);
+    return true;
+  }
   async close(): Promise<void> {
     this.closed = true;
+    this.readyState = 'closed';
   }
 }
 
@@ -115,6 +132,13 @@ export class FakePeerConnection implements PeerConnection {
   async getLinkStats(): Promise<LinkStats> {
     this.statsRequests++;
     return { ...this.stats };
+  }
+  readonly channels: FakeDataChannel[] = [];
+  createDataChannel(label: string, init: DataChannelInit): DataChannel {
+    this.log.push(`createDataChannel:${label}`);
+    const c = new FakeDataChannel(label, init);
+    this.channels.push(c);
+    return c;
   }
 }
 

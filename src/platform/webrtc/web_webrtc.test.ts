@@ -70,6 +70,23 @@ describe('link statistics', () => {
       { roundTripMs: 100, framesReceived: null },
     ],
     [
+      "the pair's last packet age and the incoming video's packet counts",
+      report(
+        pair('p1', 0.03, { timestamp: 10_000, lastPacketReceivedTimestamp: 6_500 }),
+        { type: 'transport', id: 't', selectedCandidatePairId: 'p1' },
+        {
+          type: 'inbound-rtp',
+          id: 'v',
+          kind: 'video',
+          framesReceived: 10,
+          packetsReceived: 95,
+          packetsLost: 5,
+        },
+        { type: 'inbound-rtp', id: 'a', kind: 'audio', packetsReceived: 900, packetsLost: 40 },
+      ),
+      { roundTripMs: 30, framesReceived: 10, lastPacketAgeMs: 3500, packetsReceived: 95, packetsLost: 5 },
+    ],
+    [
       'nothing before the link is up',
       report({ type: 'transport', id: 't' }),
       { roundTripMs: null, framesReceived: null },

@@ -1,5 +1,6 @@
 import type {
   DataChannel,
+  DataChannelInit,
   IceCandidate,
   LinkStats,
   MediaConstraints,
@@ -100,6 +101,18 @@ class WebDataChannel implements DataChannel {
   get label(): string {
     return this.native.label;
   }
+  get readyState(): string {
+    return this.native.readyState;
+  }
+  send(text: string): boolean {
+    if (this.native.readyState !== 'open') return false;
+    try {
+      this.native.send(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
   async close(): Promise<void> {
     this.native.close();
   }
@@ -132,6 +145,10 @@ class WebPeerConnection implements PeerConnection {
     };
     native.oniceconnectionstatechange = () => this.onIceConnectionState?.(native.iceConnectionState);
     native.ondatachannel = (ev) => this.onDataChannel?.(new WebDataChannel(ev.channel));
+  }
+
+  createDataChannel(label: string, init: DataChannelInit): DataChannel {
+    return new WebDataChannel(this.native.createDataChannel(label, init));
   }
 
   // Browsers dropped the stream-removed event: a remote stream whose last track goes is reported removed.
@@ -202,12 +219,24 @@ export function readLinkStats(report: { forEach(fn: (entry: StatsEntry) => void)
     pairs.find((p) => selectedIds.size === 0 && p.nominated === true && p.state === 'succeeded');
   const rtt = num(selected?.currentRoundTripTime);
   let frames: number | null = null;
+  let received: number | null = null;
+  let lost: number | null = null;
   for (const e of entries) {
     if (e.type !== 'inbound-rtp' || e.kind !== 'video') continue;
     const n = num(e.framesReceived) ?? num(e.framesDecoded);
     if (n !== null) frames = (frames ?? 0) + n;
+    const r = num(e.packetsReceived);
+    const l = num(e.packetsLost);
+    if (r !== null) received = (received ?? 0) + r;
+    if (l !== null) lost = (lost ?? 0) + l;
   }
-  return { roundTripMs: rtt === null ? null : rtt * 1000, framesReceived: frames };
+  const stats: LinkStats = { roundTripMs: rtt === null ? null : rtt * 1000, framesReceived: frames };
+  const last = num(selected?.lastPacketReceivedTimestamp);
+  const now = num(selected?.timestamp);
+  if (last !== null && now !== null) stats.lastPacketAgeMs = Math.max(0, now - last);
+  if (received !== null) stats.packetsReceived = received;
+  if (lost !== null) stats.packetsLost = lost;
+  return stats;
 }
 
 /** A video element that fills its host, playing inline by itself. */

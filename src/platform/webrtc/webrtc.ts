@@ -50,10 +50,17 @@ export interface RtcMediaStream {
 
 export interface DataChannel {
   readonly label: string;
+  /** "connecting", "open", "closing" or "closed". */
+  readonly readyState: string;
   onStateChange: ((state: string) => void) | null;
   onMessage: ((data: unknown) => void) | null;
+  /** Sends one text message; false when the channel could not take it. */
+  send(text: string): boolean;
   close(): Promise<void>;
 }
+
+/** How a data channel delivers: `ordered` false and `maxRetransmits` 0 give the latest-wins kind. */
+export type DataChannelInit = { ordered?: boolean; maxRetransmits?: number };
 
 /** What a connection's statistics say about its media path, read for the link indicator. */
 export type LinkStats = {
@@ -61,6 +68,11 @@ export type LinkStats = {
   roundTripMs: number | null;
   /** Video frames received so far over all incoming video; null before any video is negotiated. */
   framesReceived: number | null;
+  /** How long ago the selected pair last received a packet (media or check), when the engine says. */
+  lastPacketAgeMs?: number;
+  /** Incoming video packets received and lost so far, when the engine counts them. */
+  packetsReceived?: number;
+  packetsLost?: number;
 };
 
 export type TrackEvent = { track: MediaTrack; streams: RtcMediaStream[] };
@@ -74,6 +86,8 @@ export interface PeerConnection {
   addCandidate(candidate: IceCandidate): Promise<void>;
   close(): Promise<void>;
   getLinkStats(): Promise<LinkStats>;
+  /** Opens a data channel of this connection (before the offer, so it is negotiated with it). */
+  createDataChannel(label: string, init: DataChannelInit): DataChannel;
   onTrack: ((event: TrackEvent) => void) | null;
   onIceCandidate: ((candidate: IceCandidate) => void) | null;
   onIceConnectionState: ((state: string) => void) | null;

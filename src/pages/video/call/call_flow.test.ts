@@ -23,8 +23,8 @@ const roles = (r: VideoPageRig) => ({
   controller: r.state._isController,
 });
 const vector = (r: VideoPageRig) => [r.state.drive._joyX, r.state.drive._joyY];
-/** Non-relay frames this phone sent. */
-const signalled = (r: VideoPageRig) => sentTypes(r).filter((t) => t !== 'command');
+/** Frames this phone sent, without the relay and the status that run throughout a call. */
+const signalled = (r: VideoPageRig) => sentTypes(r).filter((t) => t !== 'command' && t !== 'status');
 
 /** A registered phone with its chassis connected and the home view shown again. */
 async function withChassis(): Promise<VideoPageRig> {
@@ -150,34 +150,41 @@ describe('callee', () => {
     const r = videoPageRig();
     await registered(r);
     await ring(r);
-    expect(sentTypes(r)).toEqual(['answer']);
+    expect(signalled(r)).toEqual(['answer']);
     expect(roles(r)).toEqual({ drive: true, inCall: true, controller: false });
     expect(r.state.call._localRenderer.srcObject).not.toBeNull();
   });
 
-  it.each<[string, (r: VideoPageRig) => Promise<void> | void]>([
-    ['driving locally', (r) => r.state._onLocalRemoteControlPressed()],
-    ['remote control switched off', () => void (Constant.currDevice.canControl = false)],
-    ['another screen pushed over it', (r) => void (r.screen.onTop = false)],
-    ['waiting in its own "视频请求" dialog', (r) => callOut(r, false)],
-  ])('does not answer while %s, and the caller giving up changes nothing', async (_n, busy) => {
-    const r = await withChassis();
-    await busy(r);
-    const before = { roles: roles(r), session: r.state.call._session, waiting: r.state._waitingAccept };
-    const sent = signalled(r).length;
-    const cameras = r.engine.mediaRequests.length;
-    await ring(r, '77');
-    expect(signalled(r).length).toBe(sent);
-    // An offer left unanswered never turns the camera on.
-    expect(r.engine.mediaRequests.length).toBe(cameras);
-    expect({ roles: roles(r), session: r.state.call._session, waiting: r.state._waitingAccept }).toEqual(
-      before,
-    );
-    r.sockets.last.receive(frames.bye('77-42'));
-    expect({ roles: roles(r), session: r.state.call._session, waiting: r.state._waitingAccept }).toEqual(
-      before,
-    );
-  });
+  it.each<[string, (r: VideoPageRig) => Promise<void> | void, string]>([
+    ['driving locally', (r) => r.state._onLocalRemoteControlPressed(), 'busy'],
+    ['remote control switched off', () => void (Constant.currDevice.canControl = false), 'no-control'],
+    ['another screen pushed over it', (r) => void (r.screen.onTop = false), 'busy'],
+    ['waiting in its own "视频请求" dialog', (r) => callOut(r, false), 'busy'],
+  ])(
+    'does not answer while %s: the caller is told why, and its giving up changes nothing',
+    async (_n, busy, reason) => {
+      const r = await withChassis();
+      await busy(r);
+      const before = { roles: roles(r), session: r.state.call._session, waiting: r.state._waitingAccept };
+      const sent = signalled(r).length;
+      const cameras = r.engine.mediaRequests.length;
+      await ring(r, '77');
+      expect(signalled(r).length).toBe(sent + 1);
+      expect(r.sockets.last.sentJson.filter((f) => (f as { type: string }).type === 'bye').at(-1)).toEqual({
+        type: 'bye',
+        data: { session_id: '77-42', from: '42', to: '77', reason },
+      });
+      // An offer left unanswered never turns the camera on.
+      expect(r.engine.mediaRequests.length).toBe(cameras);
+      expect({ roles: roles(r), session: r.state.call._session, waiting: r.state._waitingAccept }).toEqual(
+        before,
+      );
+      r.sockets.last.receive(frames.bye('77-42'));
+      expect({ roles: roles(r), session: r.state.call._session, waiting: r.state._waitingAccept }).toEqual(
+        before,
+      );
+    },
+  );
 
   it("writes only the current caller's relayed commands, clamped, in its own head's stead", async () => {
     const r = await withChassis();
@@ -199,22 +206,22 @@ describe('callee', () => {
     expect(r.state.drive._controlHead).toBe('PC');
   });
 
-  it.each([
-    ['the caller hangs up', frames.bye('34-42')],
-    ['the server reports the caller left', frames.leave('34')],
-  ])('%s: view closed, the stop written at once, then two more on the ticks', async (_n, text) => {
-    const r = await withChassis();
-    await ring(r);
-    r.sockets.last.receive(frames.command('34', '100', '0'));
-    r.clock.advance(110);
-    r.sockets.last.receive(text);
-    await flushMicrotasks();
-    expect(roles(r)).toEqual({ drive: false, inCall: false, controller: false });
-    expect(r.ble.texts()).toEqual(['PC,100,0;', 'PC,0,0;']);
-    expect(r.state.call._remoteRenderer.srcObject).toBeNull();
-    await r.clock.advanceAsync(110 * 5, 110);
-    expect(r.ble.texts()).toEqual(['PC,100,0;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
-  });
+  it.each([['the caller hangs up', frames.bye('34-42')]])(
+    '%s: view closed, the stop written at once, then two more on the ticks',
+    async (_n, text) => {
+      const r = await withChassis();
+      await ring(r);
+      r.sockets.last.receive(frames.command('34', '100', '0'));
+      r.clock.advance(110);
+      r.sockets.last.receive(text);
+      await flushMicrotasks();
+      expect(roles(r)).toEqual({ drive: false, inCall: false, controller: false });
+      expect(r.ble.texts()).toEqual(['PC,100,0;', 'PC,0,0;']);
+      expect(r.state.call._remoteRenderer.srcObject).toBeNull();
+      await r.clock.advanceAsync(110 * 5, 110);
+      expect(r.ble.texts()).toEqual(['PC,100,0;', 'PC,0,0;', 'PC,0,0;', 'PC,0,0;']);
+    },
+  );
 
   it('"终止遥控" sends bye and stops; late commands no longer drive', async () => {
     const r = await withChassis();
@@ -244,6 +251,10 @@ describe('callee', () => {
     await flushMicrotasks();
     expect(vector(r)).toEqual([0, 0]);
     expect(r.ble.texts().at(-1)).toBe('PC,0,0;');
+    // After the gap, commands drive again once a fresh status says the way is clear.
+    r.sockets.last.receive(frames.command('34', '30', '-20'));
+    expect(vector(r)).toEqual([0, 0]);
+    r.sockets.last.receive(frames.status('34', '34-42'));
     r.sockets.last.receive(frames.command('34', '30', '-20'));
     expect(vector(r)).toEqual([30, -20]);
   });

@@ -3,9 +3,12 @@ import type { Clock, TimerHandle } from '../../../platform/clock/clock';
 import type { SocketFactory } from '../../../platform/socket/socket';
 import type { VideoRenderer, WebRtcEngine } from '../../../platform/webrtc/webrtc';
 import type { IceServersSource } from '../../../webrtcp2p/ice_servers';
-import type { RelayedDrive } from '../../../webrtcp2p/signaling_messages';
+import type { CallStatus, RelayedDrive } from '../../../webrtcp2p/signaling_messages';
 import { ToastUtil } from '../../../utils/toast_util';
 import type { ScreenEvent, ScreenFlags } from '../screen_mode';
+import { DriveReceiver, encodeDriveFrame } from '../../../webrtcp2p/drive_channel';
+import { CallLiveness } from './call_liveness';
+import { nextCall, type CallEnd, type CallEvent, type CallNotice, type CallPhase } from './call_state';
 import { LinkMonitor } from './link_monitor';
 import {
   buildSignalingUrl,
@@ -31,6 +34,8 @@ export interface CallHost {
   screenShown(): boolean;
   /** Stores a caller's command as this phone's joystick vector, for its own tick to write. */
   applyRelayedDrive(cmd: RelayedDrive): void;
+  /** This phone's chassis as the caller is to know it. */
+  chassisStatus(): CallStatus;
 }
 
 export type CallSettings = {
@@ -61,6 +66,15 @@ export const WATCHDOG_MS = 550;
 /** No camera could be opened for a call this phone places or answers. */
 export const NO_CAMERA_TOAST = '无法打开摄像头';
 
+/** A placed call not answered within this long is given up. */
+export const NO_ANSWER_MS = 15_000;
+/** How long the notice of a call's end stays. */
+export const NOTICE_MS = 4000;
+
+const CALLER_STATUS: CallStatus = { chassis: '', model: '' };
+/** A status held up on the way for longer than this is stale: what came with it is not driven. */
+export const STALE_MS = 500;
+
 /** The control screen's side of a call: connecting, placing and answering calls, relay and bye. */
 export class CallFlow {
   _signaling: Signaling | null = null;
@@ -83,16 +97,40 @@ export class CallFlow {
   /** Sessions this phone ended with its own bye: an answer crossing that bye must not open the view. */
   private readonly endedHere = new WeakSet<Session>();
 
+  /** Where the current call is; only `apply` moves it. */
+  phase: CallPhase = 'idle';
+  /** The notice of how the last call (or attempt) ended, while it shows. */
+  notice: CallNotice | null = null;
+  /** The far chassis, from the callee's latest status; null until one came (or on the callee). */
+  peerChassis: CallStatus | null = null;
+  private readonly liveness: CallLiveness;
+  /** The least delay seen from the peer's status stamps (its clock against this one), this call. */
+  private minDelay: number | null = null;
+  /**
+   * The caller's commands are taken again only after a fresh status: after a gap, commands queued
+   * on the way behind it would otherwise drive blind.
+   */
+  private needFresh = false;
+  /** The caller's numbering of its drive frames, and the callee's latest-wins reading of them. */
+  private driveSeq = 0;
+  private lastHead = 'PC';
+  private readonly driveReceiver: DriveReceiver;
+  private noAnswerTimer: TimerHandle | null = null;
+  private noticeTimer: TimerHandle | null = null;
+
   constructor(
     private readonly host: CallHost,
     private readonly deps: CallFlowDeps,
   ) {
     this._localRenderer = deps.engine.createRenderer();
     this._remoteRenderer = deps.engine.createRenderer();
+    this.liveness = new CallLiveness(host.clock);
+    this.driveReceiver = new DriveReceiver(host.clock);
     this.link = new LinkMonitor(host.clock, {
       stats: () => this._session?.peerConnection?.getLinkStats() ?? null,
       lastCommandAt: () => (this.host.flags()._isController ? null : this.lastCommandAt),
       commandSilenceMs: WATCHDOG_MS,
+      farChassisDown: () => this.host.flags()._isController && this.peerChassis?.chassis === 'down',
     });
   }
 
@@ -124,7 +162,13 @@ export class CallFlow {
     }
     const s = this._signaling;
     s.signalingStateHandler = (state) => {
-      if (state === SignalingState.connectionClosed) this.host.dispatch({ type: 'signaling-lost' });
+      if (state === SignalingState.connectionClosed) {
+        this.host.dispatch({ type: 'signaling-lost' });
+        if (this.phase === 'placing') this.apply({ type: 'lost' });
+        // A socket that comes back resumes the call; one that will not ends it.
+        else if (s.connection.state === 'stopped') this.liveness.fail();
+        else this.liveness.interrupt();
+      }
       // Taken over elsewhere: the view shows why this phone stays offline.
       if (s.replacedElsewhere) this.host.setState();
     };
@@ -142,6 +186,124 @@ export class CallFlow {
       this._remoteRenderer.srcObject = null;
     };
     s.moveCommandHandler = (cmd, from) => this.onRelayedCommand(cmd, from);
+    s.refusedHandler = (session, reason) => {
+      if (session === this._session) this.apply({ type: 'refused', reason });
+    };
+    s.statusHandler = (session, status, at) => {
+      if (session !== this._session || (this.phase !== 'live' && this.phase !== 'reconnecting')) return;
+      if (this.isFresh(at)) {
+        this.liveness.heard();
+        this.needFresh = false;
+      }
+      if (this.host.flags()._isController) this.setPeerChassis(status);
+    };
+    // A live call waits for its peer's socket to come back; the watch ends it if it does not.
+    s.keepOnLeave = (session) => {
+      const keep = session === this._session && (this.phase === 'live' || this.phase === 'reconnecting');
+      if (keep) this.liveness.interrupt();
+      return keep;
+    };
+    s.driveFrameHandler = (session, data) => {
+      if (session !== this._session) return;
+      const cmd = this.driveReceiver.take(data);
+      // Numbered and stamped: a frame taken here is the latest and fresh, gap or not.
+      if (cmd) this.onRelayedCommand(cmd, session.peerId, true);
+    };
+    s.iceStateHandler = (session, state) => {
+      if (session === this._session) this.liveness.ice(state);
+    };
+  }
+
+  /** Moves the call on by the table and, when it says so, ends the call. */
+  private apply(event: CallEvent): void {
+    const step = nextCall(this.phase, event);
+    this.phase = step.phase;
+    if (step.phase !== 'placing') this.clearNoAnswer();
+    if (step.phase !== 'live' && step.phase !== 'reconnecting') {
+      this.liveness.stop();
+      if (this.peerChassis) this.setPeerChassis(null);
+    }
+    if (step.end) this.finish(step.end);
+  }
+
+  /** Ends the current call on this phone: released, the screen home with the chassis stopped. */
+  private finish(end: CallEnd): void {
+    const s = this._session;
+    if (s && this._signaling && !this.endedHere.has(s)) {
+      if (end.tellPeer) this._signaling.bye(s.sessionId);
+      else this._signaling.release(s.sessionId);
+    }
+    if (s) this.endedHere.add(s);
+    this.clearWatchdog();
+    this.paused = null;
+    this._localRenderer.srcObject = null;
+    this._remoteRenderer.srcObject = null;
+    this.host.setState(() => {
+      this._session = null;
+      this._waitingAccept = false;
+    });
+    this.host.dispatch({ type: 'call-ended' });
+    if (end.notice) this.showNotice(end.notice);
+  }
+
+  private showNotice(text: CallNotice): void {
+    this.host.clock.clearTimeout(this.noticeTimer);
+    this.host.setState(() => (this.notice = text));
+    this.noticeTimer = this.host.clock.setTimeout(() => {
+      this.noticeTimer = null;
+      this.host.setState(() => (this.notice = null));
+    }, NOTICE_MS);
+  }
+
+  private setPeerChassis(status: CallStatus | null): void {
+    const was = this.peerChassis;
+    this.peerChassis = status;
+    if (was?.chassis !== status?.chassis || was?.model !== status?.model) this.host.setState();
+  }
+
+  private clearNoAnswer(): void {
+    this.host.clock.clearTimeout(this.noAnswerTimer);
+    this.noAnswerTimer = null;
+  }
+
+  /** Starts the watch of a live call: both phones say how they are, and each listens for the other. */
+  private watch(s: Session): void {
+    this.minDelay = null;
+    this.liveness.start({
+      sendStatus: () => {
+        const status = this.host.flags()._isController ? CALLER_STATUS : this.host.chassisStatus();
+        this._signaling?.sendStatus(s.sessionId, status);
+      },
+      interrupted: () => {
+        if (s !== this._session) return;
+        this.needFresh = true;
+        // The media path may still be up while the socket is not: the callee stands at once.
+        if (this.host.flags()._isController) {
+          const stop = encodeDriveFrame(++this.driveSeq, this.host.clock.now(), this.lastHead, '0', '0');
+          this._signaling?.sendDriveFrame(s.sessionId, stop);
+        }
+        this.apply({ type: 'interrupted' });
+        // The callee's chassis stands until the call is back; the caller's joystick is not relayed.
+        this.host.dispatch({ type: 'call-interrupted' });
+        this.host.setState();
+      },
+      resumed: () => {
+        if (s !== this._session) return;
+        this.apply({ type: 'resumed' });
+        this.host.setState();
+      },
+      lost: () => {
+        if (s === this._session) this.apply({ type: 'lost' });
+      },
+    });
+  }
+
+  /** A status without a stamp is taken as fresh; a stamped one by its delay beyond the least seen. */
+  private isFresh(at: number | null): boolean {
+    if (at === null) return true;
+    const delay = this.host.clock.now() - at;
+    this.minDelay = this.minDelay === null ? delay : Math.min(this.minDelay, delay);
+    return delay - this.minDelay <= STALE_MS;
   }
 
   /** "遥控" on a remote device row, after `_isController` ← true. */
@@ -149,6 +311,11 @@ export class CallFlow {
     // Rebinding only makes sense for a client that exists: before registration there is no peer id yet.
     if (!Constant.signalingConnected && this._signaling) this._initWS();
     if (!this._signaling || peerId === this.host.ownDeviceId()) return;
+    // A call still waiting for its answer gives way to the new one, and its callee is told.
+    if (this.phase === 'placing' && this._session) {
+      this.bye();
+      this._session = null;
+    }
     // Without a camera nothing was offered, so the callee has nothing to be told.
     if ((await this._signaling.invite(peerId)) === 'no-camera') ToastUtil.normal(NO_CAMERA_TOAST);
   }
@@ -158,6 +325,8 @@ export class CallFlow {
     if (!s || !this._signaling) return;
     void this._signaling.accept(s.sessionId).then((outcome) => {
       if (outcome === 'no-camera') this.onNoCamera(s, false);
+      // The caller starts its status once the answer reaches it: the watch starts as the answer leaves.
+      else if (outcome === 'ok' && s === this._session && this.phase === 'live') this.watch(s);
     });
   }
 
@@ -165,6 +334,8 @@ export class CallFlow {
   answerCall(): void {
     this.answered = this._session;
     this.lastCommandAt = null;
+    this.driveReceiver.reset();
+    this.apply({ type: 'took-up' });
     this._accept();
     this.armWatchdog();
   }
@@ -177,6 +348,20 @@ export class CallFlow {
     if (tellPeer && !this.endedHere.has(s)) this._signaling?.bye(s.sessionId);
     this.endedHere.add(s);
     if (s !== this._session) return;
+    this.apply({ type: 'ended' });
+    this.clearWatchdog();
+    this._localRenderer.srcObject = null;
+    this._remoteRenderer.srcObject = null;
+    this._session = null;
+    this.host.dispatch({ type: 'call-ended' });
+  }
+
+  /** Forgets the call in progress without a word to the peer, which has moved on to a new one. */
+  private dropForNewCall(next: Session): void {
+    const s = this._session;
+    // The same id is the same session, rebuilt for the new call: only another one is released.
+    if (s && s !== next) this._signaling?.release(s.sessionId);
+    this.apply({ type: 'ended' });
     this.clearWatchdog();
     this._localRenderer.srcObject = null;
     this._remoteRenderer.srcObject = null;
@@ -191,12 +376,19 @@ export class CallFlow {
 
   /** The caller's send tick: relay the joystick command to the peer of the call. */
   relayMoveCommand(head: string, x: string, y: string): void {
-    if (this._signaling && this._session)
-      this._signaling.sendMoveCommand(this._session.sessionId, head, x, y);
+    // Nothing is sent into a cut: it would only queue up and arrive late.
+    if (this.phase !== 'live' || !this._signaling || !this._session) return;
+    const id = this._session.sessionId;
+    this.lastHead = head;
+    const frame = encodeDriveFrame(++this.driveSeq, this.host.clock.now(), head, x, y);
+    const onChannel = this._signaling.sendDriveFrame(id, frame);
+    // The socket carries what the channel cannot, and every stop as well, so a stop is never lost.
+    if (!onChannel || (x === '0' && y === '0')) this._signaling.sendMoveCommand(id, head, x, y);
   }
 
   /** Tells the peer of the current session that this phone hangs up, and releases the session. */
   bye(): void {
+    this.apply({ type: 'ended' });
     if (!this._session || !this._signaling) return;
     this.endedHere.add(this._session);
     this._signaling.bye(this._session.sessionId);
@@ -238,6 +430,9 @@ export class CallFlow {
   /** Release with the screen: the client (and so the camera), the watchdog and both renderers. */
   async dispose(): Promise<void> {
     this.clearWatchdog();
+    this.liveness.stop();
+    this.clearNoAnswer();
+    this.host.clock.clearTimeout(this.noticeTimer);
     this.link.stop();
     const s = this._signaling;
     const closing = s ? s.close() : Promise.resolve();
@@ -248,6 +443,11 @@ export class CallFlow {
     const h = this.host;
     switch (state) {
       case CallState.callStateNew:
+        // The peer of a call being repaired calls anew (its page came back): that call is over, and
+        // this one is taken up in its place.
+        if (this.phase === 'reconnecting' && this._session && !h.flags()._isController) {
+          if (this._session.peerId === session.peerId) this.dropForNewCall(session);
+        }
         this.beforeNew = this._session;
         h.setState(() => {
           this._session = session;
@@ -261,13 +461,20 @@ export class CallFlow {
           screenShown: h.screenShown(),
           dialogOpen: this._waitingAccept,
         });
-        // Busy or not allowed: neither answered nor refused. The call in progress, if any, stays ours.
-        if (this.answered !== session && this._session === session) this._session = this.beforeNew;
+        if (this.answered === session) return;
+        // Busy or not allowed: the caller is told why at once. The call in progress, if any, stays ours.
+        if (this._session === session) this._session = this.beforeNew;
+        this._signaling?.bye(session.sessionId, Constant.currDevice.canControl ? 'busy' : 'no-control');
         return;
       case CallState.callStateInvite:
         h.setState(() => {
           this._waitingAccept = true;
         });
+        this.apply({ type: 'placed' });
+        this.noAnswerTimer = h.clock.setTimeout(() => {
+          this.noAnswerTimer = null;
+          if (this._session === session) this.apply({ type: 'no-answer' });
+        }, NO_ANSWER_MS);
         return;
       case CallState.callStateConnected:
         if (session !== this._session || this.endedHere.has(session)) {
@@ -280,6 +487,8 @@ export class CallFlow {
           return;
         }
         h.dispatch({ type: 'call-connected' });
+        this.apply({ type: 'answered' });
+        if (this.phase === 'live') this.watch(session);
         if (this.paused === session) {
           this.paused = null;
           void this._signaling?.resumeCapture(session.sessionId).then((ok) => {
@@ -290,6 +499,17 @@ export class CallFlow {
       case CallState.callStateBye: {
         // The end of a call the screen never took up (it was busy) changes nothing here.
         if (session !== this._session) return;
+        // A callee that turned the call down said why.
+        if (this.phase === 'placing' && session.byeReason) {
+          this.apply({ type: 'refused', reason: session.byeReason });
+          return;
+        }
+        // The peer went away without a word: for this phone that is a lost call, and it says so.
+        if (session.peerLeft && this.phase !== 'idle') {
+          this.apply(this.phase === 'placing' ? { type: 'refused', reason: 'offline' } : { type: 'lost' });
+          return;
+        }
+        this.apply({ type: 'ended' });
         this.clearWatchdog();
         this._localRenderer.srcObject = null;
         this._remoteRenderer.srcObject = null;
@@ -307,14 +527,16 @@ export class CallFlow {
   }
 
   /** The relay step on the callee: only the current caller, only while its driving view is up. */
-  private onRelayedCommand(cmd: RelayedDrive, from: string): void {
+  private onRelayedCommand(cmd: RelayedDrive, from: string, fresh = false): void {
     const s = this._session;
     // Another related phone, a candidate-only entry or a call ended here never reaches the chassis;
     // neither does a command still in flight after "终止遥控".
     if (!s || s.peerId !== from || this.endedHere.has(s)) return;
     const f = this.host.flags();
     if (!(f._showDriveView && f._isInCall && !f._isController)) return;
+    if (this.phase !== 'live' || (this.needFresh && !fresh)) return;
     this.host.applyRelayedDrive(cmd);
+    this.liveness.heard();
     this.lastCommandAt = this.host.clock.now();
     this.armWatchdog();
   }
@@ -323,6 +545,7 @@ export class CallFlow {
     this.clearWatchdog();
     this.watchdog = this.host.clock.setTimeout(() => {
       this.watchdog = null;
+      this.needFresh = true;
       this.host.dispatch({ type: 'watchdog-fired' });
     }, WATCHDOG_MS);
   }

@@ -3,6 +3,7 @@ import { uh, uw } from '../../../app/design_units';
 import { useModal } from '../../../app/modal_stack';
 import type { VideoRenderer } from '../../../platform/webrtc/webrtc';
 import type { CallFlow } from './call_flow';
+import { CALL_NOTICE } from './call_state';
 
 /** The flags the call views read from the screen. */
 type CallFlags = { _isInCall: boolean; _isMicMuted: boolean };
@@ -200,5 +201,61 @@ export function InviteDialog({ flow }: { flow: CallFlow }) {
         </div>
       </div>
     </div>
+  );
+}
+
+/** How the last call or call attempt ended, above whatever view the screen shows now. */
+export function CallNoticeView({ flow }: { flow: CallFlow }) {
+  if (!flow.notice) return null;
+  return (
+    <p
+      role="alert"
+      data-testid="call-notice"
+      style={{
+        position: 'absolute',
+        left: uw(90),
+        right: uw(90),
+        top: uh(900),
+        zIndex: 60,
+        margin: 0,
+        padding: `${uh(30)} ${uw(40)}`,
+        borderRadius: uw(20),
+        background: 'rgba(0,0,0,0.8)',
+        color: '#fff',
+        fontSize: uw(50),
+        textAlign: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      {flow.notice}
+    </p>
+  );
+}
+
+/** While a call is being repaired, over the driving view of either phone. */
+export function ReconnectingBanner({ flow }: { flow: CallFlow }) {
+  if (flow.phase !== 'reconnecting') return null;
+  return (
+    <p
+      role="alert"
+      data-testid="call-reconnecting"
+      style={{
+        position: 'absolute',
+        left: uw(90),
+        right: uw(90),
+        top: uh(900),
+        zIndex: 6,
+        margin: 0,
+        padding: `${uh(30)} ${uw(40)}`,
+        borderRadius: uw(20),
+        background: 'rgba(0,0,0,0.8)',
+        color: '#fff',
+        fontSize: uw(50),
+        textAlign: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      {CALL_NOTICE.reconnecting}
+    </p>
   );
 }

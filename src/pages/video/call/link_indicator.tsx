@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore, type CSSProperties } from 'react';
 import { uh, uw } from '../../../app/design_units';
-import type { LinkLevel, LinkMonitor, LinkReading } from './link_monitor';
+import { AMBER_LOSS, type LinkLevel, type LinkMonitor, type LinkReading } from './link_monitor';
 
 const COLOURS: Record<LinkLevel, string> = { good: '#2ecc71', slow: '#f5a623', bad: '#e74c3c' };
 const WORDS: Record<LinkLevel, string> = { good: '良好', slow: '较慢', bad: '差' };
@@ -10,6 +10,8 @@ const ms = (v: number | null) => (v === null ? '—' : `${Math.round(v)} ms`);
 /** The level in words, with why when it is bad. */
 function levelWords(r: LinkReading): string {
   if (!r.sampled) return '检测中';
+  if (r.chassisDown) return '底盘未连接';
+  if (r.rttStale) return '无响应';
   if (r.stalled) return '视频中断';
   if (r.commandsSilent) return '指令中断';
   return WORDS[r.level];
@@ -19,6 +21,7 @@ function levelWords(r: LinkReading): string {
 export function describeLink(r: LinkReading): string {
   const parts = [`连接${levelWords(r)}`, `延迟 ${r.rttMs === null ? '未知' : `${Math.round(r.rttMs)} 毫秒`}`];
   parts.push(`视频 ${r.fps === null ? '未知' : `${r.fps} 帧每秒`}`);
+  if (r.loss !== null) parts.push(`丢包 ${Math.round(r.loss * 100)}%`);
   if (r.commandAgeMs !== null) parts.push(`上一条指令 ${Math.round(r.commandAgeMs)} 毫秒前`);
   return parts.join('，');
 }
@@ -68,6 +71,7 @@ export function LinkIndicator({ monitor }: { monitor: LinkMonitor }) {
       <span role="status">{levelWords(r)}</span>
       <span aria-hidden="true">
         {ms(r.rttMs)} · {r.fps === null ? '—' : r.fps} fps
+        {r.loss !== null && r.loss >= AMBER_LOSS && ` · 丢包 ${Math.round(r.loss * 100)}%`}
         {r.commandAgeMs !== null && ` · 指令 ${ms(r.commandAgeMs)}`}
       </span>
     </div>

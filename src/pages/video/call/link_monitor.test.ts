@@ -127,6 +127,67 @@ describe('link monitor', () => {
     expect(monitor.getSnapshot()).toMatchObject({ commandAgeMs: 1400, commandsSilent: true, level: 'bad' });
   });
 
+  it.each<[string, Partial<LinkStats>[], Record<string, unknown>]>([
+    [
+      '5 % of the video packets lost since the last sample: amber, with the share',
+      [
+        { packetsReceived: 1000, packetsLost: 0 },
+        { packetsReceived: 1950, packetsLost: 50 },
+      ],
+      { loss: 0.05, level: 'slow' },
+    ],
+    [
+      'a tenth lost: red',
+      [
+        { packetsReceived: 1000, packetsLost: 10 },
+        { packetsReceived: 1900, packetsLost: 110 },
+      ],
+      { loss: 0.1, level: 'bad' },
+    ],
+    [
+      'old losses alone do not count',
+      [
+        { packetsReceived: 1000, packetsLost: 300 },
+        { packetsReceived: 2000, packetsLost: 300 },
+      ],
+      { loss: 0, level: 'good' },
+    ],
+    [
+      'a pair silent for over 3 s shows no round-trip time and turns red',
+      [{ lastPacketAgeMs: 100 }, { lastPacketAgeMs: 3100 }],
+      { rttMs: null, rttStale: true, level: 'bad' },
+    ],
+    ['a pair heard 3 s ago is still current', [{ lastPacketAgeMs: 3000 }], { rttMs: 40, rttStale: false }],
+  ])('%s', async (_name, samples, expected) => {
+    const { clock, monitor, src } = monitorRig();
+    monitor.start();
+    let frames = 0;
+    for (const extra of samples) {
+      src.stats = { roundTripMs: 40, framesReceived: (frames += 30), ...extra };
+      clock.advance(1000);
+      await flushMicrotasks();
+    }
+    expect(monitor.getSnapshot()).toMatchObject(expected);
+  });
+
+  it('turns red on the caller while the far chassis is disconnected, and back once it is up', async () => {
+    const clock = new FakeClock();
+    let down = true;
+    let frames = 0;
+    const monitor = new LinkMonitor(clock, {
+      stats: () => Promise.resolve({ roundTripMs: 40, framesReceived: (frames += 30) }),
+      lastCommandAt: () => null,
+      commandSilenceMs: 550,
+      farChassisDown: () => down,
+    });
+    monitor.start();
+    await clock.advanceAsync(2000, 1000);
+    expect(monitor.getSnapshot()).toMatchObject({ chassisDown: true, level: 'bad' });
+    down = false;
+    await clock.advanceAsync(1000, 1000);
+    expect(monitor.getSnapshot()).toMatchObject({ chassisDown: false, level: 'good' });
+  });
+
   it('asks a slow engine again only once it answered, and drops an answer that comes after the stop', async () => {
     const { clock, src, monitor } = monitorRig();
     src.slow = true;

@@ -8,6 +8,11 @@ export const AMBER_RTT_MS = 150;
 export const RED_RTT_MS = 300;
 /** No new video frame for this long counts as stalled video. */
 export const STALL_MS = 1000;
+/** A round-trip time whose pair has heard nothing for longer is not shown as current. */
+export const RTT_STALE_MS = 3000;
+/** Lost incoming video packets, as a share of those sent since the last sample, that turn it amber, then red. */
+export const AMBER_LOSS = 0.02;
+export const RED_LOSS = 0.1;
 
 export type LinkLevel = 'good' | 'slow' | 'bad';
 
@@ -21,6 +26,12 @@ export type LinkReading = {
   commandAgeMs: number | null;
   /** The caller's commands stopped long enough for the chassis to be stopped. */
   commandsSilent: boolean;
+  /** Share of incoming video packets lost since the previous sample; null before two samples. */
+  loss: number | null;
+  /** The media path has heard nothing for a while: the round-trip time shown would be stale. */
+  rttStale: boolean;
+  /** Caller only: the far phone says its chassis is not connected. */
+  chassisDown: boolean;
   level: LinkLevel;
 };
 
@@ -31,6 +42,8 @@ export type LinkSource = {
   lastCommandAt(): number | null;
   /** Silence after which the callee stops the chassis. */
   commandSilenceMs: number;
+  /** On the caller, whether the far chassis is known to be disconnected. */
+  farChassisDown?(): boolean;
 };
 
 const EMPTY: LinkReading = {
@@ -40,12 +53,20 @@ const EMPTY: LinkReading = {
   stalled: false,
   commandAgeMs: null,
   commandsSilent: false,
+  loss: null,
+  rttStale: false,
+  chassisDown: false,
   level: 'good',
 };
 
-export function linkLevel(r: Pick<LinkReading, 'rttMs' | 'stalled' | 'commandsSilent'>): LinkLevel {
-  if (r.stalled || r.commandsSilent || (r.rttMs !== null && r.rttMs > RED_RTT_MS)) return 'bad';
-  if (r.rttMs !== null && r.rttMs > AMBER_RTT_MS) return 'slow';
+type LevelInputs = Pick<LinkReading, 'rttMs' | 'stalled' | 'commandsSilent'> &
+  Partial<Pick<LinkReading, 'loss' | 'rttStale' | 'chassisDown'>>;
+
+export function linkLevel(r: LevelInputs): LinkLevel {
+  const loss = r.loss ?? 0;
+  if (r.stalled || r.commandsSilent || r.rttStale || r.chassisDown) return 'bad';
+  if ((r.rttMs !== null && r.rttMs > RED_RTT_MS) || loss >= RED_LOSS) return 'bad';
+  if ((r.rttMs !== null && r.rttMs > AMBER_RTT_MS) || loss >= AMBER_LOSS) return 'slow';
   return 'good';
 }
 
@@ -61,6 +82,7 @@ export class LinkMonitor {
   private generation = 0;
   private inFlight = false;
   private lastFrames: number | null = null;
+  private lastPackets: { received: number; lost: number } | null = null;
   private lastSampleAt = 0;
   private framesChangedAt = 0;
 
@@ -74,6 +96,7 @@ export class LinkMonitor {
     this.stop();
     const now = this.clock.now();
     this.lastFrames = null;
+    this.lastPackets = null;
     this.lastSampleAt = now;
     this.framesChangedAt = now;
     this.timer = this.clock.setInterval(() => void this.sample(), SAMPLE_MS);
@@ -123,7 +146,27 @@ export class LinkMonitor {
     const at = this.source.lastCommandAt();
     const commandAgeMs = at === null ? null : Math.max(0, now - at);
     const commandsSilent = commandAgeMs !== null && commandAgeMs > this.source.commandSilenceMs;
-    const partial = { rttMs: stats.roundTripMs, stalled, commandsSilent };
+    let loss: number | null = null;
+    if (stats.packetsReceived !== undefined && stats.packetsLost !== undefined) {
+      const was = this.lastPackets;
+      const packets = { received: stats.packetsReceived, lost: stats.packetsLost };
+      if (was) {
+        const got = Math.max(0, packets.received - was.received);
+        const missed = Math.max(0, packets.lost - was.lost);
+        loss = got + missed > 0 ? missed / (got + missed) : 0;
+      }
+      this.lastPackets = packets;
+    }
+    const rttStale = stats.lastPacketAgeMs !== undefined && stats.lastPacketAgeMs > RTT_STALE_MS;
+    const chassisDown = this.source.farChassisDown?.() ?? false;
+    const partial = {
+      rttMs: rttStale ? null : stats.roundTripMs,
+      stalled,
+      commandsSilent,
+      loss,
+      rttStale,
+      chassisDown,
+    };
     this.set({
       sampled: true,
       ...partial,
