@@ -193,6 +193,7 @@ const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 
 process.stdout.write(
   `relay-hop latency, ${RATE_HZ} commands/s per socket, loopback; signaling server on ${benchDatabaseUrl() ? 'PostgreSQL' : 'SQLite'}` +
+    `${process.env.REDIS_URL?.trim() ? ' + Redis' : ''}` +
     `${WORKERS > 1 ? ` with ${WORKERS} relay workers (event loop figures: the main process)` : ''}; ` +
     `token re-check every ${TIMERS.recheckMs} ms, ping every ${TIMERS.pingMs} ms, keepalive every ${TIMERS.keepaliveMs} ms; ` +
     `both relays ${TOGETHER ? 'driven at the same time' : 'one after the other'}\n`,

@@ -10,7 +10,9 @@ import {
   PerformanceObserver,
   type EventLoopUtilization,
 } from 'node:perf_hooks';
+import { randomBytes } from 'node:crypto';
 import { pino } from 'pino';
+import { RedisRouter } from '../server/signaling/cluster/redis_router.js';
 import { bareRelay } from './relay_nodes.js';
 import {
   newBenchData,
@@ -41,11 +43,17 @@ if (kind === 'bare') {
   port = await bareRelay();
   peers = Array.from({ length: sockets }, (_x, i) => [String(i), `t${i}`]);
 } else {
+  const log = pino({ level: 'warn' });
+  // With REDIS_URL the node shares its routes and presence through Redis, as `npm start` does then.
+  const redisUrl = process.env.REDIS_URL?.trim();
+  const router = redisUrl
+    ? new RedisRouter({ url: redisUrl, namespace: `bench-${randomBytes(4).toString('hex')}`, logger: log })
+    : undefined;
   const node = await startProductionNode(
     newBenchData(),
     { tokenRecheckMs: Number(recheck), pingIntervalMs: Number(ping), keepaliveIntervalMs: Number(keepalive) },
-    pino({ level: 'warn' }),
-    undefined,
+    log,
+    router,
     undefined,
     workers,
   );

@@ -213,6 +213,12 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     );
     return new Map(rows.map((r) => [r.token_hash, r]));
   });
+  // The signaling server re-checks the token of every open socket in rounds, many at once: one
+  // query for those asked together rather than one each.
+  const tokensByHash = readBatches<string, TokenDb>(async (hashes) => {
+    const rows = await all<TokenDb>('SELECT * FROM tokens WHERE token_hash = ANY($1::text[])', [hashes]);
+    return new Map(rows.map((r) => [r.token_hash, r]));
+  });
   /**
    * The devices an account's online list may show, with the account they are listed for: the related
    * ones in the order they were added (`part` 0), then its own (`part` 1), ordered by `part, ord`.
@@ -485,7 +491,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
       );
     },
     async tokenByHash(tokenHash) {
-      const r = await one<TokenDb>('SELECT * FROM tokens WHERE token_hash = $1', [tokenHash]);
+      const r = await tokensByHash(tokenHash);
       return r ? toToken(r) : null;
     },
     async tokenHolder(tokenHash, now) {

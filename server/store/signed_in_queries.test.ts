@@ -191,15 +191,26 @@ describeEachStore('queries of signed-in requests', (kind) => {
       expiresAt: 50,
       ...SESSION,
     });
-    const [myToken, bobsToken, myList, bobsList, again, foreign] = await Promise.all([
+    const [myToken, bobsToken, myList, bobsList, again, foreign, ...rechecked] = await Promise.all([
       store.tokenHolder('mine', 60),
       store.tokenHolder('bobs', 60),
       store.listedDevicesOf(me.id),
       store.listedDevicesOf(bob.id),
       store.registerOwnDevice(me.id, 'mine', true),
       store.registerOwnDevice(bob.id, 'mine', true),
+      // A token re-check round asks for many at once, known or not.
+      store.tokenByHash('mine'),
+      store.tokenByHash('bobs'),
+      store.tokenByHash('unknown'),
+      store.tokenByHash('mine'),
     ]);
     expect([myToken?.account.username, bobsToken]).toEqual(['me', null]);
+    expect(rechecked.map((t) => t && [t.tokenHash, t.accountId, t.expiresAt])).toEqual([
+      ['mine', me.id, 100],
+      ['bobs', bob.id, 50],
+      null,
+      ['mine', me.id, 100],
+    ]);
     expect(myList.map((d) => d.localDeviceId)).toEqual(['mine']);
     expect(bobsList.map((d) => d.localDeviceId)).toEqual(['mine', 'bobs']);
     expect([again, foreign]).toEqual([mine.id, null]);
