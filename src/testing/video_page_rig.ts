@@ -108,8 +108,8 @@ export const frames = {
   status: (from: string, sessionId: string, chassis = 'up', model = 'standard') =>
     frame('status', { session_id: sessionId, from, to: '42', chassis, model }),
   leave: (peerId: string) => frame('leave', peerId),
-  command: (from: string, x: unknown, y: unknown, head: unknown = 'PC') =>
-    frame('command', { from, cmd: { head, x, y } }),
+  command: (from: string, x: unknown, y: unknown, head: unknown = 'PC', seq?: number) =>
+    frame('command', { from, cmd: { head, x, y }, ...(seq === undefined ? {} : { seq }) }),
 };
 
 /** Starts the screen and lets it register (peer id 42) and connect to signaling. */

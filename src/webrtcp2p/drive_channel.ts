@@ -30,6 +30,16 @@ export class DriveReceiver {
     this.minDelay = null;
   }
 
+  /**
+   * Whether a numbered command from the socket is newer than every one taken so far, either way; it
+   * then counts as taken. Stops go both ways with one number, so the later copy is not driven again.
+   */
+  admit(seq: number): boolean {
+    if (seq <= this.lastSeq) return false;
+    this.lastSeq = seq;
+    return true;
+  }
+
   /** The command to drive, or null for a malformed, repeated, older or stale frame. */
   take(data: unknown): RelayedDrive | null {
     if (typeof data !== 'string' || data.length > MAX_FRAME) return null;

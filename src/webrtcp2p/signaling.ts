@@ -144,7 +144,7 @@ export class Signaling {
   remoteStreamAddedHandler: ((session: Session, stream: RtcMediaStream) => void) | null = null;
   remoteStreamRemovedHandler: ((session: Session, stream: RtcMediaStream) => void) | null = null;
   /** A driving command read and bounded on arrival, with the peer that sent it. */
-  moveCommandHandler: ((cmd: RelayedDrive, from: string) => void) | null = null;
+  moveCommandHandler: ((cmd: RelayedDrive, from: string, seq?: number) => void) | null = null;
   /** The server turned this phone's offer back; the session is already released. */
   refusedHandler: ((session: Session, reason: RefusedReason) => void) | null = null;
   /** The peer of a known session said how it is (once a second while the call lasts). */
@@ -287,14 +287,15 @@ export class Signaling {
         return;
       case 'command':
         if ([...this.sessions.values()].some((s) => s.peerId === m.from)) {
-          this.moveCommandHandler?.(m.cmd, m.from);
+          this.moveCommandHandler?.(m.cmd, m.from, m.seq);
         }
         return;
     }
   }
 
-  sendMoveCommand(sessionId: string, head: string, x: string, y: string): void {
-    this._send('command', commandData(this.ownPeerId, otherPeer(sessionId, this.ownPeerId), { head, x, y }));
+  sendMoveCommand(sessionId: string, head: string, x: string, y: string, seq?: number): void {
+    const to = otherPeer(sessionId, this.ownPeerId);
+    this._send('command', commandData(this.ownPeerId, to, { head, x, y }, seq));
   }
 
   /** Tells the peer of the session how this phone is; the peer takes it as a sign of life too. */

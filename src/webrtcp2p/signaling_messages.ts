@@ -83,10 +83,12 @@ export const statusData = (sessionId: string, from: string, to: string, st: Call
   at,
 });
 
-export const commandData = (from: string, to: string, cmd: MoveCmd) => ({
+/** `seq` numbers the caller's commands of a call, on the socket and the data channel alike. */
+export const commandData = (from: string, to: string, cmd: MoveCmd, seq?: number) => ({
   from,
   to,
   cmd: { head: cmd.head, x: cmd.x, y: cmd.y },
+  ...(seq === undefined ? {} : { seq }),
 });
 
 /** One frame: "type" first, then "data", no blanks. */
@@ -103,7 +105,7 @@ export type Incoming =
   | { type: 'refused'; sessionId: string; reason: RefusedReason }
   | { type: 'status'; from: string; sessionId: string; status: CallStatus; at: number | null }
   | { type: 'keepalive' }
-  | { type: 'command'; from: string; cmd: RelayedDrive };
+  | { type: 'command'; from: string; cmd: RelayedDrive; seq?: number };
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -185,7 +187,13 @@ export function readMessage(type: unknown, data: unknown): Incoming | null {
       return { type };
     case 'command': {
       const cmd = readRelayedDrive(d.cmd);
-      return isStr(d.from) && cmd ? { type, from: d.from, cmd } : null;
+      if (!isStr(d.from) || !cmd) return null;
+      // Optional: a caller that does not number its commands still drives, in the order they come.
+      if (d.seq === undefined) return { type, from: d.from, cmd };
+      const seq = d.seq;
+      return typeof seq === 'number' && Number.isSafeInteger(seq) && seq >= 0
+        ? { type, from: d.from, cmd, seq }
+        : null;
     }
     default:
       return null;

@@ -70,7 +70,7 @@ describe('caller', () => {
     r.clock.advance(110);
     expect(r.sockets.last.sentJson.at(-1)).toEqual({
       type: 'command',
-      data: { from: '42', to: '34', cmd: { head: 'PC', x: '0', y: '0' } },
+      data: { from: '42', to: '34', cmd: { head: 'PC', x: '0', y: '0' }, seq: 1 },
     });
   });
 

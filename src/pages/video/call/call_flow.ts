@@ -185,7 +185,7 @@ export class CallFlow {
     s.remoteStreamRemovedHandler = () => {
       this._remoteRenderer.srcObject = null;
     };
-    s.moveCommandHandler = (cmd, from) => this.onRelayedCommand(cmd, from);
+    s.moveCommandHandler = (cmd, from, seq) => this.onRelayedCommand(cmd, from, false, seq);
     s.refusedHandler = (session, reason) => {
       if (session === this._session) this.apply({ type: 'refused', reason });
     };
@@ -383,7 +383,8 @@ export class CallFlow {
     const frame = encodeDriveFrame(++this.driveSeq, this.host.clock.now(), head, x, y);
     const onChannel = this._signaling.sendDriveFrame(id, frame);
     // The socket carries what the channel cannot, and every stop as well, so a stop is never lost.
-    if (!onChannel || (x === '0' && y === '0')) this._signaling.sendMoveCommand(id, head, x, y);
+    if (!onChannel || (x === '0' && y === '0'))
+      this._signaling.sendMoveCommand(id, head, x, y, this.driveSeq);
   }
 
   /** Tells the peer of the current session that this phone hangs up, and releases the session. */
@@ -527,7 +528,7 @@ export class CallFlow {
   }
 
   /** The relay step on the callee: only the current caller, only while its driving view is up. */
-  private onRelayedCommand(cmd: RelayedDrive, from: string, fresh = false): void {
+  private onRelayedCommand(cmd: RelayedDrive, from: string, fresh = false, seq?: number): void {
     const s = this._session;
     // Another related phone, a candidate-only entry or a call ended here never reaches the chassis;
     // neither does a command still in flight after "终止遥控".
@@ -535,6 +536,8 @@ export class CallFlow {
     const f = this.host.flags();
     if (!(f._showDriveView && f._isInCall && !f._isController)) return;
     if (this.phase !== 'live' || (this.needFresh && !fresh)) return;
+    // Newest wins across both paths: a numbered command older than one already driven is dropped.
+    if (seq !== undefined && !this.driveReceiver.admit(seq)) return;
     this.host.applyRelayedDrive(cmd);
     this.liveness.heard();
     this.lastCommandAt = this.host.clock.now();

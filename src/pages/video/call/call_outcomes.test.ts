@@ -361,4 +361,28 @@ describe('commands on the call’s drive channel', () => {
     channel.onMessage?.(encodeDriveFrame(9, at(), 'CC', '-500', '3'));
     expect([r.state.drive._joyX, r.state.drive._joyY]).toEqual([-100, 3]);
   });
+
+  it('callee: one numbering across the socket and the channel, newest wins; unnumbered commands still drive', async () => {
+    const r = await withChassis();
+    await ring(r);
+    const channel = new FakeDataChannel('drive');
+    r.engine.lastConnection.onDataChannel?.(channel);
+    const socket = (x: string, seq?: number) =>
+      r.sockets.last.receive(frames.command('34', x, '0', 'PC', seq));
+    channel.onMessage?.(encodeDriveFrame(5, r.clock.now(), 'PC', '40', '0'));
+    // The stop's copy on the socket after the channel's: the same number, not driven again.
+    socket('0', 6);
+    expect(r.state.drive._joyX).toBe(0);
+    channel.onMessage?.(encodeDriveFrame(6, r.clock.now(), 'PC', '0', '0'));
+    channel.onMessage?.(encodeDriveFrame(8, r.clock.now(), 'PC', '60', '0'));
+    expect(r.state.drive._joyX).toBe(60);
+    // Older than the last one driven, whichever way it came.
+    socket('90', 7);
+    expect(r.state.drive._joyX).toBe(60);
+    socket('30', 9);
+    expect(r.state.drive._joyX).toBe(30);
+    // A caller that numbers nothing drives in the order its commands come.
+    socket('20');
+    expect(r.state.drive._joyX).toBe(20);
+  });
 });
