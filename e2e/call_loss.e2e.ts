@@ -283,7 +283,7 @@ test('another account signing in on the same page starts with its own "允许被
 
   // The second account on the same page, without a reload.
   const n = nextAccount();
-  const second = { username: `sw${process.pid % 10000}x${n}`, password: 'Passw0rd' };
+  const second = { username: `sw${process.pid % 10000}x${n}`, password: 'tern7quay' };
   await api(services.baseURL, '/api/account/register', {
     json: {
       ...second,
