@@ -87,6 +87,10 @@ export const MIGRATIONS: string[] = [
    ALTER TABLE tokens ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
    UPDATE tokens SET session_id = substr(token_hash, 33, 32), last_seen_at = issued_at;
    CREATE INDEX tokens_session ON tokens(account_id, session_id);`,
+  // The two indexes PostgreSQL had from the start: a device's tokens (deleted with it) and the sweep
+  // of expired ones.
+  `CREATE INDEX tokens_device ON tokens(device_id);
+   CREATE INDEX tokens_expiry ON tokens(expires_at);`,
 ];
 
 const isUniqueViolation = (e: unknown): boolean =>
