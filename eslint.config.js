@@ -32,14 +32,20 @@ const floorZones = FLOORS.slice(1).map((floor, i) => ({
 const layerZones = [
   ...floorZones,
   {
-    files: ['src/pages/video/call/**/*.{ts,tsx}', 'src/pages/video/trajectory/**/*.{ts,tsx}'],
+    files: [
+      'src/pages/video/call/**/*.{ts,tsx}',
+      'src/pages/video/drive/**/*.{ts,tsx}',
+      'src/pages/video/trajectory/**/*.{ts,tsx}',
+    ],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: forbid(
-      'the call and trajectory views are laid out by the control screen, never the other way round',
+      'the call, driving and trajectory parts are put together by the control screen, never the other way round',
       '**/shell/**',
       '**/testing/**',
       '**/video_page',
       '**/video_page.tsx',
+      '**/video_page_state',
+      '**/video_page_state.ts',
     ),
   },
   {
