@@ -23,7 +23,6 @@ export class Constant {
   static token = '';
   static ownDeviceId = '';
   static signalingConnected = false;
-  static controlScreenActive = false;
 
   /**
    * A sign-in: whatever the previous account left (its user fields, its device's "允许被遥控", the
@@ -44,6 +43,5 @@ export class Constant {
     this.token = '';
     this.ownDeviceId = '';
     this.signalingConnected = false;
-    this.controlScreenActive = false;
   }
 }

@@ -20,7 +20,6 @@ type Rig = {
 async function rig(own = '12'): Promise<Rig> {
   Constant.resetForTests();
   Constant.ownDeviceId = own;
-  Constant.controlScreenActive = true;
   const clock = new FakeClock();
   const sockets = new FakeSocketFactory();
   const engine = new FakeWebRtcEngine();
@@ -104,7 +103,6 @@ describe('frames this phone sends', () => {
 
   it('sends nothing while the socket is closed, and nothing is queued for later', async () => {
     const r = await rig();
-    Constant.controlScreenActive = false;
     r.sockets.last.serverClose(1006);
     r.sig.sendMoveCommand('12-34', 'PC', '1', '2');
     expect(r.sockets.last.sent).toEqual([]);
@@ -619,7 +617,6 @@ describe('reconnect', () => {
 describe('reconnect with the current token', () => {
   async function rigWithToken(token: string) {
     Constant.ownDeviceId = '12';
-    Constant.controlScreenActive = true;
     Constant.token = token;
     const sockets = new FakeSocketFactory();
     const clock = new FakeClock();
@@ -707,7 +704,6 @@ describe('ICE servers from a source', () => {
   it('asks the source for credentials once connected and builds each connection with what it gives at that moment', async () => {
     Constant.resetForTests();
     Constant.ownDeviceId = '12';
-    Constant.controlScreenActive = true;
     const engine = new FakeWebRtcEngine();
     const given = [
       {

@@ -428,12 +428,6 @@ export class Signaling {
     if (this.localStream) this.deps.engine.switchCamera(this.localStream).catch(ignore);
   }
 
-  async createStream(): Promise<RtcMediaStream> {
-    const stream = await this.openStream();
-    this.localStreamHandler?.(stream);
-    return stream;
-  }
-
   private openStream(): Promise<RtcMediaStream> {
     return this.deps.engine.getUserMedia(MEDIA_CONSTRAINTS);
   }

@@ -10,7 +10,6 @@ import { Signaling, type CallOutcome } from './signaling';
 async function phone() {
   Constant.resetForTests();
   Constant.ownDeviceId = '12';
-  Constant.controlScreenActive = true;
   const sockets = new FakeSocketFactory();
   const engine = new FakeWebRtcEngine();
   const sig = new Signaling('ws://sig:4000/websocket/12?token=t', {

@@ -65,7 +65,6 @@ describe('start-up', () => {
     Constant.token = 'tok';
     s.state.initState();
     await flushMicrotasks(30);
-    expect(Constant.controlScreenActive).toBe(true);
     expect(s.state.lists._localDeviceId).toBe('phone-a');
     expect(s.api.calls).toEqual(['accountInfo', 'addDevice:phone-a']);
     expect(Constant.currUser.username).toBe('alice');
@@ -108,7 +107,7 @@ describe('start-up', () => {
     expect(s.state._showDriveView).toBe(false);
   });
 
-  it('deactivate clears the active flag, closes the call and cancels the tick, but keeps the chassis', async () => {
+  it('deactivate closes the call and cancels the tick, but keeps the chassis', async () => {
     const s = setup([CHASSIS]);
     s.state.initState();
     await flushMicrotasks(30);
@@ -116,7 +115,6 @@ describe('start-up', () => {
     expect(s.ble.isConnected('AA:01')).toBe(true);
     s.state.dispose();
     await flushMicrotasks(10);
-    expect(Constant.controlScreenActive).toBe(false);
     expect(s.sockets.last.closed).toBe(true);
     expect(s.state.drive._sendTimer).toBeNull();
     expect(s.ble.isConnected('AA:01')).toBe(true);

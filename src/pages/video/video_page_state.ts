@@ -198,7 +198,6 @@ export class VideoPageState extends ScreenState {
   override initState(): void {
     void this.call.initRenderers().catch(() => undefined);
     this.lists._localDeviceId = Constant.currDevice.localDeviceId;
-    Constant.controlScreenActive = true;
     if (this.signedIn) void this.lists._getUserInfo().catch(() => undefined);
     else this.unlisten.push(this.deps.session!.watchSignIn(() => this.onSignedIn()));
     this.drive._initJoy();
@@ -307,7 +306,6 @@ export class VideoPageState extends ScreenState {
     // Whatever was driving stops before the tick that would have written the stop is cancelled.
     void this.dispatch({ type: 'screen-released' });
     for (const u of this.unlisten.splice(0)) u();
-    Constant.controlScreenActive = false;
     this.reconnect.cancel();
     void this.call.dispose();
     this.drive.dispose();
