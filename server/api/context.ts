@@ -6,6 +6,7 @@ import { type Limits, type ThrottleCharge, addressKey } from '../security/thrott
 import { newSessionId, newToken, randomName, sha256 } from '../security/tokens';
 import type { AccountRow, DeviceRow, RelatedDeviceRow, Store, TokenHolder, TokenRow } from '../store/store';
 import type { VerificationCodes } from '../verification';
+import { Refusal, ServiceCode as Code } from '../../contract/service_codes.js';
 
 /** What every route handler works with. */
 export type ApiContext = {
@@ -22,31 +23,8 @@ export type ApiContext = {
   limits: Limits;
 };
 
-/** Envelope codes of refusals, sent with the HTTP status of the same number. */
-export const Refusal = {
-  invalid: 400,
-  unauthorized: 401,
-  forbidden: 403,
-  notFound: 404,
-  tooMany: 429,
-} as const;
-
-/** Business codes, sent with HTTP 200. */
-export const Code = {
-  ok: 200,
-  badCode: 400,
-  nameTaken: 10006,
-  renewed: 10013,
-  /** The change needs proof that the owner is present: the current password in the request. */
-  passwordNeeded: 10014,
-  /** The same, for an account without a password: a fresh sign-in. */
-  signInAgain: 10015,
-  /** A new password refused because it is one of the most common ones. */
-  commonPassword: 10016,
-  /** A phone-code sign-in that asked not to create an account found none for the number. */
-  noAccount: 10017,
-  notFound: 404,
-} as const;
+// The codes are the wire contract the app reads too.
+export { Code, Refusal };
 
 export function ok(
   reply: FastifyReply,

@@ -1,6 +1,7 @@
 import { dataRecord, succeeded, SHORT_TIMEOUT_MS, type ApiResult } from '../api/cloud_api';
 import { Constant } from '../common/constant';
 import type { AppServices } from './services';
+import { ServiceCode } from '../../contract/service_codes';
 
 /** A 200 answer that lacks the fields the app reads; handled like a body that does not decode. */
 export class MissingFieldError extends Error {}
@@ -41,11 +42,11 @@ export async function signInWithStored(services: StoredSignInServices): Promise<
   const result = await api.renewToken(lastToken, lastDeviceId);
   if (result.kind === 'failure') throw result.error;
   const code = result.status === 200 ? result.envelope?.code : undefined;
-  if (code === 200) {
+  if (code === ServiceCode.ok) {
     Constant.signIn(lastToken, text(result, 'localDeviceId'));
     return 'signed-in';
   }
-  if (code === 10013) {
+  if (code === ServiceCode.renewed) {
     const token = text(result, 'token');
     const localDeviceId = text(result, 'localDeviceId');
     await credentials.setToken(token);

@@ -2,10 +2,8 @@
 export const PASSWORD_RULE = '密码需要6-16位，包含字母和数字，只可用字母、数字和@#$%&';
 /** The remote-control password rule. */
 export const REMOTE_PASSWORD_RULE = '远程密码需要至少6位，且包含字母和数字';
-/** What the service answers (code 10016) for a new password on its common-password list. */
+/** What the service answers (`ServiceCode.commonPassword`) for a new password on its common-password list. */
 export const COMMON_PASSWORD = '该密码过于常见，容易被猜中，请换一个';
-/** The service's code for a new password on its common-password list. */
-export const COMMON_PASSWORD_CODE = 10016;
 
 /** Validity checks for phone numbers and passwords. */
 export class Validator {

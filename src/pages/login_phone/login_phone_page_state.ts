@@ -8,12 +8,10 @@ import { CodeCountdown, codeRequestAnswered, COUNTDOWN_START, SEND_CODE } from '
 import { NetworkUtil } from '../../utils/network_util';
 import { ToastUtil } from '../../utils/toast_util';
 import { Validator } from '../../utils/validator';
+import { ServiceCode } from '../../../contract/service_codes';
 
 export const PHONE_MAX = 11;
 export const CODE_MAX = 20;
-
-/** The service's answer to a sign-in that asked first: the number has no account yet. */
-export const NO_ACCOUNT = 10017;
 
 /** Asks whether to create an account for a number that has none; true for "创建". */
 export type AskCreateAccount = (phone: string) => Promise<boolean>;
@@ -111,7 +109,7 @@ export class LoginPhonePageState extends ScreenState {
       let result = await api.phoneCodeSignIn(phone, code, lastDeviceId, false);
       if (result.kind === 'failure') throw result.error;
       if (this.disposed) return;
-      if (result.status === 200 && result.envelope?.code === NO_ACCOUNT) {
+      if (result.status === 200 && result.envelope?.code === ServiceCode.noAccount) {
         // A number typed wrong, or one registered with a password, must not open an empty account.
         if (!(await this.askCreateAccount(phone)) || this.disposed) return;
         result = await api.phoneCodeSignIn(phone, code, lastDeviceId, true);

@@ -5,7 +5,8 @@ import type { AppServices } from '../../app/services';
 import type { TimerHandle } from '../../platform/clock/clock';
 import { NetworkUtil } from '../../utils/network_util';
 import { ToastUtil } from '../../utils/toast_util';
-import { COMMON_PASSWORD, COMMON_PASSWORD_CODE, PASSWORD_RULE, Validator } from '../../utils/validator';
+import { COMMON_PASSWORD, PASSWORD_RULE, Validator } from '../../utils/validator';
+import { ServiceCode } from '../../../contract/service_codes';
 
 export { PASSWORD_RULE };
 
@@ -144,12 +145,12 @@ export class RegisterPageState extends ScreenState {
         this.setState(() => (this._toLogin = null));
         nav.push('login', { username: this._usernameController, password: this._passwordController });
       }, LOGIN_DELAY_MS);
-    } else if (code === 10006) {
+    } else if (code === ServiceCode.nameTaken) {
       this.setState(() => {
         this._usernameError = true;
         this._usernameHint = USERNAME_TAKEN;
       });
-    } else if (code === COMMON_PASSWORD_CODE) {
+    } else if (code === ServiceCode.commonPassword) {
       ToastUtil.normal(COMMON_PASSWORD);
     }
   }

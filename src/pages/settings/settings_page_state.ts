@@ -7,14 +7,9 @@ import { Constant } from '../../common/constant';
 import { NO_LOGIN, NO_TOKEN } from '../../platform/storage/credential_store';
 import { CodeCountdown, codeRequestAnswered, COUNTDOWN_START, SEND_CODE } from '../code_countdown';
 import { ToastUtil } from '../../utils/toast_util';
-import {
-  COMMON_PASSWORD,
-  COMMON_PASSWORD_CODE,
-  PASSWORD_RULE,
-  REMOTE_PASSWORD_RULE,
-  Validator,
-} from '../../utils/validator';
+import { COMMON_PASSWORD, PASSWORD_RULE, REMOTE_PASSWORD_RULE, Validator } from '../../utils/validator';
 import { settingsFailed } from './failure_reason';
+import { ServiceCode } from '../../../contract/service_codes';
 
 export const USERNAME_MAX = 15;
 export const PASSWORD_MAX = 16;
@@ -39,11 +34,6 @@ export interface SettingsDialogs {
   /** Asks for the current password (`_presencePwdController`) before a change the service guards. */
   confirmPassword(state: SettingsPageState): Promise<boolean>;
 }
-
-/** The service asks for the current password: the last sign-in was too long ago. */
-const PASSWORD_NEEDED = 10014;
-/** The same for an account that has no password: only a new sign-in proves the owner. */
-const SIGN_IN_AGAIN = 10015;
 
 /** One signed-in device as the list shows it. */
 export type SessionEntry = { id: string; name: string; lastSeen: number; current: boolean };
@@ -182,11 +172,11 @@ export class SettingsPageState extends ScreenState {
   private async _withOwnerProof(send: (pwd?: string) => Promise<ApiResult>): Promise<ApiResult | null> {
     const first = await send();
     const code = first.kind === 'answer' && first.status === 200 ? first.envelope?.code : undefined;
-    if (code === SIGN_IN_AGAIN) {
+    if (code === ServiceCode.signInAgain) {
       ToastUtil.normal('请重新登录后再试');
       return null;
     }
-    if (code !== PASSWORD_NEEDED) return first;
+    if (code !== ServiceCode.passwordNeeded) return first;
     this.setState(() => (this._presencePwdController = ''));
     const confirmed = await this.dialogs.confirmPassword(this);
     const pwd = this._presencePwdController;
@@ -221,7 +211,7 @@ export class SettingsPageState extends ScreenState {
       ToastUtil.normal('设置成功！');
       this.setState(() => (Constant.currUser.username = name));
       await this._updateSavedLogin((login) => [name, login[1], login[2]]);
-    } else if (code === 10006) {
+    } else if (code === ServiceCode.nameTaken) {
       ToastUtil.normal('用户名已存在！');
     }
   }
@@ -263,7 +253,7 @@ export class SettingsPageState extends ScreenState {
       ToastUtil.normal(settingsFailed(result));
       return;
     }
-    if (result.envelope?.code === COMMON_PASSWORD_CODE) {
+    if (result.envelope?.code === ServiceCode.commonPassword) {
       ToastUtil.normal(COMMON_PASSWORD);
       return;
     }
