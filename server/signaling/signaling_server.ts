@@ -43,6 +43,7 @@ export function localForwardedCounts(max: number): ForwardedCounts {
   return { take: (key) => (counts.take(key) ? () => counts.give(key) : null) };
 }
 import { enforceHttpDeadlines } from '../security/http_deadlines.js';
+import { SignalingClose } from '../../contract/signaling_close_codes.js';
 
 export interface SignalingServerOptions {
   policy: SignalingPolicy;
@@ -92,11 +93,11 @@ export interface SignalingServerOptions {
 }
 
 /** A socket whose token no longer holds is closed with this code ("policy violation"). */
-export const SESSION_ENDED = 1008;
+export const SESSION_ENDED = SignalingClose.sessionEnded;
 export const DEFAULT_TOKEN_RECHECK_MS = 60_000;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 /** The close code of a socket moved to another relay process ("service restart": come back at once). */
-export const MOVED = 1012;
+export const MOVED = SignalingClose.moved;
 /** A socket without a frame either way for this long is in no call: it may be moved. */
 const IDLE_BEFORE_MOVE_MS = 10_000;
 
@@ -624,7 +625,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   function replacedElsewhere(conn: Conn): void {
     conns.delete(conn.peerId);
     log.info({ peerId: conn.peerId }, 'socket replaced on another node');
-    conn.ws.close(4001, 'replaced');
+    conn.ws.close(SignalingClose.replaced, 'replaced');
     setTimeout(() => conn.ws.terminate(), 2000).unref();
   }
 
@@ -648,7 +649,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
     conns.set(peerId, conn);
     if (previous) {
       log.info({ peerId }, 'socket replaced');
-      previous.ws.close(4001, 'replaced');
+      previous.ws.close(SignalingClose.replaced, 'replaced');
       setTimeout(() => previous.ws.terminate(), 2000).unref();
     } else if (!router.remote(peerId)) {
       presence(peerId, true);

@@ -1,8 +1,7 @@
+import { SignalingClose } from '../../contract/signaling_close_codes';
+
 /** Close codes the signaling server gives that the client acts on. */
-export const CloseCode = {
-  /** Another socket with this peer id took over: the device is in use elsewhere. */
-  replaced: 4001,
-} as const;
+export const CloseCode = { replaced: SignalingClose.replaced } as const;
 
 /** Milliseconds to wait before the next attempt, or "stop" to make none. */
 export type ReconnectDecision = number | 'stop';

@@ -33,6 +33,7 @@ import { DRIVE_CHANNEL_INIT, DRIVE_CHANNEL_LABEL } from './drive_channel';
 import { buildIceServers, type IceServersSource, type IceSettings } from './ice_servers';
 import { backoffPolicy, CloseCode, type ReconnectPolicy } from './reconnect_policy';
 import { SimpleWebSocket } from './simple_web_socket';
+import { SignalingClose } from '../../contract/signaling_close_codes';
 
 export const SignalingState = {
   connectionOpen: 'connectionOpen',
@@ -89,7 +90,7 @@ export const CANDIDATE_DELAY_MS = 1000;
 /** The attempt count resets once a connection has stayed up this long. */
 export const RECONNECT_STABLE_MS = 2000;
 /** The server's close code for a session that ended (token revoked or expired, account deleted). */
-export const SESSION_ENDED = 1008;
+export const SESSION_ENDED = SignalingClose.sessionEnded;
 
 /**
  * The socket as the client holds it: `retrying` while a new attempt is due, `stopped` once the policy
