@@ -29,6 +29,7 @@ import {
   capConnectionsPerAddress,
   checkIntervalFor,
   DEFAULT_HTTP_TIMEOUTS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   type HttpTimeouts,
 } from './security/connection_cap';
 import { enforceHttpDeadlines } from './security/http_deadlines';
@@ -109,7 +110,7 @@ export type ServerOptions = {
   turn?: TurnOfferHolder;
 };
 
-export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
+export { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS };
 
 export type RunningServer = {
   /** e.g. http://localhost:8080 (no trailing slash). */

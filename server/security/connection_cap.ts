@@ -1,6 +1,9 @@
 import type { Server, Socket } from 'node:net';
 import ipaddr from 'ipaddr.js';
 
+/** Open connections one client address may hold on each port, unless set otherwise. */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
+
 /**
  * The key connections are counted under: the IPv4 address (also when it arrives IPv4-mapped), or
  * the /64 of an IPv6 address, since one subscriber is handed a whole /64.

@@ -109,22 +109,6 @@ export const DEFAULT_LIMITS: Limits = {
   registrationsPerAddress: { limit: 20, windowMs: HOUR, delay: { baseMs: 2000, maxMs: 15 * MINUTE } },
 };
 
-/**
- * The address a client is counted under: an IPv6 client usually holds a whole /64, so it counts
- * as one; an IPv4 address mapped into IPv6 counts as the IPv4 address.
- */
-export function addressKey(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1];
-  if (!ip.includes(':')) return ip;
-  const [head, tail = ''] = ip.toLowerCase().split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = ip.includes('::')
-    ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
-}
+// Attempts are counted under the same key as connections: an IPv6 client's /64, an IPv4-mapped
+// address as the IPv4 address.
+export { addressKey } from './connection_cap';

@@ -24,6 +24,7 @@ import {
   capConnectionsPerAddress,
   checkIntervalFor,
   DEFAULT_HTTP_TIMEOUTS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   type HttpTimeouts,
 } from '../security/connection_cap.js';
 import { TrustedProxies } from '../security/client_address.js';
@@ -95,7 +96,7 @@ export interface SignalingServerOptions {
 /** A socket whose token no longer holds is closed with this code ("policy violation"). */
 export const SESSION_ENDED = SignalingClose.sessionEnded;
 export const DEFAULT_TOKEN_RECHECK_MS = 60_000;
-export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
+export { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS };
 /** The close code of a socket moved to another relay process ("service restart": come back at once). */
 export const MOVED = SignalingClose.moved;
 /** A socket without a frame either way for this long is in no call: it may be moved. */
