@@ -39,12 +39,15 @@ export const offerData = (
   d: SessionDescription,
   sessionId: string,
   media: string,
+  restart = false,
 ) => ({
   to,
   from,
   description: { sdp: d.sdp, type: d.type },
   session_id: sessionId,
   media,
+  // Only a renegotiation of the live call says so; a first offer stays as it always was.
+  ...(restart ? { restart: true } : {}),
 });
 
 export const answerData = (to: string, from: string, d: SessionDescription, sessionId: string) => ({
@@ -97,7 +100,15 @@ export const encodeFrame = (type: string, data: unknown): string => JSON.stringi
 /** A message this phone understands, checked for the fields its handling reads. */
 export type Incoming =
   | { type: 'peers'; peers: unknown[] }
-  | { type: 'offer'; from: string; description: SessionDescription; media: string; sessionId: string }
+  | {
+      type: 'offer';
+      from: string;
+      description: SessionDescription;
+      media: string;
+      sessionId: string;
+      /** A renegotiation (ICE restart) of the session's live call, not a new call. */
+      restart: boolean;
+    }
   | { type: 'answer'; description: SessionDescription; sessionId: string }
   | { type: 'candidate'; from: string; candidate: IceCandidate; sessionId: string }
   | { type: 'leave'; peerId: string }
@@ -145,6 +156,7 @@ export function readMessage(type: unknown, data: unknown): Incoming | null {
         description: desc,
         media: isStr(d.media) ? d.media : 'video',
         sessionId: d.session_id,
+        restart: d.restart === true,
       };
     }
     case 'answer': {

@@ -212,6 +212,12 @@ export class CallFlow {
     s.iceStateHandler = (session, state) => {
       if (session === this._session) this.liveness.ice(state);
     };
+    // The caller of the call in progress repairs its media path; it is not a new call.
+    s.acceptRestart = (session) =>
+      session === this._session &&
+      !this.host.flags()._isController &&
+      !this.endedHere.has(session) &&
+      (this.phase === 'live' || this.phase === 'reconnecting');
   }
 
   /** Moves the call on by the table and, when it says so, ends the call. */
@@ -294,6 +300,14 @@ export class CallFlow {
       },
       lost: () => {
         if (s === this._session) this.apply({ type: 'lost' });
+      },
+      // The caller offers again; the callee waits for that offer. Only over a socket that is open.
+      restartIce: () => {
+        const sig = this._signaling;
+        if (s !== this._session || !this.host.flags()._isController) return false;
+        if (!sig || sig.connection.state !== 'open') return false;
+        void sig.restartIce(s.sessionId);
+        return true;
       },
     });
   }
