@@ -64,8 +64,11 @@ export const candidateData = (to: string, from: string, c: IceCandidate, session
   session_id: sessionId,
 });
 
-/** Why a callee turned a call down without answering it. */
-export type ByeReason = 'busy' | 'no-control';
+/**
+ * Why a callee turned a call down without answering it, or (`lost`) why a live call ended: its
+ * repair did not bring it back in time, so the peer shows the same notice.
+ */
+export type ByeReason = 'busy' | 'no-control' | 'lost';
 /** Why the server turned an offer back: the callee has no socket, or does not let this caller drive. */
 export type RefusedReason = 'offline' | 'no-control';
 
@@ -182,7 +185,8 @@ export function readMessage(type: unknown, data: unknown): Incoming | null {
       return isStr(data) ? { type, peerId: data } : null;
     case 'bye': {
       if (!isStr(d.session_id)) return null;
-      const reason = d.reason === 'busy' || d.reason === 'no-control' ? d.reason : null;
+      const reason =
+        d.reason === 'busy' || d.reason === 'no-control' || d.reason === 'lost' ? d.reason : null;
       return { type, sessionId: d.session_id, reason };
     }
     case 'refused':

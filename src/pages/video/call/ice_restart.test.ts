@@ -122,7 +122,7 @@ describe('caller: a broken media path is restarted on the same call', () => {
     await peerTalks(r, 3 * STATUS_MS, '42-34');
     expect(view(r)).toEqual(HOME);
     expect(r.state.call.notice).toBe(CALL_NOTICE.lost);
-    expect(sentOf(r, 'bye').map((f) => f.data.session_id)).toEqual(['42-34']);
+    expect(sentOf(r, 'bye').map((f) => [f.data.session_id, f.data.reason])).toEqual([['42-34', 'lost']]);
   });
 
   it('a restart offer the server turns back ends nothing: asked again, it repairs the call', async () => {
@@ -194,7 +194,19 @@ describe("callee: the caller's restart offer is answered in place", () => {
     expect(view(r)).toEqual(HOME);
     expect(r.state.call.notice).toBe(CALL_NOTICE.lost);
     expect(r.ble.texts().at(-1)).toBe('PC,0,0;');
-    expect(sentOf(r, 'bye').map((f) => f.data.session_id)).toEqual(['34-42']);
+    expect(sentOf(r, 'bye').map((f) => [f.data.session_id, f.data.reason])).toEqual([['34-42', 'lost']]);
+  });
+
+  it('the caller giving the repair up says so: the callee shows the same notice and owes no bye', async () => {
+    const r = await callee();
+    r.engine.lastConnection.onIceConnectionState?.('failed');
+    await peerTalks(r, 4000, '34-42');
+    r.sockets.last.receive(frames.bye('34-42', 'lost'));
+    await flushMicrotasks();
+    expect(view(r)).toEqual(HOME);
+    expect(r.state.call.notice).toBe(CALL_NOTICE.lost);
+    expect(r.ble.texts().at(-1)).toBe('PC,0,0;');
+    expect(sentOf(r, 'bye')).toEqual([]);
   });
 
   it.each([
