@@ -94,6 +94,15 @@ const frame = (type: string, data: unknown) => JSON.stringify({ type, data });
 export const frames = {
   offer: (from: string, sessionId = `${from}-42`) =>
     frame('offer', { from, description: { sdp: 'o', type: 'offer' }, media: 'video', session_id: sessionId }),
+  /** The caller's renegotiation (ICE restart) of the call under `sessionId`. */
+  restartOffer: (from: string, sessionId = `${from}-42`) =>
+    frame('offer', {
+      from,
+      description: { sdp: 'o2', type: 'offer' },
+      media: 'video',
+      session_id: sessionId,
+      restart: true,
+    }),
   answer: (sessionId: string) =>
     frame('answer', { description: { sdp: 'a', type: 'answer' }, session_id: sessionId }),
   candidate: (from: string, sessionId: string) =>

@@ -68,6 +68,8 @@ export class Session {
   byeReason: ByeReason | null = null;
   /** Ended by the server's "leave": the peer went away without a word. */
   peerLeft = false;
+  /** The caller offered the live call again (ICE restart): the answer due renegotiates, it connects nothing. */
+  restarting = false;
   constructor(
     readonly peerId: string,
     readonly sessionId: string,
@@ -159,6 +161,11 @@ export class Signaling {
   driveFrameHandler: ((session: Session, data: unknown) => void) | null = null;
   /** The ICE connection state of a session's current connection. */
   iceStateHandler: ((session: Session, state: string) => void) | null = null;
+  /**
+   * Asked when the caller of a known session offers it again (an ICE restart): true answers it on
+   * the same connection, false (or no handler) ignores it. It never rings.
+   */
+  acceptRestart: ((session: Session) => boolean) | null = null;
 
   connection: ConnectionStatus = { state: 'connecting', closeCode: null };
 
@@ -262,7 +269,8 @@ export class Signaling {
         this.peersHandler?.({ self: this.ownPeerId, peers: m.peers });
         return;
       case 'offer':
-        void this.onOffer(m.from, m.description, m.media, m.sessionId);
+        if (m.restart) void this.onRestartOffer(m.from, m.description, m.sessionId);
+        else void this.onOffer(m.from, m.description, m.media, m.sessionId);
         return;
       case 'answer':
         this.onAnswer(m.description, m.sessionId);
@@ -464,6 +472,7 @@ export class Signaling {
     // A session reused from an earlier call gets a new connection: its candidates wait for the new
     // remote description, not the old one, and what the earlier call held is released.
     s.remoteDescriptionSet = false;
+    s.restarting = false;
     s.media = media;
     const previous = s.peerConnection;
     if (previous) {
@@ -524,6 +533,46 @@ export class Signaling {
     } catch {
       // The other side keeps waiting; nothing is reported.
     }
+  }
+
+  /**
+   * Caller: offers the live call again with fresh ICE credentials, on the same session and
+   * connection, so a media path that broke is found anew. False when nothing could be sent.
+   */
+  async restartIce(sessionId: string): Promise<boolean> {
+    const s = this.sessions.get(sessionId);
+    const pc = s?.peerConnection;
+    if (!s || !pc || !sessionId.startsWith(`${this.ownPeerId}-`) || this.connection.state !== 'open')
+      return false;
+    s.restarting = true;
+    try {
+      const d = await this.setLocal(pc, await pc.createOffer({ iceRestart: true }));
+      if (this.sessions.get(sessionId) !== s || this.closedConnections.has(pc)) return false;
+      this._send('offer', offerData(s.peerId, this.ownPeerId, d, sessionId, s.media, true));
+      return true;
+    } catch {
+      s.restarting = false;
+      return false;
+    }
+  }
+
+  /**
+   * Callee: the caller of a call answered here offers it again. Only that phone, only under the
+   * session's own id and only while the call goes on here; answered on the same connection.
+   */
+  private async onRestartOffer(from: string, description: SessionDescription, sessionId: string) {
+    const s = this.sessions.get(sessionId);
+    const pc = s?.peerConnection;
+    const callerOf = sessionId.split('-')[0];
+    if (!s || !pc || s.peerId !== from || callerOf !== from || !s.remoteDescriptionSet) return;
+    if (this.closedConnections.has(pc) || !this.acceptRestart?.(s)) return;
+    try {
+      await pc.setRemoteDescription(description);
+    } catch {
+      return;
+    }
+    if (this.sessions.get(sessionId) !== s || this.closedConnections.has(pc)) return;
+    await this._createAnswer(s);
   }
 
   /** True once the answer went out. */
@@ -611,6 +660,11 @@ export class Signaling {
     if (pc) {
       pc.setRemoteDescription(description).then(() => this.flushPending(s, pc), ignore);
     }
+    // The answer to a restart renegotiates the call in place: the call was connected already.
+    if (s.restarting) {
+      s.restarting = false;
+      return;
+    }
     this.callStateHandler?.(s, CallState.callStateConnected);
   }
 
@@ -641,6 +695,12 @@ export class Signaling {
     const s = this.sessions.get(sessionId);
     // Only an offer this phone placed can be turned back.
     if (!s || !sessionId.startsWith(`${this.ownPeerId}-`)) return;
+    // A restart offer turned back (the callee's socket is reconnecting, say) ends nothing: the
+    // call's repair window decides, and the restart is asked for again meanwhile.
+    if (s.restarting) {
+      s.restarting = false;
+      return;
+    }
     this.sessions.delete(sessionId);
     this.endedIds.add(sessionId);
     void this._closeSession(s);

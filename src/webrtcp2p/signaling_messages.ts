@@ -39,12 +39,15 @@ export const offerData = (
   d: SessionDescription,
   sessionId: string,
   media: string,
+  restart = false,
 ) => ({
   to,
   from,
   description: { sdp: d.sdp, type: d.type },
   session_id: sessionId,
   media,
+  // Only a renegotiation of the live call says so; a first offer stays as it always was.
+  ...(restart ? { restart: true } : {}),
 });
 
 export const answerData = (to: string, from: string, d: SessionDescription, sessionId: string) => ({
@@ -61,8 +64,11 @@ export const candidateData = (to: string, from: string, c: IceCandidate, session
   session_id: sessionId,
 });
 
-/** Why a callee turned a call down without answering it. */
-export type ByeReason = 'busy' | 'no-control';
+/**
+ * Why a callee turned a call down without answering it, or (`lost`) why a live call ended: its
+ * repair did not bring it back in time, so the peer shows the same notice.
+ */
+export type ByeReason = 'busy' | 'no-control' | 'lost';
 /** Why the server turned an offer back: the callee has no socket, or does not let this caller drive. */
 export type RefusedReason = 'offline' | 'no-control';
 
@@ -97,7 +103,15 @@ export const encodeFrame = (type: string, data: unknown): string => JSON.stringi
 /** A message this phone understands, checked for the fields its handling reads. */
 export type Incoming =
   | { type: 'peers'; peers: unknown[] }
-  | { type: 'offer'; from: string; description: SessionDescription; media: string; sessionId: string }
+  | {
+      type: 'offer';
+      from: string;
+      description: SessionDescription;
+      media: string;
+      sessionId: string;
+      /** A renegotiation (ICE restart) of the session's live call, not a new call. */
+      restart: boolean;
+    }
   | { type: 'answer'; description: SessionDescription; sessionId: string }
   | { type: 'candidate'; from: string; candidate: IceCandidate; sessionId: string }
   | { type: 'leave'; peerId: string }
@@ -145,6 +159,7 @@ export function readMessage(type: unknown, data: unknown): Incoming | null {
         description: desc,
         media: isStr(d.media) ? d.media : 'video',
         sessionId: d.session_id,
+        restart: d.restart === true,
       };
     }
     case 'answer': {
@@ -170,7 +185,8 @@ export function readMessage(type: unknown, data: unknown): Incoming | null {
       return isStr(data) ? { type, peerId: data } : null;
     case 'bye': {
       if (!isStr(d.session_id)) return null;
-      const reason = d.reason === 'busy' || d.reason === 'no-control' ? d.reason : null;
+      const reason =
+        d.reason === 'busy' || d.reason === 'no-control' || d.reason === 'lost' ? d.reason : null;
       return { type, sessionId: d.session_id, reason };
     }
     case 'refused':

@@ -102,8 +102,8 @@ export class FakePeerConnection implements PeerConnection {
     this.log.push(`addTrack:${track.kind}`);
     this.tracks.push(track);
   }
-  async createOffer(): Promise<SessionDescription> {
-    this.log.push('createOffer');
+  async createOffer(constraints: Record<string, unknown> = {}): Promise<SessionDescription> {
+    this.log.push(constraints.iceRestart === true ? 'createOffer:iceRestart' : 'createOffer');
     if (this.failCreate) throw new Error('offer failed');
     return { sdp: this.offerSdp, type: 'offer' };
   }

@@ -167,8 +167,8 @@ class WebPeerConnection implements PeerConnection {
     this.native.addTrack(track.native, native);
   }
   async createOffer(constraints: Record<string, unknown>): Promise<SessionDescription> {
-    void constraints;
-    const d = await this.native.createOffer();
+    // Only the ICE restart is read: the legacy constraints are long gone from the browsers.
+    const d = await this.native.createOffer(constraints.iceRestart === true ? { iceRestart: true } : {});
     return { sdp: d.sdp ?? '', type: d.type };
   }
   async createAnswer(constraints: Record<string, unknown>): Promise<SessionDescription> {

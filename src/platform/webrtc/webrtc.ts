@@ -79,6 +79,7 @@ export type TrackEvent = { track: MediaTrack; streams: RtcMediaStream[] };
 
 export interface PeerConnection {
   addTrack(track: MediaTrack, stream: RtcMediaStream): Promise<void>;
+  /** `{ iceRestart: true }` asks for fresh ICE credentials: the media path is found anew. */
   createOffer(constraints: Record<string, unknown>): Promise<SessionDescription>;
   createAnswer(constraints: Record<string, unknown>): Promise<SessionDescription>;
   setLocalDescription(description: SessionDescription): Promise<void>;

@@ -8,7 +8,14 @@ import { ToastUtil } from '../../../utils/toast_util';
 import type { ScreenEvent, ScreenFlags } from '../screen_mode';
 import { DriveReceiver, encodeDriveFrame } from '../../../webrtcp2p/drive_channel';
 import { CallLiveness } from './call_liveness';
-import { nextCall, type CallEnd, type CallEvent, type CallNotice, type CallPhase } from './call_state';
+import {
+  CALL_NOTICE,
+  nextCall,
+  type CallEnd,
+  type CallEvent,
+  type CallNotice,
+  type CallPhase,
+} from './call_state';
 import { LinkMonitor } from './link_monitor';
 import {
   buildSignalingUrl,
@@ -212,6 +219,12 @@ export class CallFlow {
     s.iceStateHandler = (session, state) => {
       if (session === this._session) this.liveness.ice(state);
     };
+    // The caller of the call in progress repairs its media path; it is not a new call.
+    s.acceptRestart = (session) =>
+      session === this._session &&
+      !this.host.flags()._isController &&
+      !this.endedHere.has(session) &&
+      (this.phase === 'live' || this.phase === 'reconnecting');
   }
 
   /** Moves the call on by the table and, when it says so, ends the call. */
@@ -230,7 +243,9 @@ export class CallFlow {
   private finish(end: CallEnd): void {
     const s = this._session;
     if (s && this._signaling && !this.endedHere.has(s)) {
-      if (end.tellPeer) this._signaling.bye(s.sessionId);
+      // A call lost here is lost for the peer too, however it still hears this phone.
+      if (end.tellPeer)
+        this._signaling.bye(s.sessionId, end.notice === CALL_NOTICE.lost ? 'lost' : undefined);
       else this._signaling.release(s.sessionId);
     }
     if (s) this.endedHere.add(s);
@@ -294,6 +309,14 @@ export class CallFlow {
       },
       lost: () => {
         if (s === this._session) this.apply({ type: 'lost' });
+      },
+      // The caller offers again; the callee waits for that offer. Only over a socket that is open.
+      restartIce: () => {
+        const sig = this._signaling;
+        if (s !== this._session || !this.host.flags()._isController) return false;
+        if (!sig || sig.connection.state !== 'open') return false;
+        void sig.restartIce(s.sessionId);
+        return true;
       },
     });
   }
@@ -501,8 +524,14 @@ export class CallFlow {
         // The end of a call the screen never took up (it was busy) changes nothing here.
         if (session !== this._session) return;
         // A callee that turned the call down said why.
-        if (this.phase === 'placing' && session.byeReason) {
+        if (this.phase === 'placing' && session.byeReason && session.byeReason !== 'lost') {
           this.apply({ type: 'refused', reason: session.byeReason });
+          return;
+        }
+        // The peer gave the call up after its repair failed: this phone says so too, and owes no bye.
+        if (session.byeReason === 'lost' && (this.phase === 'live' || this.phase === 'reconnecting')) {
+          this.endedHere.add(session);
+          this.apply({ type: 'lost' });
           return;
         }
         // The peer went away without a word: for this phone that is a lost call, and it says so.

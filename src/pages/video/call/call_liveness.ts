@@ -6,6 +6,10 @@ export const STATUS_MS = 500;
 export const PEER_SILENCE_MS = 2000;
 /** An ICE "disconnected" that has not come back within this long interrupts the call too. */
 export const ICE_GRACE_MS = 2500;
+/** An ICE "disconnected" that lasts longer than this asks for an ICE restart (as "failed" does at once). */
+export const ICE_RESTART_MS = 2000;
+/** A restart that has not brought ICE back is asked for again after this long, within the repair window. */
+export const RESTART_RETRY_MS = 4000;
 /** An interruption not repaired within this long ends the call. */
 export const RECONNECT_MS = 10_000;
 
@@ -17,6 +21,8 @@ export type LivenessHooks = {
   resumed(): void;
   /** The call cannot go on. Called once per watch, which then stops. */
   lost(): void;
+  /** The media path is down: restart ICE if this phone can. False when nothing was sent (asked again). */
+  restartIce(): boolean;
 };
 
 /**
@@ -27,6 +33,9 @@ export class CallLiveness {
   private timer: TimerHandle | null = null;
   private lastHeardAt = 0;
   private iceDownSince: number | null = null;
+  /** ICE said "failed": only a restart brings it back, so the call is interrupted at once. */
+  private iceFailed = false;
+  private restartAskedAt: number | null = null;
   private interruptedAt: number | null = null;
   private hooks: LivenessHooks | null = null;
 
@@ -41,6 +50,8 @@ export class CallLiveness {
     this.hooks = hooks;
     this.lastHeardAt = this.clock.now();
     this.iceDownSince = null;
+    this.iceFailed = false;
+    this.restartAskedAt = null;
     this.interruptedAt = null;
     hooks.sendStatus();
     this.timer = this.clock.setInterval(() => this.tick(), STATUS_MS);
@@ -73,21 +84,40 @@ export class CallLiveness {
 
   ice(state: string): void {
     if (!this.hooks) return;
-    if (state === 'failed' || state === 'closed') {
+    if (state === 'closed') {
       this.fail();
       return;
     }
-    if (state === 'disconnected') this.iceDownSince ??= this.clock.now();
-    else if (state === 'connected' || state === 'completed') this.iceDownSince = null;
+    if (state === 'failed') {
+      // Repaired by a restart within the repair window, or the window ends the call.
+      this.iceDownSince ??= this.clock.now();
+      this.iceFailed = true;
+      this.interrupt();
+      this.restartAskedAt = null;
+      this.askRestart(this.clock.now());
+    } else if (state === 'disconnected') this.iceDownSince ??= this.clock.now();
+    else if (state === 'connected' || state === 'completed') {
+      this.iceDownSince = null;
+      this.iceFailed = false;
+      this.restartAskedAt = null;
+    }
+  }
+
+  private askRestart(now: number): void {
+    if (this.hooks?.restartIce()) this.restartAskedAt = now;
   }
 
   private tick(): void {
     const hooks = this.hooks;
     if (!hooks) return;
     const now = this.clock.now();
+    const iceDownFor = this.iceDownSince === null ? null : now - this.iceDownSince;
     const quiet =
       now - this.lastHeardAt > PEER_SILENCE_MS ||
-      (this.iceDownSince !== null && now - this.iceDownSince > ICE_GRACE_MS);
+      (iceDownFor !== null && (this.iceFailed || iceDownFor > ICE_GRACE_MS));
+    const restartDue = this.restartAskedAt === null || now - this.restartAskedAt >= RESTART_RETRY_MS;
+    if (iceDownFor !== null && (this.iceFailed || iceDownFor > ICE_RESTART_MS) && restartDue)
+      this.askRestart(now);
     if (this.interruptedAt === null) {
       if (quiet) {
         this.interruptedAt = now;

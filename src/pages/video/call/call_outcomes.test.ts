@@ -165,13 +165,13 @@ describe('a call that goes quiet is repaired in time or ends with the notice, re
     },
   );
 
-  it('ICE failing ends the call at once on either side', async () => {
+  it('a closed connection ends the call at once on either side', async () => {
     const callee = await calleeDriven();
     const caller = await withChassis();
     await callOut(caller);
     await flushMicrotasks();
     for (const r of [callee, caller]) {
-      r.engine.lastConnection.onIceConnectionState?.('failed');
+      r.engine.lastConnection.onIceConnectionState?.('closed');
       await flushMicrotasks();
       expect(home(r)).toEqual(HOME);
       expect(r.state.call.notice).toBe(CALL_NOTICE.lost);
@@ -232,7 +232,7 @@ describe('a call that goes quiet is repaired in time or ends with the notice, re
 
   it('the notice stays for its time, then goes', async () => {
     const r = await calleeDriven();
-    r.engine.lastConnection.onIceConnectionState?.('failed');
+    r.engine.lastConnection.onIceConnectionState?.('closed');
     await r.clock.advanceAsync(NOTICE_MS - 1);
     expect(r.state.call.notice).toBe(CALL_NOTICE.lost);
     await r.clock.advanceAsync(1);
