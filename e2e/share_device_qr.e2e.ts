@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { chromium, devices, expect, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
+import { encode } from 'uqr';
 import { decodeShareCode } from '../src/pages/video/share/share_code';
 import { CHROMIUM_ARGS, executablePath } from './support/chromium';
 import { apiSignIn, newAccount, signedInOnControlScreen } from './support/session';
@@ -39,6 +40,69 @@ function cameraFile(path: string, shot: { width: number; height: number; data: n
   writeFileSync(path, Buffer.concat([Buffer.from(header), y, chroma]));
 }
 
+/** Another app's QR code, drawn as a screen would show it. */
+function foreignShot(text: string) {
+  const { size, data } = encode(text, { border: 4 });
+  const px = 8;
+  const width = size * px;
+  const rgba: number[] = new Array<number>(width * width * 4).fill(255);
+  for (let y = 0; y < width; y++) {
+    for (let x = 0; x < width; x++) {
+      if (!data[Math.floor(y / px)]![Math.floor(x / px)]) continue;
+      const i = (y * width + x) * 4;
+      rgba[i] = rgba[i + 1] = rgba[i + 2] = 0;
+    }
+  }
+  return { width, height: width, data: rgba };
+}
+
+/** A phone whose camera sees `file`, or none at all without the permission. */
+function cameraPhone(file: string) {
+  return chromium.launch({
+    executablePath,
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${file}`,
+    ],
+  });
+}
+
+test('a foreign code is named and fills nothing; a camera not allowed says so', async ({
+  request,
+  baseURL,
+}, testInfo) => {
+  const file = testInfo.outputPath('foreign.y4m');
+  cameraFile(file, foreignShot('https://example.com/some/other/app'));
+  const browser = await cameraPhone(file);
+  try {
+    for (const permissions of [['camera'], []]) {
+      const context = await browser.newContext({
+        ...devices['Pixel 7'],
+        locale: 'zh-CN',
+        baseURL,
+        permissions,
+      });
+      const page = await context.newPage();
+      await signedInOnControlScreen(page, request, baseURL!, newAccount());
+      await new VideoPageObject(page).button('添加设备').click();
+      const dialog = page.getByRole('dialog', { name: '添加设备' });
+      await dialog.getByRole('button', { name: '扫码填写' }).click();
+      await expect(dialog.getByRole('alert')).toHaveText(
+        permissions.length > 0 ? '这不是设备分享码' : '未允许使用摄像头',
+      );
+      await expect(dialog.getByLabel('请输入对方用户名')).toHaveValue('');
+      await expect(dialog.getByLabel('请输入对方设备名')).toHaveValue('');
+      // "停止扫码" lets the camera go and typing goes on as before.
+      await dialog.getByRole('button', { name: '停止扫码' }).click();
+      await expect(dialog.getByLabel('扫码画面')).toHaveCount(0);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+});
+
 test('the owner shows a share code that the caller scans: only the password is typed', async ({
   page,
   request,
@@ -70,14 +134,7 @@ test('the owner shows a share code that the caller scans: only the password is t
   // The caller's phone: its camera sees the owner's screen.
   const file = testInfo.outputPath('owner-screen.y4m');
   cameraFile(file, shot);
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${file}`,
-    ],
-  });
+  const browser = await cameraPhone(file);
   try {
     const context = await browser.newContext({
       ...devices['Pixel 7'],
