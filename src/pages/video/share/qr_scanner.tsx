@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import jsQR from 'jsqr';
 import { uw } from '../../../app/design_units';
 import { decodeShareCode, type SharedDevice } from './share_code';
 import './share.css';
@@ -28,17 +27,18 @@ export function QrScanner({ onScanned }: { onScanned: (shared: SharedDevice) => 
     let stream: MediaStream | null = null;
     let timer: number | undefined;
     let stopped = false;
+    let decode: typeof import('jsqr').default | null = null;
     const canvas = document.createElement('canvas');
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
 
     const look = () => {
       const el = video.current;
-      if (stopped || !el || !ctx || el.videoWidth === 0) return;
+      if (stopped || !el || !ctx || !decode || el.videoWidth === 0) return;
       canvas.width = Math.min(SCAN_WIDTH, el.videoWidth);
       canvas.height = Math.round((el.videoHeight * canvas.width) / el.videoWidth);
       ctx.drawImage(el, 0, 0, canvas.width, canvas.height);
       const frame = ctx.getImageData(0, 0, canvas.width, canvas.height);
-      const code = jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'dontInvert' });
+      const code = decode(frame.data, frame.width, frame.height, { inversionAttempts: 'dontInvert' });
       if (!code) return;
       const result = decodeShareCode(code.data);
       if (!result.ok) {
@@ -54,6 +54,11 @@ export function QrScanner({ onScanned }: { onScanned: (shared: SharedDevice) => 
         setMessage('此浏览器无法使用摄像头');
         return;
       }
+      // The decoder is loaded with the first scan, not with the control screen.
+      const loading = import('jsqr').then(
+        (m) => m.default,
+        () => null,
+      );
       try {
         stream = await navigator.mediaDevices.getUserMedia({
           video: { facingMode: 'environment' },
@@ -61,6 +66,12 @@ export function QrScanner({ onScanned }: { onScanned: (shared: SharedDevice) => 
         });
       } catch (error) {
         if (!stopped) setMessage(cameraFailure(error));
+        return;
+      }
+      decode = await loading;
+      if (!decode) {
+        stream.getTracks().forEach((t) => t.stop());
+        if (!stopped) setMessage('扫码功能未能加载，请检查网络后重试');
         return;
       }
       const el = video.current;
