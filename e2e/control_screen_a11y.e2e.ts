@@ -31,8 +31,15 @@ test('home view, its dialog and the Bluetooth view: axe clean, full targets, vis
   await video.expectHome();
   await expectUsable(page, video.root, 'the home view');
   await video.button('设置').focus();
-  expect(await tabOrder(page, 5)).toEqual(['连接底盘', '蓝牙', '点击遥控', '刷新', '添加设备']);
+  expect(await tabOrder(page, 6)).toEqual(['分享本机', '连接底盘', '蓝牙', '点击遥控', '刷新', '添加设备']);
   await expectFocusRing(page);
+
+  await video.button('分享本机').click();
+  const share = page.getByRole('dialog', { name: '分享本机' });
+  await expect(share.getByRole('img', { name: '设备分享码' })).toBeVisible();
+  await expectUsable(page, share, 'the share dialog');
+  await share.getByRole('button', { name: '关闭' }).click();
+  await expect(share).toHaveCount(0);
 
   await video.button('添加设备').click();
   const dialog = page.getByRole('dialog');

@@ -334,3 +334,36 @@ test('editor: digits only, "请输入数字", direction sheet, focus lift, previ
   await panel.button('发送轨迹').click();
   await expect(video.toast('未设置轨迹')).toBeVisible();
 });
+
+test('the step list edits a step in place and deletes one, and the run sends the edited program', async ({
+  browser,
+  context,
+  page,
+  controlScreen: video,
+}) => {
+  const chassis = await emulateChassis(browser, context, page, { model: 'standard', name: 'Cen Hova T9' });
+  const panel = await openPanel(video, chassis);
+  await panel.addMoves(1);
+  await panel.kind('延时轨迹').click();
+  await panel.button('添加').click();
+  await panel.kind('圆弧轨迹').click();
+  await panel.button('添加').click();
+  const steps = panel.root.getByRole('list', { name: '轨迹步骤' }).getByRole('listitem');
+  await expect(steps).toHaveText([/^1\. 前进 10 厘米/, /^2\. 暂停 2 秒/, /^3\. 左前圆弧/]);
+
+  await panel.button('修改第 1 步').click();
+  await expect(panel.kind('直线轨迹')).toHaveAttribute('aria-selected', 'true');
+  await expect(panel.root.getByText('正在修改第 1 步，按“添加”保存')).toBeVisible();
+  await panel.field('距离').fill('30');
+  await panel.button('添加').click();
+  await expect(steps).toHaveText([/^1\. 前进 30 厘米/, /^2\. 暂停 2 秒/, /^3\. 左前圆弧/]);
+  await expect(panel.root.getByText(/正在修改/)).toHaveCount(0);
+
+  await panel.button('删除第 2 步').click();
+  await expect(steps).toHaveText([/^1\. 前进 30 厘米/, /^2\. 左前圆弧/]);
+  await expect(panel.root.getByTestId('trajectory-board')).toHaveAttribute('aria-label', /共 2 步/);
+
+  await panel.button('发送轨迹').click();
+  const sent = await chassis.waitForWrite((w) => w.text.startsWith('TC,'));
+  expect(sent.text).toBe('TC,2;M,1,30,10;C,2,10,10,10;');
+});

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { uh, uw } from '../../app/design_units';
+import { useState } from 'react';
 import { useScreenState } from '../../app/screen_state';
 import { Constant } from '../../common/constant';
 import type { Device } from '../../models/device_model';
@@ -15,6 +16,8 @@ import { CallButtons, CallNoticeView, CallVideos, InviteDialog, ReconnectingBann
 import { InUseElsewhereNotice } from './call/in_use_notice';
 import { LinkIndicator } from './call/link_indicator';
 import { RECONNECTING_TEXT } from './chassis_reconnect';
+import { QrScanner } from './share/qr_scanner';
+import { showShareDialog } from './share/share_dialog';
 import { ADD_FIELD_MAX, NICKNAME_MAX } from './device_lists';
 import { ControlBox } from './drive/control_box';
 import { ModeToggle } from './drive/mode_toggle';
@@ -135,9 +138,21 @@ function SectionTitle(props: { text: string; children: ReactNode }) {
 }
 
 function _normalMyDevTitle(state: VideoPageState) {
+  const user = Constant.currUser.username ?? '';
+  const device = state.lists._localDeviceId;
   return (
     <SectionTitle text="我的设备">
       <span className="vp-flex" />
+      {state.signedIn && user !== '' && device !== '' && (
+        <button
+          type="button"
+          className="vp-text-button touch-target"
+          onClick={() => void showShareDialog({ user, device })}
+          style={{ fontSize: uw(44), padding: `0 ${uw(20)}` }}
+        >
+          分享本机
+        </button>
+      )}
       <button
         type="button"
         className="vp-text-button touch-target"
@@ -328,6 +343,7 @@ function _homeDialog(state: VideoPageState) {
   if (dialog.kind === 'addDevice') {
     return (
       <DialogLayer state={state} title="添加设备">
+        <AddDeviceScan state={state} />
         <TextField
           hint="请输入对方用户名"
           maxLength={ADD_FIELD_MAX}
@@ -360,6 +376,43 @@ function _homeDialog(state: VideoPageState) {
         onChange={(t) => lists.setNickName(t)}
       />
     </DialogLayer>
+  );
+}
+
+/** "扫码填写": the owner's share code fills the user and device name; the password is typed. */
+function AddDeviceScan({ state }: { state: VideoPageState }) {
+  const [scanning, setScanning] = useState(false);
+  const [filled, setFilled] = useState(false);
+  return (
+    <>
+      <button
+        type="button"
+        className="vp-text-button touch-target"
+        aria-pressed={scanning}
+        onClick={() => {
+          setScanning(!scanning);
+          setFilled(false);
+        }}
+        style={{ fontSize: uw(44), alignSelf: 'flex-end', minHeight: 44, padding: `0 ${uw(20)}` }}
+      >
+        {scanning ? '停止扫码' : '扫码填写'}
+      </button>
+      {scanning && (
+        <QrScanner
+          onScanned={(shared) => {
+            state.lists.setAddField('_addUserController', shared.user);
+            state.lists.setAddField('_addDeviceController', shared.device);
+            setScanning(false);
+            setFilled(true);
+          }}
+        />
+      )}
+      {filled && (
+        <p className="vp-share-note" role="status" style={{ fontSize: uw(38) }}>
+          已填写用户名和设备名，请输入对方密码
+        </p>
+      )}
+    </>
   );
 }
 

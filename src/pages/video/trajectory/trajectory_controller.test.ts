@@ -238,3 +238,70 @@ describe('editor state', () => {
     expect(filterDigits(typed)).toBe(kept);
   });
 });
+
+describe('editing the step list in place', () => {
+  it('a step taken into the editor is saved over where it stands, its kind and direction restored', () => {
+    const { c } = make();
+    c.pickMoveDirection(1);
+    c._addTrajectory(1); // M,-1,10,10
+    c._addTrajectory(3);
+    c.pickCircleDirection(3);
+    c._addTrajectory(4); // C,-1,...
+    c._onTrajectoryTypeChange(2);
+
+    c._editStepAt(1);
+    expect([c._trajectoryType, c._moveDirectionText, c._editingIndex]).toEqual([1, '后退', 1]);
+    c.setFieldText(c._moveDistanceController, '25');
+    c.pickMoveDirection(0);
+    c._addTrajectory(c._trajectoryType);
+    c._editStepAt(3);
+    expect([c._trajectoryType, c._circleDirectionText]).toEqual([4, '右后']);
+    c._addTrajectory(c._trajectoryType);
+    expect(stepTexts(c._trajectoryBeanList)).toEqual(['TC,3;', 'M,1,25,10;', 'D,2;', 'C,-1,10,10,10;']);
+    expect(c._trajectoryListShow[1]).toBe('M,25.0,10');
+    expect(c._editingIndex).toBeNull();
+    // Once saved, "添加" adds again.
+    c._addTrajectory(3);
+    expect(c._trajectoryCount).toBe(4);
+    expectInvariants(c);
+  });
+
+  it('deletes any step, keeping the one being edited and ignoring indexes out of range', () => {
+    const { c } = make();
+    c._addTrajectory(1);
+    c._addTrajectory(2);
+    c._addTrajectory(3);
+    c._editStepAt(3);
+    c._deleteStepAt(1);
+    expect(c._editingIndex).toBe(2);
+    for (const bad of [0, -1, 3, 1.5, Number.NaN]) c._deleteStepAt(bad);
+    expect(stepTexts(c._trajectoryBeanList)).toEqual(['TC,2;', 'R,1,10,10;', 'D,2;']);
+    c.setFieldText(c._delayTimeController, '5');
+    c._addTrajectory(c._trajectoryType);
+    expect(stepTexts(c._trajectoryBeanList)).toEqual(['TC,2;', 'R,1,10,10;', 'D,5;']);
+    expectInvariants(c);
+  });
+
+  it('deleting, undoing or clearing the step being edited leaves "添加" adding; a bad value keeps the edit', () => {
+    const { c } = make();
+    c._addTrajectory(1);
+    c._addTrajectory(1);
+    c._editStepAt(2);
+    c.setFieldText(c._moveSpeedController, '');
+    c._addTrajectory(1);
+    expect(toasts).toEqual(['请输入数字']);
+    expect(c._editingIndex).toBe(2);
+    c._deleteTrajectory();
+    expect(c._editingIndex).toBeNull();
+    c._editStepAt(1);
+    c._deleteStepAt(1);
+    expect(c._editingIndex).toBeNull();
+    c._addTrajectory(2);
+    c._editStepAt(1);
+    c._deleteAllTrajectory();
+    expect(c._editingIndex).toBeNull();
+    c._editStepAt(1); // nothing there
+    expect(c._editingIndex).toBeNull();
+    expectInvariants(c);
+  });
+});

@@ -104,6 +104,8 @@ export class TrajectoryController {
   readonly _circleAngleFocus = new FocusNode();
   readonly _circleSpeedFocus = new FocusNode();
   _isParamFocused = false;
+  /** The step (1-based, as in the lists) that "添加" now saves over; null while adding. */
+  _editingIndex: number | null = null;
 
   private readonly unlisten: (() => void)[] = [];
   private readonly listeners = new Set<() => void>();
@@ -183,6 +185,19 @@ export class TrajectoryController {
 
   // ---- program operations ----
 
+  /** The step being edited takes the new values in place; otherwise they become a new last step. */
+  private putStep(preview: string, record: TrajectoryBean): void {
+    const at = this._editingIndex;
+    if (at === null || at >= this._trajectoryBeanList.length) {
+      this._editingIndex = null;
+      this.appendStep(preview, record);
+      return;
+    }
+    this._trajectoryListShow[at] = preview;
+    this._trajectoryBeanList[at] = record;
+    this._editingIndex = null;
+  }
+
   /** The common tail of the four add operations; keeps both lists and both counts in step. */
   private appendStep(preview: string, record: TrajectoryBean): void {
     this._trajectoryCount += 1;
@@ -193,7 +208,68 @@ export class TrajectoryController {
     this._trajectoryBeanList.push(record);
   }
 
+  /** Removes step `index` (1-based) from both lists, wherever it stands. */
+  _deleteStepAt(index: number): void {
+    if (!Number.isInteger(index) || index < 1 || index >= this._trajectoryBeanList.length) return;
+    this._trajectoryListShow.splice(index, 1);
+    this._trajectoryBeanList.splice(index, 1);
+    this._trajectoryCount -= 1;
+    this._countTrajectory.count -= 1;
+    this._trajectoryListShow[0] = `TC,${this._trajectoryCount}`;
+    const editing = this._editingIndex;
+    if (editing === index) this._editingIndex = null;
+    else if (editing !== null && editing > index) this._editingIndex = editing - 1;
+    this.host.setState();
+  }
+
+  /** Puts step `index` (1-based) into the editor: its kind, direction and values; "添加" then saves over it. */
+  _editStepAt(index: number): void {
+    const step = this._trajectoryBeanList[index] as AnyTrajectory | undefined;
+    if (index < 1 || !step) return;
+    for (const node of this.focusNodes()) node.unfocus();
+    switch (step.head) {
+      case 'M':
+        this._trajectoryType = TRAJECTORY_MOVE;
+        this.pickMoveDirection(step.direction === 1 ? 0 : 1);
+        this._moveDistanceController.text = String(step.distance);
+        this._moveSpeedController.text = String(step.speed);
+        break;
+      case 'R':
+        this._trajectoryType = TRAJECTORY_ROTATE;
+        this.pickRotateDirection(step.direction === 1 ? 0 : 1);
+        this._rotateAngleController.text = String(step.angle);
+        this._rotateSpeedController.text = String(step.speed);
+        break;
+      case 'D':
+        this._trajectoryType = TRAJECTORY_DELAY;
+        this._delayTimeController.text = String(step.duration);
+        break;
+      case 'C': {
+        this._trajectoryType = TRAJECTORY_CIRCLE;
+        const i = CIRCLE_DIRECTIONS.findIndex((d) => d.code === step.direction);
+        this.pickCircleDirection(Math.max(0, i));
+        this._circleDistanceController.text = String(step.radius);
+        this._circleAngleController.text = String(step.angle);
+        this._circleSpeedController.text = String(step.angularSpeed);
+        break;
+      }
+      default:
+        return;
+    }
+    this._editingIndex = index;
+    this.host.setState();
+  }
+
+  /** Leaves the step being edited as it was; "添加" adds again. */
+  _cancelEdit(): void {
+    this._editingIndex = null;
+    this.host.setState();
+  }
+
   _deleteTrajectory(): void {
+    if (this._editingIndex !== null && this._editingIndex >= this._trajectoryBeanList.length - 1) {
+      this._editingIndex = null;
+    }
     if (this._trajectoryCount > 0) {
       this._trajectoryCount -= 1;
       this._trajectoryListShow[0] = `TC,${this._trajectoryCount}`;
@@ -208,6 +284,7 @@ export class TrajectoryController {
   }
 
   _deleteAllTrajectory(): void {
+    this._editingIndex = null;
     this._trajectoryCount = 0;
     this._trajectoryListShow.length = 0;
     this._trajectoryListShow.push('TC,0');
@@ -269,7 +346,7 @@ export class TrajectoryController {
   _addMoveTrajectory(distance: string, speed: string): void {
     if (!this.accepted(distance, speed)) return;
     const d = this._moveDirection;
-    this.appendStep(
+    this.putStep(
       previewText.move(d, distance, speed),
       new MoveTrajectory('M', d, whole(distance), whole(speed)),
     );
@@ -279,7 +356,7 @@ export class TrajectoryController {
   _addRotateTrajectory(angle: string, speed: string): void {
     if (!this.accepted(angle, speed)) return;
     const d = this._rotateDirection;
-    this.appendStep(
+    this.putStep(
       previewText.rotate(d, angle, speed),
       new RotateTrajectory('R', d, whole(angle), whole(speed)),
     );
@@ -288,14 +365,14 @@ export class TrajectoryController {
 
   _addDelayTrajectory(duration: string): void {
     if (!this.accepted(duration)) return;
-    this.appendStep(previewText.delay(duration), new DelayTrajectory('D', whole(duration)));
+    this.putStep(previewText.delay(duration), new DelayTrajectory('D', whole(duration)));
     this.host.setState();
   }
 
   _addCircleTrajectory(radius: string, angle: string, angularSpeed: string): void {
     if (!this.accepted(radius, angle, angularSpeed)) return;
     const c = this._circleDirection;
-    this.appendStep(
+    this.putStep(
       previewText.circle(c, radius, angle, angularSpeed),
       new CircleTrajectory('C', c, whole(radius), whole(angle), whole(angularSpeed)),
     );

@@ -18,6 +18,7 @@ import type { ProgramLibrary } from './program_library';
 import { AddBoxOutlinedIcon, CancelRoundedIcon, DeleteRoundedIcon, ReplyRoundedIcon } from './icons';
 import { editDigits, type FocusNode, type TextEditingController } from './text_field';
 import { TraBoard } from './tra_board';
+import { describeStep } from './trajectory_description';
 import {
   TRAJECTORY_CIRCLE,
   TRAJECTORY_DELAY,
@@ -69,8 +70,23 @@ export function TrajectoryPanel({ controller: c, transmission: t, library }: Pro
       >
         <div className="tra-scroll" style={{ paddingBottom: uw(560), scrollPaddingBottom: uw(560) }}>
           <TraBoard trajectoryList={c._trajectoryListShow} />
+          <StepList c={c} programText={c._trajectoryListShow.join('\n')} editing={c._editingIndex} />
           <TrajectoryMenu c={c} kind={c._trajectoryType} />
           {trajectorySet(c)}
+          {c._editingIndex !== null && (
+            <div className="tra-editing" role="status" style={{ fontSize: uw(44), padding: uw(20) }}>
+              <span>正在修改第 {c._editingIndex} 步，按“添加”保存</span>
+              <button
+                type="button"
+                className="tra-step-button touch-target"
+                onMouseDown={keepFocus}
+                onClick={() => c._cancelEdit()}
+                style={{ fontSize: uw(44), padding: `0 ${uw(24)}` }}
+              >
+                取消修改
+              </button>
+            </div>
+          )}
         </div>
         <button
           type="button"
@@ -91,6 +107,59 @@ export function TrajectoryPanel({ controller: c, transmission: t, library }: Pro
     </div>
   );
 }
+
+/**
+ * The program's steps, each with "修改" (into the editor) and "删除". The list changes in place, so its
+ * text and the edited step are the props: a run's progress and typing leave it unrendered.
+ */
+const StepList = memo(function StepList({
+  c,
+}: {
+  c: TrajectoryController;
+  programText: string;
+  editing: number | null;
+}) {
+  const steps = c._trajectoryListShow.slice(1);
+  if (steps.length === 0) return null;
+  return (
+    <ol
+      className="tra-steps"
+      aria-label="轨迹步骤"
+      style={{ fontSize: uw(44), margin: `${uw(20)} ${uw(40)}` }}
+    >
+      {steps.map((preview, i) => {
+        const n = i + 1;
+        return (
+          <li key={n} className="tra-step" data-editing={c._editingIndex === n || undefined}>
+            <span className="tra-step-text">
+              {n}. {describeStep(preview)}
+            </span>
+            <button
+              type="button"
+              className="tra-step-button touch-target"
+              aria-label={`修改第 ${n} 步`}
+              onMouseDown={keepFocus}
+              onClick={() => c._editStepAt(n)}
+              style={{ padding: `0 ${uw(20)}` }}
+            >
+              修改
+            </button>
+            <button
+              type="button"
+              className="tra-step-button touch-target"
+              aria-label={`删除第 ${n} 步`}
+              onMouseDown={keepFocus}
+              onClick={() => c._deleteStepAt(n)}
+              style={{ padding: `0 ${uw(20)}` }}
+            >
+              删除
+            </button>
+          </li>
+        );
+      })}
+    </ol>
+  );
+});
 
 /** `kind` is the chosen kind, so that the menu renders again when it changes. */
 const TrajectoryMenu = memo(function TrajectoryMenu({ c }: { c: TrajectoryController; kind: number }) {
