@@ -3,6 +3,7 @@ import { type AttemptRow, admitAll } from '../security/throttle';
 import { readBatches } from './read_batches';
 import type { AccountDb, AttemptDb, CodeDb, DeviceDb, SessionDb, TokenDb, TokenHolderDb } from './rows';
 import {
+  TOKEN_COLUMNS,
   TOKEN_HOLDER_COLUMNS,
   newDevice,
   toAccount,
@@ -12,6 +13,7 @@ import {
   toSession,
   toToken,
   toTokenHolder,
+  tokenValues,
 } from './rows';
 import type { CodeRow, RelatedDeviceRow, Store, TokenRow } from './store';
 
@@ -452,18 +454,9 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     },
     async insertToken(t: TokenRow) {
       await run(
-        `INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at, session_id, signed_in_at, last_seen_at)
+        `INSERT INTO tokens (${TOKEN_COLUMNS})
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [
-          t.tokenHash,
-          t.accountId,
-          t.deviceId,
-          t.issuedAt,
-          t.expiresAt,
-          t.sessionId,
-          t.signedInAt,
-          t.lastSeenAt,
-        ],
+        tokenValues(t),
       );
     },
     async touchToken(tokenHash, now, olderThan) {
@@ -517,18 +510,9 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     async renewToken(renewedHash, t, graceUntil) {
       await transaction(async (c) => {
         await c.query(
-          `INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at, session_id, signed_in_at, last_seen_at)
+          `INSERT INTO tokens (${TOKEN_COLUMNS})
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (token_hash) DO NOTHING`,
-          [
-            t.tokenHash,
-            t.accountId,
-            t.deviceId,
-            t.issuedAt,
-            t.expiresAt,
-            t.sessionId,
-            t.signedInAt,
-            t.lastSeenAt,
-          ],
+          tokenValues(t),
         );
         await c.query('UPDATE tokens SET expires_at = LEAST(expires_at, $1) WHERE token_hash = $2', [
           graceUntil,

@@ -34,6 +34,20 @@ export type TokenDb = {
   last_seen_at: number;
 };
 
+/** The columns of a token row as both stores insert it, and its values in that order. */
+export const TOKEN_COLUMNS =
+  'token_hash, account_id, device_id, issued_at, expires_at, session_id, signed_in_at, last_seen_at';
+export const tokenValues = (t: TokenRow): (string | number)[] => [
+  t.tokenHash,
+  t.accountId,
+  t.deviceId,
+  t.issuedAt,
+  t.expiresAt,
+  t.sessionId,
+  t.signedInAt,
+  t.lastSeenAt,
+];
+
 export type SessionDb = {
   session_id: string;
   token_hash: string;

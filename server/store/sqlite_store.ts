@@ -6,6 +6,7 @@ import { checkpointInBackground } from './sqlite_checkpointer';
 import { type AttemptRow, admitAll } from '../security/throttle';
 import type { AccountDb, AttemptDb, CodeDb, DeviceDb, SessionDb, TokenDb, TokenHolderDb } from './rows';
 import {
+  TOKEN_COLUMNS,
   TOKEN_HOLDER_COLUMNS,
   flag,
   newDevice,
@@ -16,6 +17,7 @@ import {
   toSession,
   toToken,
   toTokenHolder,
+  tokenValues,
 } from './rows';
 import type { AccountRow, CodeRow, DeviceRow, RelatedDeviceRow, Store, TokenRow } from './store';
 
@@ -186,11 +188,11 @@ export function openSqliteStore(dataDir: string): Store {
       )
       .pluck(),
     insertToken: db.prepare(
-      `INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at, session_id, signed_in_at, last_seen_at)
+      `INSERT INTO tokens (${TOKEN_COLUMNS})
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertTokenOnce: db.prepare(
-      `INSERT INTO tokens (token_hash, account_id, device_id, issued_at, expires_at, session_id, signed_in_at, last_seen_at)
+      `INSERT INTO tokens (${TOKEN_COLUMNS})
        VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (token_hash) DO NOTHING`,
     ),
     shortenToken: db.prepare('UPDATE tokens SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?'),
@@ -235,16 +237,7 @@ export function openSqliteStore(dataDir: string): Store {
   };
 
   const renew = db.transaction((renewedHash: string, t: TokenRow, graceUntil: number) => {
-    q.insertTokenOnce.run(
-      t.tokenHash,
-      t.accountId,
-      t.deviceId,
-      t.issuedAt,
-      t.expiresAt,
-      t.sessionId,
-      t.signedInAt,
-      t.lastSeenAt,
-    );
+    q.insertTokenOnce.run(...tokenValues(t));
     q.shortenToken.run(graceUntil, renewedHash);
   });
   const proveVerifiedPhone = db.transaction((id: number, phone: string) => {
@@ -398,16 +391,7 @@ export function openSqliteStore(dataDir: string): Store {
       return listed(accountId);
     },
     async insertToken(t: TokenRow) {
-      q.insertToken.run(
-        t.tokenHash,
-        t.accountId,
-        t.deviceId,
-        t.issuedAt,
-        t.expiresAt,
-        t.sessionId,
-        t.signedInAt,
-        t.lastSeenAt,
-      );
+      q.insertToken.run(...tokenValues(t));
     },
     async touchToken(tokenHash, now, olderThan) {
       q.touchToken.run(now, tokenHash, olderThan);

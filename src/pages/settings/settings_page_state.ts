@@ -356,12 +356,20 @@ export class SettingsPageState extends ScreenState {
     ToastUtil.normal('注销成功！');
     // The token goes too: once the saved login is empty, start-up would renew a token left by an
     // account that signed in earlier and logged out, and open that account.
+    await this.forgetSignIn();
+  }
+
+  /**
+   * This phone's sign-in is over on the service: the saved login and token go and the start screen
+   * opens. A store that fails must not keep the user on a screen of a session that is gone.
+   */
+  private async forgetSignIn(): Promise<void> {
     const { credentials } = this.services;
     try {
       await credentials.setLogin(NO_LOGIN);
       await credentials.setToken(NO_TOKEN);
     } catch {
-      // The account is gone either way; a store that fails must not keep the user on its settings.
+      // Over on the service either way.
     }
     this.services.nav.clear('start');
   }
@@ -453,16 +461,7 @@ export class SettingsPageState extends ScreenState {
     }
     this.setState(() => (this._sessions = this._sessions.filter((e) => e.id !== id)));
     ToastUtil.normal('已退出');
-    if (entry?.current) {
-      const { credentials } = this.services;
-      try {
-        await credentials.setLogin(NO_LOGIN);
-        await credentials.setToken(NO_TOKEN);
-      } catch {
-        // This session is over on the service either way.
-      }
-      this.services.nav.clear('start');
-    }
+    if (entry?.current) await this.forgetSignIn();
   }
 
   /** Only the HTTP status counts: any 200 answer withdraws the name here. */

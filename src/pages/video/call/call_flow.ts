@@ -371,12 +371,7 @@ export class CallFlow {
     if (tellPeer && !this.endedHere.has(s)) this._signaling?.bye(s.sessionId);
     this.endedHere.add(s);
     if (s !== this._session) return;
-    this.apply({ type: 'ended' });
-    this.clearWatchdog();
-    this._localRenderer.srcObject = null;
-    this._remoteRenderer.srcObject = null;
-    this._session = null;
-    this.host.dispatch({ type: 'call-ended' });
+    this.closeCall();
   }
 
   /** Forgets the call in progress without a word to the peer, which has moved on to a new one. */
@@ -384,6 +379,11 @@ export class CallFlow {
     const s = this._session;
     // The same id is the same session, rebuilt for the new call: only another one is released.
     if (s && s !== next) this._signaling?.release(s.sessionId);
+    this.closeCall();
+  }
+
+  /** The call is over here: its state, watchdog, renderers and session go, and the screen is told. */
+  private closeCall(): void {
     this.apply({ type: 'ended' });
     this.clearWatchdog();
     this._localRenderer.srcObject = null;

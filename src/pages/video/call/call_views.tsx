@@ -204,29 +204,30 @@ export function InviteDialog({ flow }: { flow: CallFlow }) {
   );
 }
 
+/** A dark band across the middle of the screen for a call's word, at the given layer. */
+function noticeStyle(zIndex: number): CSSProperties {
+  return {
+    position: 'absolute',
+    left: uw(90),
+    right: uw(90),
+    top: uh(900),
+    zIndex,
+    margin: 0,
+    padding: `${uh(30)} ${uw(40)}`,
+    borderRadius: uw(20),
+    background: 'rgba(0,0,0,0.8)',
+    color: '#fff',
+    fontSize: uw(50),
+    textAlign: 'center',
+    pointerEvents: 'none',
+  };
+}
+
 /** How the last call or call attempt ended, above whatever view the screen shows now. */
 export function CallNoticeView({ flow }: { flow: CallFlow }) {
   if (!flow.notice) return null;
   return (
-    <p
-      role="alert"
-      data-testid="call-notice"
-      style={{
-        position: 'absolute',
-        left: uw(90),
-        right: uw(90),
-        top: uh(900),
-        zIndex: 60,
-        margin: 0,
-        padding: `${uh(30)} ${uw(40)}`,
-        borderRadius: uw(20),
-        background: 'rgba(0,0,0,0.8)',
-        color: '#fff',
-        fontSize: uw(50),
-        textAlign: 'center',
-        pointerEvents: 'none',
-      }}
-    >
+    <p role="alert" data-testid="call-notice" style={noticeStyle(60)}>
       {flow.notice}
     </p>
   );
@@ -236,25 +237,7 @@ export function CallNoticeView({ flow }: { flow: CallFlow }) {
 export function ReconnectingBanner({ flow }: { flow: CallFlow }) {
   if (flow.phase !== 'reconnecting') return null;
   return (
-    <p
-      role="alert"
-      data-testid="call-reconnecting"
-      style={{
-        position: 'absolute',
-        left: uw(90),
-        right: uw(90),
-        top: uh(900),
-        zIndex: 6,
-        margin: 0,
-        padding: `${uh(30)} ${uw(40)}`,
-        borderRadius: uw(20),
-        background: 'rgba(0,0,0,0.8)',
-        color: '#fff',
-        fontSize: uw(50),
-        textAlign: 'center',
-        pointerEvents: 'none',
-      }}
-    >
+    <p role="alert" data-testid="call-reconnecting" style={noticeStyle(6)}>
       {CALL_NOTICE.reconnecting}
     </p>
   );
