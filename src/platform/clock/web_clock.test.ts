@@ -51,6 +51,36 @@ describe('web clock', () => {
     expect(urgent).not.toHaveBeenCalled();
   });
 
+  it('a plain timer that the browser fires early waits out the rest, and can still be cleared then', () => {
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const timers: { fn: () => void; ms: number }[] = [];
+    vi.spyOn(window, 'setTimeout').mockImplementation(((fn: () => void, ms: number) => {
+      timers.push({ fn, ms });
+      return timers.length;
+    }) as unknown as typeof window.setTimeout);
+    const cleared = vi.spyOn(window, 'clearTimeout').mockImplementation(() => undefined);
+    const clock = createWebClock();
+    const fn = vi.fn();
+    const h = clock.setTimeout(fn, 200);
+    now += 199.4;
+    timers[0]!.fn();
+    expect(fn).not.toHaveBeenCalled();
+    expect(timers[1]!.ms).toBe(1);
+    now += 0.6;
+    timers[1]!.fn();
+    expect(fn).toHaveBeenCalledTimes(1);
+
+    const h2 = clock.setTimeout(fn, 50);
+    now += 49.5;
+    timers[2]!.fn();
+    clock.clearTimeout(h2);
+    // The timer waiting out the rest is the one cleared.
+    expect(cleared).toHaveBeenLastCalledWith(4);
+    expect(h.id).toBe(2);
+    vi.restoreAllMocks();
+  });
+
   describe('while rendering holds the event loop', () => {
     /** Animation frames run by hand, and a clock set by hand. */
     function withFrames() {

@@ -73,10 +73,26 @@ export function createWebClock(): Clock {
     return { id };
   };
 
+  /**
+   * A browser timer may fire a fraction of a millisecond before its time by `now()` (its own clock is
+   * coarser): one that does waits out the rest, so a wait of `ms` is never shorter on this clock.
+   */
+  const setPlain = (fn: () => void, ms: number) => {
+    const due = performance.now() + ms;
+    const handle = { id: 0 };
+    const fire = () => {
+      const left = due - performance.now();
+      if (left > 0) handle.id = window.setTimeout(fire, Math.ceil(left));
+      else fn();
+    };
+    handle.id = window.setTimeout(fire, ms);
+    return handle;
+  };
+
   return {
     now: () => performance.now(),
     setTimeout: (fn, ms, options?: TimerOptions) => {
-      if (!options?.urgent || (!postTask && !hasFrames)) return { id: window.setTimeout(fn, ms) };
+      if (!options?.urgent || (!postTask && !hasFrames)) return setPlain(fn, ms);
       return setUrgent(fn, ms);
     },
     clearTimeout: (h) => {
