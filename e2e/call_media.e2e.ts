@@ -230,7 +230,9 @@ test('the link indicator shows the call on both phones and turns red when the vi
   // The callee also sees how fresh the caller's commands are.
   await expect(indicator(b)).toHaveText(/指令 \d+ ms/);
   await expect(
-    b.video.root.getByRole('group', { name: /^连接良好，延迟 \d+ 毫秒，视频 \d+ 帧每秒，上一条指令/ }),
+    b.video.root.getByRole('group', {
+      name: /^连接良好，延迟 \d+ 毫秒，视频 \d+ 帧每秒，(丢包 \d+%，)?上一条指令/,
+    }),
   ).toBeVisible();
 
   // B's camera stops sending: A's picture stalls and its indicator says so.
