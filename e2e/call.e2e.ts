@@ -760,7 +760,7 @@ test.describe('relayed only', () => {
       'turn:127.0.0.1:PORT?transport=udp',
       'turn:127.0.0.1:PORT?transport=tcp',
     ]);
-    expect(grant.username).toMatch(/^\d+:\d+$/);
+    expect(grant.username).toMatch(/^\d+:\d+:[0-9a-f]+$/);
     await share(services.baseURL, a, b);
     const chassis = await attachChassis(b, browser, context);
 

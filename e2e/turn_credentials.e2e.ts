@@ -1,6 +1,3 @@
-import { createHmac } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { findTurnserver } from '../server/turn/coturn_process';
 import { apiSignIn, registerAccount } from './support/session';
@@ -52,11 +49,10 @@ function reflexiveCandidates(page: Page, stun: string) {
 
 test.skip(findTurnserver() === null, 'turnserver is not installed (apt-get install coturn; CI installs it)');
 
-test('the relay takes the credential the service signed, and refuses an expired or forged one', async ({
+test('the relay takes the credential the service granted, and refuses a forged one and one ended by a logout', async ({
   page,
   request,
   baseURL,
-  service,
 }) => {
   test.setTimeout(60_000);
   const account = await registerAccount(request, baseURL!);
@@ -66,7 +62,7 @@ test('the relay takes the credential the service signed, and refuses an expired 
   });
   const grant = ((await res.json()) as { data: Grant }).data;
   expect(grant.ttl).toBe(600);
-  const [expiry, accountId] = grant.username.split(':').map(Number);
+  const [expiry] = grant.username.split(':').map(Number);
   expect(expiry! - Date.now() / 1000).toBeGreaterThan(600 - 60);
 
   await page.goto('/config.json');
@@ -77,15 +73,11 @@ test('the relay takes the credential the service signed, and refuses an expired 
   expect(grant.urls[0]).toMatch(new RegExp(`^stun:[^:]+:${relayPort}$`));
   expect(await reflexiveCandidates(page, grant.urls[0]!)).toBeGreaterThan(0);
 
-  // The relay checks the name's expiry and the signature by itself, with the secret kept in the data directory.
-  const secret = readFileSync(join(service.dataDir, 'turn', 'secret'), 'utf8').trim();
-  const sign = (username: string, key = secret) => ({
-    urls: udp,
-    username,
-    credential: createHmac('sha1', key).update(username).digest('base64'),
-  });
-  const past = `${Math.floor(Date.now() / 1000) - 60}:${accountId}`;
-  expect(await relayCandidates(page, sign(past))).toBe(0);
-  expect(await relayCandidates(page, sign(grant.username, 'not-the-secret-at-all'))).toBe(0);
   expect(await relayCandidates(page, { ...grant, urls: udp, credential: grant.credential.slice(1) })).toBe(0);
+  // The logout ends the session's credentials at the relay; the token itself stays valid.
+  const ended = await request.delete(new URL('/api/turn/credentials', baseURL).href, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(((await ended.json()) as { code: number }).code).toBe(200);
+  expect(await relayCandidates(page, { ...grant, urls: udp })).toBe(0);
 });

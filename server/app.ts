@@ -43,6 +43,7 @@ import { securityHeaders } from './security/headers';
 import { TrustedProxies } from './security/client_address';
 import { installClientAddress } from './security/forwarded_requests';
 import { type ClientSettings, publicHostName, socketOrigins, webRoutes } from './web_routes';
+import { followRelayRevocations } from './turn/relay_revocation';
 import type { TurnOfferHolder } from './turn/turn_relay';
 import { metricsRoute } from './metrics/metrics_route';
 import { caRoutes } from './ca_routes';
@@ -108,6 +109,8 @@ export type ServerOptions = {
   trustedProxies?: TrustedProxies;
   /** The media relay whose credentials `/api/turn/credentials` signs; none answers without addresses. */
   turn?: TurnOfferHolder;
+  /** How often the relay's credentials are compared with the sessions in the store (30 s). */
+  relayRecheckMs?: number;
 };
 
 export { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS };
@@ -312,7 +315,9 @@ export async function buildApp(options: ServerOptions): Promise<Omit<RunningServ
   accountRoutes(app, ctx);
   sessionRoutes(app, ctx);
   deviceRoutes(app, ctx);
-  turnRoutes(app, ctx, options.turn ?? { current: null }, (host) => publicHostName(host, client));
+  const turn = options.turn ?? { current: null };
+  turnRoutes(app, ctx, turn, (host) => publicHostName(host, client));
+  followRelayRevocations(app, ctx, turn, options.relayRecheckMs);
 
   const distDir = options.distDir ?? resolve(import.meta.dirname, '..', 'dist');
   const appBuilt = await webRoutes(app, distDir, client, options.tls !== undefined);

@@ -59,6 +59,11 @@ async function exercise(s: TestService): Promise<void> {
   await post('/api/account/resetPwd', { pwd: 'wrong1A', newPwd: 'Tern7wing' }, bob.token);
   await post('/api/account/resetPwd', { pwd: 'Kestrel42', newPwd: 'short' }, bob.token);
   await get('/api/turn/credentials', alice.token);
+  await s.call({
+    method: 'DELETE',
+    url: '/api/turn/credentials',
+    headers: { authorization: `Bearer ${alice.token}` },
+  });
   await post('/api/account/info/sendPhoneCode', { phoneNumber: '12345' }, alice.token);
 
   // signed-in devices

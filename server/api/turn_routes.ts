@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { signTurnCredential, type TurnGrant } from '../turn/turn_credentials';
+import type { TurnGrant } from '../turn/turn_credentials';
 import type { TurnOfferHolder } from '../turn/turn_relay';
 import { type ApiContext, callerOf, ok, signedIn, tooMany } from './context';
 import { envelope, record, refusals, text } from './response_schemas';
@@ -11,8 +11,16 @@ const grant = record({
     description:
       "The relay's stun: entry (its own port) and its turn: and turns: URLs; empty without a relay",
   },
-  username: { type: 'string', description: '"<expiry in Unix seconds>:<account id>"' },
-  credential: { type: 'string', description: 'The HMAC the relay checks against the user name' },
+  username: {
+    type: 'string',
+    description:
+      '"<expiry in Unix seconds>:<account id>", followed by ":<grant id>" for the service\'s own relay',
+  },
+  credential: {
+    type: 'string',
+    description:
+      'The password the relay checks (for an external relay, the HMAC of the user name under the shared secret)',
+  },
   ttl: { type: 'integer', description: 'Lifetime in seconds' },
 });
 const options = {
@@ -56,7 +64,7 @@ export function turnRoutes(
       ctx.now(),
     );
     if (!admitted.ok) return tooMany(reply, admitted.retryAt, ctx.now());
-    const signed = signTurnCredential(offer.secret, caller.account.id, ctx.now(), offer.ttlS);
+    const signed = offer.issue(caller.account.id, caller.token.sessionId, ctx.now());
     const grant: TurnGrant = {
       urls: offer.urlsFor(hostName(req.headers.host)),
       ...signed,
@@ -64,4 +72,30 @@ export function turnRoutes(
     };
     return ok(reply, grant);
   });
+
+  app.delete(
+    '/api/turn/credentials',
+    {
+      ...signedIn,
+      schema: {
+        summary:
+          "Ends this session's relay credentials and their open allocations (the app's logout); the token stays valid",
+        tags: ['relay'],
+        response: { 200: envelope('Ended (also when there were none)') },
+      },
+    },
+    async (req, reply) => {
+      const caller = callerOf(req);
+      const revocation = turn.current?.revocation;
+      if (revocation) {
+        const revoked = await revocation.endSession(caller.account.id, caller.token.sessionId);
+        if (revoked.credentials > 0)
+          req.log.info(
+            { event: 'relay credentials revoked', accountId: caller.account.id, ...revoked },
+            'relay credentials revoked',
+          );
+      }
+      return ok(reply);
+    },
+  );
 }

@@ -41,7 +41,8 @@ export type CoturnConfig = {
   /** TLS listener with these PEM files, when the service serves HTTPS. */
   tls: { port: number; certPath: string; keyPath: string } | null;
   realm: string;
-  secret: string;
+  /** The admin console on loopback, through which revoked credentials' allocations are ended. */
+  console: { port: number; password: string };
   /** Public address of a host behind 1:1 NAT (cloud machines), announced in relayed candidates. */
   externalIp: string | null;
   allowLoopback: boolean;
@@ -61,8 +62,9 @@ export type CoturnConfig = {
 const ANY = new Set(['0.0.0.0', '::', '']);
 
 /**
- * The turnserver's configuration file. The secret lives here (mode 0600), never on the command line,
- * where any local user could read it from the process list.
+ * The turnserver's configuration file. The console password lives here (mode 0600), never on the
+ * command line, where any local user could read it from the process list. Credentials are looked up
+ * in the user database (`userdb`), where this service writes each grant and deletes revoked ones.
  */
 export function coturnConfig(c: CoturnConfig): string {
   const host = c.host === 'localhost' ? '127.0.0.1' : c.host;
@@ -71,14 +73,15 @@ export function coturnConfig(c: CoturnConfig): string {
     ...(ANY.has(host) ? [] : [`listening-ip=${host}`, `relay-ip=${host}`]),
     ...(c.externalIp ? [`external-ip=${c.externalIp}`] : []),
     `realm=${c.realm}`,
-    'use-auth-secret',
-    `static-auth-secret=${c.secret}`,
+    'lt-cred-mech',
     'fingerprint',
     'stale-nonce=600',
     `user-quota=${c.userQuota}`,
     `total-quota=${c.totalQuota}`,
     `max-bps=${c.maxBytesPerSecond}`,
-    'no-cli',
+    'cli-ip=127.0.0.1',
+    `cli-port=${c.console.port}`,
+    `cli-password=${c.console.password}`,
     'no-software-attribute',
     'no-multicast-peers',
     // WebRTC relays UDP only; TCP relay endpoints would let a client open connections to anything.

@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
+import { createHmac } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect as tlsConnect } from 'node:tls';
 import { tempDir } from '../testing/test_support';
+import { TurnClient } from '../testing/turn_client';
 import { localCertificates } from '../tls';
 import { coturnConfig } from './coturn_config';
 import { findTurnserver, stunAnswers } from './coturn_process';
@@ -53,7 +55,7 @@ describe('relay settings', () => {
       port: 3478,
       tls: null,
       realm: s.realm,
-      secret: 'x'.repeat(32),
+      console: { port: 5766, password: 'p'.repeat(48) },
       externalIp: null,
       allowLoopback: false,
       ownAddresses: ['127.0.0.1', '203.0.113.7', '2001:db8::7'],
@@ -65,8 +67,10 @@ describe('relay settings', () => {
       dbPath: '/d',
     }).split('\n');
     expect(conf).toEqual(
-      expect.arrayContaining(['use-auth-secret', 'fingerprint', 'no-cli', 'no-multicast-peers']),
+      expect.arrayContaining(['lt-cred-mech', 'fingerprint', 'cli-ip=127.0.0.1', 'no-multicast-peers']),
     );
+    // Credentials are the service's grants in the user database, never one shared secret.
+    expect(conf.filter((l) => /auth-secret/.test(l))).toEqual([]);
     expect(conf).toEqual(
       expect.arrayContaining([
         'denied-peer-ip=127.0.0.0-127.255.255.255',
@@ -142,11 +146,20 @@ describe('the relay for the service', () => {
     ]);
     // The generated secret is kept for the operator to give the external relay, readable by this user only.
     expect(statSync(join(dir, 'turn', 'secret')).mode & 0o777).toBe(0o600);
-    expect(external.offer?.secret).toBe(readFileSync(join(dir, 'turn', 'secret'), 'utf8').trim());
+    const secret = readFileSync(join(dir, 'turn', 'secret'), 'utf8').trim();
+    const signed = external.offer!.issue(7, 'session-a', 1_700_000_000_000);
+    expect(signed).toEqual({
+      username: `${1_700_000_000 + 600}:7`,
+      credential: createHmac('sha1', secret)
+        .update(`${1_700_000_000 + 600}:7`)
+        .digest('base64'),
+    });
+    // An external relay checks its credentials itself: there is nothing here to revoke.
+    expect(external.offer!.revocation).toBeNull();
   });
 
   withTurnserver('with coturn installed', () => {
-    it('starts a turnserver on a free port that answers STUN, keeps its secret off the command line, and stops it', async () => {
+    it('starts a turnserver on a free port that answers STUN, keeps its console password off the command line, and stops it', async () => {
       const { log } = logLines();
       const dir = dataDir();
       const relay = await startTurnRelay({
@@ -170,9 +183,11 @@ describe('the relay for the service', () => {
       const pid = Number(readFileSync(join(dir, 'turn', 'turnserver.pid'), 'utf8'));
       const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
       expect(cmdline).toContain('turnserver');
-      expect(cmdline).not.toContain(relay.offer!.secret);
       expect(statSync(join(dir, 'turn', 'turnserver.conf')).mode & 0o777).toBe(0o600);
       const conf = readFileSync(join(dir, 'turn', 'turnserver.conf'), 'utf8');
+      const password = /^cli-password=(.+)$/m.exec(conf)![1]!;
+      expect(password.length).toBeGreaterThanOrEqual(32);
+      expect(cmdline).not.toContain(password);
       expect(conf).toContain('allow-loopback-peers');
       // The host's own addresses are denied as peers (loopback apart, which these tests relay through).
       expect(conf).toContain('denied-peer-ip=::1');
@@ -181,6 +196,61 @@ describe('the relay for the service', () => {
       await relay.close();
       expect(alive(pid)).toBe(false);
       expect(await stunAnswers('127.0.0.1', port)).toBe(false);
+    });
+
+    it('lets a credential allocate until it is revoked or expires; a revocation also ends its open allocations', async () => {
+      const relay = await startTurnRelay({
+        settings: readTurnSettings({ TURN_PORT: '0', TURN_ALLOW_LOOPBACK: '1' }),
+        host: '127.0.0.1',
+        dataDir: dataDir(),
+        tlsFiles: null,
+        log: logLines().log,
+      });
+      relays.push(relay);
+      const offer = relay.offer!;
+      const port = Number(/:(\d+)\?/.exec(offer.urlsFor('localhost')[1]!)![1]);
+      const clients: TurnClient[] = [];
+      const client = async (c: { username: string; credential: string }) => {
+        const t = await TurnClient.open('127.0.0.1', port, c.username, c.credential);
+        clients.push(t);
+        return t;
+      };
+      try {
+        const now = Date.now();
+        const a1 = offer.issue(7, 'session-a', now);
+        const a2 = offer.issue(7, 'session-a', now);
+        const b = offer.issue(7, 'session-b', now);
+        const other = offer.issue(8, 'session-c', now);
+        expect(a1.username).toMatch(new RegExp(`^${Math.floor(now / 1000) + 600}:7:[0-9a-f]{12}$`));
+        expect(a1.username).not.toBe(a2.username);
+        const [ca1, ca2, cb, cOther] = await Promise.all([a1, a2, b, other].map(client));
+        for (const c of [ca1!, ca2!, cb!, cOther!]) expect((await c.allocate()).ok).toBe(true);
+        expect((await (await client({ ...b, credential: 'wrong' })).allocate()).code).toBe(401);
+
+        // Session a ended: both its allocations end at once; b and the other account keep theirs.
+        expect(await offer.revocation!.keepOnly(7, new Set(['session-b']))).toEqual({
+          credentials: 2,
+          allocations: 2,
+        });
+        // Gone: the relay no longer knows the allocation, nor the credential to start another.
+        for (const c of [ca1!, ca2!]) expect((await c.refresh(600)).code).toBe(401);
+        expect((await (await client(a1)).allocate()).code).toBe(401);
+        expect((await cb!.refresh(600)).ok).toBe(true);
+        expect((await cOther!.refresh(600)).ok).toBe(true);
+        expect(offer.revocation!.accounts().sort()).toEqual([7, 8]);
+
+        expect(await offer.revocation!.endSession(8, 'session-c')).toEqual({
+          credentials: 1,
+          allocations: 1,
+        });
+        expect((await cOther!.refresh(600)).code).toBe(401);
+
+        // Expired when asked for: refused though never revoked.
+        const late = offer.issue(9, 'session-d', now - 601_000);
+        expect((await (await client(late)).allocate()).code).toBe(401);
+      } finally {
+        for (const c of clients) c.close();
+      }
     });
 
     it('serves turns: with the service certificate when the service has one', async () => {

@@ -1,14 +1,37 @@
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
+import { randomBytes } from 'node:crypto';
+import { cancelAllocations } from './coturn_cli';
 import { type CoturnProcess, findTurnserver, freeUdpTcpPort, startCoturn } from './coturn_process';
-import { loadOrCreateTurnSecret } from './turn_credentials';
+import { type RelayCredential, RelayGrants } from './relay_grants';
+import { loadOrCreateTurnSecret, signTurnCredential } from './turn_credentials';
 import type { TurnSettings } from './turn_settings';
+
+/**
+ * Ending credentials before their expiry: each call returns how many credentials it removed and how
+ * many open allocations of theirs the relay ended.
+ */
+export type RelayRevocation = {
+  /** Accounts that hold credentials. */
+  accounts(): number[];
+  /** Ends the account's credentials of every session not in `live`. */
+  keepOnly(accountId: number, live: ReadonlySet<string>): Promise<Revoked>;
+  /** Ends one session's credentials. */
+  endSession(accountId: number, sessionId: string): Promise<Revoked>;
+  /** Forgets credentials past their expiry (the relay already refuses them). */
+  sweep(nowMs: number): void;
+};
+export type Revoked = { credentials: number; allocations: number };
 
 /** What the credentials endpoint hands out: the relay's addresses as the app must dial them, signed. */
 export type TurnOffer = {
-  secret: string;
+  /** A credential for one session of an account. */
+  issue(accountId: number, sessionId: string, nowMs: number): RelayCredential;
+  /** Null for an external relay, which checks its shared-secret credentials itself until they expire. */
+  revocation: RelayRevocation | null;
   ttlS: number;
   /** Credentials one account is given within one lifetime: with the relay's per-credential quota, its share. */
   credentialsPerAccount: number;
@@ -50,13 +73,14 @@ export async function startTurnRelay(o: TurnRelayOptions): Promise<TurnRelay> {
 
 async function openRelay(o: TurnRelayOptions): Promise<TurnRelay> {
   const { settings, log } = o;
-  const secret = settings.secret ?? loadOrCreateTurnSecret(o.dataDir);
   if (settings.urls.length > 0) {
+    const secret = settings.secret ?? loadOrCreateTurnSecret(o.dataDir);
     const urls = [...stunUrlsOf(settings.urls), ...settings.urls];
     log.info({ turn: 'external', urls }, 'media relay: external');
     return {
       offer: {
-        secret,
+        issue: (accountId, _sessionId, nowMs) => signTurnCredential(secret, accountId, nowMs, settings.ttlS),
+        revocation: null,
         ttlS: settings.ttlS,
         credentialsPerAccount: settings.credentialsPerAccount,
         urlsFor: () => urls,
@@ -75,17 +99,24 @@ async function openRelay(o: TurnRelayOptions): Promise<TurnRelay> {
   const listenHost = o.host === 'localhost' ? '127.0.0.1' : o.host;
   const probeHost = listenHost === '0.0.0.0' || listenHost === '::' ? '127.0.0.1' : listenHost;
   let proc: CoturnProcess;
+  let grants: RelayGrants | null = null;
   let port = settings.port;
   let tlsPort = settings.tlsPort;
+  const dir = join(o.dataDir, 'turn');
+  // A fresh password each start: only this process ever talks to the console.
+  const adminConsole = { host: '127.0.0.1', port: 0, password: randomBytes(24).toString('hex') };
   try {
     if (port === 0) port = await freeUdpTcpPort(probeHost);
     if (o.tlsFiles && tlsPort === 0) tlsPort = await freeUdpTcpPort(probeHost);
-    proc = await startCoturn(binary, join(o.dataDir, 'turn'), {
+    adminConsole.port = await freeUdpTcpPort('127.0.0.1');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    grants = new RelayGrants(join(dir, 'turndb'), settings.realm);
+    proc = await startCoturn(binary, dir, {
       host: listenHost,
       port,
       tls: o.tlsFiles ? { port: tlsPort, ...o.tlsFiles } : null,
       realm: settings.realm,
-      secret,
+      console: { port: adminConsole.port, password: adminConsole.password },
       externalIp: settings.externalIp,
       allowLoopback: settings.allowLoopback,
       ownAddresses: ownAddresses(settings.externalIp, listenHost, settings.allowSelfRelay),
@@ -94,9 +125,11 @@ async function openRelay(o: TurnRelayOptions): Promise<TurnRelay> {
       maxBytesPerSecond: Math.floor((settings.maxKbps * 1000) / 8),
     });
   } catch (err) {
+    grants?.close();
     log.warn({ turn: 'failed', err }, 'media relay: turnserver could not start; calls use STUN only');
     return { offer: null, close: async () => undefined };
   }
+  const held = grants;
   let stopping = false;
   void proc.exited.then((code) => {
     if (!stopping) log.error({ turn: 'exited', code }, 'media relay: turnserver exited');
@@ -114,9 +147,25 @@ async function openRelay(o: TurnRelayOptions): Promise<TurnRelay> {
       { turn: 'self-relay-denied' },
       'ICE_TRANSPORT_POLICY is relay but TURN_ALLOW_SELF_RELAY=0: two phones on this relay cannot meet',
     );
+  const ended = async (names: string[]): Promise<Revoked> => {
+    if (names.length === 0) return { credentials: 0, allocations: 0 };
+    try {
+      return { credentials: names.length, allocations: await cancelAllocations(adminConsole, names) };
+    } catch (err) {
+      // The credentials are gone already: no new allocation takes them; the open ones run out alone.
+      log.warn({ turn: 'console', err }, 'media relay: open allocations of revoked credentials not ended');
+      return { credentials: names.length, allocations: 0 };
+    }
+  };
   return {
     offer: {
-      secret,
+      issue: (accountId, sessionId, nowMs) => held.grant(accountId, sessionId, nowMs, settings.ttlS),
+      revocation: {
+        accounts: () => held.accounts(),
+        keepOnly: (accountId, live) => ended(held.keepOnly(accountId, live)),
+        endSession: (accountId, sessionId) => ended(held.endSession(accountId, sessionId)),
+        sweep: (nowMs) => void held.sweep(nowMs),
+      },
       ttlS: settings.ttlS,
       credentialsPerAccount: settings.credentialsPerAccount,
       // A relay on one address is dialled there (a name such as localhost may resolve elsewhere, ::1);
@@ -131,6 +180,7 @@ async function openRelay(o: TurnRelayOptions): Promise<TurnRelay> {
     async close() {
       stopping = true;
       await proc.stop();
+      held.close();
     },
   };
 }

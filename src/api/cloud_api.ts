@@ -81,7 +81,7 @@ export class CloudApi {
   }
 
   private async send(
-    method: 'GET' | 'POST',
+    method: 'GET' | 'POST' | 'DELETE',
     path: string,
     opts: Auth & {
       query?: Record<string, string>;
@@ -283,5 +283,10 @@ export class CloudApi {
   /** Short-lived relay credentials for the signed-in account (see `readTurnGrant`). */
   turnCredentials(): Promise<ApiResult> {
     return this.send('GET', '/api/turn/credentials', { auth: true, timeoutMs: SHORT_TIMEOUT_MS });
+  }
+
+  /** Ends this session's relay credentials, and the allocations open with them; the token stays valid. */
+  endTurnCredentials(): Promise<ApiResult> {
+    return this.send('DELETE', '/api/turn/credentials', { auth: true, timeoutMs: SHORT_TIMEOUT_MS });
   }
 }

@@ -312,11 +312,14 @@ describe('phone change', () => {
 });
 
 describe('logout and deletion', () => {
-  it('logout clears to the start screen and stores nothing', async () => {
+  it("logout clears to the start screen, stores nothing, and ends this session's relay credentials", async () => {
     s.credentials.login = ['alice', 'pw1234', 'dev-a'];
     await s.kv.set('lastDeviceId', 'dev-a');
+    Constant.token = 'T-mine';
     page._onLogoutPressed();
     expect(routeNames(s.nav)).toEqual(['start']);
+    const ended = s.cloud.sent.find((r) => r.url.includes('/api/turn/credentials'));
+    expect([ended?.method, ended?.headers?.Authorization]).toEqual(['DELETE', 'Bearer T-mine']);
     expect(s.credentials.login).toEqual(['alice', 'pw1234', 'dev-a']);
     expect(await s.kv.get('lastDeviceId')).toBe('dev-a');
   });

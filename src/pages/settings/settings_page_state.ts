@@ -120,6 +120,9 @@ export class SettingsPageState extends ScreenState {
 
   /** Nothing stored changes, so the next start signs the same user in again. */
   _onLogoutPressed(): void {
+    // Sent with this session's token before the start screen may sign in anew; a failure costs
+    // nothing the user sees, as the credentials expire by themselves within minutes.
+    void this.services.api.endTurnCredentials().catch(() => undefined);
     this.services.nav.clear('start');
   }
 
