@@ -5,7 +5,11 @@
 //     its remote video back and takes the difference (p50/p95);
 //   - B's chassis write intervals while the call (and its link indicator) runs, against the 110 ms tick;
 //   - A's link indicator at the end.
-// Run: npm run build && npx tsx bench/remote_latency.bench.ts   (DRIVE_S=30 by default)
+// Each path is measured twice: with the call's data channel (the app's way, commands peer to peer) and
+// with A's data channel held shut, so that the commands take the signaling socket through the server.
+// The count of command frames A sent on its socket says which way they went.
+// Run: npm run build && npx tsx bench/remote_latency.bench.ts   (DRIVE_S=30 by default; VIA=channel or
+// VIA=socket for one of the two)
 import { chromium, type Browser } from '@playwright/test';
 import { findTurnserver } from '../server/turn/coturn_process';
 import {
@@ -123,12 +127,20 @@ const line = (name: string, v: number[]) =>
     .toFixed(0)
     .padStart(4)} ms`;
 
+/** The caller's data channels never open (the app listens through `onopen`): it then drives over the socket. */
+function holdChannelsShut(): void {
+  Object.defineProperty(RTCDataChannel.prototype, 'readyState', { get: () => 'connecting' });
+  Object.defineProperty(RTCDataChannel.prototype, 'onopen', { set: () => undefined, get: () => null });
+}
+
+type Via = 'channel' | 'socket';
+
 async function launch(): Promise<Browser> {
   // A's own camera is Chromium's fake one; B's is replaced by the canvas in its pages.
   return chromium.launch(cameraLaunchOptions);
 }
 
-async function run(label: string, env: Record<string, string>): Promise<void> {
+async function run(label: string, env: Record<string, string>, via: Via): Promise<void> {
   const service = new CloudService({ env });
   await service.start();
   const baseURL = service.baseURL.replace(/\/$/, '');
@@ -142,7 +154,15 @@ async function run(label: string, env: Record<string, string>): Promise<void> {
     const contextA = await newPhoneContext(browserA, baseURL);
     await contextA.addInitScript({ content: inPage(recordPeerConnections) });
     await contextA.addInitScript({ content: inPage(recordLongTasks) });
-    const a = await phone(await contextA.newPage(), baseURL);
+    if (via === 'socket') await contextA.addInitScript({ content: inPage(holdChannelsShut) });
+    const pageA = await contextA.newPage();
+    let socketCommands = 0;
+    pageA.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        if (typeof f.payload === 'string' && f.payload.includes('"type":"command"')) socketCommands++;
+      }),
+    );
+    const a = await phone(pageA, baseURL);
     await share(baseURL, a, b);
     const chassis = await attachChassis(b, browserB, contextB);
     await callAndConnect(a, b);
@@ -187,7 +207,9 @@ async function run(label: string, env: Record<string, string>): Promise<void> {
     const intervals = during.slice(1).map((t, i) => t - during[i]);
     const glass = await a.page.evaluate(() => (window as unknown as { glassDelays: number[] }).glassDelays);
 
-    process.stdout.write(`${label} (${(DRIVE_MS / 1000).toFixed(0)} s of driving, candidates ${path})\n`);
+    process.stdout.write(
+      `${label}, commands over the ${via === 'channel' ? 'data channel' : 'signaling socket'} (${(DRIVE_MS / 1000).toFixed(0)} s of driving, candidates ${path}; ${socketCommands} command frames on A's socket)\n`,
+    );
     process.stdout.write(`${line('drag → chassis write', dragToChassis)}\n`);
     process.stdout.write(`${line('glass to glass (B → A)', glass)}\n`);
     process.stdout.write(`${line('chassis write interval', intervals)}\n`);
@@ -203,12 +225,15 @@ async function run(label: string, env: Record<string, string>): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  await run('direct', {});
+  const vias: Via[] =
+    process.env.VIA === 'channel' || process.env.VIA === 'socket' ? [process.env.VIA] : ['channel', 'socket'];
+  for (const via of vias) await run('direct', {}, via);
   if (findTurnserver() === null) {
     process.stdout.write('relay: skipped, turnserver is not installed (apt-get install coturn)\n');
     return;
   }
-  await run('through the relay', { ICE_TRANSPORT_POLICY: 'relay', TURN_ALLOW_LOOPBACK: '1' });
+  for (const via of vias)
+    await run('through the relay', { ICE_TRANSPORT_POLICY: 'relay', TURN_ALLOW_LOOPBACK: '1' }, via);
 }
 
 void main().catch((e: unknown) => {
