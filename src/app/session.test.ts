@@ -1,3 +1,5 @@
+import { ESLint } from 'eslint';
+import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ApiResult } from '../api/cloud_api';
 import { Constant } from '../common/constant';
@@ -63,5 +65,37 @@ describe('Session', () => {
     givenSession({ user: { id: 1, username: 'alice', phone: '138' } });
     Session.updateAccount({ username: 'al' });
     expect({ ...Constant.currUser }).toEqual({ id: 1, username: 'al', phone: '138' });
+  });
+});
+
+describe('only the session module writes the session', () => {
+  const eslint = new ESLint({ cwd: fileURLToPath(new URL('../..', import.meta.url)) });
+  const lint = async (code: string, filePath: string) => {
+    const [report] = await eslint.lintText(code, { filePath });
+    return (report?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-syntax').map((m) => m.line);
+  };
+  const head = "import { Constant } from '../common/constant';";
+
+  it('refuses writes through Constant and imports of its values outside session.ts', async () => {
+    const code = [
+      head,
+      "Constant.token = '';",
+      "Constant.currUser.username = 'x';",
+      'Constant.currDevice.deviceId++;',
+      'Object.assign(Constant.currDevice, { canControl: false });',
+      "import { sessionState } from '../common/session_state';",
+      "import { Constant as C } from '../common/constant';",
+      'export const read = [Constant.token, Constant.currUser.username, sessionState, C];',
+    ].join('\n');
+    expect(await lint(code, 'src/pages/breach.ts')).toEqual([2, 3, 4, 5, 6, 7]);
+  });
+
+  it('lets session.ts and test fixtures import the values, but never write through Constant', async () => {
+    const imports = "import { sessionState } from '../common/session_state';\nsessionState.token = '';\n";
+    expect(await lint(imports, 'src/app/session.ts')).toEqual([]);
+    expect(await lint(imports, 'src/pages/login/login_page_state.test.ts')).toEqual([]);
+    expect(await lint(`${head}\nConstant.token = '';\n`, 'src/pages/start/start_page_state.test.ts')).toEqual(
+      [2],
+    );
   });
 });
