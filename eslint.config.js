@@ -71,6 +71,48 @@ const layerZones = [
   },
 ];
 
+// The session (account, token, device) is read through `Constant` and changed only by
+// `src/app/session.ts`: no file writes through `Constant`, and only that module and test fixtures
+// import the values behind it. Writes through an alias fail the typecheck (`Constant` hands out
+// read-only views).
+const SESSION_VALUES = String.raw`/\bsession_state(\.ts)?$/`;
+const NOT_SESSION = 'the session changes only through src/app/session.ts';
+const onConstant = (path) => [
+  `${path}[object.name='Constant']`,
+  `${path} MemberExpression[object.name='Constant']`,
+];
+const sessionWrites = [
+  ...onConstant('AssignmentExpression > MemberExpression.left'),
+  ...onConstant('UpdateExpression > MemberExpression.argument'),
+  ...onConstant("UnaryExpression[operator='delete'] > MemberExpression.argument"),
+  ...onConstant(
+    'CallExpression[callee.object.name=/^(Object|Reflect)$/][callee.property.name=/^(assign|defineProperty|defineProperties|set|deleteProperty|setPrototypeOf)$/] > MemberExpression.arguments:first-child',
+  ),
+  // A renamed import would slip past the selectors above.
+  "ImportSpecifier[imported.name='Constant'][local.name!='Constant']",
+].map((selector) => ({ selector, message: `${NOT_SESSION}: no write through Constant` }));
+const sessionImports = [
+  `ImportDeclaration[source.value=${SESSION_VALUES}]`,
+  `ImportExpression[source.value=${SESSION_VALUES}]`,
+  `ExportNamedDeclaration[source.value=${SESSION_VALUES}]`,
+  `ExportAllDeclaration[source.value=${SESSION_VALUES}]`,
+].map((selector) => ({ selector, message: `${NOT_SESSION}: only it imports the session's values` }));
+const sessionZones = [
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', ...sessionWrites, ...sessionImports] },
+  },
+  {
+    files: [
+      'src/common/constant.ts',
+      'src/app/session.ts',
+      'src/testing/**/*.{ts,tsx}',
+      'src/**/*.test.{ts,tsx}',
+    ],
+    rules: { 'no-restricted-syntax': ['error', ...sessionWrites] },
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', 'test-results', 'playwright-report'] },
   js.configs.recommended,
@@ -95,4 +137,5 @@ export default tseslint.config(
     rules: { 'no-console': 'error' },
   },
   ...layerZones,
+  ...sessionZones,
 );

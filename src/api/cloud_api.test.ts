@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Constant } from '../common/constant';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/http_client';
 import { CloudApi, SHORT_TIMEOUT_MS, succeeded, type ApiResult } from './cloud_api';
+import { givenSession, resetSession } from '../testing/session_fixture';
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 
@@ -16,7 +16,7 @@ function recorder(answer: HttpResponse | Error) {
 }
 
 beforeEach(() => {
-  Constant.resetForTests();
+  resetSession();
 });
 
 describe('success rule', () => {
@@ -58,7 +58,7 @@ describe('request encodings', () => {
 
   it('password sign-in is form-encoded without authorization', async () => {
     const { api, sent } = recorder(ok);
-    Constant.token = 'tok';
+    givenSession({ token: 'tok' });
     await api.passwordSignIn('张 a&b', 'p@ss', 'dev-1', SHORT_TIMEOUT_MS);
     const [req] = sent;
     expect(req!.method).toBe('POST');
@@ -81,7 +81,7 @@ describe('request encodings', () => {
 
   it('token renewal uses the stored token and sends the device name twice', async () => {
     const { api, sent } = recorder(ok);
-    Constant.token = 'current';
+    givenSession({ token: 'current' });
     await api.renewToken('stored', 'dev 7');
     const [req] = sent;
     expect(req!.url).toBe('https://cloud.example/api/account/tokenUpdate/?local_device_id=dev+7');
@@ -92,9 +92,9 @@ describe('request encodings', () => {
 
   it('reads Constant.token at call time', async () => {
     const { api, sent } = recorder(ok);
-    Constant.token = 'first';
+    givenSession({ token: 'first' });
     await api.accountInfo();
-    Constant.token = 'second';
+    givenSession({ token: 'second' });
     await api.accountInfo();
     expect(sent.map((r) => r.headers?.Authorization)).toEqual(['Bearer first', 'Bearer second']);
     expect(sent[0]!.body).toBeUndefined();
@@ -201,7 +201,7 @@ describe('request encodings', () => {
   ];
   it.each(table)('%s: path, body, authorization, no time-out', async (_n, call, want) => {
     const { api, sent } = recorder(ok);
-    Constant.token = 't';
+    givenSession({ token: 't' });
     await call(api);
     const [req] = sent;
     expect(req!.method).toBe(want.method);

@@ -4,13 +4,14 @@ import { flushMicrotasks } from '../platform/clock/fake_clock';
 import { createTestServices, envelope, type TestServices } from '../testing/fake_services';
 import { OfflineSession } from './offline_session';
 import { signInWhenOnline } from './sign_in_when_online';
+import { resetSession } from '../testing/session_fixture';
 
 let s: TestServices;
 let events: string[];
 const watch = { onSignedIn: () => events.push('signed-in'), onRefused: () => events.push('refused') };
 
 beforeEach(() => {
-  Constant.resetForTests();
+  resetSession();
   OfflineSession.resetForTests();
   s = createTestServices();
   events = [];

@@ -1,15 +1,15 @@
-import { dataRecord, succeeded, SHORT_TIMEOUT_MS, type ApiResult } from '../api/cloud_api';
-import { Constant } from '../common/constant';
+import { succeeded, SHORT_TIMEOUT_MS, type ApiResult } from '../api/cloud_api';
 import type { AppServices } from './services';
+import { decodeSignIn, Session, type SignInAnswer } from './session';
 import { ServiceCode } from '../../contract/service_codes';
 
 /** A 200 answer that lacks the fields the app reads; handled like a body that does not decode. */
 export class MissingFieldError extends Error {}
 
-function text(result: ApiResult, key: string): string {
-  const value = dataRecord(result)[key];
-  if (typeof value !== 'string') throw new MissingFieldError(key);
-  return value;
+function signInAnswer(result: ApiResult, tokenInUse?: string): SignInAnswer {
+  const answer = decodeSignIn(result, tokenInUse);
+  if (answer === null) throw new MissingFieldError('token or localDeviceId');
+  return answer;
 }
 
 export type StoredSignInOutcome = 'signed-in' | 'refused' | 'none';
@@ -28,11 +28,7 @@ export async function signInWithStored(services: StoredSignInServices): Promise<
     const result = await api.passwordSignIn(login[0], login[1], login[2], SHORT_TIMEOUT_MS);
     if (result.kind === 'failure') throw result.error;
     if (!succeeded(result)) return 'refused';
-    const token = text(result, 'token');
-    const localDeviceId = text(result, 'localDeviceId');
-    Constant.signIn(token, localDeviceId);
-    // Known already: the home view shows it before the account's answer comes.
-    Constant.currUser.username = login[0];
+    Session.signIn(signInAnswer(result), login[0]);
     return 'signed-in';
   }
   const lastToken = await credentials.getToken();
@@ -43,14 +39,13 @@ export async function signInWithStored(services: StoredSignInServices): Promise<
   if (result.kind === 'failure') throw result.error;
   const code = result.status === 200 ? result.envelope?.code : undefined;
   if (code === ServiceCode.ok) {
-    Constant.signIn(lastToken, text(result, 'localDeviceId'));
+    Session.signIn(signInAnswer(result, lastToken));
     return 'signed-in';
   }
   if (code === ServiceCode.renewed) {
-    const token = text(result, 'token');
-    const localDeviceId = text(result, 'localDeviceId');
-    await credentials.setToken(token);
-    Constant.signIn(token, localDeviceId);
+    const answer = signInAnswer(result);
+    await credentials.setToken(answer.token);
+    Session.signIn(answer);
     return 'signed-in';
   }
   return 'refused';
@@ -65,12 +60,11 @@ export async function restoreOfflineSession(services: StoredSignInServices): Pro
   try {
     const login = await credentials.getLogin();
     if (login !== null) {
-      Constant.currUser.username = login[0];
-      Constant.currDevice.localDeviceId = login[2];
+      Session.restoreOffline(login[2], login[0]);
       return true;
     }
     if ((await credentials.getToken()) === null) return false;
-    Constant.currDevice.localDeviceId = (await kv.get('lastDeviceId')) ?? '';
+    Session.restoreOffline((await kv.get('lastDeviceId')) ?? '');
     return true;
   } catch {
     return false;

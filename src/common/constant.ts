@@ -1,47 +1,26 @@
-import { Device } from '../models/device_model';
-import { User } from '../models/user_model';
+import type { Device } from '../models/device_model';
+import type { User } from '../models/user_model';
+import { sessionState } from './session_state';
 
-/** Process-wide session values. */
+/**
+ * Process-wide session values, read-only. They change only through `src/app/session.ts`: a screen
+ * that wants the session changed asks it, so every change follows the same rules.
+ */
 export class Constant {
-  private static user: User | undefined;
-  private static device: Device | undefined;
-
-  static get currUser(): User {
-    return (this.user ??= new User());
-  }
-  static set currUser(user: User) {
-    this.user = user;
+  static get currUser(): Readonly<User> {
+    return sessionState.user;
   }
 
-  static get currDevice(): Device {
-    return (this.device ??= new Device());
-  }
-  static set currDevice(device: Device) {
-    this.device = device;
+  static get currDevice(): Readonly<Device> {
+    return sessionState.device;
   }
 
-  static token = '';
-  static ownDeviceId = '';
-  static signalingConnected = false;
-
-  /**
-   * A sign-in: whatever the previous account left (its user fields, its device's "允许被遥控", the
-   * peer id) is dropped, so the account now signed in starts from its own state.
-   */
-  static signIn(token: string, localDeviceId: string): void {
-    this.user = undefined;
-    this.device = undefined;
-    this.ownDeviceId = '';
-    this.token = token;
-    this.currDevice.localDeviceId = localDeviceId;
+  static get token(): string {
+    return sessionState.token;
   }
 
-  /** Tests only: a fresh process. */
-  static resetForTests(): void {
-    this.user = undefined;
-    this.device = undefined;
-    this.token = '';
-    this.ownDeviceId = '';
-    this.signalingConnected = false;
+  /** This phone's device id as the service registered it (the signaling peer id); '' before. */
+  static get ownDeviceId(): string {
+    return sessionState.ownDeviceId;
   }
 }

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestServices, envelope, type TestServices } from '../testing/fake_services';
-import { Constant } from '../common/constant';
 import { flushMicrotasks } from '../platform/clock/fake_clock';
 import type { HttpResponse } from '../platform/http/http_client';
 import { ToastUtil } from '../utils/toast_util';
@@ -8,6 +7,7 @@ import { LoginPageState } from './login/login_page_state';
 import { LoginPhonePageState } from './login_phone/login_phone_page_state';
 import { LOGIN_DELAY_MS, RegisterPageState } from './register/register_page_state';
 import { SettingsPageState, type SettingsDialogs } from './settings/settings_page_state';
+import { givenSession, resetSession } from '../testing/session_fixture';
 
 /** An answer the test releases when it wants, so presses can land while the request is in flight. */
 function held(): { reply: Promise<HttpResponse>; release: (r: HttpResponse) => void } {
@@ -18,9 +18,8 @@ function held(): { reply: Promise<HttpResponse>; release: (r: HttpResponse) => v
 
 let s: TestServices;
 beforeEach(() => {
-  Constant.resetForTests();
-  Constant.token = 'T';
-  Constant.currDevice.deviceId = 42;
+  resetSession();
+  givenSession({ token: 'T', device: { deviceId: 42 } });
   ToastUtil.cancel();
   s = createTestServices();
   s.nav.push('start');

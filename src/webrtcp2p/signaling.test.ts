@@ -6,6 +6,7 @@ import { FakeSocketFactory } from '../platform/socket/fake_socket';
 import { FakePeerConnection, FakeWebRtcEngine } from '../platform/webrtc/fake_webrtc';
 import { buildSignalingUrl, CallState, Session, Signaling, SignalingState } from './signaling';
 import { otherPeer, readRelayedDrive } from './signaling_messages';
+import { givenSession, resetSession } from '../testing/session_fixture';
 
 type Rig = {
   sig: Signaling;
@@ -18,8 +19,8 @@ type Rig = {
 };
 
 async function rig(own = '12'): Promise<Rig> {
-  Constant.resetForTests();
-  Constant.ownDeviceId = own;
+  resetSession();
+  givenSession({ ownDeviceId: own });
   const clock = new FakeClock();
   const sockets = new FakeSocketFactory();
   const engine = new FakeWebRtcEngine();
@@ -50,7 +51,7 @@ async function ringFrom34(r: Rig, sdp = 'v=0 remote offer'): Promise<FakePeerCon
   return r.engine.lastConnection;
 }
 
-beforeEach(() => Constant.resetForTests());
+beforeEach(resetSession);
 
 describe('frames this phone sends', () => {
   it('writes each message compactly, keys in wire order, only sdpMLineIndex as a number', async () => {
@@ -533,7 +534,7 @@ describe('reconnect', () => {
     r.sockets.refuse = true;
     r.sockets.last.serverClose(1001, 'going away');
     expect(r.states).toEqual(['connectionOpen', 'connectionClosed']);
-    expect(Constant.signalingConnected).toBe(false);
+    expect(r.sig.connection.state).toBe('retrying');
     await r.clock.advanceAsync(1);
     expect(r.sockets.attempts.length).toBe(2);
     // Refused attempts come back with code 500 and wait 250, 500, 1000 ms.
@@ -546,7 +547,7 @@ describe('reconnect', () => {
     r.sockets.refuse = false;
     await r.clock.advanceAsync(1000);
     expect(r.sockets.attempts.length).toBe(5);
-    expect(Constant.signalingConnected).toBe(true);
+    expect(r.sig.connection.state).toBe('open');
     await r.clock.advanceAsync(2000);
     r.sockets.last.serverClose();
     await r.clock.advanceAsync(1);
@@ -571,8 +572,8 @@ describe('reconnect', () => {
   });
 
   it('asks the injected policy with the attempt, the time since the loss and the close code', async () => {
-    Constant.resetForTests();
-    Constant.ownDeviceId = '12';
+    resetSession();
+    givenSession({ ownDeviceId: '12' });
     const clock = new FakeClock();
     const sockets = new FakeSocketFactory();
     const asked: [number, number, number | undefined][] = [];
@@ -610,14 +611,13 @@ describe('reconnect', () => {
     await flushMicrotasks();
     expect(r.sockets.connections.length).toBe(2);
     expect(r.sockets.last.closed).toBe(true);
-    expect(Constant.signalingConnected).toBe(false);
+    expect(r.sig.connection.state).toBe('stopped');
   });
 });
 
 describe('reconnect with the current token', () => {
   async function rigWithToken(token: string) {
-    Constant.ownDeviceId = '12';
-    Constant.token = token;
+    givenSession({ ownDeviceId: '12', token });
     const sockets = new FakeSocketFactory();
     const clock = new FakeClock();
     const sig = new Signaling(() => `ws://sig:4000/websocket/12?token=${Constant.token}`, {
@@ -633,7 +633,7 @@ describe('reconnect with the current token', () => {
 
   it('asks for the token at every attempt, not the one it started with', async () => {
     const { sockets, clock } = await rigWithToken('old');
-    Constant.token = 'renewed';
+    givenSession({ token: 'renewed' });
     sockets.last.serverClose(1001, 'going away');
     await clock.advanceAsync(1);
     expect(sockets.attempts).toEqual([
@@ -648,7 +648,7 @@ describe('reconnect with the current token', () => {
     ['a newer token', 'fresh', 2],
   ])('after the server ended the session (1008), with %s: %i attempt(s)', async (_n, next, attempts) => {
     const { sockets, clock } = await rigWithToken('dead');
-    Constant.token = next;
+    givenSession({ token: next });
     sockets.last.serverClose(1008, 'session ended');
     await clock.advanceAsync(30_000, 100);
     expect(sockets.attempts.length).toBe(attempts);
@@ -702,8 +702,8 @@ describe('relayed driving command', () => {
 
 describe('ICE servers from a source', () => {
   it('asks the source for credentials once connected and builds each connection with what it gives at that moment', async () => {
-    Constant.resetForTests();
-    Constant.ownDeviceId = '12';
+    resetSession();
+    givenSession({ ownDeviceId: '12' });
     const engine = new FakeWebRtcEngine();
     const given = [
       {

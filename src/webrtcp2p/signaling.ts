@@ -213,7 +213,6 @@ export class Signaling {
         socket.close();
         return;
       }
-      Constant.signalingConnected = true;
       this.connection = { state: 'open', closeCode: null };
       this.lostAt = null;
       // Fresh relay credentials with every connection: the service (and its relay) may have restarted.
@@ -229,7 +228,6 @@ export class Signaling {
       if (message) this.onMessage(message);
     };
     socket.closeHandler = (code) => {
-      Constant.signalingConnected = false;
       clock.clearTimeout(this.stableTimer);
       this.stableTimer = null;
       this.lostAt ??= clock.now();

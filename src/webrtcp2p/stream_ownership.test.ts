@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Constant } from '../common/constant';
 import { FakeClock, flushMicrotasks } from '../platform/clock/fake_clock';
 import { FakeSocketFactory } from '../platform/socket/fake_socket';
 import { FakeStream, FakeWebRtcEngine } from '../platform/webrtc/fake_webrtc';
 import type { RtcMediaStream } from '../platform/webrtc/webrtc';
 import { Signaling, type CallOutcome } from './signaling';
+import { givenSession, resetSession } from '../testing/session_fixture';
 
 /** Phone 12, with the streams its preview was handed, in order. */
 async function phone() {
-  Constant.resetForTests();
-  Constant.ownDeviceId = '12';
+  resetSession();
+  givenSession({ ownDeviceId: '12' });
   const sockets = new FakeSocketFactory();
   const engine = new FakeWebRtcEngine();
   const sig = new Signaling('ws://sig:4000/websocket/12?token=t', {
@@ -40,7 +40,7 @@ type Phone = Awaited<ReturnType<typeof phone>>;
 const live = (s: FakeStream) => s.tracks.every((t) => !t.stopped);
 const ended = (s: FakeStream) => s.tracks.every((t) => t.stopped);
 
-beforeEach(() => Constant.resetForTests());
+beforeEach(resetSession);
 
 describe('each call owns its camera stream', () => {
   /** Each script starts in a call answered from 34, whose stream is the engine's first. */

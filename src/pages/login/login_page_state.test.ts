@@ -10,11 +10,12 @@ import { Constant } from '../../common/constant';
 import { flushMicrotasks } from '../../platform/clock/fake_clock';
 import { ToastUtil } from '../../utils/toast_util';
 import { LoginPageState } from './login_page_state';
+import { resetSession } from '../../testing/session_fixture';
 
 let s: TestServices;
 
 beforeEach(() => {
-  Constant.resetForTests();
+  resetSession();
   ToastUtil.cancel();
   s = createTestServices();
   s.nav.push('start');

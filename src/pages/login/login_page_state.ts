@@ -1,8 +1,8 @@
-import { dataRecord, waitNotice } from '../../api/cloud_api';
+import { waitNotice } from '../../api/cloud_api';
 import { BusyActions } from '../../app/busy_actions';
 import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
-import { Constant } from '../../common/constant';
+import { decodeSignIn, Session } from '../../app/session';
 import type { KeyValueStore } from '../../platform/storage/key_value_store';
 import { NetworkUtil } from '../../utils/network_util';
 import { ToastUtil } from '../../utils/toast_util';
@@ -117,18 +117,16 @@ export class LoginPageState extends ScreenState {
     }
     this.setState(() => (this._showErrorHint = false));
     if (result.envelope?.code !== 200) return;
-    const data = dataRecord(result);
-    const token = data.token;
-    const localDeviceId = data.localDeviceId;
+    const answer = decodeSignIn(result);
     // A success without the two fields cannot sign in; it ends like an undecodable answer.
-    if (typeof token !== 'string' || typeof localDeviceId !== 'string') return;
+    if (answer === null) return;
     try {
-      await this.services.credentials.setLogin([username, password, localDeviceId]);
-      await this.services.kv.set('lastDeviceId', localDeviceId);
+      await this.services.credentials.setLogin([username, password, answer.localDeviceId]);
+      await this.services.kv.set('lastDeviceId', answer.localDeviceId);
     } catch {
       // Signed in all the same; a store that fails only means the next start asks again.
     }
-    Constant.signIn(token, localDeviceId);
+    Session.signIn(answer);
     this.services.nav.clear('video');
   }
 }

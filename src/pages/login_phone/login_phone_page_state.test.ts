@@ -10,12 +10,13 @@ import { Constant } from '../../common/constant';
 import { flushMicrotasks } from '../../platform/clock/fake_clock';
 import { ToastUtil } from '../../utils/toast_util';
 import { LoginPhonePageState } from './login_phone_page_state';
+import { resetSession } from '../../testing/session_fixture';
 
 let s: TestServices;
 let page: LoginPhonePageState;
 
 beforeEach(async () => {
-  Constant.resetForTests();
+  resetSession();
   ToastUtil.cancel();
   s = createTestServices();
   s.nav.push('start');

@@ -1,8 +1,8 @@
-import { dataRecord, waitNotice } from '../../api/cloud_api';
+import { waitNotice } from '../../api/cloud_api';
 import { BusyActions } from '../../app/busy_actions';
 import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
-import { Constant } from '../../common/constant';
+import { decodeSignIn, Session } from '../../app/session';
 import type { KeyValueStore } from '../../platform/storage/key_value_store';
 import { CodeCountdown, codeRequestAnswered, COUNTDOWN_START, SEND_CODE } from '../code_countdown';
 import { NetworkUtil } from '../../utils/network_util';
@@ -131,14 +131,10 @@ export class LoginPhonePageState extends ScreenState {
         this._showCodeError = answer === 400;
       });
       if (answer !== 200) return;
-      const data = dataRecord(result);
-      const token = data.token;
-      const localDeviceId = data.localDeviceId;
-      if (typeof token !== 'string' || typeof localDeviceId !== 'string') {
-        throw new Error('sign-in answer lacks token or device name');
-      }
-      Constant.signIn(token, localDeviceId);
-      await this._remember(token, localDeviceId);
+      const signedIn = decodeSignIn(result);
+      if (signedIn === null) throw new Error('sign-in answer lacks token or device name');
+      Session.signIn(signedIn);
+      await this._remember(signedIn.token, signedIn.localDeviceId);
       this._timer.stop();
       this._verificationTxt = SEND_CODE;
       nav.clear('video');

@@ -13,6 +13,7 @@ import { NO_LOGIN } from '../../platform/storage/credential_store';
 import { ToastUtil } from '../../utils/toast_util';
 import { COMMON_PASSWORD, PASSWORD_RULE, REMOTE_PASSWORD_RULE } from '../../utils/validator';
 import { SettingsPageState, type SettingsDialogs } from './settings_page_state';
+import { givenSession, resetSession } from '../../testing/session_fixture';
 
 type Dialog = (state: SettingsPageState) => Promise<boolean>;
 
@@ -57,12 +58,12 @@ const query = (req: HttpRequest): Record<string, string> =>
   Object.fromEntries(new URL(req.url, 'http://x').searchParams);
 
 beforeEach(() => {
-  Constant.resetForTests();
-  Constant.currUser.id = 7;
-  Constant.currUser.username = 'alice';
-  Constant.currUser.phone = '13800000000';
-  Constant.currDevice.deviceId = 42;
-  Constant.token = 'T';
+  resetSession();
+  givenSession({
+    token: 'T',
+    user: { id: 7, username: 'alice', phone: '13800000000' },
+    device: { deviceId: 42 },
+  });
   ToastUtil.cancel();
   toasts = [];
   unsubscribe = ToastUtil.subscribe((t) => {
@@ -479,7 +480,7 @@ describe('allow-control switch', () => {
   });
 
   it('opens at the stored value; two quick refused changes each flip it once more', async () => {
-    Constant.currDevice.canControl = false;
+    givenSession({ device: { canControl: false } });
     page = new SettingsPageState(s, dialogs);
     expect(page._allowControl).toBe(false);
     s.cloud.on('/api/device/set', envelope(500));

@@ -3,6 +3,7 @@ import { succeeded } from '../../api/cloud_api';
 import { BusyActions } from '../../app/busy_actions';
 import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
+import { Session } from '../../app/session';
 import { Constant } from '../../common/constant';
 import { NO_LOGIN, NO_TOKEN } from '../../platform/storage/credential_store';
 import { CodeCountdown, codeRequestAnswered, COUNTDOWN_START, SEND_CODE } from '../code_countdown';
@@ -212,7 +213,7 @@ export class SettingsPageState extends ScreenState {
     const code = result.envelope?.code;
     if (code === 200) {
       ToastUtil.normal('设置成功！');
-      this.setState(() => (Constant.currUser.username = name));
+      this.setState(() => Session.updateAccount({ username: name }));
       await this._updateSavedLogin((login) => [name, login[1], login[2]]);
     } else if (code === ServiceCode.nameTaken) {
       ToastUtil.normal('用户名已存在！');
@@ -316,7 +317,7 @@ export class SettingsPageState extends ScreenState {
     const code = result.status === 200 ? result.envelope?.code : undefined;
     if (code === 200) {
       ToastUtil.normal('设置成功！');
-      this.setState(() => (Constant.currUser.phone = phone));
+      this.setState(() => Session.updateAccount({ phone }));
     } else if (code === 400) {
       ToastUtil.normal('验证码错误！');
     } else {
@@ -391,7 +392,7 @@ export class SettingsPageState extends ScreenState {
     if (result.kind === 'failure') return;
     if (succeeded(result)) {
       ToastUtil.normal('设置成功！');
-      Constant.currDevice.canControl = this._allowControl;
+      Session.setCanControl(this._allowControl);
       return;
     }
     this.setState(() => (this._allowControl = !this._allowControl));

@@ -12,6 +12,7 @@ import { NO_LOGIN } from '../../platform/storage/credential_store';
 import { flushMicrotasks } from '../../platform/clock/fake_clock';
 import { ToastUtil } from '../../utils/toast_util';
 import { SplashPageState } from './splash_page_state';
+import { resetSession } from '../../testing/session_fixture';
 
 let s: TestServices;
 
@@ -26,7 +27,7 @@ async function runSplash(configUnavailable = false): Promise<SplashPageState> {
 const timeout = (): Error => new DOMException('signal timed out', 'TimeoutError');
 
 beforeEach(() => {
-  Constant.resetForTests();
+  resetSession();
   OfflineSession.resetForTests();
   ToastUtil.cancel();
   s = createTestServices();

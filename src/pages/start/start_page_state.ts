@@ -1,6 +1,6 @@
 import { ScreenState } from '../../app/screen_state';
 import type { AppServices } from '../../app/services';
-import { Constant } from '../../common/constant';
+import { Session } from '../../app/session';
 import type { Clock, TimerHandle } from '../../platform/clock/clock';
 import { NetworkUtil } from '../../utils/network_util';
 import { FirstRunHelp } from './first_run_help';
@@ -59,7 +59,7 @@ export class StartPageState extends ScreenState {
   override initState(): void {
     // The demo started again beside its simulator: straight to local driving.
     if (this.services.config.demo) {
-      Constant.token = '';
+      Session.dropToken();
       this.services.nav.push('video');
     }
     NetworkUtil.startListen();
@@ -87,7 +87,7 @@ export class StartPageState extends ScreenState {
   /** The control screen without an account: the chassis beside the phone, the program library. */
   _goToLocalDrive(): void {
     if (!this._buttonsLive) return;
-    Constant.token = '';
+    Session.dropToken();
     this.services.nav.push('video');
   }
 

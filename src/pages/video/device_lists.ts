@@ -1,5 +1,6 @@
 import { dataRecord, succeeded, type ApiResult, type CloudApi } from '../../api/cloud_api';
 import { appModals } from '../../app/modal_stack';
+import { Session, type AccountFields } from '../../app/session';
 import { Constant } from '../../common/constant';
 import { Device } from '../../models/device_model';
 import { ToastUtil } from '../../utils/toast_util';
@@ -59,10 +60,11 @@ export class DeviceLists {
     if (!this.answered(result)) return;
     if (!succeeded(result)) return;
     const data = dataRecord(result);
-    const user = Constant.currUser;
-    if (typeof data.id === 'number') user.id = data.id;
-    if (typeof data.username === 'string') user.username = data.username;
-    if (typeof data.phone === 'string') user.phone = data.phone;
+    const fields: AccountFields = {};
+    if (typeof data.id === 'number') fields.id = data.id;
+    if (typeof data.username === 'string') fields.username = data.username;
+    if (typeof data.phone === 'string') fields.phone = data.phone;
+    Session.updateAccount(fields);
     await this._addDevice();
   }
 
@@ -74,8 +76,7 @@ export class DeviceLists {
     const id = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number.parseInt(raw, 10) : NaN;
     // An answer without a usable id cannot register this phone; treat it like a refused one.
     if (!Number.isSafeInteger(id)) return;
-    Constant.currDevice.deviceId = id;
-    Constant.ownDeviceId = String(id);
+    Session.deviceRegistered(id);
     this.host.setState();
     this.host.onDeviceRegistered(String(id));
   }

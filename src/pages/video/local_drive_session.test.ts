@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Constant } from '../../common/constant';
 import { Device } from '../../models/device_model';
 import { flushMicrotasks } from '../../platform/clock/fake_clock';
 import { videoPageRig, type VideoPageRig } from '../../testing/video_page_rig';
 import { ToastUtil } from '../../utils/toast_util';
 import { NEEDS_SIGN_IN, type VideoSession } from './video_page_state';
+import { givenSession, resetSession } from '../../testing/session_fixture';
 
 /** A session that is not signed in, whose sign-in the test triggers. */
 type LocalSession = { signedIn: boolean; logins: number; signIn: () => void; session: VideoSession };
@@ -31,8 +31,8 @@ function localSession(): LocalSession {
 let toasts: string[];
 let off: () => void;
 beforeEach(() => {
-  Constant.resetForTests();
-  Constant.currDevice.localDeviceId = 'phone-a';
+  resetSession();
+  givenSession({ device: { localDeviceId: 'phone-a' } });
   toasts = [];
   off = ToastUtil.subscribe((t) => void (t && toasts.push(t.text)));
 });
@@ -68,7 +68,7 @@ describe('the control screen without a sign-in', () => {
   });
 
   it('once the stored credential signs in, the account, the registration and signaling follow', async () => {
-    Constant.currDevice.localDeviceId = 'phone-b';
+    givenSession({ device: { localDeviceId: 'phone-b' } });
     local.signIn();
     await flushMicrotasks(30);
     expect(rig.api.calls).toEqual(['accountInfo', 'addDevice:phone-b']);

@@ -27,6 +27,7 @@ import { ToastUtil } from '../../utils/toast_util';
 import { chooseCharacteristic, CONNECT_FAILED_TEXT } from './bluetooth_link';
 import { RECONNECT_DELAYS_MS } from './chassis_reconnect';
 import { CustomBottomSheet, CustomBottomSheetTitleModel } from './trajectory/bottom_sheet';
+import { givenSession, resetSession } from '../../testing/session_fixture';
 
 let toasts: string[] = [];
 let unsubscribeToasts: () => void = () => undefined;
@@ -46,8 +47,8 @@ async function connectChassis(s: VideoPageRig, name = 'Cen Hova 01') {
 }
 
 beforeEach(() => {
-  Constant.resetForTests();
-  Constant.currDevice.localDeviceId = 'phone-a';
+  resetSession();
+  givenSession({ device: { localDeviceId: 'phone-a' } });
   toasts = [];
   unsubscribeToasts = ToastUtil.subscribe((t) => {
     if (t) toasts.push(t.text);
@@ -62,7 +63,7 @@ describe('start-up', () => {
   it('fetches the account, registers the phone, then connects to signaling; the tick and clean-up start', async () => {
     const s = setup([CHASSIS]);
     s.ble.setConnected('AA:01');
-    Constant.token = 'tok';
+    givenSession({ token: 'tok' });
     s.state.initState();
     await flushMicrotasks(30);
     expect(s.state.lists._localDeviceId).toBe('phone-a');
@@ -858,7 +859,7 @@ describe('device lists', () => {
     ['refused', refused(), '', []],
   ])('nickname, %s', async (_n, answer, nick, shown) => {
     const s = setup();
-    Constant.currUser.username = 'alice';
+    givenSession({ user: { username: 'alice' } });
     s.api.relationName = answer;
     const device = new Device(3, 'bob', 'bob-phone', '', true, true);
     const pending = s.state._onItemMorePressed(device);

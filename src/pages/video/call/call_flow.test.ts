@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Constant } from '../../../common/constant';
 import { flushMicrotasks } from '../../../platform/clock/fake_clock';
 import {
   callOut,
@@ -12,6 +11,7 @@ import {
 } from '../../../testing/video_page_rig';
 import { ToastUtil } from '../../../utils/toast_util';
 import { NO_CAMERA_TOAST, WATCHDOG_MS } from './call_flow';
+import { givenSession, resetSession } from '../../../testing/session_fixture';
 
 // The call flow inside the real control screen: its flags come from the screen's mode table.
 
@@ -40,9 +40,8 @@ async function withChassis(): Promise<VideoPageRig> {
 }
 
 beforeEach(() => {
-  Constant.resetForTests();
-  Constant.currDevice.localDeviceId = 'phone-b';
-  Constant.token = 'tok';
+  resetSession();
+  givenSession({ device: { localDeviceId: 'phone-b' }, token: 'tok' });
 });
 
 describe('connecting', () => {
@@ -157,7 +156,7 @@ describe('callee', () => {
 
   it.each<[string, (r: VideoPageRig) => Promise<void> | void, string]>([
     ['driving locally', (r) => r.state._onLocalRemoteControlPressed(), 'busy'],
-    ['remote control switched off', () => void (Constant.currDevice.canControl = false), 'no-control'],
+    ['remote control switched off', () => givenSession({ device: { canControl: false } }), 'no-control'],
     ['another screen pushed over it', (r) => void (r.screen.onTop = false), 'busy'],
     ['waiting in its own "视频请求" dialog', (r) => callOut(r, false), 'busy'],
   ])(

@@ -332,7 +332,7 @@ export class CallFlow {
   /** "遥控" on a remote device row, after `_isController` ← true. */
   async _invitePeer(peerId: string): Promise<void> {
     // Rebinding only makes sense for a client that exists: before registration there is no peer id yet.
-    if (!Constant.signalingConnected && this._signaling) this._initWS();
+    if (this._signaling && this._signaling.connection.state !== 'open') this._initWS();
     if (!this._signaling || peerId === this.host.ownDeviceId()) return;
     // A call still waiting for its answer gives way to the new one, and its callee is told.
     if (this.phase === 'placing' && this._session) {

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Constant } from '../../../common/constant';
 import { flushMicrotasks } from '../../../platform/clock/fake_clock';
 import {
   callOut,
@@ -14,6 +13,7 @@ import { encodeDriveFrame } from '../../../webrtcp2p/drive_channel';
 import { NO_ANSWER_MS, NOTICE_MS, WATCHDOG_MS } from './call_flow';
 import { ICE_GRACE_MS, PEER_SILENCE_MS, RECONNECT_MS, STATUS_MS } from './call_liveness';
 import { CALL_NOTICE } from './call_state';
+import { givenSession, resetSession } from '../../../testing/session_fixture';
 
 // How every call ends on this phone: who notices, what is shown, and that the next call is taken.
 
@@ -61,9 +61,8 @@ async function peerTalks(r: VideoPageRig, ms: number, sessionId: string, from = 
 }
 
 beforeEach(() => {
-  Constant.resetForTests();
-  Constant.currDevice.localDeviceId = 'phone-b';
-  Constant.token = 'tok';
+  resetSession();
+  givenSession({ device: { localDeviceId: 'phone-b' }, token: 'tok' });
 });
 
 describe('a call that goes quiet is repaired in time or ends with the notice, ready for the next', () => {

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Constant } from '../../../common/constant';
 import { flushMicrotasks } from '../../../platform/clock/fake_clock';
 import {
   callOut,
@@ -11,6 +10,7 @@ import {
 } from '../../../testing/video_page_rig';
 import { ICE_RESTART_MS, RECONNECT_MS, RESTART_RETRY_MS, STATUS_MS } from './call_liveness';
 import { CALL_NOTICE } from './call_state';
+import { givenSession, resetSession } from '../../../testing/session_fixture';
 
 // A media path that breaks while signaling stays up is repaired by an ICE restart on the same call.
 
@@ -65,9 +65,8 @@ async function peerTalks(r: VideoPageRig, ms: number, sessionId: string): Promis
 }
 
 beforeEach(() => {
-  Constant.resetForTests();
-  Constant.currDevice.localDeviceId = 'phone-b';
-  Constant.token = 'tok';
+  resetSession();
+  givenSession({ device: { localDeviceId: 'phone-b' }, token: 'tok' });
 });
 
 describe('caller: a broken media path is restarted on the same call', () => {
