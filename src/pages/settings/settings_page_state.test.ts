@@ -316,7 +316,7 @@ describe('logout and deletion', () => {
   it("logout clears to the start screen, stores nothing, and ends this session's relay credentials", async () => {
     s.credentials.login = ['alice', 'pw1234', 'dev-a'];
     await s.kv.set('lastDeviceId', 'dev-a');
-    Constant.token = 'T-mine';
+    givenSession({ token: 'T-mine' });
     page._onLogoutPressed();
     expect(routeNames(s.nav)).toEqual(['start']);
     const ended = s.cloud.sent.find((r) => r.url.includes('/api/turn/credentials'));
