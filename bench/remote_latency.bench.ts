@@ -204,7 +204,7 @@ async function run(label: string, env: Record<string, string>): Promise<void> {
 
 async function main(): Promise<void> {
   await run('direct', {});
-  if (findTurnserver() === null) {
+  if (findTurnserver(process.env.PATH ?? '') === null) {
     process.stdout.write('relay: skipped, turnserver is not installed (apt-get install coturn)\n');
     return;
   }
