@@ -12,8 +12,9 @@ import { readTurnSettings } from './turn';
 import { type Env, oneOf, wholeNumber, words } from './values';
 
 /**
- * The process's settings, from environment variables (see the README for the table). This module
- * is the only one that reads the environment; the parts get these typed values.
+ * The process's settings, from environment variables (see the README for the table). This folder
+ * alone reads them, and `settingsOfThisProcess` alone reads `process.env`; the parts are handed
+ * these typed values.
  */
 export type Settings = {
   port: number;
