@@ -112,6 +112,23 @@ const sessionZones = [
     rules: { 'no-restricted-syntax': ['error', ...sessionWrites] },
   },
 ];
+// Only the settings module reads the environment; the service's parts are handed typed values.
+const ENV_MESSAGE =
+  'only server/settings/index.ts reads the environment: read the variable there, hand its value in';
+const ENV_READS = [
+  "MemberExpression[object.name='process'][property.name='env']",
+  "MemberExpression[object.name='process'][property.value='env']",
+  "MemberExpression[object.property.name='process'][property.name='env']",
+  "VariableDeclarator[init.name='process'] > ObjectPattern > Property[key.name='env']",
+  "ImportDeclaration[source.value=/^(node:)?process$/] > ImportSpecifier[imported.name='env']",
+];
+const settingsZone = {
+  files: ['server/**/*.ts'],
+  ignores: ['server/settings/index.ts', '**/*.test.ts', 'server/testing/**'],
+  rules: {
+    'no-restricted-syntax': ['error', ...ENV_READS.map((selector) => ({ selector, message: ENV_MESSAGE }))],
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', 'test-results', 'playwright-report'] },
@@ -138,4 +155,5 @@ export default tseslint.config(
   },
   ...layerZones,
   ...sessionZones,
+  settingsZone,
 );

@@ -14,7 +14,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { BenchPeer } from './production_node.js';
 import { benchDatabaseUrl } from './production_node.js';
-import { defaultSignalingWorkers } from '../server/settings.js';
+import { defaultSignalingWorkers } from '../server/settings/index.js';
 
 const COUNTS = process.argv
   .slice(2)

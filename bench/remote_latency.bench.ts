@@ -228,7 +228,7 @@ async function main(): Promise<void> {
   const vias: Via[] =
     process.env.VIA === 'channel' || process.env.VIA === 'socket' ? [process.env.VIA] : ['channel', 'socket'];
   for (const via of vias) await run('direct', {}, via);
-  if (findTurnserver() === null) {
+  if (findTurnserver(process.env.PATH ?? '') === null) {
     process.stdout.write('relay: skipped, turnserver is not installed (apt-get install coturn)\n');
     return;
   }

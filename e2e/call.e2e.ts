@@ -735,7 +735,7 @@ async function selectedPair(p: Phone): Promise<{ local: string; remote: string; 
 
 test.describe('relayed only', () => {
   test.skip(
-    findTurnserver() === null,
+    findTurnserver(process.env.PATH ?? '') === null,
     'turnserver is not installed (apt-get install coturn; CI installs it)',
   );
   test.use({ serviceEnv: { ICE_TRANSPORT_POLICY: 'relay', TURN_ALLOW_LOOPBACK: '1' } });

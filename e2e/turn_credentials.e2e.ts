@@ -47,7 +47,10 @@ function reflexiveCandidates(page: Page, stun: string) {
   }, stun);
 }
 
-test.skip(findTurnserver() === null, 'turnserver is not installed (apt-get install coturn; CI installs it)');
+test.skip(
+  findTurnserver(process.env.PATH ?? '') === null,
+  'turnserver is not installed (apt-get install coturn; CI installs it)',
+);
 
 test('the relay takes the credential the service granted, and refuses a forged one and one ended by a logout', async ({
   page,

@@ -4,15 +4,15 @@ import type { Logger } from 'pino';
 import type { AccessChecks } from './access';
 import { type RunningServer, startServer } from './app';
 import type { ServiceMetrics } from './metrics/service_metrics';
-import { readSettings, type Settings } from './settings';
+import { settingsOfThisProcess, type Settings } from './settings';
 import { cloudPolicy } from './signaling/cloud_policy';
-import { routerFromEnv } from './signaling/cluster';
+import { routerFor } from './signaling/cluster';
 import { startSignalingServer } from './signaling/signaling_server';
 import { startRelayWorkers } from './signaling/workers/hub';
 import { lanAddresses } from './tls';
 import { keepLocalCertificates, phoneLines } from './local_https';
 import { startTurnRelay, type TurnOfferHolder } from './turn/turn_relay';
-import { readTurnSettings } from './turn/turn_settings';
+import { findTurnserver } from './turn/coturn_process';
 
 /** What the signaling server gets from this process: it runs beside the cloud service and shares its data. */
 export type SignalingContext = {
@@ -32,6 +32,7 @@ export type SignalingContext = {
     | 'signalingWorkers'
     | 'logLevel'
     | 'trustedProxies'
+    | 'redis'
   >;
 };
 
@@ -44,7 +45,7 @@ async function startSignaling(ctx: SignalingContext): Promise<{
 } | null> {
   // From here on "online" means a socket is open on some signaling node (shared through Redis when REDIS_URL is set).
   ctx.access.trackPresence();
-  const router = routerFromEnv(process.env, ctx.log);
+  const router = routerFor(ctx.settings.redis, ctx.log);
   if (ctx.settings.signalingWorkers > 1) {
     return startRelayWorkers({
       workers: ctx.settings.signalingWorkers,
@@ -80,8 +81,15 @@ async function startSignaling(ctx: SignalingContext): Promise<{
 }
 
 async function main(): Promise<void> {
-  const settings = readSettings(process.env);
-  const turnSettings = readTurnSettings(process.env);
+  let settings: Settings;
+  try {
+    settings = settingsOfThisProcess();
+  } catch (e) {
+    // The message names the variable and what it takes: no stack trace needed.
+    process.stderr.write(`could not start: ${(e as Error).message}\n`);
+    process.exit(1);
+  }
+  const turnSettings = settings.turn;
   const dataDir = resolve(settings.dataDir);
   let local: Awaited<ReturnType<typeof keepLocalCertificates>> | null = null;
   try {
@@ -161,6 +169,7 @@ async function main(): Promise<void> {
 
   const turn = await startTurnRelay({
     settings: turnSettings,
+    turnserver: findTurnserver(settings.path),
     host: settings.host,
     dataDir,
     tlsFiles:

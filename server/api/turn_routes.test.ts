@@ -5,11 +5,12 @@ import { type TestService, tempDir, testService } from '../testing/test_support'
 import { TurnClient } from '../testing/turn_client';
 import { findTurnserver } from '../turn/coturn_process';
 import { startTurnRelay } from '../turn/turn_relay';
-import { readTurnSettings } from '../turn/turn_settings';
+import { readTurnSettings } from '../settings/turn';
 import { signTurnCredential } from '../turn/turn_credentials';
 import type { RelayRevocation, TurnOfferHolder } from '../turn/turn_relay';
 
-const withTurnserver = findTurnserver() ? describe : describe.skip;
+const TURNSERVER = findTurnserver(process.env.PATH ?? '');
+const withTurnserver = TURNSERVER ? describe : describe.skip;
 
 describe('relay credentials', () => {
   let s: TestService;
@@ -162,6 +163,7 @@ describe('relay credentials', () => {
           dataDir: dir.path,
           tlsFiles: null,
           log: pino({ level: 'silent' }),
+          turnserver: TURNSERVER,
         });
         const clients: TurnClient[] = [];
         try {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { privateDir, privateFile } from '../security/private_files';
 import { checkpointInBackground } from './sqlite_checkpointer';
+import { migrationsFor } from './ddl';
 import { type AttemptRow, admitAll } from '../security/throttle';
 import type { AccountDb, AttemptDb, CodeDb, DeviceDb, SessionDb, TokenDb, TokenHolderDb } from './rows';
 import {
@@ -22,78 +23,10 @@ import {
 import type { AccountRow, CodeRow, DeviceRow, RelatedDeviceRow, Store, TokenRow } from './store';
 
 /**
- * Schema changes, applied in order at start. The index of a step plus one is the schema version
- * kept in `PRAGMA user_version`; append new steps, never edit applied ones.
+ * Schema changes (see schema.ts), applied in order at start. The index of a step plus one is the
+ * schema version kept in `PRAGMA user_version`.
  */
-export const MIGRATIONS: string[] = [
-  `CREATE TABLE accounts (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     username TEXT NOT NULL UNIQUE,
-     phone TEXT NOT NULL,
-     password_hash TEXT,
-     created_at INTEGER NOT NULL
-   );
-   CREATE INDEX accounts_phone ON accounts(phone, id);
-   CREATE TABLE devices (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     name TEXT NOT NULL UNIQUE,
-     can_control INTEGER NOT NULL DEFAULT 1,
-     remote_pwd_hash TEXT,
-     registered INTEGER NOT NULL DEFAULT 0,
-     created_at INTEGER NOT NULL
-   );
-   CREATE INDEX devices_account ON devices(account_id);
-   CREATE TABLE relations (
-     account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
-     link_name TEXT,
-     created_at INTEGER NOT NULL,
-     seq INTEGER PRIMARY KEY AUTOINCREMENT,
-     UNIQUE (account_id, device_id)
-   );
-   CREATE INDEX relations_device ON relations(device_id);
-   CREATE TABLE tokens (
-     token_hash TEXT PRIMARY KEY,
-     account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
-     issued_at INTEGER NOT NULL,
-     expires_at INTEGER NOT NULL
-   );
-   CREATE INDEX tokens_account ON tokens(account_id);
-   CREATE TABLE verification_codes (
-     purpose TEXT NOT NULL,
-     phone TEXT NOT NULL,
-     code_hash TEXT NOT NULL,
-     expires_at INTEGER NOT NULL,
-     attempts INTEGER NOT NULL DEFAULT 0,
-     PRIMARY KEY (purpose, phone)
-   );`,
-  // A number counts only once a code proved it. Accounts without a password were made by a
-  // phone-code sign-in, which proved their number; for the others it cannot be told.
-  `ALTER TABLE accounts ADD COLUMN phone_verified INTEGER NOT NULL DEFAULT 0;
-   UPDATE accounts SET phone_verified = 1 WHERE password_hash IS NULL;
-   CREATE INDEX accounts_verified_phone ON accounts(phone, id) WHERE phone_verified = 1;
-   CREATE TABLE attempts (
-     key TEXT PRIMARY KEY,
-     count INTEGER NOT NULL,
-     last_at INTEGER NOT NULL,
-     expires_at INTEGER NOT NULL
-   );
-   CREATE INDEX attempts_expiry ON attempts(expires_at);
-   CREATE INDEX verification_codes_expiry ON verification_codes(expires_at);`,
-  // A token carries its session: renewal keeps the session's id and the time of its sign-in, which
-  // proves the owner was present; tokens from before count as signed in long ago.
-  `ALTER TABLE tokens ADD COLUMN session_id TEXT NOT NULL DEFAULT '';
-   ALTER TABLE tokens ADD COLUMN signed_in_at INTEGER NOT NULL DEFAULT 0;
-   ALTER TABLE tokens ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
-   UPDATE tokens SET session_id = substr(token_hash, 33, 32), last_seen_at = issued_at;
-   CREATE INDEX tokens_session ON tokens(account_id, session_id);`,
-  // The two indexes PostgreSQL had from the start: a device's tokens (deleted with it) and the sweep
-  // of expired ones.
-  `CREATE INDEX tokens_device ON tokens(device_id);
-   CREATE INDEX tokens_expiry ON tokens(expires_at);`,
-];
+export const MIGRATIONS: string[] = migrationsFor('sqlite');
 
 const isUniqueViolation = (e: unknown): boolean =>
   typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';

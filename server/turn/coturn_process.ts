@@ -6,8 +6,11 @@ import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { type CoturnConfig, coturnConfig } from './coturn_config';
 
-/** The installed turnserver, or null: Debian puts it in /usr/bin, some builds in /usr/sbin. */
-export function findTurnserver(path = process.env.PATH ?? ''): string | null {
+/**
+ * The installed turnserver, or null: looked for on `path` (PATH), then where Debian puts it
+ * (/usr/bin) and some builds (/usr/sbin).
+ */
+export function findTurnserver(path: string): string | null {
   const dirs = [...path.split(delimiter).filter(Boolean), '/usr/bin', '/usr/sbin', '/usr/local/bin'];
   for (const dir of dirs) {
     const candidate = join(dir, 'turnserver');

@@ -11,9 +11,9 @@ import { localCertificates } from '../tls';
 import { coturnConfig } from './coturn_config';
 import { findTurnserver, stunAnswers } from './coturn_process';
 import { type TurnRelay, startTurnRelay } from './turn_relay';
-import { readTurnSettings } from './turn_settings';
+import { readTurnSettings } from '../settings/turn';
 
-const TURNSERVER = findTurnserver();
+const TURNSERVER = findTurnserver(process.env.PATH ?? '');
 const withTurnserver = TURNSERVER ? describe : describe.skip;
 
 function logLines() {
@@ -138,6 +138,7 @@ describe('the relay for the service', () => {
       dataDir: dir,
       tlsFiles: null,
       log,
+      turnserver: null,
     });
     expect(external.offer?.urlsFor('ignored')).toEqual([
       'stun:relay.example:3478',
@@ -168,6 +169,7 @@ describe('the relay for the service', () => {
         dataDir: dir,
         tlsFiles: null,
         log,
+        turnserver: TURNSERVER,
       });
       relays.push(relay);
       const [stun, udp, tcp] = relay.offer!.urlsFor('localhost');
@@ -205,6 +207,7 @@ describe('the relay for the service', () => {
         dataDir: dataDir(),
         tlsFiles: null,
         log: logLines().log,
+        turnserver: TURNSERVER,
       });
       relays.push(relay);
       const offer = relay.offer!;
@@ -262,6 +265,7 @@ describe('the relay for the service', () => {
         dataDir: dir,
         tlsFiles: { certPath: join(dir, 'tls', 'cert.pem'), keyPath: join(dir, 'tls', 'key.pem') },
         log: logLines().log,
+        turnserver: TURNSERVER,
       });
       relays.push(relay);
       const urls = relay.offer!.urlsFor('phone.lan');
@@ -284,9 +288,10 @@ describe('the relay for the service', () => {
       const script = `
         import { pino } from 'pino';
         import { startTurnRelay } from ${JSON.stringify(resolve(import.meta.dirname, 'turn_relay.ts'))};
-        import { readTurnSettings } from ${JSON.stringify(resolve(import.meta.dirname, 'turn_settings.ts'))};
+        import { readTurnSettings } from ${JSON.stringify(resolve(import.meta.dirname, '../settings/turn.ts'))};
         await startTurnRelay({ settings: readTurnSettings({ TURN_PORT: '0' }), host: '127.0.0.1',
-          dataDir: ${JSON.stringify(dir)}, tlsFiles: null, log: pino({ level: 'silent' }) });
+          dataDir: ${JSON.stringify(dir)}, tlsFiles: null, log: pino({ level: 'silent' }),
+          turnserver: ${JSON.stringify(TURNSERVER)} });
         process.stdout.write('ready\\n');
         setInterval(() => undefined, 1000);`;
       const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {

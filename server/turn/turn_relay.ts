@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Logger } from 'pino';
 import { randomBytes } from 'node:crypto';
 import { cancelAllocations } from './coturn_cli';
-import { type CoturnProcess, findTurnserver, freeUdpTcpPort, startCoturn } from './coturn_process';
+import { type CoturnProcess, freeUdpTcpPort, startCoturn } from './coturn_process';
 import { type RelayCredential, RelayGrants } from './relay_grants';
 import { loadOrCreateTurnSecret, signTurnCredential } from './turn_credentials';
 import type { TurnSettings } from './turn_settings';
@@ -52,8 +52,8 @@ export type TurnRelayOptions = {
   /** PEM files of the service's certificate, when it serves HTTPS: the relay then serves turns: too. */
   tlsFiles: { certPath: string; keyPath: string } | null;
   log: Logger;
-  /** Found on PATH by default; tests pass null to act as a machine without one. */
-  turnserver?: string | null;
+  /** The turnserver to start (see findTurnserver); null: none installed. */
+  turnserver: string | null;
 };
 
 /**
@@ -88,7 +88,7 @@ async function openRelay(o: TurnRelayOptions): Promise<TurnRelay> {
       close: async () => undefined,
     };
   }
-  const binary = o.turnserver === undefined ? findTurnserver() : o.turnserver;
+  const binary = o.turnserver;
   if (!binary) {
     log.warn(
       { turn: 'none' },

@@ -5,9 +5,8 @@ import { LocalRouter, type Router } from './router.js';
 export { LocalRouter, RedisRouter };
 export type { RemotePeer, Router, RouterHost } from './router.js';
 
-/** Several nodes share routes through Redis when REDIS_URL is set; otherwise this node is alone. */
-export function routerFromEnv(env: NodeJS.ProcessEnv, logger?: Logger): Router {
-  const url = env.REDIS_URL?.trim();
-  if (!url) return new LocalRouter();
-  return new RedisRouter({ url, namespace: env.REDIS_NAMESPACE?.trim() || undefined, logger });
+/** Several nodes share routes through Redis when it is given (REDIS_URL); otherwise this node is alone. */
+export function routerFor(redis: { url: string; namespace?: string } | null, logger?: Logger): Router {
+  if (!redis) return new LocalRouter();
+  return new RedisRouter({ ...redis, logger });
 }

@@ -1,13 +1,21 @@
 import { availableParallelism } from 'node:os';
-import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_TOKEN_TTL_S } from './app';
-import { DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts } from './security/connection_cap';
-import { DEFAULT_TOKEN_RECHECK_MS } from './signaling/signaling_server';
-import { DEFAULT_HASH_QUEUE, DEFAULT_SCRYPT, type ScryptCost } from './security/password_hasher';
-import { TrustedProxies } from './security/client_address';
-import { DEFAULT_LIMITS, type Limits, type ThrottleRule } from './security/throttle';
-import { DEFAULT_POOL_SIZE } from './store/pg_store';
+import { pino } from 'pino';
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_TOKEN_TTL_S } from '../app';
+import { DEFAULT_HTTP_TIMEOUTS, type HttpTimeouts } from '../security/connection_cap';
+import { DEFAULT_TOKEN_RECHECK_MS } from '../signaling/signaling_server';
+import { DEFAULT_HASH_QUEUE, DEFAULT_SCRYPT, type ScryptCost } from '../security/password_hasher';
+import { TrustedProxies } from '../security/client_address';
+import { DEFAULT_LIMITS, type Limits, type ThrottleRule } from '../security/throttle';
+import { DEFAULT_POOL_SIZE } from '../store/pg_store';
+import type { TurnSettings } from '../turn/turn_settings';
+import { readTurnSettings } from './turn';
+import { type Env, oneOf, wholeNumber, words } from './values';
 
-/** The process's settings, from environment variables (see the README for the table). */
+/**
+ * The process's settings, from environment variables (see the README for the table). This folder
+ * alone reads them, and `settingsOfThisProcess` alone reads `process.env`; the parts are handed
+ * these typed values.
+ */
 export type Settings = {
   port: number;
   host: string;
@@ -54,6 +62,12 @@ export type Settings = {
   metricsToken: string | null;
   /** Reverse proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES); default none. */
   trustedProxies: TrustedProxies;
+  /** Redis shared by the signaling nodes (REDIS_URL, REDIS_NAMESPACE); null: this node alone. */
+  redis: { url: string; namespace: string | undefined } | null;
+  /** The media relay. */
+  turn: TurnSettings;
+  /** Where a turnserver binary is looked for first (PATH). */
+  path: string;
 };
 
 /**
@@ -86,7 +100,7 @@ function origin(value: string | undefined): string | null {
 }
 
 function hostList(value: string | undefined): string[] {
-  const hosts = (value ?? '').split(/[\s,]+/).filter(Boolean);
+  const hosts = words(value);
   for (const h of hosts)
     if (!/^[A-Za-z0-9.-]+$/.test(h) && !/^[0-9a-fA-F:]+$/.test(h))
       throw new Error(`HTTPS_HOSTS: "${h}" is not a host name or an address`);
@@ -101,25 +115,19 @@ function metricsToken(value: string | undefined): string | null {
   return value;
 }
 
-function int(value: string | undefined, fallback: number, name: string, min = 0): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < min)
-    throw new Error(`${name} must be a whole number of at least ${min}, got "${value}"`);
-  return n;
-}
+/** The levels pino knows; a wrong one would stop the start later, with pino's own message. */
+const LOG_LEVELS = [...Object.keys(pino.levels.values), 'silent'];
 
-export function readSettings(env: NodeJS.ProcessEnv): Settings {
+export function readSettings(env: Env): Settings {
   const tlsCert = env.TLS_CERT || null;
   const tlsKey = env.TLS_KEY || null;
   if ((tlsCert === null) !== (tlsKey === null))
     throw new Error('TLS_CERT and TLS_KEY must be given together');
-  const ble = env.BLE_ADAPTER ?? 'web';
-  if (ble !== 'web' && ble !== 'sim') throw new Error(`BLE_ADAPTER must be "web" or "sim", got "${ble}"`);
-  const scryptN = int(env.SCRYPT_N, DEFAULT_SCRYPT.N, 'SCRYPT_N', 2);
-  if ((scryptN & (scryptN - 1)) !== 0) throw new Error('SCRYPT_N must be a power of two');
+  const ble = oneOf('BLE_ADAPTER', env.BLE_ADAPTER ?? 'web', ['web', 'sim']);
+  const scryptN = wholeNumber(env, 'SCRYPT_N', DEFAULT_SCRYPT.N, 2);
+  if ((scryptN & (scryptN - 1)) !== 0) throw new Error(`SCRYPT_N must be a power of two, got "${scryptN}"`);
   return {
-    port: int(env.PORT, 8080, 'PORT'),
+    port: wholeNumber(env, 'PORT', 8080),
     host: env.HOST || '0.0.0.0',
     dataDir: env.DATA_DIR || './data',
     distDir: env.DIST_DIR || null,
@@ -127,60 +135,74 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     httpsHosts: hostList(env.HTTPS_HOSTS),
     tlsCert,
     tlsKey,
-    logLevel: env.LOG_LEVEL || 'info',
+    logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL || 'info', LOG_LEVELS),
     stunHost: env.STUN_HOST ?? '',
     iceUsername: env.ICE_USERNAME ?? 'kesta',
     iceCredential: env.ICE_CREDENTIAL ?? '',
     ble,
-    signalingPort: int(env.SIGNALING_PORT, 4000, 'SIGNALING_PORT'),
+    signalingPort: wholeNumber(env, 'SIGNALING_PORT', 4000),
     publicSignalingPort: env.PUBLIC_SIGNALING_PORT
-      ? int(env.PUBLIC_SIGNALING_PORT, 4000, 'PUBLIC_SIGNALING_PORT', 1)
+      ? wholeNumber(env, 'PUBLIC_SIGNALING_PORT', 4000, 1)
       : null,
     // 0 and 1 both keep the relay in this process.
-    signalingWorkers: Math.max(1, int(env.SIGNALING_WORKERS, defaultSignalingWorkers(), 'SIGNALING_WORKERS')),
-    tokenTtlS: int(env.TOKEN_TTL_S, DEFAULT_TOKEN_TTL_S, 'TOKEN_TTL_S', 1),
+    signalingWorkers: Math.max(1, wholeNumber(env, 'SIGNALING_WORKERS', defaultSignalingWorkers())),
+    tokenTtlS: wholeNumber(env, 'TOKEN_TTL_S', DEFAULT_TOKEN_TTL_S, 1),
     scrypt: { ...DEFAULT_SCRYPT, N: scryptN },
     databaseUrl: env.DATABASE_URL || null,
-    databasePoolSize: int(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 'DATABASE_POOL_SIZE', 1),
-    shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 10_000, 'SHUTDOWN_GRACE_MS'),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1),
+    shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_MS', 10_000),
     codeSecret: env.CODE_SECRET || null,
-    hashQueue: int(env.HASH_QUEUE, DEFAULT_HASH_QUEUE, 'HASH_QUEUE'),
+    hashQueue: wholeNumber(env, 'HASH_QUEUE', DEFAULT_HASH_QUEUE),
     limits: readLimits(env),
     trustedProxies: TrustedProxies.parse(env.TRUSTED_PROXIES),
     metricsToken: metricsToken(env.METRICS_TOKEN),
     ...connectionSettings(env),
+    redis: redisSettings(env),
+    turn: readTurnSettings(env),
+    path: env.PATH ?? '',
   };
 }
 
-function connectionSettings(env: NodeJS.ProcessEnv) {
+/** The settings of this process, from its environment: throws an error naming the first wrong variable. */
+export function settingsOfThisProcess(): Settings {
+  return readSettings(process.env);
+}
+
+function redisSettings(env: Env): Settings['redis'] {
+  const url = env.REDIS_URL?.trim();
+  if (!url) return null;
+  return { url, namespace: env.REDIS_NAMESPACE?.trim() || undefined };
+}
+
+function connectionSettings(env: Env) {
   const d = DEFAULT_HTTP_TIMEOUTS;
   const timeouts: HttpTimeouts = {
-    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, d.headersTimeoutMs, 'HEADERS_TIMEOUT_MS', 100),
-    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, d.requestTimeoutMs, 'REQUEST_TIMEOUT_MS', 100),
-    keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, d.keepAliveTimeoutMs, 'KEEP_ALIVE_TIMEOUT_MS', 100),
+    headersTimeoutMs: wholeNumber(env, 'HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 100),
+    requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 100),
+    keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 100),
   };
   // Node refuses a header deadline later than the whole request's.
   if (timeouts.headersTimeoutMs > timeouts.requestTimeoutMs)
     throw new Error('HEADERS_TIMEOUT_MS must not be larger than REQUEST_TIMEOUT_MS');
   return {
     timeouts,
-    maxConnectionsPerAddress: int(
-      env.MAX_CONNECTIONS_PER_ADDRESS,
-      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    maxConnectionsPerAddress: wholeNumber(
+      env,
       'MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
       1,
     ),
-    tokenRecheckMs: int(env.TOKEN_RECHECK_MS, DEFAULT_TOKEN_RECHECK_MS, 'TOKEN_RECHECK_MS', 1000),
+    tokenRecheckMs: wholeNumber(env, 'TOKEN_RECHECK_MS', DEFAULT_TOKEN_RECHECK_MS, 1000),
     publicOrigin: origin(env.PUBLIC_ORIGIN),
   };
 }
 
 /** The main attempt limits; the delays and windows keep their defaults. */
-function readLimits(env: NodeJS.ProcessEnv): Limits {
+function readLimits(env: Env): Limits {
   const L = DEFAULT_LIMITS;
   const limit = (rule: ThrottleRule, name: string): ThrottleRule => ({
     ...rule,
-    limit: int(env[name], rule.limit, name, 1),
+    limit: wholeNumber(env, name, rule.limit, 1),
   });
   return {
     ...L,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readTurnSettings } from './turn_settings';
+import { readTurnSettings } from './turn';
 
 describe('relaying to the relay’s own address', () => {
   it.each([
