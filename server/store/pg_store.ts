@@ -155,6 +155,24 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     const rows = await all<TokenDb>('SELECT * FROM tokens WHERE token_hash = ANY($1::text[])', [hashes]);
     return new Map(rows.map((r) => [r.token_hash, r]));
   });
+  // The relay asks about every pair's relation and the device's remote-control switch when the pair's
+  // first command arrives, and about the device when a socket joins: thousands at once when many
+  // phones start together, so those asked together share one query as well.
+  const devicesById = readBatches<number, DeviceDb>(async (ids) => {
+    const rows = await all<DeviceDb>('SELECT * FROM devices WHERE id = ANY($1::int[])', [ids]);
+    return new Map(rows.map((r) => [Number(r.id), r]));
+  });
+  const relationPairs = readBatches<string, true>(async (pairs) => {
+    const accounts = pairs.map((p) => Number(p.slice(0, p.indexOf(':'))));
+    const devices = pairs.map((p) => Number(p.slice(p.indexOf(':') + 1)));
+    const rows = await all<{ account_id: number; device_id: number }>(
+      `SELECT r.account_id, r.device_id FROM relations r
+       JOIN unnest($1::int[], $2::int[]) AS q(account_id, device_id)
+         ON r.account_id = q.account_id AND r.device_id = q.device_id`,
+      [accounts, devices],
+    );
+    return new Map(rows.map((r) => [`${r.account_id}:${r.device_id}`, true as const]));
+  });
   /**
    * The devices an account's online list may show, with the account they are listed for: the related
    * ones in the order they were added (`part` 0), then its own (`part` 1), ordered by `part, ord`.
@@ -292,7 +310,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
       return r ? newDevice(r.id, accountId, name, now) : 'taken';
     },
     async deviceById(id) {
-      const r = await one<DeviceDb>('SELECT * FROM devices WHERE id = $1', [id]);
+      const r = await devicesById(id);
       return r ? toDevice(r) : null;
     },
     async deviceByName(name) {
@@ -336,12 +354,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
       );
     },
     async hasRelation(accountId, deviceId) {
-      return (
-        (await one('SELECT 1 FROM relations WHERE account_id = $1 AND device_id = $2', [
-          accountId,
-          deviceId,
-        ])) !== undefined
-      );
+      return (await relationPairs(`${accountId}:${deviceId}`)) === true;
     },
     async setLinkName(accountId, deviceId, linkName) {
       return (

@@ -215,4 +215,34 @@ describeEachStore('queries of signed-in requests', (kind) => {
     expect(bobsList.map((d) => d.localDeviceId)).toEqual(['mine', 'bobs']);
     expect([again, foreign]).toEqual([mine.id, null]);
   });
+
+  it("answers the relay's relation and device questions asked at the same moment each for its own pair", async () => {
+    const me = await account('me');
+    const bob = await account('bob');
+    const mine = await device(me, 'mine');
+    const bobs = await device(bob, 'bobs');
+    await store.addRelation(bob.id, mine.id, 2);
+    await store.setCanControl(bobs.id, false);
+    const answers = await Promise.all([
+      store.hasRelation(bob.id, mine.id),
+      store.hasRelation(me.id, bobs.id),
+      store.hasRelation(bob.id, mine.id),
+      store.hasRelation(me.id, 987654),
+      store.deviceById(mine.id),
+      store.deviceById(bobs.id),
+      store.deviceById(987654),
+    ]);
+    expect(answers.slice(0, 4)).toEqual([true, false, true, false]);
+    const [a, b, none] = answers.slice(4) as (DeviceRow | null)[];
+    expect([a?.name, a?.canControl, b?.name, b?.canControl, none]).toEqual([
+      'mine',
+      true,
+      'bobs',
+      false,
+      null,
+    ]);
+    // A relation written after a read was asked for is seen by the next one.
+    await store.addRelation(me.id, bobs.id, 3);
+    expect(await store.hasRelation(me.id, bobs.id)).toBe(true);
+  });
 });
