@@ -53,6 +53,15 @@ const layerZones = [
     rules: forbid('the services never import the app or the simulator', '**/src/**', '**/sim/**'),
   },
   {
+    files: ['contract/**/*.ts'],
+    rules: forbid(
+      'the wire contract is imported by the app and the services alike: it imports neither',
+      '**/src/**',
+      '**/server/**',
+      '**/sim/**',
+    ),
+  },
+  {
     files: ['sim/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {

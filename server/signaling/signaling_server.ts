@@ -6,15 +6,7 @@ import { pino, type Logger } from 'pino';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { tokenStillHolds, type MaybePromise, type SignalingPolicy } from './policy.js';
 import { PermissionCache } from './permission_cache.js';
-import {
-  aged,
-  commandPrefix,
-  MAX_AGE_FIELD,
-  MAX_COMMAND_AGE_MS,
-  readAppCommand,
-  stamped,
-  type AppCommand,
-} from './command_frame.js';
+import { aged, commandPrefix, readAppCommand, stamped, type AppCommand } from './command_frame.js';
 import { loopLag } from './loop_lag.js';
 import { CauseLog } from './cause_log.js';
 import { LocalRouter, type RemotePeer, type Router } from './cluster/router.js';
@@ -45,6 +37,16 @@ export function localForwardedCounts(max: number): ForwardedCounts {
 }
 import { enforceHttpDeadlines } from '../security/http_deadlines.js';
 import { SignalingClose } from '../../contract/signaling_close_codes.js';
+import {
+  CONTROL_TYPES,
+  isCommandAge,
+  isCommandSeq,
+  isDriveCmd,
+  MAX_COMMAND_AGE_MS,
+  MAX_FRAME_BYTES,
+  PEER_ID_PATTERN,
+  ROUTED_TYPES,
+} from '../../contract/signaling_frames.js';
 
 export interface SignalingServerOptions {
   policy: SignalingPolicy;
@@ -122,11 +124,9 @@ export interface SignalingServer {
   close(): Promise<void>;
 }
 
-/** Messages a phone may send; anything else from a phone is dropped. */
-const ROUTED = new Set(['offer', 'answer', 'candidate', 'bye', 'command', 'status']);
-/** Messages that reach a device only from an account related to it while it allows remote control. */
-const CONTROL = new Set(['offer', 'command']);
-const PATH = /^\/websocket\/([A-Za-z0-9_]{1,64})$/;
+const ROUTED: ReadonlySet<string> = new Set(ROUTED_TYPES);
+const CONTROL: ReadonlySet<string> = new Set(CONTROL_TYPES);
+const PATH = new RegExp(`^/websocket/(${PEER_ID_PATTERN})$`);
 /** Frames from one socket waiting on the policy before further ones are dropped. */
 const MAX_QUEUED = 256;
 /** Every frame the server sends is text; received bytes passed on as they came stay text too. */
@@ -183,31 +183,6 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-const INTEGER_TEXT = /^[+-]?\d+$/;
-
-/** A relayed driving command: a joystick or pad head and two decimal integer texts, nothing else. */
-function isDriveCommand(cmd: unknown): boolean {
-  if (!isObject(cmd)) return false;
-  const { head, x, y } = cmd;
-  return (
-    (head === 'PC' || head === 'CC') &&
-    typeof x === 'string' &&
-    typeof y === 'string' &&
-    INTEGER_TEXT.test(x) &&
-    INTEGER_TEXT.test(y)
-  );
-}
-
-/** An optional age or sequence number of a command: absent, or a whole number in range. */
-function isCount(v: unknown): v is number | undefined {
-  return v === undefined || (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= MAX_AGE_FIELD);
-}
-
-/** A command's sequence number goes on unchanged; it may be as large as a safe integer. */
-function isSeq(v: unknown): v is number | undefined {
-  return v === undefined || (Number.isSafeInteger(v) && (v as number) >= 0);
-}
-
 /** Own keys of a parsed object, without building their list (this runs for every frame). */
 function keyCount(v: Record<string, unknown>): number {
   let n = 0;
@@ -229,7 +204,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
   const log = (options.logger ?? pino({ level: 'info' })).child({ component: 'signaling' });
   // Lines a sender can provoke at will are written once per cause and period, never once per frame.
   const flood = new CauseLog(log);
-  const maxPayload = options.maxPayload ?? 64 * 1024;
+  const maxPayload = options.maxPayload ?? MAX_FRAME_BYTES;
   const maxBuffered = options.maxBufferedBytes ?? 1024 * 1024;
   const rate = options.rateLimit ?? { perSecond: 60, burst: 120 };
   const pingMs = options.pingIntervalMs ?? 15_000;
@@ -423,7 +398,7 @@ export async function startSignalingServer(options: SignalingServerOptions): Pro
       metrics.dropped('unknown_type');
       return null;
     }
-    if (type === 'command' && (!isDriveCommand(data.cmd) || !isCount(data.age) || !isSeq(data.seq))) {
+    if (type === 'command' && (!isDriveCmd(data.cmd) || !isCommandAge(data.age) || !isCommandSeq(data.seq))) {
       flood.debug({ peerId: conn.peerId }, 'dropped: not a driving command');
       metrics.dropped('not_a_command');
       return null;
