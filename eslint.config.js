@@ -103,5 +103,17 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     rules: { 'no-console': 'error' },
   },
+  {
+    // The relay stays in parts a reader can find: no function grows past 150 lines, counted as they
+    // stand (blank lines and comments included).
+    files: ['server/signaling/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'max-lines-per-function': [
+        'error',
+        { max: 150, skipBlankLines: false, skipComments: false, IIFEs: true },
+      ],
+    },
+  },
   ...layerZones,
 );
