@@ -10,6 +10,13 @@ export type RoutedType = (typeof ROUTED_TYPES)[number];
 /** Messages that reach a device only from an account related to it while it allows remote control. */
 export const CONTROL_TYPES = ['offer', 'command'] as const satisfies readonly RoutedType[];
 
+/** Why the relay turns an offer back at once: the callee has no socket, or does not let this caller drive. */
+export type RefusedReason = 'offline' | 'no-control';
+
+export function isRefusedReason(v: unknown): v is RefusedReason {
+  return v === 'offline' || v === 'no-control';
+}
+
 /** A peer id, as the socket's path carries it: letters, digits and "_", nothing needing a JSON escape. */
 export const PEER_ID_PATTERN = '[A-Za-z0-9_]{1,64}';
 

@@ -10,6 +10,7 @@ import {
   isCommandSeq,
   isDriveCmd,
   ROUTED_TYPES,
+  type RefusedReason,
 } from '../../contract/signaling_frames.js';
 
 /*
@@ -97,7 +98,7 @@ export class Relay {
    * Tells a caller at once that its offer goes nowhere, so it need not wait: the callee has no socket,
    * or does not let this caller drive it (not related counts as that too: nothing more is revealed).
    */
-  tellRefused(conn: Conn, sessionId: unknown, reason: 'offline' | 'no-control'): void {
+  tellRefused(conn: Conn, sessionId: unknown, reason: RefusedReason): void {
     if (typeof sessionId !== 'string' || sessionId.length > 200) return;
     this.node.send(conn, JSON.stringify({ type: 'refused', data: { session_id: sessionId, reason } }));
   }

@@ -33,8 +33,6 @@ import {
  * (`sweeps.ts`), sharing one `RelayNode`.
  */
 
-export { localForwardedCounts, type ForwardedCounts };
-
 export interface SignalingServerOptions {
   policy: SignalingPolicy;
   /** 0 picks any free port; the bound port is in the result. */

@@ -3,7 +3,9 @@ import {
   DRIVE_LIMIT,
   isCommandSeq,
   isDriveCmd,
+  isRefusedReason,
   type DriveHead,
+  type RefusedReason,
   type RoutedType,
 } from '../../contract/signaling_frames';
 
@@ -68,8 +70,7 @@ export const candidateData = (to: string, from: string, c: IceCandidate, session
  * repair did not bring it back in time, so the peer shows the same notice.
  */
 export type ByeReason = 'busy' | 'no-control' | 'lost';
-/** Why the server turned an offer back: the callee has no socket, or does not let this caller drive. */
-export type RefusedReason = 'offline' | 'no-control';
+export type { RefusedReason };
 
 export const byeData = (sessionId: string, from: string, to: string, reason?: ByeReason) =>
   reason ? { session_id: sessionId, from, to, reason } : { session_id: sessionId, from, to };
@@ -189,7 +190,7 @@ export function readMessage(type: unknown, data: unknown): Incoming | null {
       return { type, sessionId: d.session_id, reason };
     }
     case 'refused':
-      if (!isStr(d.session_id) || (d.reason !== 'offline' && d.reason !== 'no-control')) return null;
+      if (!isStr(d.session_id) || !isRefusedReason(d.reason)) return null;
       return { type, sessionId: d.session_id, reason: d.reason };
     case 'status': {
       if (!isStr(d.from) || !isStr(d.session_id)) return null;
