@@ -368,4 +368,3 @@ class Hub {
     this.pool.removeLinks();
   }
 }
-
