@@ -53,6 +53,15 @@ const layerZones = [
     rules: forbid('the services never import the app or the simulator', '**/src/**', '**/sim/**'),
   },
   {
+    files: ['contract/**/*.ts'],
+    rules: forbid(
+      'the wire contract is imported by the app and the services alike: it imports neither',
+      '**/src/**',
+      '**/server/**',
+      '**/sim/**',
+    ),
+  },
+  {
     files: ['sim/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
@@ -152,6 +161,18 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     rules: { 'no-console': 'error' },
+  },
+  {
+    // The relay stays in parts a reader can find: no function grows past 150 lines, counted as they
+    // stand (blank lines and comments included).
+    files: ['server/signaling/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'max-lines-per-function': [
+        'error',
+        { max: 150, skipBlankLines: false, skipComments: false, IIFEs: true },
+      ],
+    },
   },
   ...layerZones,
   ...sessionZones,

@@ -1,11 +1,12 @@
 // The relay side of the relay benchmarks, run in child processes.
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { MemoryPolicy } from '../server/signaling/policy.js';
+import { MAX_FRAME_BYTES } from '../contract/signaling_frames.js';
 
 /** A bare `ws` relay on a free loopback port forwarding each frame to `data.to`; resolves its port. */
 export async function bareRelay(onAccept: () => void = () => undefined): Promise<number> {
   const byId = new Map<string, WebSocket>();
-  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: 64 * 1024 });
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: MAX_FRAME_BYTES });
   wss.on('connection', (ws, req) => {
     onAccept();
     const id = (req.url ?? '').split('?')[0].split('/').pop() ?? '';

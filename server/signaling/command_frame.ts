@@ -9,10 +9,12 @@
  * need to agree. A hop drops a command that would leave it older than `MAX_COMMAND_AGE_MS`.
  */
 
-/** A command older than this is dropped rather than passed on: a chassis must not act on it. */
-export const MAX_COMMAND_AGE_MS = 500;
-/** Largest age and sequence number taken from a sender; beyond them the frame is malformed. */
-export const MAX_AGE_FIELD = 999_999_999;
+import {
+  HEAD_JOYSTICK,
+  HEAD_PAD,
+  MAX_COMMAND_AGE_MS,
+  PEER_ID_PATTERN,
+} from '../../contract/signaling_frames.js';
 
 /** What every command of the sender starts with: the envelope up to the receiver's id. */
 export function commandPrefix(peerId: string): string {
@@ -24,8 +26,12 @@ export function commandPrefix(peerId: string): string {
  * The receiver's id, a PC or CC head with two decimal integer texts, an optional sequence number
  * and an optional age, and nothing after.
  */
-const REST =
-  /[A-Za-z0-9_]{1,64}","cmd":\{"head":"(?:PC|CC)","x":"[+-]?\d+","y":"[+-]?\d+"\}(?:,"seq":(?:0|[1-9]\d{0,14}))?(?:,"age":(0|[1-9]\d{0,8}))?\}\}$/y;
+const REST = new RegExp(
+  PEER_ID_PATTERN +
+    `","cmd":\\{"head":"(?:${HEAD_JOYSTICK}|${HEAD_PAD})","x":"[+-]?\\d+","y":"[+-]?\\d+"\\}` +
+    '(?:,"seq":(?:0|[1-9]\\d{0,14}))?(?:,"age":(0|[1-9]\\d{0,8}))?\\}\\}$',
+  'y',
+);
 
 export interface AppCommand {
   to: string;

@@ -3,6 +3,7 @@
 // process's monotonic clock) as x, and each callee records when every command arrived and how late.
 import { WebSocket } from 'ws';
 import { MemoryPolicy } from '../signaling/policy.js';
+import { HEAD_JOYSTICK } from '../../contract/signaling_frames.js';
 
 export interface Arrival {
   at: number;
@@ -99,7 +100,7 @@ export async function startDriving(
   for (const p of phones) await p.open();
   const timer = setInterval(() => {
     for (const { phone, pair } of callers) {
-      const cmd = { head: 'PC', x: String(Math.round(performance.now())), y: '0' };
+      const cmd = { head: HEAD_JOYSTICK, x: String(Math.round(performance.now())), y: '0' };
       phone.send(JSON.stringify({ type: 'command', data: { from: pair.caller, to: pair.callee, cmd } }));
     }
   }, everyMs);

@@ -34,6 +34,7 @@ import { buildIceServers, type IceServersSource, type IceSettings } from './ice_
 import { backoffPolicy, CloseCode, type ReconnectPolicy } from './reconnect_policy';
 import { SimpleWebSocket } from './simple_web_socket';
 import { SignalingClose } from '../../contract/signaling_close_codes';
+import type { RoutedType } from '../../contract/signaling_frames';
 
 export const SignalingState = {
   connectionOpen: 'connectionOpen',
@@ -252,7 +253,7 @@ export class Signaling {
   }
 
   /** Wraps data in the envelope and sends it; lost when the socket is not open. */
-  _send(type: string, data: unknown): void {
+  _send(type: RoutedType, data: unknown): void {
     this.socket?.send(encodeFrame(type, data));
   }
 

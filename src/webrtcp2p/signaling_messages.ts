@@ -1,4 +1,13 @@
 import type { IceCandidate, SessionDescription } from '../platform/webrtc/webrtc';
+import {
+  DRIVE_LIMIT,
+  isCommandSeq,
+  isDriveCmd,
+  isRefusedReason,
+  type DriveHead,
+  type RefusedReason,
+  type RoutedType,
+} from '../../contract/signaling_frames';
 
 /**
  * The wire form of the signaling messages. Every frame is one compact JSON object {"type", "data"};
@@ -7,13 +16,8 @@ import type { IceCandidate, SessionDescription } from '../platform/webrtc/webrtc
 
 export type MoveCmd = { head: string; x: string; y: string };
 
-/** The only heads a relayed driving command may carry: joystick mode and direction-pad mode. */
-export type RelayedHead = 'PC' | 'CC';
 /** A relayed driving command once read off the wire: a known head and x, y within −100…100. */
-export type RelayedDrive = { head: RelayedHead; x: number; y: number };
-
-const DRIVE_LIMIT = 100;
-const INTEGER_TEXT = /^[+-]?\d+$/;
+export type RelayedDrive = { head: DriveHead; x: number; y: number };
 
 /**
  * Reads the "cmd" of a "command" message. Anything but a "PC"/"CC" head with two decimal integer
@@ -21,15 +25,12 @@ const INTEGER_TEXT = /^[+-]?\d+$/;
  * Values beyond ±100 are clamped, not refused.
  */
 export function readRelayedDrive(cmd: unknown): RelayedDrive | null {
-  if (!isObj(cmd)) return null;
-  const { head, x, y } = cmd;
-  if ((head !== 'PC' && head !== 'CC') || !isStr(x) || !isStr(y)) return null;
-  if (!INTEGER_TEXT.test(x) || !INTEGER_TEXT.test(y)) return null;
+  if (!isDriveCmd(cmd)) return null;
   const clamp = (t: string) => {
     const n = Math.max(-DRIVE_LIMIT, Math.min(DRIVE_LIMIT, Number(t)));
     return n === 0 ? 0 : n;
   };
-  return { head, x: clamp(x), y: clamp(y) };
+  return { head: cmd.head, x: clamp(cmd.x), y: clamp(cmd.y) };
 }
 
 /** The "data" of each message this phone sends, its keys in wire order. */
@@ -69,8 +70,7 @@ export const candidateData = (to: string, from: string, c: IceCandidate, session
  * repair did not bring it back in time, so the peer shows the same notice.
  */
 export type ByeReason = 'busy' | 'no-control' | 'lost';
-/** Why the server turned an offer back: the callee has no socket, or does not let this caller drive. */
-export type RefusedReason = 'offline' | 'no-control';
+export type { RefusedReason };
 
 export const byeData = (sessionId: string, from: string, to: string, reason?: ByeReason) =>
   reason ? { session_id: sessionId, from, to, reason } : { session_id: sessionId, from, to };
@@ -98,7 +98,7 @@ export const commandData = (from: string, to: string, cmd: MoveCmd, seq?: number
 });
 
 /** One frame: "type" first, then "data", no blanks. */
-export const encodeFrame = (type: string, data: unknown): string => JSON.stringify({ type, data });
+export const encodeFrame = (type: RoutedType, data: unknown): string => JSON.stringify({ type, data });
 
 /** A message this phone understands, checked for the fields its handling reads. */
 export type Incoming =
@@ -190,7 +190,7 @@ export function readMessage(type: unknown, data: unknown): Incoming | null {
       return { type, sessionId: d.session_id, reason };
     }
     case 'refused':
-      if (!isStr(d.session_id) || (d.reason !== 'offline' && d.reason !== 'no-control')) return null;
+      if (!isStr(d.session_id) || !isRefusedReason(d.reason)) return null;
       return { type, sessionId: d.session_id, reason: d.reason };
     case 'status': {
       if (!isStr(d.from) || !isStr(d.session_id)) return null;
@@ -205,11 +205,9 @@ export function readMessage(type: unknown, data: unknown): Incoming | null {
       const cmd = readRelayedDrive(d.cmd);
       if (!isStr(d.from) || !cmd) return null;
       // Optional: a caller that does not number its commands still drives, in the order they come.
-      if (d.seq === undefined) return { type, from: d.from, cmd };
       const seq = d.seq;
-      return typeof seq === 'number' && Number.isSafeInteger(seq) && seq >= 0
-        ? { type, from: d.from, cmd, seq }
-        : null;
+      if (!isCommandSeq(seq)) return null;
+      return seq === undefined ? { type, from: d.from, cmd } : { type, from: d.from, cmd, seq };
     }
     default:
       return null;

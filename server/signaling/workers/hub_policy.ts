@@ -1,5 +1,5 @@
 import type { PeerPermissionChange, SignalingPolicy } from '../policy.js';
-import type { ForwardedCounts } from '../signaling_server.js';
+import type { ForwardedCounts } from '../upgrade_gate.js';
 import type { HubMessage, PolicyQuestion, WorkerMessage } from './ipc_messages.js';
 
 /** Past this, a question the hub has not answered fails; the caller treats it as any failed look-up. */

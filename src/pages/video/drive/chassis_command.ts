@@ -3,11 +3,8 @@
  * Numbers are plain decimal integers ("0", "100", "-37").
  */
 
-export type DriveHead = 'PC' | 'CC';
-
-/** Joystick-mode head and direction-pad-mode head. */
-export const HEAD_JOYSTICK: DriveHead = 'PC';
-export const HEAD_PAD: DriveHead = 'CC';
+/** Joystick-mode head and direction-pad-mode head: the same on the chassis and in a relayed command. */
+export { HEAD_JOYSTICK, HEAD_PAD, type DriveHead } from '../../../../contract/signaling_frames';
 
 /** Decimal text of an integer; -0 is written "0". */
 export function decimal(n: number): string {
