@@ -194,7 +194,11 @@ export class Relay {
     const relation = permissions.hasRelation(conn.accountId, target.peerId);
     if (relation === false) return false;
     if (relation === true) return permissions.canControl(target.peerId);
-    return relation.then((yes) => yes && permissions.canControl(target.peerId));
+    // Asked together, so a pair's first command waits for one look-up, not two in a row; the
+    // switch's answer (or failure) counts only once the relation holds.
+    const control = permissions.canControl(target.peerId);
+    if (typeof control !== 'boolean') control.catch(() => undefined);
+    return relation.then((yes) => yes && control);
   }
 
   private related(a: PeerRef, b: PeerRef): MaybePromise<boolean> {
