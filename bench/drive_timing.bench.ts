@@ -125,16 +125,18 @@ async function signIn(page: Page, baseURL: string): Promise<void> {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({
       username,
-      password: 'abc123',
+      password: 'tern7quay',
       phone: `1390000${String(accounts).padStart(4, '0')}`,
     }),
   });
-  if (res.status !== 200) throw new Error(`register: ${res.status}`);
+  const code = res.status === 200 ? ((await res.json()) as { code: number }).code : res.status;
+  // A business refusal (a common password, a taken name) comes with HTTP 200.
+  if (code !== 200) throw new Error(`register: ${code}`);
   await page.goto('/');
   await page.getByRole('button', { name: '同意', exact: true }).click();
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.getByPlaceholder('请输入用户名').fill(username);
-  await page.getByPlaceholder('请输入密码').fill('abc123');
+  await page.getByPlaceholder('请输入密码').fill('tern7quay');
   await page.getByRole('button', { name: '登 录' }).click();
   await page.locator('.screen-slot[data-screen="video"]:not([hidden])').waitFor();
 }
