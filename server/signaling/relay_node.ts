@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import { WebSocket } from 'ws';
-import type { SignalingPolicy } from './policy.js';
+import type { MaybePromise, SignalingPolicy } from './policy.js';
 import { PermissionCache } from './permission_cache.js';
 import type { RemotePeer, Router } from './cluster/router.js';
 import { CauseLog } from './cause_log.js';
@@ -8,7 +8,14 @@ import { reportPresence } from './node_plumbing.js';
 import type { HttpTimeouts } from '../security/connection_cap.js';
 import type { TrustedProxies } from '../security/client_address.js';
 import type { RelayMetrics } from '../metrics/relay_metrics.js';
-import type { ForwardedCounts } from './upgrade_gate.js';
+
+/**
+ * Where sockets that a trusted proxy carries are counted, under the phone's address: `take` gives
+ * the release to call when the socket closes, or null when that address holds its share already.
+ */
+export interface ForwardedCounts {
+  take(key: string): MaybePromise<(() => void) | null>;
+}
 
 /** Who holds a socket, here or on another node: all the relation checks need. */
 export interface PeerRef {

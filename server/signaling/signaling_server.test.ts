@@ -282,46 +282,39 @@ describe('routing', () => {
   });
 
   it("asks about a pair's relation and the device's switch together, and heeds the switch only when the relation holds", async () => {
-    /** Answers that wait until the test lets them go, each question logged as it is asked. */
-    class SlowPolicy extends MemoryPolicy {
-      readonly asked: string[] = [];
-      readonly held: Array<() => void> = [];
-      failControl = false;
-      private later<T>(name: string, answer: () => T): Promise<T> {
-        this.asked.push(name);
-        return new Promise<T>((resolve, reject) =>
-          this.held.push(() =>
-            name === 'canControl' && this.failControl ? reject(new Error('store down')) : resolve(answer()),
-          ),
-        );
-      }
-      override hasRelation(accountId: string, peerId: string): Promise<boolean> {
-        return this.later('hasRelation', () => super.hasRelation(accountId, peerId));
-      }
-      override canControl(peerId: string): Promise<boolean> {
-        return this.later('canControl', () => super.canControl(peerId));
-      }
-    }
-    const policy = new SlowPolicy()
-      .addDevice('a1', 'tok-one', '1')
-      .addDevice('a2', 'tok-two', '2')
-      .addDevice('a3', 'tok-three', '3')
-      .relate('a1', '2') as SlowPolicy;
-    const server = await start(policy);
+    // Answers that wait until the test lets them go, each question logged as it is asked.
+    const base = fixture();
+    const asked: string[] = [];
+    const held: Array<() => void> = [];
+    let failControl = false;
+    const later = (name: string, answer: () => boolean) => {
+      asked.push(name);
+      return new Promise<boolean>((resolve, reject) =>
+        held.push(() =>
+          name === 'canControl' && failControl ? reject(new Error('store down')) : resolve(answer()),
+        ),
+      );
+    };
+    const policy = Object.create(base) as SignalingPolicy;
+    policy.hasRelation = (accountId, peerId) =>
+      later('hasRelation', () => base.hasRelation(accountId, peerId));
+    policy.canControl = (peerId) => later('canControl', () => base.canControl(peerId));
+    const server = await startSignalingServer({ policy, port: 0, host: '127.0.0.1', logger });
+    servers.push(server);
     const a = await connect(server, '1', 'tok-one');
     const b = await connect(server, '2', 'tok-two');
     const c = await connect(server, '3', 'tok-three');
     a.send('command', { to: '2', cmd: { head: 'PC', x: '7', y: '0' } });
-    await expect.poll(() => policy.asked).toEqual(['hasRelation', 'canControl']);
-    for (const go of policy.held.splice(0)) go();
+    await expect.poll(() => asked).toEqual(['hasRelation', 'canControl']);
+    for (const go of held.splice(0)) go();
     expect((await b.next(routed)).data).toMatchObject({ from: '1', cmd: { x: '7' } });
 
     // A stranger: its relation is refused, so the switch's failure never counts (and is no stray error).
-    policy.asked.length = 0;
-    policy.failControl = true;
+    asked.length = 0;
+    failControl = true;
     c.send('command', { to: '1', cmd: { head: 'PC', x: '8', y: '0' } });
-    await expect.poll(() => policy.asked).toEqual(['hasRelation', 'canControl']);
-    for (const go of policy.held.splice(0)) go();
+    await expect.poll(() => asked).toEqual(['hasRelation', 'canControl']);
+    for (const go of held.splice(0)) go();
     await sleep(50);
     expect(a.frames.map((f) => JSON.parse(f) as Msg).filter(routed)).toEqual([]);
   });

@@ -2,8 +2,9 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { MaybePromise } from './policy.js';
-import type { RelayNode } from './relay_node.js';
+import type { ForwardedCounts, RelayNode } from './relay_node.js';
+
+export type { ForwardedCounts } from './relay_node.js';
 import {
   AddressCounts,
   addressKey,
@@ -17,14 +18,6 @@ import { PEER_ID_PATTERN } from '../../contract/signaling_frames.js';
  * The way in: the HTTP (or TLS) side of the port with its time-outs and per-address limits, the
  * balancer's probes, and the upgrade of a request to a socket once its token and peer id hold.
  */
-
-/**
- * Where sockets that a trusted proxy carries are counted, under the phone's address: `take` gives
- * the release to call when the socket closes, or null when that address holds its share already.
- */
-export interface ForwardedCounts {
-  take(key: string): MaybePromise<(() => void) | null>;
-}
 
 /** Counts in this process. */
 export function localForwardedCounts(max: number): ForwardedCounts {
