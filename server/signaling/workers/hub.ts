@@ -124,14 +124,7 @@ class Hub {
     this.directory = new HubDirectory(this.pool, this.router, this.policy, log, this.flood);
     this.answers = new HubAnswers(this.pool, this.policy, log, perAddress, closing);
     const proxies = options.trustedProxies ?? TrustedProxies.none;
-    this.accept = new HubAccept(
-      this.pool,
-      proxies,
-      this.flood,
-      perAddress,
-      options.maxConnectionsPerAddress,
-      closing,
-    );
+    this.accept = new HubAccept(this.pool, proxies, this.flood, perAddress, closing);
     this.lastReady = this.router.ready();
     options.metrics?.watchWorkers(
       () => this.pool.started().length,

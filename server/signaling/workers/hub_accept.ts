@@ -19,12 +19,10 @@ export class HubAccept {
     private readonly pool: WorkerPool,
     private readonly proxies: TrustedProxies,
     private readonly flood: CauseLog,
-    perAddress: number,
-    /** As configured, for the log line: undefined when the default applies. */
-    private readonly shownMax: number | undefined,
+    private readonly perAddress: number,
     private readonly closing: () => boolean,
   ) {
-    this.counts = new AddressCounts(perAddress);
+    this.counts = new AddressCounts(this.perAddress);
     this.server = net.createServer({ pauseOnConnect: true }, (socket) => this.accepted(socket));
   }
 
@@ -56,7 +54,10 @@ export class HubAccept {
       return;
     }
     if (key !== null && !this.counts.take(key)) {
-      this.flood.warn({ address: key, max: this.shownMax }, 'connection refused: too many from one address');
+      this.flood.warn(
+        { address: key, max: this.perAddress },
+        'connection refused: too many from one address',
+      );
       socket.destroy();
       return;
     }

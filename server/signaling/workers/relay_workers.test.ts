@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { pino } from 'pino';
 import { WebSocket } from 'ws';
 import { cleanupsAfterEach } from '../../testing/cleanups.js';
 import { clusterFixture, ofType, openPhone, sleep, type Msg } from '../../testing/cluster_clients.js';
 import { RedisRouter } from '../cluster/redis_router.js';
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from '../../security/connection_cap.js';
 import type { MemoryPolicy, PeerPermissionChange, SignalingPolicy } from '../policy.js';
 import { startSignalingServer } from '../signaling_server.js';
 import { freePort, hasRedisServer, startRedis, waitFor } from '../../testing/redis_process.js';
@@ -160,6 +162,22 @@ describe('a node whose relay runs in worker processes', () => {
     await n.close();
     expect(await phones[0].closed).toBe(1001);
   });
+});
+
+it('names the limit in force when it refuses a connection, the default one too', async () => {
+  const lines: Record<string, unknown>[] = [];
+  const logger = pino({ level: 'warn' }, { write: (l: string) => void lines.push(JSON.parse(l)) });
+  const n = await node(1, clusterFixture(), { logger });
+  const port = Number(new URL(n.url).port);
+  const held = Array.from({ length: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS + 1 }, () => {
+    const c = connect(port, '127.0.0.1');
+    c.on('error', () => undefined);
+    return c;
+  });
+  cleanups.push(async () => held.forEach((c) => c.destroy()));
+  await expect
+    .poll(() => lines.find((l) => l.msg === 'connection refused: too many from one address'))
+    .toMatchObject({ max: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS });
 });
 
 describe.skipIf(!REDIS_URL)('a worker node beside another node through Redis', () => {
