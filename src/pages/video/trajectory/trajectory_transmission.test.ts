@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../platform/clock/fake_clock';
+import type { BleCharacteristic } from '../../../platform/ble/ble_central';
 import { FakeBleCentral } from '../../../platform/ble/fake_ble_central';
 import { ToastUtil } from '../../../utils/toast_util';
 import { TestHost } from './test_host';
@@ -93,6 +94,34 @@ describe('standard chassis', () => {
       [1, false, 400],
     ]);
     expect(ble.writes.map((w) => w.text).join('')).toBe('TC,8;' + 'M,1,1000,10;'.repeat(8));
+  });
+
+  it('counts the gap between pieces from the moment a piece went out, not from when it was queued', async () => {
+    /** The first write goes out 3 ms after it was queued, as after a collector's pause. */
+    class PausingCentral extends FakeBleCentral {
+      private paused = false;
+      protected override rawWrite(c: BleCharacteristic, bytes: Uint8Array, withResponse: boolean) {
+        if (!this.paused) {
+          this.paused = true;
+          clock.advance(3);
+        }
+        return super.rawWrite(c, bytes, withResponse);
+      }
+    }
+    const ble = new PausingCentral(clock);
+    const device = ble.addDevice({ id: 'A', name: 'Cen Hova 01', model: 'standard' });
+    ble.setConnected('A');
+    const [service] = await ble.discoverServices(device);
+    const host = new TestHost(ble, clock);
+    host.char = service.characteristics[0];
+    const program = new TrajectoryController(host);
+    addLongMoves(program, 20);
+    const done = new TrajectoryTransmission(host, program)._sendAllTrajectory(false);
+    await clock.advanceAsync(700);
+    await done;
+    const at = ble.writes.slice(0, 3).map((w) => w.at);
+    expect(at[1]! - at[0]!).toBeGreaterThanOrEqual(200);
+    expect(at[2]! - at[1]!).toBeGreaterThanOrEqual(400);
   });
 
   it('holds joystick, pad and pause writes until the last piece, while the clock keeps running', async () => {

@@ -128,6 +128,9 @@ export class TrajectoryTransmission {
         for (const piece of pieces) {
           if (signal.aborted) return this.showProgress(null);
           void write(piece, true);
+          // The write goes out in the next microtask: the gap is counted from there, so a pause in
+          // between (a collector's slice on a busy phone) cannot shorten it as the chassis sees it.
+          await Promise.resolve();
           out += piece.length;
           this.showProgress({ sent: stepsWithin(countText, steps, out), total });
           await this.sleep(PIECE_GAP_MS);
