@@ -223,10 +223,13 @@ describe('splash decision', () => {
     expect(ToastUtil.visible).toBeNull();
   });
 
-  it('no network and nothing stored: 请检查网络 and the start screen', async () => {
+  it.each([
+    ['', false],
+    [', the deployment settings not loaded either', true],
+  ])('no network and nothing stored%s: 请检查网络 and the start screen', async (_, noConfig) => {
     await s.kv.set('firstRun', 'ok');
     s.connectivity.type = 'none';
-    await runSplash();
+    await runSplash(noConfig);
     expect(routeNames(s.nav)).toEqual(['start']);
     expect(ToastUtil.visible?.text).toBe('请检查网络');
     expect(OfflineSession.recheckWhenOnline).toBe(false);

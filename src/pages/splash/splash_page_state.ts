@@ -61,12 +61,14 @@ export class SplashPageState extends ScreenState {
     } catch {
       // Without a network, a stored credential still opens the control screen for local driving; it
       // signs in again once the network returns.
-      if (!(await NetworkUtil.isOnline()) && (await restoreOfflineSession(this.services))) {
+      const online = await NetworkUtil.isOnline();
+      if (!online && (await restoreOfflineSession(this.services))) {
         OfflineSession.recheckWhenOnline = true;
         this._leave('video');
         return;
       }
-      ToastUtil.normal('网络错误');
+      // Without a network the failure is the network's: the network check's words stand.
+      ToastUtil.normal(online ? '网络错误' : '请检查网络');
       this._leave('start');
     }
   }
