@@ -5,47 +5,39 @@ import { expect, test } from './support/services';
 
 type Grant = { urls: string[]; username: string; credential: string; ttl: number };
 
-/** How many relayed candidates the browser gathers through the relay with these credentials. */
-function relayCandidates(page: Page, server: { urls: string[]; username: string; credential: string }) {
-  return page.evaluate(async (s) => {
-    const pc = new RTCPeerConnection({ iceServers: [s], iceTransportPolicy: 'relay' });
-    const relayed: string[] = [];
-    pc.onicecandidate = (e) => {
-      if (e.candidate?.type === 'relay') relayed.push(e.candidate.candidate);
-    };
-    pc.createDataChannel('probe');
-    await pc.setLocalDescription(await pc.createOffer());
-    await new Promise<void>((done) => {
-      const check = () => pc.iceGatheringState === 'complete' && done();
-      pc.onicegatheringstatechange = check;
-      check();
-      setTimeout(done, 10_000);
-    });
-    pc.close();
-    return relayed.length;
-  }, server);
+/** How many candidates of `type` the browser gathers with this ICE server (relayed ones only for 'relay'). */
+function candidates(
+  page: Page,
+  type: 'relay' | 'srflx',
+  server: { urls: string[] | string; username?: string; credential?: string },
+) {
+  return page.evaluate(
+    async ([type, s]) => {
+      const pc = new RTCPeerConnection({
+        iceServers: [s],
+        ...(type === 'relay' ? { iceTransportPolicy: 'relay' as const } : {}),
+      });
+      let found = 0;
+      pc.onicecandidate = (e) => {
+        if (e.candidate?.type === type) found++;
+      };
+      pc.createDataChannel('probe');
+      await pc.setLocalDescription(await pc.createOffer());
+      await new Promise<void>((done) => {
+        const check = () => pc.iceGatheringState === 'complete' && done();
+        pc.onicegatheringstatechange = check;
+        check();
+        setTimeout(done, 10_000);
+      });
+      pc.close();
+      return found;
+    },
+    [type, server] as const,
+  );
 }
-
-/** How many server-reflexive candidates the browser gathers from this STUN entry. */
-function reflexiveCandidates(page: Page, stun: string) {
-  return page.evaluate(async (urls) => {
-    const pc = new RTCPeerConnection({ iceServers: [{ urls }] });
-    let found = 0;
-    pc.onicecandidate = (e) => {
-      if (e.candidate?.type === 'srflx') found++;
-    };
-    pc.createDataChannel('probe');
-    await pc.setLocalDescription(await pc.createOffer());
-    await new Promise<void>((done) => {
-      const check = () => pc.iceGatheringState === 'complete' && done();
-      pc.onicegatheringstatechange = check;
-      check();
-      setTimeout(done, 10_000);
-    });
-    pc.close();
-    return found;
-  }, stun);
-}
+const relayCandidates = (page: Page, server: { urls: string[]; username: string; credential: string }) =>
+  candidates(page, 'relay', server);
+const reflexiveCandidates = (page: Page, stun: string) => candidates(page, 'srflx', { urls: stun });
 
 test.skip(
   findTurnserver(process.env.PATH ?? '') === null,

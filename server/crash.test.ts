@@ -1,63 +1,36 @@
-import { type ChildProcessByStdio, spawn } from 'node:child_process';
-import { resolve } from 'node:path';
-import type { Readable } from 'node:stream';
 import { expect, it } from 'vitest';
 import { cleanupsAfterEach } from './testing/cleanups';
+import { type ServiceChild, startServiceProcess } from './testing/service_process';
 import { type StoreKind, describeEachStore, pgDatabase, tempDir } from './testing/test_support';
 
-const root = resolve(import.meta.dirname, '..');
 const { cleanups } = cleanupsAfterEach();
-
-type Child = ChildProcessByStdio<null, Readable, Readable>;
 
 /** Starts the service as its own process on the given data; resolves with its origin once it listens. */
 async function startProcess(
   dataDir: string,
   databaseUrl: string | null,
-): Promise<{ child: Child; base: string }> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    SCRYPT_N: '1024',
-    LOG_LEVEL: 'warn',
-    SIGNALING_PORT: '0',
-    // One address registers, then signs in, far more and faster than people would.
-    REGISTRATIONS_PER_ADDRESS_PER_HOUR: '100000',
-    SIGNIN_TRIES_PER_ADDRESS: '100000',
-    HASH_QUEUE: '1000',
-    // The sign-in check afterwards opens one connection per account at once.
-    MAX_CONNECTIONS_PER_ADDRESS: '100000',
-  };
-  delete env.DATABASE_URL;
-  if (databaseUrl) env.DATABASE_URL = databaseUrl;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  cleanups.push(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await new Promise((r) => child.once('exit', r));
-    }
-  });
-  let out = '';
-  let err = '';
-  child.stderr.on('data', (b: Buffer) => (err += b.toString()));
-  const port = await new Promise<string>((resolvePort, reject) => {
-    child.stdout.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /^app: http:\/\/localhost:(\d+)\/$/m.exec(out);
-      if (m) resolvePort(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`exited (${code}) before listening:\n${out}\n${err}`)));
-  });
-  return { child, base: `http://127.0.0.1:${port}` };
+): Promise<{ child: ServiceChild; base: string }> {
+  return startServiceProcess(
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SCRYPT_N: '1024',
+      LOG_LEVEL: 'warn',
+      SIGNALING_PORT: '0',
+      // One address registers, then signs in, far more and faster than people would.
+      REGISTRATIONS_PER_ADDRESS_PER_HOUR: '100000',
+      SIGNIN_TRIES_PER_ADDRESS: '100000',
+      HASH_QUEUE: '1000',
+      // The sign-in check afterwards opens one connection per account at once.
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      DATABASE_URL: databaseUrl ?? '',
+    },
+    cleanups,
+  );
 }
 
-const exited = (child: Child) =>
+const exited = (child: ServiceChild) =>
   new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
     child.once('exit', (code, signal) => r({ code, signal })),
   );

@@ -1,64 +1,40 @@
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import { resolve } from 'node:path';
-import type { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { cleanupsAfterEach } from './testing/cleanups';
+import { type ServiceChild, startServiceProcess } from './testing/service_process';
 import { ofType, openPhone } from './testing/cluster_clients';
 import { seedPhone } from './testing/seed_phone';
 import { pgDatabase, tempDir } from './testing/test_support';
 import { openPgStore } from './store/pg_store';
 
-const root = resolve(import.meta.dirname, '..');
 const REDIS_URL = process.env.TEST_REDIS_URL;
 const PG_URL = process.env.TEST_DATABASE_URL;
 const { cleanups, sockets } = cleanupsAfterEach();
 const PAIRS = 30;
-
-type Child = ChildProcessByStdio<null, Readable, Readable>;
 
 /** One node of a deployment on PostgreSQL and Redis, as `npm start` runs it; resolves with its signaling origin. */
 async function startNode(
   databaseUrl: string,
   namespace: string,
   workers: number,
-): Promise<{ child: Child; ws: string }> {
+): Promise<{ child: ServiceChild; ws: string }> {
   const dir = tempDir();
   cleanups.push(() => dir.remove());
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dir.path,
-    LOG_LEVEL: 'warn',
-    SIGNALING_PORT: '0',
-    SIGNALING_WORKERS: String(workers),
-    DATABASE_URL: databaseUrl,
-    REDIS_URL,
-    REDIS_NAMESPACE: namespace,
-    CODE_SECRET: 'same-on-every-node',
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  cleanups.push(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await new Promise((r) => child.once('exit', r));
-    }
-  });
-  let out = '';
-  const base = await new Promise<string>((resolveBase, reject) => {
-    child.stdout.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /^app: http:\/\/localhost:(\d+)\/$/m.exec(out);
-      if (m) resolveBase(`http://127.0.0.1:${m[1]}`);
-    });
-    child.stderr.on('data', (b: Buffer) => (out += b.toString()));
-    child.once('exit', (code) => reject(new Error(`exited (${code}) before listening:\n${out}`)));
-  });
+  const { child, base } = await startServiceProcess(
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dir.path,
+      LOG_LEVEL: 'warn',
+      SIGNALING_PORT: '0',
+      SIGNALING_WORKERS: String(workers),
+      DATABASE_URL: databaseUrl,
+      REDIS_URL,
+      REDIS_NAMESPACE: namespace,
+      CODE_SECRET: 'same-on-every-node',
+    },
+    cleanups,
+  );
   const config = (await (await fetch(`${base}/config.json`)).json()) as { signalingUrl: string };
   const port = new URL(config.signalingUrl).port;
   return { child, ws: `ws://127.0.0.1:${port}` };

@@ -1,13 +1,10 @@
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import type { Readable } from 'node:stream';
 import { expect, it } from 'vitest';
 import { cleanupsAfterEach } from './testing/cleanups';
+import { startServiceProcess } from './testing/service_process';
 import { waitFor } from './testing/redis_process';
 import { tempDir } from './testing/test_support';
 
-const root = resolve(import.meta.dirname, '..');
 const { cleanups } = cleanupsAfterEach();
 
 /** The relay worker processes the service started (its children running the worker's entry). */
@@ -33,41 +30,19 @@ it(
   async () => {
     const dir = tempDir();
     cleanups.push(() => dir.remove());
-    const child: ChildProcessByStdio<null, Readable, Readable> = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/main.ts'],
+    const { child, base } = await startServiceProcess(
       {
-        cwd: root,
-        env: {
-          ...process.env,
-          PORT: '0',
-          HOST: '127.0.0.1',
-          DATA_DIR: dir.path,
-          LOG_LEVEL: 'warn',
-          SIGNALING_PORT: '0',
-          SIGNALING_WORKERS: '2',
-          DATABASE_URL: '',
-          REDIS_URL: '',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dir.path,
+        LOG_LEVEL: 'warn',
+        SIGNALING_PORT: '0',
+        SIGNALING_WORKERS: '2',
+        DATABASE_URL: '',
+        REDIS_URL: '',
       },
+      cleanups,
     );
-    cleanups.push(async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGKILL');
-        await new Promise((r) => child.once('exit', r));
-      }
-    });
-    let out = '';
-    const base = await new Promise<string>((resolveBase, reject) => {
-      child.stdout.on('data', (b: Buffer) => {
-        out += b.toString();
-        const m = /^app: http:\/\/localhost:(\d+)\/$/m.exec(out);
-        if (m) resolveBase(`http://127.0.0.1:${m[1]}`);
-      });
-      child.stderr.on('data', (b: Buffer) => (out += b.toString()));
-      child.once('exit', (code) => reject(new Error(`exited (${code}) before listening:\n${out}`)));
-    });
     const readyz = async () =>
       (await fetch(`${base}/readyz`, { headers: { connection: 'close' }, signal: AbortSignal.timeout(1000) }))
         .status;

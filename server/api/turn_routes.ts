@@ -86,15 +86,7 @@ export function turnRoutes(
     },
     async (req, reply) => {
       const caller = callerOf(req);
-      const revocation = turn.current?.revocation;
-      if (revocation) {
-        const revoked = await revocation.endSession(caller.account.id, caller.token.sessionId);
-        if (revoked.credentials > 0)
-          req.log.info(
-            { event: 'relay credentials revoked', accountId: caller.account.id, ...revoked },
-            'relay credentials revoked',
-          );
-      }
+      await turn.current?.revocation?.endSession(caller.account.id, caller.token.sessionId);
       return ok(reply);
     },
   );

@@ -76,19 +76,17 @@ export class RelayGrants {
 
   /** Removes the account's grants of every session not in `live`; returns their user names. */
   keepOnly(accountId: number, live: ReadonlySet<string>): string[] {
-    const gone = (this.ofAccount.all(accountId) as { name: string; session_id: string }[]).filter(
-      (r) => !live.has(r.session_id),
-    );
-    this.db.transaction(() => {
-      for (const r of gone) this.remove.run(r.name);
-    })();
-    return gone.map((r) => r.name);
+    return this.removeWhere(accountId, (sessionId) => !live.has(sessionId));
   }
 
   /** Removes one session's grants; returns their user names. */
   endSession(accountId: number, sessionId: string): string[] {
+    return this.removeWhere(accountId, (s) => s === sessionId);
+  }
+
+  private removeWhere(accountId: number, ended: (sessionId: string) => boolean): string[] {
     const names = (this.ofAccount.all(accountId) as { name: string; session_id: string }[])
-      .filter((r) => r.session_id === sessionId)
+      .filter((r) => ended(r.session_id))
       .map((r) => r.name);
     this.db.transaction(() => {
       for (const n of names) this.remove.run(n);

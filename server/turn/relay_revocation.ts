@@ -21,12 +21,7 @@ export function followRelayRevocations(
     if (!revocation) return;
     try {
       const live = new Set((await ctx.store.sessionsOf(accountId, ctx.now())).map((s) => s.sessionId));
-      const revoked = await revocation.keepOnly(accountId, live);
-      if (revoked.credentials > 0)
-        app.log.info(
-          { event: 'relay credentials revoked', accountId, ...revoked },
-          'relay credentials revoked',
-        );
+      await revocation.keepOnly(accountId, live);
     } catch (err) {
       // The store is out of reach: the next round tries again; nothing is revoked on a guess.
       app.log.warn({ err, accountId }, 'relay credentials not re-checked');

@@ -147,23 +147,26 @@ async function openRelay(o: TurnRelayOptions): Promise<TurnRelay> {
       { turn: 'self-relay-denied' },
       'ICE_TRANSPORT_POLICY is relay but TURN_ALLOW_SELF_RELAY=0: two phones on this relay cannot meet',
     );
-  const ended = async (names: string[]): Promise<Revoked> => {
+  const ended = async (accountId: number, names: string[]): Promise<Revoked> => {
     if (names.length === 0) return { credentials: 0, allocations: 0 };
+    let allocations = 0;
     try {
-      return { credentials: names.length, allocations: await cancelAllocations(adminConsole, names) };
+      allocations = await cancelAllocations(adminConsole, names);
     } catch (err) {
       // The credentials are gone already: no new allocation takes them; the open ones run out alone.
       log.warn({ turn: 'console', err }, 'media relay: open allocations of revoked credentials not ended');
-      return { credentials: names.length, allocations: 0 };
     }
+    const revoked = { credentials: names.length, allocations };
+    log.info({ event: 'relay credentials revoked', accountId, ...revoked }, 'relay credentials revoked');
+    return revoked;
   };
   return {
     offer: {
       issue: (accountId, sessionId, nowMs) => held.grant(accountId, sessionId, nowMs, settings.ttlS),
       revocation: {
         accounts: () => held.accounts(),
-        keepOnly: (accountId, live) => ended(held.keepOnly(accountId, live)),
-        endSession: (accountId, sessionId) => ended(held.endSession(accountId, sessionId)),
+        keepOnly: (accountId, live) => ended(accountId, held.keepOnly(accountId, live)),
+        endSession: (accountId, sessionId) => ended(accountId, held.endSession(accountId, sessionId)),
         sweep: (nowMs) => void held.sweep(nowMs),
       },
       ttlS: settings.ttlS,

@@ -143,3 +143,19 @@ export async function callOut(rig: VideoPageRig, answered = true): Promise<void>
   await flushMicrotasks(30);
   if (answered) rig.sockets.last.receive(frames.answer('42-34'));
 }
+
+/** The chassis the call tests connect to. */
+export const CALL_CHASSIS = { id: 'AA:01', name: 'Cen Hova 01' };
+
+/** A registered phone with its chassis connected and the home view shown again, its writes cleared. */
+export async function withChassis(): Promise<VideoPageRig> {
+  const r = videoPageRig([CALL_CHASSIS]);
+  await registered(r);
+  r.state._onBluetoothOpen();
+  await flushMicrotasks();
+  await r.state._onConnectBluetooth(r.state.link._foundDevices[0]);
+  await flushMicrotasks();
+  r.state._hangUp();
+  r.ble.writes.length = 0;
+  return r;
+}

@@ -163,6 +163,35 @@ function RemotePwdDialog({ state, close }: { state: SettingsPageState; close: Cl
   );
 }
 
+/** A titled list over the settings screen, focused when it opens. */
+function ListDialog({
+  titleId,
+  title,
+  panel,
+  children,
+}: {
+  titleId: string;
+  title: string;
+  panel: ReturnType<typeof useFocusOnOpen>;
+  children: React.ReactNode;
+}) {
+  return (
+    <div
+      className="settings-authorized"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      tabIndex={-1}
+      ref={panel}
+    >
+      <div id={titleId} className="settings-authorized-title" style={{ fontSize: uw(55) }}>
+        {title}
+      </div>
+      <ul className="settings-authorized-list">{children}</ul>
+    </div>
+  );
+}
+
 /** "无" for an empty list; otherwise the titled panel, rebuilt after each removal. */
 function AuthorizedUsersDialog({ state }: { state: SettingsPageState }) {
   useScreenState(state);
@@ -184,35 +213,23 @@ function AuthorizedUsersDialog({ state }: { state: SettingsPageState }) {
     );
   }
   return (
-    <div
-      className="settings-authorized"
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby="settings-authorized-title"
-      tabIndex={-1}
-      ref={panel}
-    >
-      <div id="settings-authorized-title" className="settings-authorized-title" style={{ fontSize: uw(55) }}>
-        已授权用户
-      </div>
-      <ul className="settings-authorized-list">
-        {users.map((name, i) => (
-          <li key={`${i}:${name}`} className="settings-authorized-row" style={{ fontSize: uw(45) }}>
-            <span className="settings-authorized-name">{`用户名：${name}`}</span>
-            <button
-              type="button"
-              className="settings-authorized-delete"
-              style={{ fontSize: uw(45) }}
-              aria-label={`删除 ${name}`}
-              aria-busy={state._busy.isBusy(`remove:${name}`) || undefined}
-              onClick={() => void state._onRemoveUser(name)}
-            >
-              删除
-            </button>
-          </li>
-        ))}
-      </ul>
-    </div>
+    <ListDialog titleId="settings-authorized-title" title="已授权用户" panel={panel}>
+      {users.map((name, i) => (
+        <li key={`${i}:${name}`} className="settings-authorized-row" style={{ fontSize: uw(45) }}>
+          <span className="settings-authorized-name">{`用户名：${name}`}</span>
+          <button
+            type="button"
+            className="settings-authorized-delete"
+            style={{ fontSize: uw(45) }}
+            aria-label={`删除 ${name}`}
+            aria-busy={state._busy.isBusy(`remove:${name}`) || undefined}
+            onClick={() => void state._onRemoveUser(name)}
+          >
+            删除
+          </button>
+        </li>
+      ))}
+    </ListDialog>
   );
 }
 
@@ -221,39 +238,27 @@ function SessionsDialog({ state }: { state: SettingsPageState }) {
   useScreenState(state);
   const panel = useFocusOnOpen();
   return (
-    <div
-      className="settings-authorized"
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby="settings-sessions-title"
-      tabIndex={-1}
-      ref={panel}
-    >
-      <div id="settings-sessions-title" className="settings-authorized-title" style={{ fontSize: uw(55) }}>
-        登录设备
-      </div>
-      <ul className="settings-authorized-list">
-        {state._sessions.map((s) => (
-          <li key={s.id} className="settings-authorized-row" style={{ fontSize: uw(42) }}>
-            <span className="settings-authorized-name">
-              {`${s.name}${s.current ? '（本机）' : ''}`}
-              <br />
-              <span className="settings-session-seen">{`最近使用：${lastSeenText(s.lastSeen)}`}</span>
-            </span>
-            <button
-              type="button"
-              className="settings-authorized-delete"
-              style={{ fontSize: uw(45) }}
-              aria-label={`退出 ${s.name}`}
-              aria-busy={state._busy.isBusy(`end:${s.id}`) || undefined}
-              onClick={() => void state._onEndSession(s.id)}
-            >
-              退出
-            </button>
-          </li>
-        ))}
-      </ul>
-    </div>
+    <ListDialog titleId="settings-sessions-title" title="登录设备" panel={panel}>
+      {state._sessions.map((s) => (
+        <li key={s.id} className="settings-authorized-row" style={{ fontSize: uw(42) }}>
+          <span className="settings-authorized-name">
+            {`${s.name}${s.current ? '（本机）' : ''}`}
+            <br />
+            <span className="settings-session-seen">{`最近使用：${lastSeenText(s.lastSeen)}`}</span>
+          </span>
+          <button
+            type="button"
+            className="settings-authorized-delete"
+            style={{ fontSize: uw(45) }}
+            aria-label={`退出 ${s.name}`}
+            aria-busy={state._busy.isBusy(`end:${s.id}`) || undefined}
+            onClick={() => void state._onEndSession(s.id)}
+          >
+            退出
+          </button>
+        </li>
+      ))}
+    </ListDialog>
   );
 }
 

@@ -7,6 +7,7 @@ import {
   ring,
   sentTypes,
   videoPageRig,
+  withChassis,
   type VideoPageRig,
 } from '../../../testing/video_page_rig';
 import { ToastUtil } from '../../../utils/toast_util';
@@ -14,8 +15,6 @@ import { NO_CAMERA_TOAST, WATCHDOG_MS } from './call_flow';
 import { givenSession, resetSession } from '../../../testing/session_fixture';
 
 // The call flow inside the real control screen: its flags come from the screen's mode table.
-
-const CHASSIS = { id: 'AA:01', name: 'Cen Hova 01' };
 
 const roles = (r: VideoPageRig) => ({
   drive: r.state._showDriveView,
@@ -25,19 +24,6 @@ const roles = (r: VideoPageRig) => ({
 const vector = (r: VideoPageRig) => [r.state.drive._joyX, r.state.drive._joyY];
 /** Frames this phone sent, without the relay and the status that run throughout a call. */
 const signalled = (r: VideoPageRig) => sentTypes(r).filter((t) => t !== 'command' && t !== 'status');
-
-/** A registered phone with its chassis connected and the home view shown again. */
-async function withChassis(): Promise<VideoPageRig> {
-  const r = videoPageRig([CHASSIS]);
-  await registered(r);
-  r.state._onBluetoothOpen();
-  await flushMicrotasks();
-  await r.state._onConnectBluetooth(r.state.link._foundDevices[0]);
-  await flushMicrotasks();
-  r.state._hangUp();
-  r.ble.writes.length = 0;
-  return r;
-}
 
 beforeEach(() => {
   resetSession();

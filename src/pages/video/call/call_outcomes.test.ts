@@ -6,6 +6,7 @@ import {
   registered,
   ring,
   videoPageRig,
+  withChassis,
   type VideoPageRig,
 } from '../../../testing/video_page_rig';
 import { FakeDataChannel } from '../../../platform/webrtc/fake_webrtc';
@@ -16,8 +17,6 @@ import { CALL_NOTICE } from './call_state';
 import { givenSession, resetSession } from '../../../testing/session_fixture';
 
 // How every call ends on this phone: who notices, what is shown, and that the next call is taken.
-
-const CHASSIS = { id: 'AA:01', name: 'Cen Hova 01' };
 
 const home = (r: VideoPageRig) => ({
   drive: r.state._showDriveView,
@@ -30,18 +29,6 @@ const sentOf = (r: VideoPageRig, type: string) =>
   r.sockets.last.sentJson.filter((f) => (f as { type: string }).type === type) as {
     data: Record<string, unknown>;
   }[];
-
-async function withChassis(): Promise<VideoPageRig> {
-  const r = videoPageRig([CHASSIS]);
-  await registered(r);
-  r.state._onBluetoothOpen();
-  await flushMicrotasks();
-  await r.state._onConnectBluetooth(r.state.link._foundDevices[0]);
-  await flushMicrotasks();
-  r.state._hangUp();
-  r.ble.writes.length = 0;
-  return r;
-}
 
 /** The callee in a call that its caller drives full ahead. */
 async function calleeDriven(): Promise<VideoPageRig> {

@@ -3,9 +3,8 @@ import { flushMicrotasks } from '../../../platform/clock/fake_clock';
 import {
   callOut,
   frames,
-  registered,
   ring,
-  videoPageRig,
+  withChassis,
   type VideoPageRig,
 } from '../../../testing/video_page_rig';
 import { ICE_RESTART_MS, RECONNECT_MS, RESTART_RETRY_MS, STATUS_MS } from './call_liveness';
@@ -13,8 +12,6 @@ import { CALL_NOTICE } from './call_state';
 import { givenSession, resetSession } from '../../../testing/session_fixture';
 
 // A media path that breaks while signaling stays up is repaired by an ICE restart on the same call.
-
-const CHASSIS = { id: 'AA:01', name: 'Cen Hova 01' };
 
 type Sent = { type: string; data: Record<string, unknown> };
 const sentOf = (r: VideoPageRig, type: string) =>
@@ -27,18 +24,6 @@ const view = (r: VideoPageRig) => ({
 });
 const HOME = { drive: false, inCall: false, phase: 'idle' };
 const REPAIRING = { drive: true, inCall: true, phase: 'reconnecting' };
-
-async function withChassis(): Promise<VideoPageRig> {
-  const r = videoPageRig([CHASSIS]);
-  await registered(r);
-  r.state._onBluetoothOpen();
-  await flushMicrotasks();
-  await r.state._onConnectBluetooth(r.state.link._foundDevices[0]);
-  await flushMicrotasks();
-  r.state._hangUp();
-  r.ble.writes.length = 0;
-  return r;
-}
 
 async function caller(): Promise<VideoPageRig> {
   const r = await withChassis();
